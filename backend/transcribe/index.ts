@@ -16,6 +16,13 @@ export interface TranscribeServiceOptions {
 }
 
 export function createTranscribeService(options: TranscribeServiceOptions): TranscribeService {
-  void options;
-  throw new Error('transcribe service not built yet');
+  // Placeholder until the streaming endpoint lands: addresses are formed, upgrades are declined.
+  const base = new URL(options.publicBaseUrl);
+  base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+  return {
+    signedUrl: (languageCode) =>
+      new URL(`/transcribe/stream?language-code=${encodeURIComponent(languageCode)}`, base).href,
+    handleUpgrade: () => false,
+    close: async () => {},
+  };
 }
