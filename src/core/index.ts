@@ -15,6 +15,8 @@ export { None, Some, isNone, isSome, none, optionOf, some, type Option } from '.
 export { combineHashes, isValueLike, show, valueEquals, valueHash, type ValueLike } from './value';
 export {
   field,
+  match,
+  matchOr,
   record,
   union,
   type CaseOf,

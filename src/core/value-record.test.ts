@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exhaustiveSwitchError } from './exhaustive';
-import { field, record, union, type UnionOf } from './value-record';
+import { field, match, matchOr, record, union, type UnionOf } from './value-record';
 import { show, valueEquals, valueHash } from './value';
 
 class RecordPosition extends record('RecordPosition', {
@@ -181,5 +181,24 @@ describe('valueEquals, valueHash and show on plain values', () => {
     expect(show(['a', 1, null, undefined])).toBe('[a, 1, null, undefined]');
     expect(show({ a: 'x', b: [true] })).toBe('{a: x, b: [true]}');
     expect(show(new Map([['k', 2]]))).toBe('{k: 2}');
+  });
+});
+
+describe('match and matchOr', () => {
+  it('dispatch on the case', () => {
+    const name = (event: AuthFormEvent) =>
+      match(event, {
+        emailChanged: (e) => e.emailStr,
+        passwordChanged: () => 'password',
+        signInPressed: () => 'sign in',
+      });
+    expect(name(AuthFormEvent.emailChanged({ emailStr: 'a' }))).toBe('a');
+    expect(name(AuthFormEvent.signInPressed())).toBe('sign in');
+    const partial = (event: AuthFormEvent) =>
+      matchOr(event, { signInPressed: () => 'sign in' }, (e) => `other ${e.kind}`);
+    expect(partial(AuthFormEvent.signInPressed())).toBe('sign in');
+    expect(partial(AuthFormEvent.passwordChanged({ passwordStr: 'p' }))).toBe(
+      'other passwordChanged',
+    );
   });
 });

@@ -172,3 +172,26 @@ export function union<const C extends { readonly [k: string]: Schema }>(
   // Built from the same case list, so the typed view matches the object.
   return Object.freeze(constructors) as unknown as UnionConstructors<C>;
 }
+
+type Handlers<U extends { readonly kind: string }, T> = {
+  readonly [K in U['kind']]: (value: Extract<U, { readonly kind: K }>) => T;
+};
+
+/** Exhaustive dispatch: one handler per case, checked by the compiler. */
+export function match<U extends { readonly kind: string }, T>(
+  value: U,
+  handlers: Handlers<U, T>,
+): T {
+  const handler = handlers[value.kind as U['kind']] as (value: U) => T;
+  return handler(value);
+}
+
+/** Partial dispatch: handlers for some cases, `orElse` for the rest. */
+export function matchOr<U extends { readonly kind: string }, T>(
+  value: U,
+  handlers: Partial<Handlers<U, T>>,
+  orElse: (value: U) => T,
+): T {
+  const handler = handlers[value.kind as U['kind']] as ((value: U) => T) | undefined;
+  return handler ? handler(value) : orElse(value);
+}
