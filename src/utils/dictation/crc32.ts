@@ -24,15 +24,8 @@ export class Crc32 {
     const table = _lookupTable();
     let state = this.state;
     const length = bytes.length;
-    let i = 0;
-    // Unrolled by four only to cut loop overhead; still one table lookup per byte.
-    for (const end = length - 3; i < end; i += 4) {
-      state = table[(state ^ bytes[i]) & 0xff] ^ (state >>> 8);
-      state = table[(state ^ bytes[i + 1]) & 0xff] ^ (state >>> 8);
-      state = table[(state ^ bytes[i + 2]) & 0xff] ^ (state >>> 8);
-      state = table[(state ^ bytes[i + 3]) & 0xff] ^ (state >>> 8);
-    }
-    for (; i < length; i++) {
+    // The plain loop: unrolled variants measured slower in both V8 tiers we ship to.
+    for (let i = 0; i < length; i++) {
       state = table[(state ^ bytes[i]) & 0xff] ^ (state >>> 8);
     }
     this.state = state >>> 0;

@@ -7,6 +7,24 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const STRING_TYPE = 7;
 
+// Every frame repeats the same few header texts, and encoding short strings costs more than the
+// rest of a small frame; encoded forms are only ever copied out of this cache.
+const utf8Cache = new Map<string, Uint8Array>();
+const UTF8_CACHE_ENTRIES = 64;
+const UTF8_CACHE_TEXT_LENGTH = 64;
+
+function utf8(text: string): Uint8Array {
+  let bytes = utf8Cache.get(text);
+  if (bytes === undefined) {
+    bytes = encoder.encode(text);
+    if (text.length <= UTF8_CACHE_TEXT_LENGTH) {
+      if (utf8Cache.size >= UTF8_CACHE_ENTRIES) utf8Cache.clear();
+      utf8Cache.set(text, bytes);
+    }
+  }
+  return bytes;
+}
+
 function writeDiagnostic(line: string): void {
   console.debug(line);
 }
@@ -65,7 +83,7 @@ export function _format(headers: MessageHeaders): Uint8Array {
   const pieces: Uint8Array[] = [];
   let length = 0;
   for (const [name, value] of headers) {
-    const nameBytes = encoder.encode(name);
+    const nameBytes = utf8(name);
     const valueBytes = _formatHeaderValue(value);
     pieces.push(Uint8Array.of(nameBytes.length & 0xff), nameBytes, valueBytes);
     length += 1 + nameBytes.length + valueBytes.length;
@@ -81,7 +99,7 @@ export function _format(headers: MessageHeaders): Uint8Array {
 
 /** The type byte 7, the 16-bit big-endian length and the UTF-8 bytes of one value. */
 export function _formatHeaderValue(value: MessageHeaderValue): Uint8Array {
-  const bytes = encoder.encode(value.value);
+  const bytes = utf8(value.value);
   const out = new Uint8Array(3 + bytes.length);
   out[0] = STRING_TYPE;
   out[1] = (bytes.length >>> 8) & 0xff;
@@ -98,14 +116,29 @@ export function _parse(block: Uint8Array): MessageHeaders {
   let p = 0;
   while (p < length) {
     const nameLength = view.getUint8(p);
-    const name = decoder.decode(viewOf(block, p + 1, nameLength));
+    const name = decodeUtf8(viewOf(block, p + 1, nameLength));
     p = p + 1 + nameLength + 1;
     const valueLength = view.getUint16(p);
-    const value = decoder.decode(viewOf(block, p + 2, valueLength));
+    const value = decodeUtf8(viewOf(block, p + 2, valueLength));
     headers.set(name, new MessageHeaderValue(value));
     p = p + 2 + valueLength;
   }
   return headers;
+}
+
+// Header texts are short ASCII nearly always; reading those directly skips the decoder's call
+// overhead. ASCII bytes are valid UTF-8 that decodes to the same char codes.
+function decodeUtf8(bytes: Uint8Array): string {
+  const length = bytes.length;
+  if (length <= 64) {
+    let ascii = 0;
+    for (let i = 0; i < length; i++) ascii |= bytes[i];
+    if (ascii < 0x80) {
+      // apply takes any array-like; a typed array of bytes is a list of char codes here.
+      return String.fromCharCode.apply(null, bytes as unknown as number[]);
+    }
+  }
+  return decoder.decode(bytes);
 }
 
 // A bounds-checked view: a range past the end of `bytes` is a range error, never a silent cut.
