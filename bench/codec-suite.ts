@@ -41,7 +41,7 @@ export function sinkValue(): number {
 function rate(clock: Clock, ms: number, op: () => number): number {
   let count = 0;
   const start = clock();
-  let elapsed = 0;
+  let elapsed: number;
   do {
     for (let k = 0; k < 8; k++) sink ^= op();
     count += 8;
@@ -150,7 +150,7 @@ export function conditioningRealTime(cpu: Clock): { conditioning: number; withFr
     for (let i = 0; i < 200; i++) sink ^= op();
     let buffers = 0;
     const start = cpu();
-    let elapsed = 0;
+    let elapsed: number;
     do {
       for (let k = 0; k < 50; k++) sink ^= op();
       buffers += 50;
