@@ -1,7 +1,8 @@
 import { EventStreamCodec } from '@smithy/core/event-streams';
 import { fromUtf8, toUtf8 } from '@smithy/core/serde';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setDiagnosticSink } from '../../core';
 import { Crc32 } from './crc32';
 import {
   _format,
@@ -23,13 +24,18 @@ function headerEntries(headers: MessageHeaders): [string, string][] {
   return [...headers].map(([name, value]) => [name, value.value]);
 }
 
+let restoreSink: (() => void) | undefined;
+
 function debugLines() {
-  const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
-  return () => spy.mock.calls.map((call) => call.join(' '));
+  restoreSink?.();
+  const lines: string[] = [];
+  restoreSink = setDiagnosticSink((line) => lines.push(line));
+  return () => lines;
 }
 
 afterEach(() => {
-  vi.restoreAllMocks();
+  restoreSink?.();
+  restoreSink = undefined;
 });
 
 describe('Crc32', () => {
@@ -179,7 +185,7 @@ describe('unmarshall', () => {
   it('refuses a headers length that runs past the frame with a range error', () => {
     const frame = marshall(Message.audioEvent(new Uint8Array(0)));
     new DataView(frame.buffer).setUint32(4, 1000);
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    debugLines();
     expect(() => unmarshall(frame)).toThrow(RangeError);
   });
 
@@ -233,7 +239,6 @@ describe('against an independent event-stream codec', () => {
         expect(headerEntries(decoded.headers)).toEqual(entries);
         expect(hex(decoded.body)).toBe(hex(payload));
         expect(hex(marshall(decoded))).toBe(hex(frame));
-        vi.restoreAllMocks();
       }),
     );
   });

@@ -1,3 +1,4 @@
+import { debugLog } from '../../core';
 import { Crc32 } from './crc32';
 import { Message, MessageHeaderValue, type MessageHeaders } from './message';
 
@@ -23,10 +24,6 @@ function utf8(text: string): Uint8Array {
     }
   }
   return bytes;
-}
-
-function writeDiagnostic(line: string): void {
-  console.debug(line);
 }
 
 /** Encodes one message into a new frame of exactly T = H + P + 16 bytes. */
@@ -61,14 +58,14 @@ export function unmarshall(frame: Uint8Array): Message {
   const checksum = new Crc32().update(frame.subarray(0, 8));
   const preludeDigest = checksum.digest();
   if (preludeDigest !== preludeChecksum) {
-    writeDiagnostic(
+    debugLog(
       `The prelude checksum specified in the message (${preludeChecksum}) does not match the calculated CRC32 checksum (${preludeDigest})`,
     );
   }
   checksum.update(frame.subarray(8, length - 4));
   const messageDigest = checksum.digest();
   if (messageDigest !== messageChecksum) {
-    writeDiagnostic(
+    debugLog(
       `The message checksum (${messageDigest}) did not match the expected value of ${messageChecksum}`,
     );
   }
