@@ -30,3 +30,14 @@ export {
   type ValueRecordClass,
   type ValueRecordMethods,
 } from './value-record';
+export {
+  asJsonObject,
+  optionalString,
+  parseJson,
+  requireBoolean,
+  requireInteger,
+  requireNumber,
+  requireString,
+  type JsonObject,
+  type JsonValue,
+} from './json';
