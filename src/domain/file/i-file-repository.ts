@@ -1,0 +1,18 @@
+import { token, type Either } from '../../core';
+import type { FileKey } from '../core';
+import type { FileDownloadUrl } from './file-download-url';
+import type { FileFailure } from './file-failure';
+import type { LocalFile } from './local-file';
+
+/** Moves files between the device and the backend's file storage. */
+export interface IFileRepository {
+  /** Uploads the file and answers its new key. */
+  uploadFile(file: LocalFile): Promise<Either<FileFailure, FileKey>>;
+  /** `notFound` when the backend has no file under the key (yet, or any more). */
+  getFileDownloadUrlFromFileKey(key: FileKey): Promise<Either<FileFailure, FileDownloadUrl>>;
+  /** The local copy of a stored file, downloaded once and reused afterwards. */
+  getFileFromFileKey(key: FileKey): Promise<Either<FileFailure, LocalFile>>;
+  /** Removes the local copy, if any; the backend's file is not touched. */
+  deleteFileFromFileKey(key: FileKey): Promise<void>;
+}
+export const IFileRepository = token<IFileRepository>('IFileRepository');

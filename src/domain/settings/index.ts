@@ -1,0 +1,2 @@
+export { ISettingsRepository } from './i-settings-repository';
+export * from './vocabulary';

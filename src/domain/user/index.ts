@@ -1,0 +1,2 @@
+export { IUserRepository } from './i-user-repository';
+export { User } from './user';
