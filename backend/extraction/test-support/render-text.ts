@@ -1,0 +1,46 @@
+import { chromium } from 'playwright-core';
+
+export interface RenderOptions {
+  /** Screenshot format: PNG for a scan, JPEG for a photograph. */
+  type: 'png' | 'jpeg';
+  /** Extra CSS for the page, such as paper tint, lighting and a slight tilt. */
+  style?: string;
+}
+
+/** Renders lines of large printed text in headless Chromium and answers the screenshot. */
+export async function renderText(
+  lines: readonly string[],
+  options: RenderOptions,
+): Promise<Buffer> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 1200, height: 200 + lines.length * 80 },
+    });
+    const body = lines
+      .map((line) => `<p>${line.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`)
+      .join('');
+    await page.setContent(
+      `<!doctype html><html><head><style>
+        html, body { margin: 0; background: #fff; }
+        body { padding: 60px; font: 48px "DejaVu Serif", serif; color: #111; }
+        p { margin: 0 0 24px; }
+        ${options.style ?? ''}
+      </style></head><body>${body}</body></html>`,
+    );
+    return await page.screenshot({
+      type: options.type,
+      ...(options.type === 'jpeg' ? { quality: 80 } : {}),
+    });
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,286 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTextExtractor, type TextExtractor } from './index';
+import { writeDocx, writeEpub } from './test-support/office-files';
+import { writePdf } from './test-support/pdf-writer';
+
+let dir: string;
+let extractor: TextExtractor;
+const file = (name: string): string => join(dir, name);
+
+const LONG_LINE = 'Every printed page of the almanac lists the tides, the moon and the weather';
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'extraction-'));
+  extractor = createTextExtractor({ allowLoopback: true });
+  const fixtures: Record<string, Uint8Array | string> = {
+    'two-pages.pdf': writePdf([
+      ['Harbour lights at dusk', 'second line of page one'],
+      ['Mountain trail at dawn'],
+    ]),
+    'large.pdf': writePdf(
+      Array.from({ length: 700 }, (_, page) =>
+        Array.from({ length: 45 }, (_, line) => `${LONG_LINE} ${page + 1}.${line + 1}`),
+      ),
+    ),
+    'corrupt.pdf': Buffer.concat([
+      Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Cat'),
+      Buffer.alloc(64, 0xff),
+    ]),
+    'breaks.docx': writeDocx([
+      ['Kettle and teapot', 'Cups on the shelf'],
+      ['Garden with roses'],
+      ['Attic full of boxes'],
+    ]),
+    'no-breaks.docx': writeDocx([
+      Array.from(
+        { length: 120 },
+        (_, i) => `Paragraph ${i + 1} of a letter that never breaks its pages.`,
+      ),
+    ]),
+    'book.epub': writeEpub([
+      { title: 'Chapter One', paragraphs: ['The ship left the port.'] },
+      { title: 'Chapter Two', paragraphs: ['A storm rose at night.', 'The crew held on.'] },
+      { title: 'Chapter Three', paragraphs: ['They reached the island.'] },
+    ]),
+    'bom.txt': Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('Grüße aus Köln\nzweite Zeile', 'utf8'),
+    ]),
+    'latin1.txt': Buffer.from('caf\xe9 cr\xe8me', 'latin1'),
+    'not-a-doc.doc': 'This is plain text that claims to be a Word 97 document, padded. '.repeat(20),
+  };
+  await Promise.all(Object.entries(fixtures).map(([name, data]) => writeFile(file(name), data)));
+});
+
+afterAll(async () => {
+  await extractor.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('documents', () => {
+  it.each([
+    [
+      'two-pages.pdf',
+      '.pdf',
+      undefined,
+      'Harbour lights at dusk\nsecond line of page one\n\nMountain trail at dawn',
+    ],
+    [
+      'two-pages.pdf',
+      'PDF',
+      { startPage: 1, endPage: 1 },
+      'Harbour lights at dusk\nsecond line of page one',
+    ],
+    ['two-pages.pdf', 'pdf', { startPage: 2, endPage: 2 }, 'Mountain trail at dawn'],
+    [
+      'two-pages.pdf',
+      '.Pdf',
+      { startPage: 1, endPage: 5 },
+      'Harbour lights at dusk\nsecond line of page one\n\nMountain trail at dawn',
+    ],
+    ['two-pages.pdf', '.pdf', { startPage: 3, endPage: 5 }, ''],
+    [
+      'breaks.docx',
+      '.docx',
+      undefined,
+      'Kettle and teapot\n\nCups on the shelf\n\nGarden with roses\n\nAttic full of boxes',
+    ],
+    ['breaks.docx', 'docx', { startPage: 2, endPage: 2 }, 'Garden with roses'],
+    [
+      'breaks.docx',
+      'docx',
+      { startPage: 2, endPage: 9 },
+      'Garden with roses\n\nAttic full of boxes',
+    ],
+    [
+      'book.epub',
+      '.epub',
+      { startPage: 2, endPage: 2 },
+      'Chapter Two\n\nA storm rose at night.\n\nThe crew held on.',
+    ],
+    ['book.epub', '.EPUB', { startPage: 4, endPage: 9 }, ''],
+    ['bom.txt', '.txt', undefined, 'Grüße aus Köln\nzweite Zeile'],
+    ['bom.txt', 'txt', { startPage: 2, endPage: 3 }, 'Grüße aus Köln\nzweite Zeile'],
+  ])('%s as %s, pages %o, gives its text', async (name, extension, pages, text) => {
+    expect(await extractor.extractFromFile(file(name), extension, pages)).toBe(text);
+  });
+
+  it('reads the spine documents of an EPUB in spine order', async () => {
+    const text = await extractor.extractFromFile(file('book.epub'), '.epub');
+    expect(text.split('\n\n')).toEqual([
+      'Chapter One',
+      'The ship left the port.',
+      'Chapter Two',
+      'A storm rose at night.',
+      'The crew held on.',
+      'Chapter Three',
+      'They reached the island.',
+    ]);
+  });
+
+  it('cuts a Word document without page breaks into pages by length', async () => {
+    const whole = await extractor.extractFromFile(file('no-breaks.docx'), '.docx');
+    const first = await extractor.extractFromFile(file('no-breaks.docx'), '.docx', {
+      startPage: 1,
+      endPage: 1,
+    });
+    const second = await extractor.extractFromFile(file('no-breaks.docx'), '.docx', {
+      startPage: 2,
+      endPage: 2,
+    });
+    expect(first.length).toBeGreaterThan(2000);
+    expect(first.length).toBeLessThanOrEqual(3000);
+    expect(first.startsWith('Paragraph 1 of')).toBe(true);
+    expect(second.length).toBeGreaterThan(0);
+    expect(whole.startsWith(`${first}\n\n${second}`)).toBe(true);
+  });
+
+  it.each([
+    ['corrupt.pdf', '.pdf', 422],
+    ['two-pages.pdf', '.docx', 422],
+    ['two-pages.pdf', '.epub', 422],
+    ['two-pages.pdf', '.png', 422],
+    ['not-a-doc.doc', '.doc', 422],
+    ['latin1.txt', '.txt', 422],
+    ['two-pages.pdf', '.rtf', 415],
+    ['two-pages.pdf', '', 415],
+    ['nowhere.pdf', '.pdf', 404],
+  ])('%s as %j fails with %i', async (name, extension, status) => {
+    await expect(extractor.extractFromFile(file(name), extension)).rejects.toMatchObject({
+      status,
+    });
+  });
+
+  it.each([
+    { startPage: 0, endPage: 2 },
+    { startPage: 3, endPage: 2 },
+    { startPage: 1, endPage: 501 },
+  ])('refuses the page range %o with 400', async (pages) => {
+    await expect(
+      extractor.extractFromFile(file('two-pages.pdf'), '.pdf', pages),
+    ).rejects.toMatchObject({
+      status: 400,
+    });
+  });
+});
+
+describe('work off the request thread', () => {
+  it('answers a small extraction while a large PDF is being read', async () => {
+    // Two warm workers, so the small job does not wait for one to start.
+    await Promise.all([1, 2].map(() => extractor.extractFromFile(file('bom.txt'), '.txt')));
+    let largeDone = false;
+    const large = extractor.extractFromFile(file('large.pdf'), '.pdf').finally(() => {
+      largeDone = true;
+    });
+    const small = await extractor.extractFromFile(file('two-pages.pdf'), '.pdf', {
+      startPage: 2,
+      endPage: 2,
+    });
+    expect(small).toBe('Mountain trail at dawn');
+    expect(largeDone).toBe(false);
+    const text = await large;
+    expect(text.startsWith(`${LONG_LINE} 1.1\n`)).toBe(true);
+    expect(text.endsWith(`${LONG_LINE} 700.45`)).toBe(true);
+  });
+
+  it('ends an extraction at its time cap with 504 and keeps answering afterwards', async () => {
+    const capped = createTextExtractor({ allowLoopback: false, timeoutMs: 1000 });
+    try {
+      await expect(capped.extractFromFile(file('large.pdf'), '.pdf')).rejects.toMatchObject({
+        status: 504,
+      });
+      expect(await capped.extractFromFile(file('bom.txt'), '.txt')).toBe(
+        'Grüße aus Köln\nzweite Zeile',
+      );
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+describe('web articles', () => {
+  const paragraphs = [
+    'The river town woke before dawn, when the first boats came in with their nets full of silver fish.',
+    'Market stalls opened along the quay, and the smell of bread and coffee drifted over the water.',
+    'By noon the square was crowded with traders, children and the old men who argued about the weather.',
+    'In the evening the lamps were lit one by one, and the town settled into its quiet, familiar rhythm.',
+  ];
+  const articlePage = `<!doctype html><html><head><meta charset="utf-8"><title>A Day in the River Town</title></head>
+    <body>
+      <nav><ul><li><a href="/">Front page</a></li><li><a href="/sport">Sport section</a></li><li><a href="/subscribe">Subscribe today</a></li></ul></nav>
+      <main><article><h1>A Day in the River Town</h1>
+        ${paragraphs.map((p) => `<p>${p}</p>`).join('\n')}
+      </article></main>
+      <footer><p>Copyright River Gazette. All rights reserved.</p><a href="/privacy">Privacy policy</a></footer>
+    </body></html>`;
+
+  let server: http.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/story')
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(articlePage);
+      else if (req.url === '/picture')
+        res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.alloc(16));
+      else res.writeHead(301, { location: '/story' }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('extracts the article body without the navigation and footer', async () => {
+    const text = await extractor.extractFromUrl(`http://127.0.0.1:${port}/story`);
+    const blocks = text.split('\n\n');
+    for (const paragraph of paragraphs) expect(blocks).toContain(paragraph);
+    for (const furniture of ['Front page', 'Sport section', 'Subscribe', 'Copyright', 'Privacy']) {
+      expect(text).not.toContain(furniture);
+    }
+  });
+
+  it('finds the address inside a pasted sentence and follows its redirect', async () => {
+    const text = await extractor.extractFromUrl(
+      `Worth reading: http://127.0.0.1:${port}/old-story today`,
+    );
+    expect(text).toContain(paragraphs[0]);
+  });
+
+  it('refuses a page that is not HTML with 502', async () => {
+    await expect(
+      extractor.extractFromUrl(`http://127.0.0.1:${port}/picture`),
+    ).rejects.toMatchObject({
+      status: 502,
+    });
+  });
+
+  it.each([
+    'http://127.0.0.1:PORT/story',
+    'http://localhost:PORT/story',
+    'http://[::1]:PORT/story',
+    'http://10.1.2.3/',
+    'https://192.168.1.10/admin',
+    'http://169.254.169.254/latest/',
+  ])('refuses %s with 400 when loopback is not allowed', async (address) => {
+    const strict = createTextExtractor({ allowLoopback: false });
+    try {
+      await expect(
+        strict.extractFromUrl(address.replace('PORT', String(port))),
+      ).rejects.toMatchObject({
+        status: 400,
+      });
+    } finally {
+      await strict.close();
+    }
+  });
+});

@@ -1,0 +1,23 @@
+import type { DocumentKind } from './document-kind';
+import type { PageRange } from './page-range';
+
+export type ExtractionTask =
+  | { type: 'document'; path: string; kind: DocumentKind; range?: PageRange }
+  | { type: 'article'; html: string; url: string };
+
+export interface TaskMessage {
+  id: number;
+  task: ExtractionTask;
+}
+
+/** What a worker posts: once that it is ready, then one result per task. */
+export type WorkerMessage =
+  | { type: 'ready' }
+  | { type: 'result'; id: number; ok: true; text: string }
+  | { type: 'result'; id: number; ok: false; status: number; message: string };
+
+export function isWorkerMessage(value: unknown): value is WorkerMessage {
+  if (typeof value !== 'object' || value === null || !('type' in value)) return false;
+  if (value.type === 'ready') return true;
+  return value.type === 'result' && 'id' in value && typeof value.id === 'number' && 'ok' in value;
+}
