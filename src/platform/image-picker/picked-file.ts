@@ -1,0 +1,38 @@
+import type { ValueLike } from '../../core';
+import { combineHashes, valueHash } from '../../core';
+import type { LocalFile } from '../../domain/file/local-file';
+
+/** A picked file held in memory: equal to another by path, printed by its path. */
+export class PickedFile implements LocalFile, ValueLike {
+  constructor(
+    readonly path: string,
+    private readonly content: Blob,
+  ) {
+    Object.freeze(this);
+  }
+
+  blob(): Promise<Blob> {
+    return Promise.resolve(this.content);
+  }
+
+  text(): Promise<string> {
+    return this.content.text();
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PickedFile && other.path === this.path;
+  }
+
+  hashCode(): number {
+    return combineHashes(valueHash('PickedFile'), valueHash(this.path));
+  }
+
+  toString(): string {
+    return `PickedFile(path: ${this.path})`;
+  }
+}
+
+/** A path unique to this pick that keeps the file's own name (and so its extension) last. */
+export function pickedPath(folder: string, name: string): string {
+  return `${folder}/${crypto.randomUUID()}/${name.replaceAll('/', '_')}`;
+}
