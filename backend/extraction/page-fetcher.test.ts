@@ -96,6 +96,16 @@ describe('fetching a page', () => {
     });
   });
 
+  it('ends with 504 when the time cap passes during the name lookup', async () => {
+    const resolve = () => new Promise<never>(() => undefined);
+    await expect(
+      fetchPage(
+        new URL('http://slow-name.example/'),
+        options({ resolve, signal: AbortSignal.timeout(200) }),
+      ),
+    ).rejects.toMatchObject({ status: 504 });
+  });
+
   it('ends with 504 when the time cap passes before an answer', async () => {
     await expect(
       fetchPage(new URL('/silent', base), options({ signal: AbortSignal.timeout(300) })),

@@ -82,8 +82,9 @@ async function resolveChecked(url: URL, options: PageFetchOptions): Promise<Reso
     addresses = [{ address: hostname, family: literal }];
   } else {
     try {
-      addresses = await (options.resolve ?? systemResolver)(hostname);
+      addresses = await untilAborted((options.resolve ?? systemResolver)(hostname), options.signal);
     } catch {
+      if (options.signal.aborted) throw new ExtractionError(504, 'Reading the page took too long.');
       throw new ExtractionError(502, 'The web address could not be found.');
     }
   }
@@ -91,6 +92,16 @@ async function resolveChecked(url: URL, options: PageFetchOptions): Promise<Reso
   // Every address the name has must pass, so the pick below cannot matter.
   for (const { address } of addresses) checkAddress(address, options.allowLoopback);
   return addresses[0];
+}
+
+/** Name lookups cannot be cancelled, so the time cap ends the wait instead. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const abort = (): void => reject(signal.reason);
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 function request(

@@ -38,6 +38,14 @@ beforeAll(async () => {
       ['Garden with roses'],
       ['Attic full of boxes'],
     ]),
+    'rendered-breaks.docx': writeDocx(
+      [['Kettle and teapot', 'Cups on the shelf'], ['Garden with roses'], ['Attic full of boxes']],
+      'rendered',
+    ),
+    'both-breaks.docx': writeDocx(
+      [['Kettle and teapot', 'Cups on the shelf'], ['Garden with roses'], ['Attic full of boxes']],
+      'both',
+    ),
     'no-breaks.docx': writeDocx([
       Array.from(
         { length: 120 },
@@ -93,6 +101,9 @@ describe('documents', () => {
       'Kettle and teapot\n\nCups on the shelf\n\nGarden with roses\n\nAttic full of boxes',
     ],
     ['breaks.docx', 'docx', { startPage: 2, endPage: 2 }, 'Garden with roses'],
+    ['rendered-breaks.docx', 'docx', { startPage: 2, endPage: 2 }, 'Garden with roses'],
+    ['both-breaks.docx', 'docx', { startPage: 3, endPage: 3 }, 'Attic full of boxes'],
+    ['both-breaks.docx', 'docx', { startPage: 4, endPage: 4 }, ''],
     [
       'breaks.docx',
       'docx',

@@ -2,12 +2,24 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
-/** A minimal Word document: pages of paragraphs, an explicit page break between pages. */
-export function writeDocx(pages: readonly (readonly string[])[]): Uint8Array {
-  const paragraph = (text: string): string =>
-    `<w:p><w:r><w:t xml:space="preserve">${xml(text)}</w:t></w:r></w:p>`;
-  const pageBreak = '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
-  const body = pages.map((lines) => lines.map(paragraph).join('')).join(pageBreak);
+/**
+ * A minimal Word document of pages of paragraphs. Between pages it puts an explicit page break,
+ * the mark a word processor leaves where it last broke the pages itself, or both, as Word does.
+ */
+export function writeDocx(
+  pages: readonly (readonly string[])[],
+  breaks: 'explicit' | 'rendered' | 'both' = 'explicit',
+): Uint8Array {
+  const paragraph = (text: string, rendered: boolean): string =>
+    `<w:p><w:r>${rendered ? '<w:lastRenderedPageBreak/>' : ''}` +
+    `<w:t xml:space="preserve">${xml(text)}</w:t></w:r></w:p>`;
+  const explicit = breaks !== 'rendered';
+  const rendered = breaks !== 'explicit';
+  const body = pages
+    .map((lines, page) =>
+      lines.map((line, i) => paragraph(line, rendered && page > 0 && i === 0)).join(''),
+    )
+    .join(explicit ? '<w:p><w:r><w:br w:type="page"/></w:r></w:p>' : '');
   const files: Zippable = {
     '[Content_Types].xml': strToU8(
       '<?xml version="1.0" encoding="UTF-8"?>' +
