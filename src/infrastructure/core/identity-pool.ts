@@ -1,0 +1,250 @@
+import {
+  AuthenticationDetails,
+  CognitoRefreshToken,
+  CognitoUser,
+  CognitoUserAttribute,
+  CognitoUserPool,
+  type CognitoUserSession,
+  type ICognitoStorage,
+} from 'amazon-cognito-identity-js';
+
+// The identity-service client for the user pool: a promise face over the user-pool library, with
+// its token cache held in memory only. The box "auth" is the one persistent record of a session.
+
+export interface IdentityPoolSettings {
+  /** A region, an underscore and an id; the region is the part before the first underscore. */
+  readonly userPoolId: string;
+  readonly appClientId: string;
+  /** Where the user-pool protocol is served; empty for the region's public endpoint. */
+  readonly endpoint: string;
+}
+
+/** The tokens of one session. Never logged: each of them is a credential. */
+export interface IdentitySession {
+  readonly idToken: string;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+export interface IdentityAttribute {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** An error answered by the service (or by the client), with the service's error code. */
+export interface IdentityClientError extends Error {
+  readonly code: string;
+  readonly statusCode?: number;
+}
+
+export function isIdentityClientError(error: unknown): error is IdentityClientError {
+  return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
+}
+
+/** The service asks the user to confirm before the sign-in can complete. */
+export class IdentityConfirmationNecessaryError extends Error {
+  constructor() {
+    super('User confirmation is necessary');
+    this.name = 'IdentityConfirmationNecessaryError';
+  }
+}
+
+/** The sign-in stopped at a challenge (new password, MFA, ...) that this app does not answer. */
+export class IdentityChallengeError extends Error {
+  constructor(readonly challengeName: string) {
+    super(`Unanswered sign-in challenge ${challengeName}`);
+    this.name = 'IdentityChallengeError';
+  }
+}
+
+/** A plain in-memory key-value store: nothing of the client's state survives the process. */
+export class MemoryTokenStorage implements ICognitoStorage {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+
+  clear(): void {
+    this.items.clear();
+  }
+
+  get size(): number {
+    return this.items.size;
+  }
+}
+
+function sessionOf(session: CognitoUserSession): IdentitySession {
+  return {
+    idToken: session.getIdToken().getJwtToken(),
+    accessToken: session.getAccessToken().getJwtToken(),
+    refreshToken: session.getRefreshToken().getToken(),
+  };
+}
+
+function settle<T>(resolve: (value: T) => void, reject: (error: unknown) => void) {
+  return (error: unknown, value: T): void => {
+    if (error) reject(error);
+    else resolve(value);
+  };
+}
+
+/** One user of the pool: the user name, plus the live session once signed in. */
+export class IdentityUser {
+  // Each handle keeps its own cache, so a handle never picks up another user's cached name or
+  // tokens, and signing out one handle forgets all of its state.
+  readonly storage = new MemoryTokenStorage();
+  private readonly user: CognitoUser;
+
+  constructor(
+    pool: CognitoUserPool,
+    readonly username: string,
+  ) {
+    this.user = new CognitoUser({ Username: username, Pool: pool, Storage: this.storage });
+  }
+
+  get session(): IdentitySession | null {
+    const session = this.user.getSignInUserSession();
+    return session === null ? null : sessionOf(session);
+  }
+
+  confirmRegistration(code: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.user.confirmRegistration(
+        code,
+        false,
+        settle<unknown>(() => resolve(), reject),
+      );
+    });
+  }
+
+  resendConfirmationCode(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.user.resendConfirmationCode(settle<unknown>(() => resolve(), reject));
+    });
+  }
+
+  /** InitiateAuth with the flow "USER_PASSWORD_AUTH". */
+  authenticateWithPassword(password: string): Promise<IdentitySession> {
+    this.user.setAuthenticationFlowType('USER_PASSWORD_AUTH');
+    const details = new AuthenticationDetails({ Username: this.username, Password: password });
+    return new Promise((resolve, reject) => {
+      const unanswered = (challengeName: string) => () =>
+        reject(new IdentityChallengeError(challengeName));
+      this.user.authenticateUser(details, {
+        onSuccess: (session, userConfirmationNecessary) => {
+          if (userConfirmationNecessary === true) reject(new IdentityConfirmationNecessaryError());
+          else resolve(sessionOf(session));
+        },
+        onFailure: reject,
+        newPasswordRequired: unanswered('NEW_PASSWORD_REQUIRED'),
+        mfaRequired: unanswered('SMS_MFA'),
+        totpRequired: unanswered('SOFTWARE_TOKEN_MFA'),
+        customChallenge: unanswered('CUSTOM_CHALLENGE'),
+        mfaSetup: unanswered('MFA_SETUP'),
+        selectMFAType: unanswered('SELECT_MFA_TYPE'),
+      });
+    });
+  }
+
+  /** InitiateAuth with "REFRESH_TOKEN_AUTH"; without a new refresh token the sent one is kept. */
+  refreshSession(refreshToken: string): Promise<IdentitySession> {
+    const tokenValue = new CognitoRefreshToken({ RefreshToken: refreshToken });
+    return new Promise((resolve, reject) => {
+      this.user.refreshSession(
+        tokenValue,
+        settle<CognitoUserSession | null>((session) => {
+          if (session === null) reject(new Error('Refresh answered without a session'));
+          else resolve(sessionOf(session));
+        }, reject),
+      );
+    });
+  }
+
+  /** GetUser with the session's access token. */
+  getUserAttributes(): Promise<IdentityAttribute[]> {
+    return new Promise((resolve, reject) => {
+      this.user.getUserAttributes(
+        settle<CognitoUserAttribute[] | undefined>((attributes) => {
+          resolve((attributes ?? []).map((a) => ({ name: a.getName(), value: a.getValue() })));
+        }, reject),
+      );
+    });
+  }
+
+  forgotPassword(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.user.forgotPassword({ onSuccess: () => resolve(), onFailure: reject });
+    });
+  }
+
+  /** ConfirmForgotPassword. */
+  confirmPassword(code: string, newPassword: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.user.confirmPassword(code, newPassword, {
+        onSuccess: () => resolve(),
+        onFailure: reject,
+      });
+    });
+  }
+
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.user.changePassword(
+        oldPassword,
+        newPassword,
+        settle<unknown>(() => resolve(), reject),
+      );
+    });
+  }
+
+  /** Forgets the session on this device; nothing is sent and no token is revoked. */
+  signOut(): void {
+    this.user.signOut();
+  }
+}
+
+export class IdentityPool {
+  private readonly pool: CognitoUserPool;
+
+  constructor(readonly settings: IdentityPoolSettings) {
+    this.pool = new CognitoUserPool({
+      UserPoolId: settings.userPoolId,
+      ClientId: settings.appClientId,
+      ...(settings.endpoint === '' ? {} : { endpoint: settings.endpoint }),
+      Storage: new MemoryTokenStorage(),
+      // No device fingerprinting: the app sends only what the protocol needs.
+      AdvancedSecurityDataCollectionFlag: false,
+    });
+  }
+
+  user(username: string): IdentityUser {
+    return new IdentityUser(this.pool, username);
+  }
+
+  /** SignUp with the attributes in the given order; the service then mails the code. */
+  signUp(
+    username: string,
+    password: string,
+    attributes: readonly IdentityAttribute[],
+  ): Promise<void> {
+    const list = attributes.map((a) => new CognitoUserAttribute({ Name: a.name, Value: a.value }));
+    return new Promise((resolve, reject) => {
+      this.pool.signUp(
+        username,
+        password,
+        list,
+        [],
+        settle<unknown>(() => resolve(), reject),
+      );
+    });
+  }
+}
