@@ -27,6 +27,8 @@ export async function documentText(
     return await read(bytes, kind, range);
   } catch (error) {
     if (error instanceof ExtractionError) throw error;
+    // One short diagnostic line with the reader's own reason, cut to a bounded length.
+    console.warn(`text extraction: ${kind} file not readable: ${reason(error)}`);
     throw new ExtractionError(422, `The file could not be read as ${describe(kind)}.`);
   }
 }
@@ -74,4 +76,8 @@ function describe(kind: DocumentKind): string {
 
 function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+}
+
+function reason(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).slice(0, 200);
 }
