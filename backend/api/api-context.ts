@@ -1,0 +1,30 @@
+import type { TextExtractor } from '../extraction/index';
+import type { LogLine } from '../http/request-log';
+import type { Outbox } from '../identity/outbox';
+import type { Clock } from '../identity/tokens';
+import type { RecordService } from '../records/record-service';
+import type { RecordStore } from '../records/record-store';
+import type { FileStore } from '../storage/file-store';
+import type { UrlSigner } from '../storage/signed-urls';
+import type { TranscribeService } from '../transcribe/index';
+import type { UserStore } from '../users/user-store';
+import type { BackendConfig } from '../config';
+import type { Authorizer } from './authorization';
+
+/** What the REST handlers work with; built once per server. */
+export interface ApiContext {
+  config: BackendConfig;
+  clock: Clock;
+  log: LogLine;
+  auth: Authorizer;
+  records: RecordStore;
+  recordService: RecordService;
+  users: UserStore;
+  files: FileStore;
+  signer: UrlSigner;
+  outbox: Outbox;
+  extractor: TextExtractor;
+  /** Known once the server listens. */
+  baseUrl(): string;
+  transcribe(): TranscribeService;
+}

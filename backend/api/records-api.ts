@@ -1,0 +1,77 @@
+import { readJson } from '../http/body';
+import { badRequest, forbidden } from '../http/http-error';
+import { sendJson } from '../http/respond';
+import type { RequestContext, Router } from '../http/router';
+import { isGuestId, recordJson } from '../records/record';
+import { isReaderLanguage, isVoiceId } from '../speech/voices';
+import type { ApiContext } from './api-context';
+import {
+  audioTextPayloadSchema,
+  dictationTextPayloadSchema,
+  parseBody,
+  recordSchema,
+  requiredQuery,
+} from './schemas';
+
+/** An audio payload names its voice; a dictation payload has only owner, name and text. */
+const isAudioPayload = (body: unknown): boolean =>
+  typeof body === 'object' &&
+  body !== null &&
+  ['languageCode', 'voiceId', 'originalTextForm'].some((key) => key in body);
+
+export function registerRecordRoutes(router: Router, api: ApiContext): void {
+  const readBody = (ctx: RequestContext): Promise<unknown> =>
+    readJson(ctx.req, api.config.jsonBodyMaxBytes);
+
+  router.on('GET', '/record', async (ctx) => {
+    const caller = await api.auth.requireUser(ctx.req);
+    const userId = requiredQuery(ctx.url.searchParams, 'userId');
+    if (userId !== caller.userId) throw forbidden('You may list only your own records');
+    sendJson(ctx.res, 200, api.records.listActive(userId).map(recordJson));
+  });
+
+  router.on('POST', '/record', async (ctx) => {
+    const caller = await api.auth.requireUser(ctx.req);
+    const record = parseBody(recordSchema, await readBody(ctx));
+    if (record.userId !== caller.userId) throw forbidden('You may save only your own records');
+    const existing = api.records.find(record.recordId);
+    // A guest's record is taken over by whoever signs in on that device; nobody else's is.
+    if (
+      existing !== undefined &&
+      existing.userId !== caller.userId &&
+      !isGuestId(existing.userId)
+    ) {
+      throw forbidden('This record belongs to another user');
+    }
+    api.records.save(record);
+    sendJson(ctx.res, 200, recordJson(record));
+  });
+
+  const createFromText = async (ctx: RequestContext, ownerOk: (userId: string) => boolean) => {
+    const body = await readBody(ctx);
+    if (isAudioPayload(body)) {
+      const payload = parseBody(audioTextPayloadSchema, body);
+      if (!ownerOk(payload.userId)) throw forbidden('You may create only your own records');
+      if (!isReaderLanguage(payload.languageCode)) {
+        throw badRequest(`Unknown languageCode "${payload.languageCode}"`);
+      }
+      if (!isVoiceId(payload.voiceId)) throw badRequest(`Unknown voiceId "${payload.voiceId}"`);
+      sendJson(ctx.res, 200, recordJson(await api.recordService.createAudioRecord(payload)));
+      return;
+    }
+    const payload = parseBody(dictationTextPayloadSchema, body);
+    if (!ownerOk(payload.userId)) throw forbidden('You may create only your own records');
+    sendJson(ctx.res, 200, recordJson(await api.recordService.createDictationRecord(payload)));
+  };
+
+  router.on('POST', '/text', async (ctx) => {
+    const caller = await api.auth.requireUser(ctx.req);
+    await createFromText(ctx, (userId) => userId === caller.userId);
+  });
+
+  router.on('POST', '/public/text', async (ctx) => {
+    api.auth.requirePublicKey(ctx.req);
+    // Public requests act for a device's guest identifier, never for an account.
+    await createFromText(ctx, isGuestId);
+  });
+}

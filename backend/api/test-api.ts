@@ -1,0 +1,21 @@
+import { sendJson } from '../http/respond';
+import type { Router } from '../http/router';
+import type { ApiContext } from './api-context';
+import { requiredQuery } from './schemas';
+
+export const outboxPath = '/__test/outbox';
+
+/** Registered in test mode only: lets tests read the codes that were "mailed". */
+export function registerTestRoutes(router: Router, api: ApiContext): void {
+  router.on('GET', outboxPath, (ctx) => {
+    const email = requiredQuery(ctx.url.searchParams, 'email');
+    sendJson(ctx.res, 200, {
+      messages: api.outbox.messagesTo(email).map(({ to, purpose, code, sentAt }) => ({
+        to,
+        purpose,
+        code,
+        sentAt,
+      })),
+    });
+  });
+}

@@ -1,0 +1,151 @@
+import path from 'node:path';
+
+export interface BackendConfig {
+  /** Loopback only: this is a development backend. */
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** Absolute base of the addresses this backend hands out; derived from the bound port when unset. */
+  publicBaseUrl: string | undefined;
+  publicApiKey: string;
+  userPoolId: string;
+  appClientId: string;
+  corsOrigins: readonly string[];
+  /** Exposes the mail outbox over HTTP for tests. */
+  testMode: boolean;
+  /** Longest text, in characters, that one audio record voices. */
+  textLimit: number;
+  uploadMaxBytes: number;
+  jsonBodyMaxBytes: number;
+  uploadUrlTtlSeconds: number;
+  downloadUrlTtlSeconds: number;
+  allowLoopbackFetch: boolean;
+  speechWorkers: number;
+}
+
+/** Every environment variable the backend reads. */
+export const settingNames = [
+  'PARLIVO_PORT',
+  'PARLIVO_DATA_DIR',
+  'PARLIVO_PUBLIC_BASE_URL',
+  'PARLIVO_PUBLIC_API_KEY',
+  'PARLIVO_USER_POOL_ID',
+  'PARLIVO_APP_CLIENT_ID',
+  'PARLIVO_CORS_ORIGINS',
+  'PARLIVO_TEST_MODE',
+  'PARLIVO_TEXT_LIMIT',
+  'PARLIVO_UPLOAD_MAX_BYTES',
+  'PARLIVO_JSON_BODY_MAX_BYTES',
+  'PARLIVO_UPLOAD_URL_TTL_SECONDS',
+  'PARLIVO_DOWNLOAD_URL_TTL_SECONDS',
+  'PARLIVO_ALLOW_LOOPBACK_FETCH',
+  'PARLIVO_SPEECH_WORKERS',
+] as const;
+
+export type SettingName = (typeof settingNames)[number];
+export type BackendEnv = Partial<Record<SettingName, string>>;
+
+export const defaultSettings = {
+  port: 8787,
+  dataDir: '.parlivo-data',
+  publicApiKey: '6f1c9a52-3d4e-4b7a-9c21-8e5f0d7a1b34',
+  userPoolId: 'us-east-1_ParlivoLocal',
+  appClientId: '5p2lv0l0ca1c1i3ntparlivo01',
+  corsOrigins: [
+    'http://127.0.0.1:5173',
+    'http://localhost:5173',
+    'http://127.0.0.1:4173',
+    'http://localhost:4173',
+  ],
+  textLimit: 20_000,
+  uploadMaxBytes: 50 * 1024 * 1024,
+  jsonBodyMaxBytes: 5 * 1024 * 1024,
+  uploadUrlTtlSeconds: 15 * 60,
+  downloadUrlTtlSeconds: 6 * 60 * 60,
+  speechWorkers: 2,
+} as const;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function integer(env: BackendEnv, name: SettingName, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number`);
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}`);
+  }
+  return value;
+}
+
+function flag(env: BackendEnv, name: SettingName): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function text(env: BackendEnv, name: SettingName, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): BackendConfig {
+  const port = integer(env, 'PARLIVO_PORT', defaultSettings.port, 0);
+  if (port > 65535) throw new ConfigError('PARLIVO_PORT must be at most 65535');
+
+  const publicBaseUrl = env.PARLIVO_PUBLIC_BASE_URL?.trim() || undefined;
+  if (publicBaseUrl !== undefined) {
+    const parsed = URL.canParse(publicBaseUrl) ? new URL(publicBaseUrl) : undefined;
+    if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.pathname !== '/') {
+      throw new ConfigError('PARLIVO_PUBLIC_BASE_URL must be an http(s) address without a path');
+    }
+  }
+
+  const origins = env.PARLIVO_CORS_ORIGINS?.trim();
+  const corsOrigins =
+    origins === undefined || origins === ''
+      ? defaultSettings.corsOrigins
+      : origins
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter((origin) => origin !== '');
+
+  return {
+    host: '127.0.0.1',
+    port,
+    dataDir: path.resolve(cwd, text(env, 'PARLIVO_DATA_DIR', defaultSettings.dataDir)),
+    publicBaseUrl: publicBaseUrl?.replace(/\/$/, ''),
+    publicApiKey: text(env, 'PARLIVO_PUBLIC_API_KEY', defaultSettings.publicApiKey),
+    userPoolId: text(env, 'PARLIVO_USER_POOL_ID', defaultSettings.userPoolId),
+    appClientId: text(env, 'PARLIVO_APP_CLIENT_ID', defaultSettings.appClientId),
+    corsOrigins,
+    testMode: flag(env, 'PARLIVO_TEST_MODE'),
+    textLimit: integer(env, 'PARLIVO_TEXT_LIMIT', defaultSettings.textLimit, 1),
+    uploadMaxBytes: integer(env, 'PARLIVO_UPLOAD_MAX_BYTES', defaultSettings.uploadMaxBytes, 1),
+    jsonBodyMaxBytes: integer(
+      env,
+      'PARLIVO_JSON_BODY_MAX_BYTES',
+      defaultSettings.jsonBodyMaxBytes,
+      1024,
+    ),
+    uploadUrlTtlSeconds: integer(
+      env,
+      'PARLIVO_UPLOAD_URL_TTL_SECONDS',
+      defaultSettings.uploadUrlTtlSeconds,
+      1,
+    ),
+    downloadUrlTtlSeconds: integer(
+      env,
+      'PARLIVO_DOWNLOAD_URL_TTL_SECONDS',
+      defaultSettings.downloadUrlTtlSeconds,
+      1,
+    ),
+    allowLoopbackFetch: flag(env, 'PARLIVO_ALLOW_LOOPBACK_FETCH'),
+    speechWorkers: integer(env, 'PARLIVO_SPEECH_WORKERS', defaultSettings.speechWorkers, 1),
+  };
+}

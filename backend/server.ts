@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
+import { registerFileRoutes } from './api/files-api';
+import { createAuthorizer } from './api/authorization';
+import type { ApiContext } from './api/api-context';
+import { registerRecordRoutes } from './api/records-api';
+import { registerTestRoutes } from './api/test-api';
+import { registerTextRoutes } from './api/text-api';
+import { registerTranscribeRoutes } from './api/transcribe-api';
+import { registerUserRoutes } from './api/users-api';
+import type { BackendConfig } from './config';
+import { openDatabase } from './db/database';
+import { createTextExtractor, type TextExtractor } from './extraction/index';
+import { applyCors } from './http/cors';
+import { HttpError } from './http/http-error';
+import { logRequest, type LogLine } from './http/request-log';
+import { sendError } from './http/respond';
+import { Router } from './http/router';
+import { IdentityService } from './identity/identity-service';
+import { identityBasePath, registerIdentityRoutes } from './identity/identity-routes';
+import { IdentityStore } from './identity/identity-store';
+import { Outbox } from './identity/outbox';
+import { SignInThrottle, type ThrottleOptions } from './identity/sign-in-throttle';
+import { loadOrCreateSigningKeys } from './identity/signing-keys';
+import { createTokenService, type Clock, type TokenService } from './identity/tokens';
+import { RecordService } from './records/record-service';
+import { RecordStore } from './records/record-store';
+import { deriveKey, loadOrCreateServerSecret } from './secrets';
+import { silentMp3 } from './speech/mp3';
+import { SpeechJobs } from './speech/speech-jobs';
+import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech/speech-synthesizer';
+import { FileStore } from './storage/file-store';
+import { UrlSigner } from './storage/signed-urls';
+import { createTranscribeService, type TranscribeService } from './transcribe/index';
+import { UserStore } from './users/user-store';
+
+export const emptyAudioKey = 'empty.mp3';
+
+/** Parts that tests may replace; each default is the real engine. */
+export interface ServerDeps {
+  clock?: Clock;
+  log?: LogLine;
+  synthesizer?: SpeechSynthesizer;
+  textExtractor?: TextExtractor;
+  transcribe?: (options: { publicBaseUrl: string; secret: Uint8Array }) => TranscribeService;
+  throttle?: ThrottleOptions;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:PORT", the base of every address this server hands out. */
+  url: string;
+  identityEndpoint: string;
+  tokens: TokenService;
+  close(): Promise<void>;
+}
+
+/** Creates the real text extractor at its first use, so starting the server stays quick. */
+function lazyExtractor(make: () => TextExtractor): TextExtractor {
+  let extractor: TextExtractor | undefined;
+  const get = (): TextExtractor => (extractor ??= make());
+  return {
+    extractFromUrl: (url) => get().extractFromUrl(url),
+    extractFromFile: (filePath, extension, pages) =>
+      get().extractFromFile(filePath, extension, pages),
+    close: async () => {
+      await extractor?.close();
+    },
+  };
+}
+
+export async function startServer(
+  config: BackendConfig,
+  deps: ServerDeps = {},
+): Promise<RunningServer> {
+  const clock = deps.clock ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  fs.mkdirSync(config.dataDir, { recursive: true });
+
+  const db = openDatabase(config.dataDir);
+  const secret = loadOrCreateServerSecret(config.dataDir);
+  const signingKeys = await loadOrCreateSigningKeys(config.dataDir);
+  const files = new FileStore(db, config.dataDir, clock);
+  await files.ensureFixed(emptyAudioKey, silentMp3);
+
+  const speech = new SpeechJobs(
+    db,
+    files,
+    deps.synthesizer ?? createWorkerSynthesizer({ workers: config.speechWorkers }),
+    log,
+    clock,
+  );
+  const extractor =
+    deps.textExtractor ??
+    lazyExtractor(() => createTextExtractor({ allowLoopback: config.allowLoopbackFetch }));
+
+  const server = http.createServer();
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const baseUrl = config.publicBaseUrl ?? `http://${config.host}:${port}`;
+  const identityEndpoint = `${baseUrl}${identityBasePath}/`;
+
+  const tokens = createTokenService(
+    signingKeys,
+    `${baseUrl}${identityBasePath}/${config.userPoolId}`,
+    clock,
+  );
+  const outbox = new Outbox(log, config.testMode);
+  const identity = new IdentityService({
+    store: new IdentityStore(db),
+    tokens,
+    outbox,
+    throttle: new SignInThrottle(clock, deps.throttle),
+    clock,
+    appClientId: config.appClientId,
+    codeKey: deriveKey(secret, 'verification-codes'),
+  });
+  const transcribe = (deps.transcribe ?? createTranscribeService)({
+    publicBaseUrl: baseUrl,
+    secret: deriveKey(secret, 'transcribe'),
+  });
+
+  const records = new RecordStore(db);
+  const api: ApiContext = {
+    config,
+    clock,
+    log,
+    auth: createAuthorizer({
+      publicApiKey: config.publicApiKey,
+      appClientId: config.appClientId,
+      tokens,
+    }),
+    records,
+    recordService: new RecordService(records, files, speech, clock, config.textLimit),
+    users: new UserStore(db),
+    files,
+    signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
+    outbox,
+    extractor,
+    baseUrl: () => baseUrl,
+    transcribe: () => transcribe,
+  };
+
+  const router = new Router();
+  registerIdentityRoutes(router, {
+    service: identity,
+    tokens,
+    userPoolId: config.userPoolId,
+    bodyMaxBytes: config.jsonBodyMaxBytes,
+  });
+  registerRecordRoutes(router, api);
+  registerUserRoutes(router, api);
+  registerFileRoutes(router, api);
+  registerTextRoutes(router, api);
+  registerTranscribeRoutes(router, api);
+  if (config.testMode) registerTestRoutes(router, api);
+
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const startedAt = process.hrtime.bigint();
+    const url = new URL(req.url ?? '/', baseUrl);
+    const logDetail: string[] = [];
+    logRequest(log, req, res, url.pathname, logDetail, startedAt);
+    if (applyCors(req, res, config.corsOrigins)) return;
+    const found = router.resolve(req.method ?? 'GET', url.pathname);
+    const run = async (): Promise<void> => {
+      if (found instanceof HttpError) throw found;
+      await found.handler({ req, res, url, params: found.params, logDetail });
+    };
+    run().catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        if (!res.headersSent) sendError(res, error.status, error.message, error.headers);
+        else res.destroy();
+        // An unread request body would otherwise hold the connection.
+        if (!req.complete) req.resume();
+        return;
+      }
+      log(`error ${req.method ?? '?'} ${url.pathname}: ${describe(error)}`);
+      if (!res.headersSent) sendError(res, 500, 'Internal server error');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
+    if (!transcribe.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  speech.resume();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: baseUrl,
+    identityEndpoint,
+    tokens,
+    close: () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        for (const socket of sockets) socket.destroy();
+        await stopped;
+        await Promise.allSettled([speech.stop(), extractor.close(), transcribe.close()]);
+        db.close();
+      })()),
+  };
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}

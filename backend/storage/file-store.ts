@@ -1,0 +1,130 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Db } from '../db/database';
+import type { Clock } from '../identity/tokens';
+import { HttpError } from '../http/http-error';
+import { extensionOf, isFileKey, newFileKey } from './file-keys';
+
+export interface StoredFile {
+  key: string;
+  /** Lower-cased, with its dot. */
+  extension: string;
+  size: number;
+  path: string;
+}
+
+/** Files on disk under server-made keys; a file is visible only once completely written. */
+export class FileStore {
+  readonly directory: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly clock: Clock,
+  ) {
+    this.directory = path.join(dataDir, 'files');
+    fs.mkdirSync(this.directory, { recursive: true });
+    this.removeLeftovers();
+  }
+
+  /** Reserves a new key; the file appears under it when it is written or uploaded. */
+  reserve(extension: string): string {
+    const key = newFileKey(extension);
+    this.db
+      .prepare('INSERT INTO files (file_key, extension, created_at) VALUES (?, ?, ?)')
+      .run(key, extensionOf(key), this.clock());
+    return key;
+  }
+
+  find(key: string): StoredFile | undefined {
+    if (!isFileKey(key)) return undefined;
+    const row = this.db
+      .prepare<[string], { extension: string; size: number }>(
+        'SELECT extension, size FROM files WHERE file_key = ? AND stored_at IS NOT NULL',
+      )
+      .get(key);
+    if (row === undefined) return undefined;
+    const filePath = this.pathOf(key);
+    if (!fs.existsSync(filePath)) return undefined;
+    return { key, extension: row.extension, size: row.size, path: filePath };
+  }
+
+  isReserved(key: string): boolean {
+    if (!isFileKey(key)) return false;
+    return (
+      this.db
+        .prepare<[string], { n: number }>('SELECT 1 AS n FROM files WHERE file_key = ?')
+        .get(key) !== undefined
+    );
+  }
+
+  async write(key: string, data: Uint8Array): Promise<void> {
+    const temporary = this.temporaryPath();
+    try {
+      await fs.promises.writeFile(temporary, data);
+      await this.commit(key, temporary, data.length);
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  /** Writes exactly `length` bytes from the stream; anything short of that leaves no file. */
+  async receive(key: string, source: Readable, length: number): Promise<void> {
+    const temporary = this.temporaryPath();
+    const sink = fs.createWriteStream(temporary, { flags: 'wx' });
+    let received = 0;
+    try {
+      for await (const chunk of source) {
+        const buffer = chunk as Buffer;
+        received += buffer.length;
+        if (received > length) throw new HttpError(400, 'Body is longer than content-length');
+        if (!sink.write(buffer))
+          await new Promise<void>((resolve) => sink.once('drain', () => resolve()));
+      }
+      await new Promise<void>((resolve, reject) => {
+        sink.once('error', reject);
+        sink.end(resolve);
+      });
+      if (received !== length) throw new HttpError(400, 'Body is shorter than content-length');
+      await this.commit(key, temporary, received);
+    } catch (error) {
+      sink.destroy();
+      await fs.promises.rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  /** A file that must always exist under a fixed key, such as the silent "empty.mp3". */
+  async ensureFixed(key: string, make: () => Uint8Array): Promise<void> {
+    if (this.find(key) === undefined) await this.write(key, make());
+  }
+
+  private pathOf(key: string): string {
+    return path.join(this.directory, key);
+  }
+
+  private temporaryPath(): string {
+    return path.join(this.directory, `.partial-${crypto.randomBytes(8).toString('hex')}`);
+  }
+
+  private async commit(key: string, temporary: string, size: number): Promise<void> {
+    if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
+    await fs.promises.rename(temporary, this.pathOf(key));
+    const now = this.clock();
+    this.db
+      .prepare(
+        `INSERT INTO files (file_key, extension, size, created_at, stored_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (file_key) DO UPDATE SET size = excluded.size, stored_at = excluded.stored_at`,
+      )
+      .run(key, extensionOf(key), size, now, now);
+  }
+
+  private removeLeftovers(): void {
+    for (const name of fs.readdirSync(this.directory)) {
+      if (name.startsWith('.partial-')) fs.rmSync(path.join(this.directory, name), { force: true });
+    }
+  }
+}

@@ -1,0 +1,223 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultSettings, type BackendEnv } from '../config';
+
+export interface TestBackend {
+  /** "http://127.0.0.1:PORT": the app's backendBaseUrl. */
+  baseUrl: string;
+  publicApiKey: string;
+  userPoolId: string;
+  clientId: string;
+  /** "http://127.0.0.1:PORT/identity/": the identity client's endpoint. */
+  identityEndpoint: string;
+  /** The folder the backend keeps its data in; removed by stop(). */
+  dataDir: string;
+  /** The newest verification code mailed to the address; fails when none was. */
+  latestCode(email: string): Promise<string>;
+  /** How many verification codes were mailed to the address. */
+  codesSent(email: string): Promise<number>;
+  /** Everything the backend printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const startTimeoutMs = 30_000;
+const addressLine = /Parlivo backend listening on (http:\/\/\S+)/;
+
+interface OutboxEntry {
+  code: string;
+}
+
+function isOutbox(value: unknown): value is { messages: OutboxEntry[] } {
+  if (typeof value !== 'object' || value === null) return false;
+  const messages = (value as { messages?: unknown }).messages;
+  return (
+    Array.isArray(messages) &&
+    messages.every(
+      (entry: unknown) =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as { code?: unknown }).code === 'string',
+    )
+  );
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * Starts the real backend as a child process on a free loopback port, with a fresh data folder and
+ * test mode on. Settings may be overridden by their environment names.
+ */
+export async function startTestBackend(overrides: BackendEnv = {}): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-backend-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PARLIVO_PORT: '0',
+    PARLIVO_DATA_DIR: dataDir,
+    PARLIVO_TEST_MODE: '1',
+    ...overrides,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('backend', 'main.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => (printed += chunk));
+
+  const remove = (): void => fs.rmSync(dataDir, { recursive: true, force: true });
+
+  let baseUrl: string;
+  try {
+    baseUrl = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(new Error(`The backend did not start within ${startTimeoutMs}ms:\n${printed}`)),
+        startTimeoutMs,
+      );
+      child.stdout?.on('data', (chunk: string) => {
+        printed += chunk;
+        const match = addressLine.exec(printed);
+        if (match?.[1] !== undefined) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The backend exited with code ${code} before it listened:\n${printed}`));
+      });
+    });
+  } catch (error) {
+    await stopChild(child);
+    remove();
+    throw error;
+  }
+
+  const outbox = async (email: string): Promise<OutboxEntry[]> => {
+    const response = await fetch(`${baseUrl}/__test/outbox?email=${encodeURIComponent(email)}`);
+    const body: unknown = await response.json();
+    if (!response.ok || !isOutbox(body)) {
+      throw new Error(`Reading the outbox failed with status ${response.status}`);
+    }
+    return body.messages;
+  };
+
+  let stopped: Promise<void> | undefined;
+  return {
+    baseUrl,
+    publicApiKey: overrides.PARLIVO_PUBLIC_API_KEY ?? defaultSettings.publicApiKey,
+    userPoolId: overrides.PARLIVO_USER_POOL_ID ?? defaultSettings.userPoolId,
+    clientId: overrides.PARLIVO_APP_CLIENT_ID ?? defaultSettings.appClientId,
+    identityEndpoint: `${baseUrl}/identity/`,
+    dataDir,
+    latestCode: async (email) => {
+      const messages = await outbox(email);
+      const last = messages.at(-1);
+      if (last === undefined) throw new Error(`No code was sent to ${email}`);
+      return last.code;
+    },
+    codesSent: async (email) => (await outbox(email)).length,
+    output: () => printed,
+    stop: () =>
+      (stopped ??= (async () => {
+        await stopChild(child);
+        remove();
+      })()),
+  };
+}
+
+/** Sends one action of the identity protocol, as the identity clients do. */
+export async function identityRequest(
+  backend: Pick<TestBackend, 'identityEndpoint'>,
+  action: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(backend.identityEndpoint, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-amz-json-1.1',
+      'X-Amz-Target': `AWSCognitoIdentityProviderService.${action}`,
+    },
+    body: JSON.stringify(body),
+  });
+  const parsed: unknown = await response.json();
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${action} answered ${response.status} without a JSON object`);
+  }
+  return { status: response.status, body: parsed as Record<string, unknown> };
+}
+
+export interface SignedInTokens {
+  idToken: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Signs in with a password; fails unless the identity service answers with tokens. */
+export async function signInUser(
+  backend: Pick<TestBackend, 'identityEndpoint' | 'clientId'>,
+  email: string,
+  password: string,
+): Promise<SignedInTokens> {
+  const { status, body } = await identityRequest(backend, 'InitiateAuth', {
+    ClientId: backend.clientId,
+    AuthFlow: 'USER_PASSWORD_AUTH',
+    AuthParameters: { USERNAME: email, PASSWORD: password },
+  });
+  const result = body.AuthenticationResult as Record<string, unknown> | undefined;
+  const { IdToken, AccessToken, RefreshToken } = result ?? {};
+  if (
+    status !== 200 ||
+    typeof IdToken !== 'string' ||
+    typeof AccessToken !== 'string' ||
+    typeof RefreshToken !== 'string'
+  ) {
+    throw new Error(`Sign-in failed with ${status}: ${JSON.stringify(body)}`);
+  }
+  return { idToken: IdToken, accessToken: AccessToken, refreshToken: RefreshToken };
+}
+
+/** Signs up, confirms with the mailed code and signs in; answers the id token. */
+export async function signUpConfirmedUser(
+  backend: TestBackend,
+  email: string,
+  password: string,
+  name: string,
+): Promise<string> {
+  const signUp = await identityRequest(backend, 'SignUp', {
+    ClientId: backend.clientId,
+    Username: email,
+    Password: password,
+    UserAttributes: [
+      { Name: 'name', Value: name },
+      { Name: 'email', Value: email },
+    ],
+  });
+  if (signUp.status !== 200) throw new Error(`SignUp failed: ${JSON.stringify(signUp.body)}`);
+  const confirm = await identityRequest(backend, 'ConfirmSignUp', {
+    ClientId: backend.clientId,
+    Username: email,
+    ConfirmationCode: await backend.latestCode(email),
+  });
+  if (confirm.status !== 200) {
+    throw new Error(`ConfirmSignUp failed: ${JSON.stringify(confirm.body)}`);
+  }
+  return (await signInUser(backend, email, password)).idToken;
+}
