@@ -1,5 +1,17 @@
+import { AuthBloc } from './application/auth/auth-bloc';
+import { AuthFormBloc } from './application/auth/auth-form/auth-form-bloc';
+import { AuthNavigationBloc } from './application/auth/auth-navigation/auth-navigation-bloc';
+import { ChangePasswordFormBloc } from './application/auth/change-password-form/change-password-form-bloc';
+import { NewPasswordFormBloc } from './application/auth/new-password-form/new-password-form-bloc';
+import { ResetPasswordFormBloc } from './application/auth/reset-password-form/reset-password-form-bloc';
+import { VerifyEmailFormBloc } from './application/auth/verify-email-form/verify-email-form-bloc';
 import { AppConfig, config } from './config';
 import { Container } from './core';
+import { IAuthRepository } from './domain/auth/i-auth-repository';
+import { IRecordRepository } from './domain/records/i-record-repository';
+import { IUserRepository } from './domain/user/i-user-repository';
+import { AuthRepository } from './infrastructure/auth/auth-repository';
+import { IdentityPool } from './infrastructure/core/identity-pool';
 import { BoxStore } from './platform/box-store';
 import { BackgroundAudio } from './platform/media/background-audio';
 
@@ -53,4 +65,41 @@ export async function configureInjection(
   // 24. AuthBloc                                  factory
   // 25. AuthFormBloc                              factory
   // 26. ChangePasswordFormBloc                    factory
+  target.registerFactory(AuthNavigationBloc, () => new AuthNavigationBloc());
+  target.registerLazySingleton(IdentityPool, (c) => {
+    const settings = c.get(AppConfig);
+    return new IdentityPool({
+      userPoolId: settings.identityUserPoolId,
+      appClientId: settings.identityClientId,
+      endpoint: settings.identityEndpoint,
+    });
+  });
+  target.registerLazySingleton(
+    IAuthRepository,
+    (c) =>
+      new AuthRepository(
+        c.get(IUserRepository),
+        c.get(IRecordRepository),
+        c.get(IdentityPool),
+        c.get(BoxStore),
+      ),
+  );
+  target.registerFactory(
+    NewPasswordFormBloc,
+    (c) => new NewPasswordFormBloc(c.get(IAuthRepository)),
+  );
+  target.registerFactory(
+    ResetPasswordFormBloc,
+    (c) => new ResetPasswordFormBloc(c.get(IAuthRepository)),
+  );
+  target.registerFactory(
+    VerifyEmailFormBloc,
+    (c) => new VerifyEmailFormBloc(c.get(IAuthRepository)),
+  );
+  target.registerFactory(AuthBloc, (c) => new AuthBloc(c.get(IAuthRepository)));
+  target.registerFactory(AuthFormBloc, (c) => new AuthFormBloc(c.get(IAuthRepository)));
+  target.registerFactory(
+    ChangePasswordFormBloc,
+    (c) => new ChangePasswordFormBloc(c.get(IAuthRepository)),
+  );
 }
