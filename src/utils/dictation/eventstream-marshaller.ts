@@ -27,7 +27,7 @@ function utf8(text: string): Uint8Array {
 }
 
 /** Encodes one message into a new frame of exactly T = H + P + 16 bytes. */
-export function marshall(message: Message): Uint8Array {
+export function marshall(message: Message): Uint8Array<ArrayBuffer> {
   const headers = _format(message.headers);
   const body = message.body;
   const headersLength = headers.length;
