@@ -1,12 +1,15 @@
 import {
   AuthenticationDetails,
+  CognitoAccessToken,
+  CognitoIdToken,
   CognitoRefreshToken,
   CognitoUser,
   CognitoUserAttribute,
   CognitoUserPool,
-  type CognitoUserSession,
+  CognitoUserSession,
   type ICognitoStorage,
 } from 'amazon-cognito-identity-js';
+import { asJsonObject, optionalString, requireString } from '../../core';
 
 // The identity-service client for the user pool: a promise face over the user-pool library, with
 // its token cache held in memory only. The box "auth" is the one persistent record of a session.
@@ -105,7 +108,8 @@ export class IdentityUser {
   private readonly user: CognitoUser;
 
   constructor(
-    pool: CognitoUserPool,
+    private readonly pool: CognitoUserPool,
+    private readonly client: PoolClient,
     readonly username: string,
   ) {
     this.user = new CognitoUser({ Username: username, Pool: pool, Storage: this.storage });
@@ -157,15 +161,39 @@ export class IdentityUser {
 
   /** InitiateAuth with "REFRESH_TOKEN_AUTH"; without a new refresh token the sent one is kept. */
   refreshSession(refreshToken: string): Promise<IdentitySession> {
-    const tokenValue = new CognitoRefreshToken({ RefreshToken: refreshToken });
+    // One request, not the library's own refresh: that one retries every failure for several
+    // seconds, a rejected token included, and the caller tries again at the next start anyway.
+    const request = {
+      ClientId: this.pool.getClientId(),
+      AuthFlow: 'REFRESH_TOKEN_AUTH',
+      AuthParameters: { REFRESH_TOKEN: refreshToken },
+    };
     return new Promise((resolve, reject) => {
-      this.user.refreshSession(
-        tokenValue,
-        settle<CognitoUserSession | null>((session) => {
-          if (session === null) reject(new Error('Refresh answered without a session'));
-          else resolve(sessionOf(session));
-        }, reject),
-      );
+      this.client.request('InitiateAuth', request, (error, answer) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        try {
+          const result = asJsonObject(
+            asJsonObject(answer, 'InitiateAuth answer').AuthenticationResult,
+            'AuthenticationResult',
+          );
+          const session = new CognitoUserSession({
+            IdToken: new CognitoIdToken({ IdToken: requireString(result, 'IdToken') }),
+            AccessToken: new CognitoAccessToken({
+              AccessToken: requireString(result, 'AccessToken'),
+            }),
+            RefreshToken: new CognitoRefreshToken({
+              RefreshToken: optionalString(result, 'RefreshToken') ?? refreshToken,
+            }),
+          });
+          this.user.setSignInUserSession(session);
+          resolve(sessionOf(session));
+        } catch (malformed) {
+          reject(malformed);
+        }
+      });
     });
   }
 
@@ -212,8 +240,23 @@ export class IdentityUser {
   }
 }
 
+type RequestCallback = (error: unknown, answer: unknown) => void;
+
+/** The pool's protocol client, which sends one action and answers once, without retrying. */
+interface PoolClient {
+  request(action: string, params: object, callback: RequestCallback): void;
+}
+
+function clientOf(pool: CognitoUserPool): PoolClient {
+  // Not in the library's declared types, but present on every pool of the pinned version.
+  const client = (pool as unknown as { client?: Partial<PoolClient> }).client;
+  if (typeof client?.request !== 'function') throw new Error('The user pool has no request client');
+  return client as PoolClient;
+}
+
 export class IdentityPool {
   private readonly pool: CognitoUserPool;
+  private readonly client: PoolClient;
 
   constructor(readonly settings: IdentityPoolSettings) {
     this.pool = new CognitoUserPool({
@@ -224,10 +267,11 @@ export class IdentityPool {
       // No device fingerprinting: the app sends only what the protocol needs.
       AdvancedSecurityDataCollectionFlag: false,
     });
+    this.client = clientOf(this.pool);
   }
 
   user(username: string): IdentityUser {
-    return new IdentityUser(this.pool, username);
+    return new IdentityUser(this.pool, this.client, username);
   }
 
   /** SignUp with the attributes in the given order; the service then mails the code. */
