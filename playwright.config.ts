@@ -10,8 +10,18 @@ export default defineConfig({
   retries: 0,
   workers: 1,
   reporter: [['list']],
+  // The built app, served as a deployment would serve it.
+  webServer: [
+    {
+      command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
+      url: 'http://127.0.0.1:4173',
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
   use: {
     ...devices['Pixel 7'],
+    baseURL: 'http://127.0.0.1:4173',
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath,
