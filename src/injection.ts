@@ -9,10 +9,15 @@ import { AppConfig, config } from './config';
 import { Container } from './core';
 import { IAuthRepository } from './domain/auth/i-auth-repository';
 import { IRecordRepository } from './domain/records/i-record-repository';
+import { ISettingsRepository } from './domain/settings/i-settings-repository';
 import { IUserRepository } from './domain/user/i-user-repository';
 import { AuthRepository } from './infrastructure/auth/auth-repository';
+import { BackendAccess } from './infrastructure/core/backend-access';
+import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
-import { BoxStore } from './platform/box-store';
+import { SettingsRepository } from './infrastructure/settings/settings-repository';
+import { UserRepository } from './infrastructure/user/user-repository';
+import { BoxName, BoxStore } from './platform/box-store';
 import { BackgroundAudio } from './platform/media/background-audio';
 
 /** The process-wide container. */
@@ -74,6 +79,20 @@ export async function configureInjection(
       endpoint: settings.identityEndpoint,
     });
   });
+  target.registerLazySingleton(HttpClient, () => new FetchHttpClient());
+  // How every backend request is addressed and authorised (reads "idToken" per request).
+  target.registerLazySingleton(
+    BackendAccess,
+    (c) => new BackendAccess(c.get(AppConfig), c.get(BoxStore).box(BoxName.auth)),
+  );
+  target.registerLazySingleton(
+    ISettingsRepository,
+    (c) => new SettingsRepository(c.get(BoxStore).box(BoxName.settings)),
+  );
+  target.registerLazySingleton(
+    IUserRepository,
+    (c) => new UserRepository(c.get(HttpClient), c.get(BackendAccess)),
+  );
   target.registerLazySingleton(
     IAuthRepository,
     (c) =>
