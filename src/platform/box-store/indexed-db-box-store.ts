@@ -1,4 +1,3 @@
-import { wrap, type IDBPDatabase } from 'idb';
 import { debugLog, describeError } from '../../core';
 import { BoxCipher, generateBoxKey, isBoxKey } from './box-cipher';
 import type { Box, BoxStore } from './box-store';
@@ -23,26 +22,43 @@ export interface IndexedDbBoxStoreOptions {
   readonly namePrefix?: string;
 }
 
-// Requests go to the injected factory directly (idb's openDB would reach the global one).
-function openDatabase(factory: IDBFactory, name: string, store: string): Promise<IDBPDatabase> {
+// Plain IndexedDB with small promise helpers: everything goes through the injected factory and
+// its own objects, never through the global IndexedDB classes.
+function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(store);
-    request.onsuccess = () => resolve(wrap(request.result));
-    request.onerror = () => reject(request.error ?? new Error(`cannot open ${name}`));
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
   });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(factory: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
+  const request = factory.open(name, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore(store);
+  return done(request);
 }
 
 function deleteDatabase(factory: IDBFactory, name: string, onBlocked: () => void): Promise<void> {
   const request = factory.deleteDatabase(name);
   request.onblocked = onBlocked;
-  return wrap(request).then(() => undefined);
+  return done(request).then(() => undefined);
 }
 
-async function readAll(db: IDBPDatabase): Promise<[string, unknown][]> {
-  const tx = db.transaction(ENTRIES);
-  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-  await tx.done;
+async function readAll(db: IDBDatabase): Promise<[string, unknown][]> {
+  const tx = db.transaction(ENTRIES, 'readonly');
+  const store = tx.objectStore(ENTRIES);
+  const [keys, values, _] = await Promise.all([
+    done(store.getAllKeys()),
+    done(store.getAll()),
+    committed(tx),
+  ]);
   const entries: [string, unknown][] = [];
   keys.forEach((key, i) => {
     if (typeof key === 'string') entries.push([key, values[i]]);
@@ -57,7 +73,7 @@ class BoxWriter {
 
   constructor(
     private readonly boxName: string,
-    private readonly db: IDBPDatabase,
+    private readonly db: IDBDatabase,
     private readonly cipher: BoxCipher | null,
   ) {}
 
@@ -101,20 +117,21 @@ class BoxWriter {
       ),
     );
     const tx = this.db.transaction(ENTRIES, 'readwrite');
+    const store = tx.objectStore(ENTRIES);
     ops.forEach((op, i) => {
       switch (op.type) {
         case 'put':
-          void tx.store.put(this.cipher ? stored[i] : op.value, op.key);
+          store.put(this.cipher ? stored[i] : op.value, op.key);
           break;
         case 'delete':
-          void tx.store.delete(op.key);
+          store.delete(op.key);
           break;
         case 'clear':
-          void tx.store.clear();
+          store.clear();
           break;
       }
     });
-    await tx.done;
+    await committed(tx);
   }
 }
 
@@ -189,7 +206,7 @@ export class IndexedDbBoxStore implements BoxStore {
   private readonly boxes = new Map<string, { box: StoredBox; encrypted: boolean }>();
   private readonly opening = new Map<string, { promise: Promise<Box>; encrypted: boolean }>();
   private readonly background = new Set<Promise<unknown>>();
-  private keyDb: Promise<IDBPDatabase> | null = null;
+  private keyDb: Promise<IDBDatabase> | null = null;
 
   constructor(options: IndexedDbBoxStoreOptions = {}) {
     this.factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
@@ -316,7 +333,7 @@ export class IndexedDbBoxStore implements BoxStore {
     if (!(await this.databaseExists(plainName))) return;
     const keyDb = await this.keyDatabase();
     const marker = `moved:${name}`;
-    if ((await keyDb.get(KEYS, marker)) !== true) {
+    if ((await this.keyGet(keyDb, marker)) !== true) {
       const plain = await openDatabase(this.requireFactory(), plainName, ENTRIES);
       try {
         const entries = (await readAll(plain)).filter(
@@ -326,7 +343,7 @@ export class IndexedDbBoxStore implements BoxStore {
       } finally {
         plain.close();
       }
-      await keyDb.put(KEYS, true, marker);
+      await this.keyPut(keyDb, marker, true);
       debugLog(`box "${name}": moved from plain storage into encrypted storage`);
     }
     // Deletion waits for other tabs to let go of the old database; it need not hold up start-up.
@@ -361,7 +378,7 @@ export class IndexedDbBoxStore implements BoxStore {
     });
   }
 
-  private keyDatabase(): Promise<IDBPDatabase> {
+  private keyDatabase(): Promise<IDBDatabase> {
     if (!this.keyDb) {
       const opening = openDatabase(this.requireFactory(), `${this.prefix}-keys`, KEYS);
       // A failed open is tried again next time instead of failing every later box.
@@ -378,11 +395,25 @@ export class IndexedDbBoxStore implements BoxStore {
     const candidate = await generateBoxKey(this.crypto.subtle);
     const db = await this.keyDatabase();
     const tx = db.transaction(KEYS, 'readwrite');
-    const existing: unknown = await tx.store.get(`box:${name}`);
+    const store = tx.objectStore(KEYS);
+    const finished = committed(tx);
+    const existing: unknown = await done(store.get(`box:${name}`));
     let key = candidate;
     if (isBoxKey(existing)) key = existing;
-    else await tx.store.put(candidate, `box:${name}`);
-    await tx.done;
+    else store.put(candidate, `box:${name}`);
+    await finished;
     return key;
+  }
+
+  private async keyGet(db: IDBDatabase, key: string): Promise<unknown> {
+    const tx = db.transaction(KEYS, 'readonly');
+    const [value] = await Promise.all([done(tx.objectStore(KEYS).get(key)), committed(tx)]);
+    return value;
+  }
+
+  private async keyPut(db: IDBDatabase, key: string, value: unknown): Promise<void> {
+    const tx = db.transaction(KEYS, 'readwrite');
+    tx.objectStore(KEYS).put(value, key);
+    await committed(tx);
   }
 }
