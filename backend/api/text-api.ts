@@ -33,8 +33,6 @@ export function registerTextRoutes(router: Router, api: ApiContext): void {
       if ((startPage === undefined) !== (endPage === undefined)) {
         throw badRequest('Give both "startPage" and "endPage", or neither');
       }
-      const file = api.files.find(fileKey ?? '');
-      if (file === undefined) throw notFound('No file under this key');
       let pages: { startPage: number; endPage: number } | undefined;
       if (startPage !== undefined && endPage !== undefined) {
         pages = {
@@ -43,6 +41,8 @@ export function registerTextRoutes(router: Router, api: ApiContext): void {
         };
         if (pages.startPage > pages.endPage) throw badRequest('"startPage" is after "endPage"');
       }
+      const file = api.files.find(fileKey ?? '');
+      if (file === undefined) throw notFound('No file under this key');
       sendJson(res, 200, {
         text: await api.extractor.extractFromFile(file.path, file.extension, pages),
       });

@@ -110,15 +110,6 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     throw error;
   }
 
-  const outbox = async (email: string): Promise<OutboxEntry[]> => {
-    const response = await fetch(`${baseUrl}/__test/outbox?email=${encodeURIComponent(email)}`);
-    const body: unknown = await response.json();
-    if (!response.ok || !isOutbox(body)) {
-      throw new Error(`Reading the outbox failed with status ${response.status}`);
-    }
-    return body.messages;
-  };
-
   let stopped: Promise<void> | undefined;
   return {
     baseUrl,
@@ -127,13 +118,8 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     clientId: overrides.PARLIVO_APP_CLIENT_ID ?? defaultSettings.appClientId,
     identityEndpoint: `${baseUrl}/identity/`,
     dataDir,
-    latestCode: async (email) => {
-      const messages = await outbox(email);
-      const last = messages.at(-1);
-      if (last === undefined) throw new Error(`No code was sent to ${email}`);
-      return last.code;
-    },
-    codesSent: async (email) => (await outbox(email)).length,
+    latestCode: (email) => latestCodeIn(baseUrl, email),
+    codesSent: async (email) => (await readOutbox(baseUrl, email)).length,
     output: () => printed,
     stop: () =>
       (stopped ??= (async () => {
@@ -141,6 +127,22 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
         remove();
       })()),
   };
+}
+
+/** The codes mailed to an address, oldest first, read from a backend in test mode. */
+export async function readOutbox(baseUrl: string, email: string): Promise<OutboxEntry[]> {
+  const response = await fetch(`${baseUrl}/__test/outbox?email=${encodeURIComponent(email)}`);
+  const body: unknown = await response.json();
+  if (!response.ok || !isOutbox(body)) {
+    throw new Error(`Reading the outbox failed with status ${response.status}`);
+  }
+  return body.messages;
+}
+
+export async function latestCodeIn(baseUrl: string, email: string): Promise<string> {
+  const last = (await readOutbox(baseUrl, email)).at(-1);
+  if (last === undefined) throw new Error(`No code was sent to ${email}`);
+  return last.code;
 }
 
 /** Sends one action of the identity protocol, as the identity clients do. */

@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
+import {
+  call,
+  startInProcessBackend,
+  waitFor,
+  type InProcessBackend,
+} from '../test-support/in-process';
+
+let backend: InProcessBackend;
+const content = Buffer.from('0123456789abcdef', 'utf8');
+
+beforeAll(async () => {
+  backend = await startInProcessBackend(
+    { PARLIVO_UPLOAD_MAX_BYTES: '1024' },
+    { synthesizer: controlledSynthesizer().synthesizer },
+  );
+});
+afterAll(async () => {
+  await backend.dispose();
+});
+
+const fileCall = (query: Record<string, string>) =>
+  call(backend.baseUrl, '/public/file', { auth: backend.publicApiKey, query });
+
+async function uploadAddress(extension = '.pdf'): Promise<{ fileKey: string; uploadUrl: string }> {
+  const response = await fileCall({ fileExtension: extension });
+  expect(response.status).toBe(200);
+  return response.body as { fileKey: string; uploadUrl: string };
+}
+
+async function downloadAddress(fileKey: string): Promise<string> {
+  const response = await fileCall({ fileKey });
+  expect(response.status).toBe(200);
+  return (response.body as { downloadUrl: string }).downloadUrl;
+}
+
+const put = (url: string, body: Buffer) =>
+  fetch(url, {
+    method: 'PUT',
+    body: new Uint8Array(body),
+    headers: { 'content-length': String(body.length) },
+  });
+
+async function storedFile(): Promise<{ fileKey: string; downloadUrl: string }> {
+  const { fileKey, uploadUrl } = await uploadAddress();
+  expect((await put(uploadUrl, content)).status).toBe(200);
+  return { fileKey, downloadUrl: await downloadAddress(fileKey) };
+}
+
+describe('uploading and downloading files', () => {
+  it('hands out a key and a signed upload address, then serves the uploaded bytes', async () => {
+    const { fileKey, uploadUrl } = await uploadAddress('.pdf');
+    expect(fileKey).toMatch(/^[A-Za-z0-9_-]+\.pdf$/);
+    expect(uploadUrl.startsWith(`${backend.baseUrl}/`)).toBe(true);
+    expect((await fileCall({ fileKey })).status).toBe(404);
+
+    const upload = await put(uploadUrl, content);
+    expect(upload.status).toBe(200);
+
+    const downloadUrl = await downloadAddress(fileKey);
+    expect(downloadUrl.startsWith(`${backend.baseUrl}/`)).toBe(true);
+    const response = await fetch(downloadUrl);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/pdf');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(content);
+  });
+
+  it.each<[string, number, string, string | null]>([
+    ['bytes=0-3', 206, '0123', 'bytes 0-3/16'],
+    ['bytes=10-', 206, 'abcdef', 'bytes 10-15/16'],
+    ['bytes=-4', 206, 'cdef', 'bytes 12-15/16'],
+    ['bytes=14-99', 206, 'ef', 'bytes 14-15/16'],
+    ['bytes=5-2', 200, '0123456789abcdef', null],
+    ['bytes=0-1,4-5', 200, '0123456789abcdef', null],
+  ])('answers Range %s with %i and the right bytes', async (range, status, bytes, contentRange) => {
+    const { downloadUrl } = await storedFile();
+    const response = await fetch(downloadUrl, { headers: { range } });
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(bytes);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(response.headers.get('content-length')).toBe(String(bytes.length));
+  });
+
+  it('answers a range past the end with 416', async () => {
+    const { downloadUrl } = await storedFile();
+    const response = await fetch(downloadUrl, { headers: { range: 'bytes=16-' } });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe('bytes */16');
+  });
+
+  it('refuses an upload over the size cap with 413 and keeps nothing', async () => {
+    const { fileKey, uploadUrl } = await uploadAddress('.txt');
+    const response = await put(uploadUrl, Buffer.alloc(1025, 1));
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ message: expect.any(String) });
+    expect((await fileCall({ fileKey })).status).toBe(404);
+    // The cap itself is allowed.
+    expect((await put(uploadUrl, Buffer.alloc(1024, 1))).status).toBe(200);
+  });
+
+  it('refuses an upload without content-length with 411', async () => {
+    const { uploadUrl } = await uploadAddress('.txt');
+    const response = await fetch(uploadUrl, {
+      method: 'PUT',
+      body: Readable.toWeb(Readable.from([content])) as ReadableStream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(411);
+  });
+
+  it('leaves no file behind when an upload breaks off', async () => {
+    const { fileKey, uploadUrl } = await uploadAddress('.bin');
+    await new Promise<void>((resolve) => {
+      const request = http.request(uploadUrl, {
+        method: 'PUT',
+        headers: { 'content-length': '100' },
+      });
+      request.on('error', () => resolve());
+      request.write(Buffer.alloc(50, 7), () => {
+        request.destroy();
+        resolve();
+      });
+    });
+    const files = path.join(backend.dataDir, 'files');
+    await waitFor(
+      async () =>
+        fs.readdirSync(files).some((name) => name.startsWith('.partial-')) ? undefined : true,
+      'the partial upload to be removed',
+    );
+    expect((await fileCall({ fileKey })).status).toBe(404);
+  });
+
+  it.each<[string, (url: URL) => void]>([
+    ['a changed signature', (url) => url.searchParams.set('signature', 'A'.repeat(43))],
+    ['a later expiry', (url) => url.searchParams.set('expires', '99999999999')],
+    ['no signature', (url) => url.searchParams.delete('signature')],
+    ['another key', (url) => (url.pathname = url.pathname.replace(/[^/]+$/, 'other.pdf'))],
+  ])('refuses an address with %s with 403', async (_case, tamper) => {
+    const { uploadUrl } = await uploadAddress();
+    const { downloadUrl } = await storedFile();
+    for (const address of [uploadUrl, downloadUrl]) {
+      const url = new URL(address);
+      tamper(url);
+      const response = address === uploadUrl ? await put(url.href, content) : await fetch(url.href);
+      expect(response.status).toBe(403);
+    }
+  });
+
+  it('refuses a download address used for an upload, and an expired address', async () => {
+    const { downloadUrl } = await storedFile();
+    expect((await put(downloadUrl, content)).status).toBe(403);
+    const { uploadUrl } = await uploadAddress();
+    backend.advanceClock(7 * 3600_000);
+    expect((await fetch(downloadUrl)).status).toBe(403);
+    expect((await put(uploadUrl, content)).status).toBe(403);
+  });
+
+  it.each<[string, number, Record<string, string>]>([
+    ['neither parameter', 400, {}],
+    ['both parameters', 400, { fileExtension: '.pdf', fileKey: 'a.pdf' }],
+    ['an extension without its dot', 400, { fileExtension: 'pdf' }],
+    ['an extension with a path in it', 400, { fileExtension: './../x' }],
+    ['an unknown key', 404, { fileKey: 'nothing-here.pdf' }],
+    ['a key that is a path', 404, { fileKey: '../parlivo.sqlite' }],
+  ])('answers %s with %i', async (_case, status, query) => {
+    const response = await fileCall(query);
+    expect(response.status).toBe(status);
+    expect(response.body).toEqual({ message: expect.any(String) });
+  });
+
+  it('always has the silent "empty.mp3"', async () => {
+    const response = await fetch(await downloadAddress('empty.mp3'));
+    expect(response.headers.get('content-type')).toBe('audio/mpeg');
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(bytes.length).toBeGreaterThan(100);
+    // An MPEG audio frame starts with eleven set bits.
+    expect(bytes[0]).toBe(0xff);
+    expect((bytes[1] ?? 0) & 0xe0).toBe(0xe0);
+  });
+});
+
+describe('CORS for the app on another port', () => {
+  const origin = 'http://127.0.0.1:5173';
+
+  it.each(['PUT', 'GET', 'POST'])('answers a %s preflight from the app origin', async (method) => {
+    const response = await fetch(`${backend.baseUrl}/storage/x.pdf`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(response.headers.get('access-control-allow-methods')).toContain(method);
+    const allowed = response.headers.get('access-control-allow-headers') ?? '';
+    expect(allowed).toContain('authorization');
+    expect(allowed).toContain('content-type');
+  });
+
+  it('exposes range headers on downloads, and gives other origins nothing', async () => {
+    const { downloadUrl } = await storedFile();
+    const allowed = await fetch(downloadUrl, { headers: { origin, range: 'bytes=0-1' } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(allowed.headers.get('access-control-expose-headers')).toContain('content-range');
+    const other = await fetch(downloadUrl, { headers: { origin: 'http://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultSettings, loadConfig } from './config';
+
+describe('backend settings', () => {
+  it('falls back to the embedded development defaults', () => {
+    const config = loadConfig({}, '/repo');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: path.resolve('/repo', '.parlivo-data'),
+      publicBaseUrl: undefined,
+      publicApiKey: '6f1c9a52-3d4e-4b7a-9c21-8e5f0d7a1b34',
+      userPoolId: 'us-east-1_ParlivoLocal',
+      appClientId: '5p2lv0l0ca1c1i3ntparlivo01',
+      corsOrigins: defaultSettings.corsOrigins,
+      testMode: false,
+      allowLoopbackFetch: false,
+    });
+  });
+
+  it('reads every setting from its environment name', () => {
+    const config = loadConfig(
+      {
+        PARLIVO_PORT: '0',
+        PARLIVO_DATA_DIR: '/data',
+        PARLIVO_PUBLIC_BASE_URL: 'https://api.example/',
+        PARLIVO_CORS_ORIGINS: 'http://a.example, http://b.example',
+        PARLIVO_TEST_MODE: '1',
+        PARLIVO_TEXT_LIMIT: '500',
+        PARLIVO_UPLOAD_MAX_BYTES: '2048',
+        PARLIVO_ALLOW_LOOPBACK_FETCH: 'true',
+      },
+      '/repo',
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      dataDir: '/data',
+      publicBaseUrl: 'https://api.example',
+      corsOrigins: ['http://a.example', 'http://b.example'],
+      testMode: true,
+      textLimit: 500,
+      uploadMaxBytes: 2048,
+      allowLoopbackFetch: true,
+    });
+  });
+
+  it.each([
+    { PARLIVO_PORT: 'eighty' },
+    { PARLIVO_PORT: '70000' },
+    { PARLIVO_TEXT_LIMIT: '0' },
+    { PARLIVO_UPLOAD_MAX_BYTES: '-5' },
+    { PARLIVO_PUBLIC_BASE_URL: 'ftp://x.example' },
+    { PARLIVO_PUBLIC_BASE_URL: 'https://x.example/api' },
+  ])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,309 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { identityRequest, signInUser } from '../test-support/backend-harness';
+import { makeUser, startInProcessBackend, type InProcessBackend } from '../test-support/in-process';
+
+let backend: InProcessBackend;
+
+beforeAll(async () => {
+  backend = await startInProcessBackend(
+    {},
+    {
+      throttle: {
+        freeFailures: 2,
+        lockAfter: 5,
+        lockMs: 60_000,
+        baseDelayMs: 20,
+        maxDelayMs: 100,
+        windowMs: 60_000,
+      },
+    },
+  );
+});
+afterAll(async () => {
+  await backend.dispose();
+});
+
+const send = (action: string, body: Record<string, unknown>) =>
+  identityRequest(backend, action, body);
+
+const signUp = (username: string, password: string, attributes = [{ Name: 'name', Value: 'N' }]) =>
+  send('SignUp', {
+    ClientId: backend.clientId,
+    Username: username,
+    Password: password,
+    UserAttributes: attributes,
+  });
+
+const passwordSignIn = (username: string, password: string) =>
+  send('InitiateAuth', {
+    ClientId: backend.clientId,
+    AuthFlow: 'USER_PASSWORD_AUTH',
+    AuthParameters: { USERNAME: username, PASSWORD: password },
+  });
+
+describe('identity protocol errors', () => {
+  it.each([
+    ['a short password', 'short@example.com', 'seven77', 'InvalidPasswordException'],
+    [
+      'a user name that is no address',
+      'not-an-address',
+      'long-enough',
+      'InvalidParameterException',
+    ],
+  ])('refuses sign-up with %s', async (_case, username, password, type) => {
+    const { status, body } = await signUp(username, password);
+    expect(status).toBe(400);
+    expect(body.__type).toBe(type);
+  });
+
+  it('requires the name attribute and an email attribute that matches the user name', async () => {
+    expect((await signUp('noname@example.com', 'long-enough', [])).body.__type).toBe(
+      'InvalidParameterException',
+    );
+    const mismatch = await signUp('one@example.com', 'long-enough', [
+      { Name: 'name', Value: 'N' },
+      { Name: 'email', Value: 'other@example.com' },
+    ]);
+    expect(mismatch.body.__type).toBe('InvalidParameterException');
+  });
+
+  it('answers in the protocol form, with the error type also in a header', async () => {
+    const response = await fetch(backend.identityEndpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-amz-json-1.1',
+        'X-Amz-Target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+      },
+      body: JSON.stringify({ ClientId: 'unknown', AuthFlow: 'USER_PASSWORD_AUTH' }),
+    });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toBe('application/x-amz-json-1.1');
+    expect(response.headers.get('x-amzn-errortype')).toBe('ResourceNotFoundException');
+    expect(await response.json()).toEqual({
+      __type: 'ResourceNotFoundException',
+      message: 'User pool client unknown does not exist.',
+    });
+  });
+
+  it.each([
+    [
+      'an unknown action',
+      'AWSCognitoIdentityProviderService.AdminDeleteUser',
+      '{}',
+      'UnknownOperationException',
+    ],
+    ['no target', '', '{}', 'UnknownOperationException'],
+    [
+      'a body that is not JSON',
+      'AWSCognitoIdentityProviderService.SignUp',
+      '{',
+      'SerializationException',
+    ],
+  ])('answers %s with its error type', async (_case, target, body, type) => {
+    const response = await fetch(backend.identityEndpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': target },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { __type: string }).__type).toBe(type);
+  });
+
+  it('refuses an id token, or junk, where an access token is due', async () => {
+    const { idToken } = await makeUser(backend, 'getuser@example.com');
+    for (const AccessToken of [idToken, 'junk']) {
+      const { body } = await send('GetUser', { AccessToken });
+      expect(body).toEqual({ __type: 'NotAuthorizedException', message: 'Invalid Access Token' });
+    }
+    const refresh = await send('InitiateAuth', {
+      ClientId: backend.clientId,
+      AuthFlow: 'REFRESH_TOKEN_AUTH',
+      AuthParameters: { REFRESH_TOKEN: 'not-a-token' },
+    });
+    expect(refresh.body).toEqual({
+      __type: 'NotAuthorizedException',
+      message: 'Invalid Refresh Token',
+    });
+  });
+
+  it('publishes its signing keys under the pool path and nowhere else', async () => {
+    const jwks = await fetch(
+      `${backend.identityEndpoint}${backend.userPoolId}/.well-known/jwks.json`,
+    );
+    expect(jwks.status).toBe(200);
+    const body = (await jwks.json()) as { keys: Record<string, unknown>[] };
+    expect(body.keys).toHaveLength(1);
+    expect(body.keys[0]).toMatchObject({ kty: 'RSA', alg: 'RS256', use: 'sig' });
+    expect(body.keys[0]).not.toHaveProperty('d');
+    const other = await fetch(`${backend.identityEndpoint}us-east-1_Other/.well-known/jwks.json`);
+    expect(other.status).toBe(404);
+  });
+});
+
+describe('no user enumeration', () => {
+  beforeAll(async () => {
+    await makeUser(backend, 'known@example.com', 'known-password');
+  });
+
+  it('answers an unknown user exactly like a wrong password', async () => {
+    const unknown = await passwordSignIn('unknown@example.com', 'known-password');
+    const wrong = await passwordSignIn('known@example.com', 'wrong-password');
+    expect(unknown).toEqual(wrong);
+    expect(wrong.body).toEqual({
+      __type: 'NotAuthorizedException',
+      message: 'Incorrect username or password.',
+    });
+  });
+
+  it.each(['ForgotPassword', 'ResendConfirmationCode'])(
+    'answers %s with the same shape whether or not the account exists',
+    async (action) => {
+      const known = await send(action, {
+        ClientId: backend.clientId,
+        Username: 'known@example.com',
+      });
+      const unknown = await send(action, {
+        ClientId: backend.clientId,
+        Username: 'kxxxx@example.com',
+      });
+      expect(known.status).toBe(200);
+      expect(unknown).toEqual(known);
+    },
+  );
+});
+
+describe('verification codes', () => {
+  it('keeps one live code per purpose: a resent code replaces the earlier one', async () => {
+    const email = 'resend@example.com';
+    await signUp(email, 'long-enough');
+    const first = await backend.latestCode(email);
+    await send('ResendConfirmationCode', { ClientId: backend.clientId, Username: email });
+    const second = await backend.latestCode(email);
+    expect(second).toMatch(/^\d{6}$/);
+    if (first !== second) {
+      const stale = await send('ConfirmSignUp', {
+        ClientId: backend.clientId,
+        Username: email,
+        ConfirmationCode: first,
+      });
+      expect(stale.body.__type).toBe('CodeMismatchException');
+    }
+    const fresh = await send('ConfirmSignUp', {
+      ClientId: backend.clientId,
+      Username: email,
+      ConfirmationCode: second,
+    });
+    expect(fresh.status).toBe(200);
+  });
+
+  it('lets a code expire', async () => {
+    const email = 'expiry@example.com';
+    await signUp(email, 'long-enough');
+    const code = await backend.latestCode(email);
+    backend.advanceClock(25 * 3600_000);
+    const late = await send('ConfirmSignUp', {
+      ClientId: backend.clientId,
+      Username: email,
+      ConfirmationCode: code,
+    });
+    expect(late.body).toEqual({
+      __type: 'ExpiredCodeException',
+      message: 'Invalid code provided, please request a code again.',
+    });
+  });
+
+  it('ends a code after five wrong tries, so it cannot be guessed', async () => {
+    const email = 'guess@example.com';
+    await signUp(email, 'long-enough');
+    const code = await backend.latestCode(email);
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 5; i++) {
+      const attempt = await send('ConfirmSignUp', {
+        ClientId: backend.clientId,
+        Username: email,
+        ConfirmationCode: wrong,
+      });
+      expect(attempt.body.__type).toBe('CodeMismatchException');
+    }
+    const right = await send('ConfirmSignUp', {
+      ClientId: backend.clientId,
+      Username: email,
+      ConfirmationCode: code,
+    });
+    expect(right.body.__type).toBe('CodeMismatchException');
+  });
+});
+
+describe('repeated failed sign-ins', () => {
+  it('slows down, then refuses the user for a while, known or not', async () => {
+    await makeUser(backend, 'target@example.com', 'target-password');
+    for (const username of ['target@example.com', 'ghost@example.com']) {
+      const messages: unknown[] = [];
+      for (let i = 0; i < 6; i++) messages.push((await passwordSignIn(username, 'bad-guess')).body);
+      expect(messages.slice(0, 5)).toEqual(
+        Array(5).fill({
+          __type: 'NotAuthorizedException',
+          message: 'Incorrect username or password.',
+        }),
+      );
+      expect(messages[5]).toEqual({
+        __type: 'NotAuthorizedException',
+        message: 'Password attempts exceeded',
+      });
+    }
+    const locked = await passwordSignIn('target@example.com', 'target-password');
+    expect(locked.body.message).toBe('Password attempts exceeded');
+
+    backend.advanceClock(61_000);
+    const after = await passwordSignIn('target@example.com', 'target-password');
+    expect(after.status).toBe(200);
+  });
+});
+
+describe('secrets at rest and in the log', () => {
+  it('stores passwords, refresh tokens and codes only as hashes, and logs none of them', async () => {
+    const email = 'secrets@example.com';
+    const password = 'a-very-distinct-password';
+    await signUp(email, password);
+    const code = await backend.latestCode(email);
+    await send('ConfirmSignUp', {
+      ClientId: backend.clientId,
+      Username: email,
+      ConfirmationCode: code,
+    });
+    const tokens = await signInUser(backend, email, password);
+
+    const db = new Database(path.join(backend.dataDir, 'parlivo.sqlite'), { readonly: true });
+    const dump = JSON.stringify([
+      db.prepare('SELECT * FROM identity_users').all(),
+      db.prepare('SELECT * FROM refresh_tokens').all(),
+      db.prepare('SELECT * FROM identity_codes').all(),
+    ]);
+    db.close();
+    expect(dump).not.toContain(password);
+    expect(dump).not.toContain(tokens.refreshToken);
+    const files = fs
+      .readdirSync(backend.dataDir)
+      .filter((name) => name.startsWith('parlivo.sqlite'));
+    for (const name of files) {
+      const bytes = fs.readFileSync(path.join(backend.dataDir, name)).toString('latin1');
+      expect(bytes).not.toContain(password);
+      expect(bytes).not.toContain(tokens.refreshToken);
+    }
+
+    const requestLines = backend.logs.filter((line) => !line.startsWith('mail to '));
+    expect(requestLines.some((line) => line.includes('InitiateAuth 200'))).toBe(true);
+    for (const secret of [
+      password,
+      code,
+      tokens.idToken,
+      tokens.accessToken,
+      tokens.refreshToken,
+    ]) {
+      expect(requestLines.join('\n')).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { countWords, limitText } from './text-limit';
+
+describe('limiting the voiced text', () => {
+  it.each<[string, string, number, string | undefined, string, boolean]>([
+    ['a text within the limit', 'Hello world', 11, 'en-US', 'Hello world', false],
+    ['a cut inside a word', 'Hello wonderful world', 10, 'en-US', 'Hello', true],
+    ['a cut right after a word', 'Hello world again', 11, 'en-US', 'Hello world', true],
+    ['a cut inside the spaces', 'Hello    world', 7, 'en-US', 'Hello', true],
+    ['one word longer than the limit', 'Supercalifragilistic', 5, 'en-US', 'Super', true],
+    ['a cut between Japanese words', '今日はいい天気ですね', 6, 'ja-JP', '今日はいい', true],
+    ['characters beyond the basic plane', '😀😀😀 😀😀', 4, undefined, '😀😀😀', true],
+  ])('handles %s', (_case, text, limit, locale, kept, isTruncated) => {
+    expect(limitText(text, limit, locale)).toEqual({ text: kept, isTruncated });
+  });
+
+  it('counts a surrogate pair as one character', () => {
+    expect(limitText('😀😀', 2, undefined)).toEqual({ text: '😀😀', isTruncated: false });
+  });
+});
+
+describe('counting words', () => {
+  it.each<[string, string | undefined, number]>([
+    ['', undefined, 0],
+    ['One, two... three!', 'en-US', 3],
+    ["Don't stop", 'en-US', 2],
+    ['  spaced   out  ', undefined, 2],
+    ['今日はいい天気ですね', 'ja-JP', 6],
+  ])('finds the words of %j', (text, locale, words) => {
+    expect(countWords(text, locale)).toBe(words);
+  });
+});
