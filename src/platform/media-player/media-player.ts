@@ -63,9 +63,6 @@ export function resolveAssetUri(uri: string, baseUrl: string): string {
   return new URL(uri.slice(assetScheme.length), baseUrl).href;
 }
 
-/** Settings of the background-audio service, kept with the adapter that plays. */
-export const audioNotificationChannel = { id: 'com.parlivo.channel.audio', name: 'ParlivoAudio' };
-
 /** Whole milliseconds of a time in seconds, as the media element reports it. */
 export function wholeMilliseconds(seconds: number): number {
   return Math.trunc(seconds * 1000);

@@ -80,7 +80,10 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     if (this.released || !this.audio) return;
     if (this.audio.loadError) throw new Error(this.audio.loadError);
     this.state = 'ready';
-    for (const listener of this.durationListeners) listener(this.audio.durationMs);
+    const duration = this.audio.durationMs;
+    queueMicrotask(() => {
+      for (const listener of [...this.durationListeners]) listener(duration);
+    });
   }
 
   async play(): Promise<void> {
@@ -174,9 +177,12 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     });
   }
 
+  // Reports arrive after the command that caused them, as a media element's events do.
   private report(): void {
     const position = this.position;
-    for (const listener of [...this.positionListeners]) listener(position);
+    queueMicrotask(() => {
+      for (const listener of [...this.positionListeners]) listener(position);
+    });
   }
 }
 

@@ -1,0 +1,37 @@
+import { field, none, record, type Option } from '../../core';
+
+export class ConvertingState extends record('ConvertingState', {
+  /** None while text is extracted; then the text; during text-to-audio the text being read. */
+  text: field<Option<string>>(),
+  /** Reader text size name for the screens that show the text. */
+  textSize: field<string>(),
+  /** Source kind of the latest flow: "TEXT", "FILE", "WEB" or "IMAGE". */
+  originalTextForm: field<string>(),
+  /** The name the new record gets. */
+  title: field<string>(),
+  /** Download address of the new record's audio; empty until known. */
+  audioUrl: field<string>(),
+  /** Id of the new record; empty until known, and when creation failed. */
+  recordId: field<string>(),
+  isConvertingToText: field<boolean>(),
+  isConvertingToAudio: field<boolean>(),
+  /**
+   * The latest flow failed: no text could be extracted, or no record could be created (the text
+   * sent stays in `text`, and there is no audio to wait for).
+   */
+  showErrorMessages: field<boolean>(),
+}) {
+  static initial(): ConvertingState {
+    return new ConvertingState({
+      text: none(),
+      textSize: 'Small',
+      originalTextForm: '',
+      title: '',
+      audioUrl: '',
+      recordId: '',
+      isConvertingToText: false,
+      isConvertingToAudio: false,
+      showErrorMessages: false,
+    });
+  }
+}

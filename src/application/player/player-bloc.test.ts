@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDiagnosticSink } from '../../core';
+import type { IRecordRepository } from '../../domain/records/i-record-repository';
+import { RecordPosition } from '../../domain/records/record-position';
+import { RecordingAudioSession } from '../../platform/audio-session/audio-session';
+import { FakeClock } from '../../platform/clock/fake-clock';
+import {
+  ScriptedMediaPlayers,
+  type ScriptedAudio,
+} from '../../platform/media-player/scripted-media-player';
+import { PlayerBloc } from './player-bloc';
+import { PlayerEvent, skipStep, type TextScrollController } from './player-event';
+
+/** Saved positions as the record repository keeps them: nothing for an empty id. */
+class Positions implements Pick<IRecordRepository, 'getRecordPosition' | 'saveRecordPosition'> {
+  readonly saved = new Map<string, RecordPosition>();
+  getRecordPosition(recordId: string) {
+    return this.saved.get(recordId) ?? RecordPosition.start;
+  }
+  saveRecordPosition(recordId: string, position: RecordPosition) {
+    if (recordId !== '') this.saved.set(recordId, position);
+  }
+}
+
+class Scroll implements TextScrollController {
+  jumps: number[] = [];
+  constructor(
+    readonly maxScrollExtent = 1000,
+    readonly isAttached = true,
+  ) {}
+  jumpTo(offset: number) {
+    this.jumps.push(offset);
+  }
+}
+
+const audio = new Map<string, ScriptedAudio>([
+  ['http://files/one.mp3', { durationMs: 60_000 }],
+  ['http://files/two.mp3', { durationMs: 30_000 }],
+  ['http://files/broken.mp3', { durationMs: 0, loadError: 'media error 4' }],
+  ['http://files/refused.mp3', { durationMs: 60_000, playError: 'NotAllowedError' }],
+]);
+
+let clock: FakeClock;
+let players: ScriptedMediaPlayers;
+let positions: Positions;
+let session: RecordingAudioSession;
+let bloc: PlayerBloc;
+let diagnostics: string[];
+let restoreSink: () => void;
+let unhandled: unknown[];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeEach(() => {
+  clock = new FakeClock();
+  players = new ScriptedMediaPlayers(clock, audio);
+  positions = new Positions();
+  session = new RecordingAudioSession();
+  bloc = new PlayerBloc(positions as unknown as IRecordRepository, players.factory, session);
+  diagnostics = [];
+  restoreSink = setDiagnosticSink((line) => diagnostics.push(line));
+  unhandled = [];
+  process.on('unhandledRejection', onUnhandled);
+});
+
+afterEach(() => {
+  bloc.close();
+  restoreSink();
+  process.off('unhandledRejection', onUnhandled);
+});
+
+/** Opens a player screen: InitPlayer, then Play with the record and the text view. */
+async function open(url: string, recordId: string, scroll: TextScrollController = new Scroll()) {
+  bloc.add(PlayerEvent.initPlayer({ recordTitle: 'My record', audioUrl: url }));
+  bloc.add(PlayerEvent.play({ recordId, scrollController: scroll }));
+  await clock.advance(0);
+  await bloc.idle();
+}
+
+describe('PlayerBloc', () => {
+  it('plays from the start, reporting duration and an advancing position', async () => {
+    const scroll = new Scroll();
+    await open('http://files/one.mp3', 'rec-1', scroll);
+    expect(bloc.state.isPlaying).toBe(true);
+    expect(bloc.state.duration).toBe(60_000);
+    expect(session.configured).toBe(1);
+    expect(players.current.calls[0]).toEqual({
+      op: 'setSource',
+      url: 'http://files/one.mp3',
+      item: {
+        id: 'http://files/one.mp3',
+        title: 'My record',
+        artUri: 'asset:///assets/images/android_foreground_app_icon.png',
+      },
+    });
+    expect(scroll.jumps).toEqual([0]);
+    await clock.advance(1000);
+    expect(bloc.state.position).toBe(1000);
+    await clock.advance(2000);
+    expect(bloc.state.position).toBe(3000);
+  });
+
+  it('restores the saved audio position and text offset of the record', async () => {
+    positions.saved.set(
+      'rec-1',
+      new RecordPosition({ playerPosition: 42_000, textPosition: 320.5 }),
+    );
+    const scroll = new Scroll(800);
+    await open('http://files/one.mp3', 'rec-1', scroll);
+    expect(scroll.jumps).toEqual([320.5]);
+    expect(players.current.position).toBe(42_000);
+    expect(players.current.calls.map((c) => c.op)).toContain('seek');
+    await clock.advance(400);
+    expect(bloc.state.position).toBe(42_400);
+  });
+
+  it.each([
+    ['beyond the scroll extent', new Scroll(300)],
+    ['of a text view not on screen', new Scroll(1000, false)],
+  ])('ignores a saved text offset %s but restores the audio', async (_case, scroll) => {
+    positions.saved.set('rec-1', new RecordPosition({ playerPosition: 5_000, textPosition: 320 }));
+    await open('http://files/one.mp3', 'rec-1', scroll);
+    expect(scroll.jumps).toEqual([]);
+    expect(players.current.position).toBe(5_000);
+  });
+
+  it.each([
+    ['back from 10 s', 'backward', 10_000, 0],
+    ['back from 40 s', 'backward', 40_000, 25_000],
+    ['forward from 20 s', 'forward', 20_000, 35_000],
+    ['forward 5 s before the end', 'forward', 55_000, 60_000],
+  ] as const)('skips %s', async (_case, direction, from, to) => {
+    await open('http://files/one.mp3', 'rec-1');
+    bloc.add(PlayerEvent.pause());
+    bloc.add(PlayerEvent.seekPosition({ position: from }));
+    await clock.advance(0);
+    bloc.add(
+      direction === 'backward'
+        ? PlayerEvent.backward({ duration: skipStep })
+        : PlayerEvent.forward({ duration: skipStep }),
+    );
+    expect(bloc.state.position).toBe(to);
+    await clock.advance(0);
+    // Landing on the end is reaching it: the player rewinds.
+    expect(players.current.position).toBe(to === 60_000 ? 0 : to);
+  });
+
+  it('pauses and rewinds when the end is reached', async () => {
+    await open('http://files/two.mp3', 'rec-2');
+    await clock.advance(31_000);
+    expect(bloc.state.isPlaying).toBe(false);
+    expect(players.current.isPlaying).toBe(false);
+    expect(players.current.position).toBe(0);
+    expect(bloc.state.position).toBe(0);
+  });
+
+  it('does not treat a report as the end while the duration is unknown', () => {
+    bloc.add(PlayerEvent.setPosition({ position: 5_000 }));
+    expect(bloc.state.position).toBe(5_000);
+    expect(bloc.state.isPlaying).toBe(false);
+  });
+
+  it.each([
+    ['while playing resumes', true],
+    ['while paused stays paused', false],
+  ])('a drag %s at its end', async (_case, playing) => {
+    await open('http://files/one.mp3', 'rec-1');
+    if (!playing) bloc.add(PlayerEvent.pause());
+    bloc.add(PlayerEvent.pauseOnDrag());
+    expect(bloc.state.isPlaying).toBe(false);
+    bloc.add(PlayerEvent.setPosition({ position: 20_000 }));
+    bloc.add(PlayerEvent.setPosition({ position: 30_000 }));
+    expect(players.current.position).toBeLessThan(1_000); // the audio did not follow the thumb
+    bloc.add(PlayerEvent.playOnDrag());
+    bloc.add(PlayerEvent.seekPosition({ position: 30_000 }));
+    await clock.advance(0);
+    expect(bloc.state.isPlaying).toBe(playing);
+    expect(players.current.isPlaying).toBe(playing);
+    expect(players.current.position).toBe(30_000);
+  });
+
+  it('saves the position in whole milliseconds on Stop, then pauses, stops and releases', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    bloc.add(PlayerEvent.pause());
+    await clock.advance(0);
+    // A position between two milliseconds, as a media element reports seconds.
+    bloc.add(PlayerEvent.seekPosition({ position: 1999.9 }));
+    await clock.advance(0);
+    const player = players.current;
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 120.25 }));
+    await clock.advance(0);
+    expect(positions.saved.get('rec-1')).toEqual(
+      new RecordPosition({ playerPosition: 1999, textPosition: 120.25 }),
+    );
+    expect(player.calls.slice(-3).map((c) => c.op)).toEqual(['pause', 'stop', 'dispose']);
+    expect(player.isReleased).toBe(true);
+    expect(bloc.state.isPlaying).toBe(false);
+  });
+
+  it('never saves a position for a record without id', async () => {
+    await open('http://files/one.mp3', '');
+    await clock.advance(5_000);
+    bloc.add(PlayerEvent.stop({ recordId: '', textPosition: 10 }));
+    expect(positions.saved.size).toBe(0);
+  });
+
+  it('applies the chosen speed, and the remembered speed to the next player', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    bloc.add(PlayerEvent.setPlaybackSpeed({ playbackSpeed: 1.5 }));
+    expect(players.current.speed).toBe(1.5);
+    await clock.advance(2_000);
+    expect(bloc.state.position).toBe(3_000);
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 0 }));
+    await open('http://files/two.mp3', 'rec-2');
+    expect(players.made).toHaveLength(2);
+    expect(players.current.speed).toBe(1.5);
+    expect(bloc.state.playbackSpeed).toBe(1.5);
+  });
+
+  it('ignores the reports of a player that was replaced', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    const first = players.current;
+    await open('http://files/two.mp3', 'rec-2'); // the first one was never stopped
+    expect(first.isPlaying).toBe(true);
+    await clock.advance(31_000);
+    // Only the second player's end rewinds; the first one's 31 s never reach the state.
+    expect(bloc.state.duration).toBe(30_000);
+    expect(bloc.state.position).toBe(0);
+  });
+
+  it('leaves isPlaying false without an unhandled rejection when the audio cannot load', async () => {
+    await open('http://files/broken.mp3', 'rec-1');
+    expect(bloc.state.isPlaying).toBe(false);
+    expect(diagnostics).toEqual(['PlayerBloc: handler of play failed: Error: media error 4']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(unhandled).toEqual([]);
+  });
+
+  it('takes isPlaying back when playback refuses to start', async () => {
+    const states: boolean[] = [];
+    bloc.subscribe((s, previous) => {
+      if (s.isPlaying !== previous.isPlaying) states.push(s.isPlaying);
+    });
+    await open('http://files/refused.mp3', 'rec-1');
+    await clock.advance(0);
+    expect(states).toEqual([true, false]);
+    expect(diagnostics.some((l) => l.includes('playback did not start'))).toBe(true);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('follows the lock-screen controls', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    bloc.add(PlayerEvent.seekPosition({ position: 5_000 }));
+    players.current.remote({ kind: 'pause' });
+    await clock.advance(0);
+    expect(bloc.state.isPlaying).toBe(false);
+    players.current.remote({ kind: 'seekBy', offsetMs: -10_000 });
+    await clock.advance(0);
+    expect(bloc.state.position).toBe(0);
+    players.current.remote({ kind: 'seekBy', offsetMs: 10_000 });
+    players.current.remote({ kind: 'play' });
+    await clock.advance(0);
+    await bloc.idle();
+    expect(bloc.state.isPlaying).toBe(true);
+    expect(players.current.isPlaying).toBe(true);
+    expect(players.current.position).toBe(10_000);
+  });
+});

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { dateTitle, fileTitle } from './record-titles';
+
+describe('record titles', () => {
+  it.each([
+    ['/docs/Report.final.pdf', 'Report.final'],
+    ['notes.TXT', 'notes'],
+    ['/tmp/.profile', '.profile'],
+    ['/tmp/.hidden.txt', '.hidden'],
+    ['/a.b/README', 'README'],
+    ['scan.', 'scan'],
+  ])('titles the file %s as %s', (path, title) => {
+    expect(fileTitle(path)).toBe(title);
+  });
+
+  it.each([
+    [new Date(2026, 11, 16, 9, 30), 'Dec 16, 2026'],
+    [new Date(2027, 0, 3, 23, 59), 'Jan 3, 2027'],
+  ])('titles the local date %s as %s', (date, title) => {
+    expect(dateTitle(date.getTime())).toBe(title);
+  });
+});

@@ -1,0 +1,17 @@
+const dateTitleFormat = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+});
+
+/** The local date as a record title: "Dec 16, 2026". */
+export function dateTitle(epochMs: number): string {
+  return dateTitleFormat.format(new Date(epochMs));
+}
+
+/** The last path segment without its extension; a leading dot does not start an extension. */
+export function fileTitle(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
