@@ -1,0 +1,122 @@
+import { Bloc, debugLog, describeError, left, none, some, type Either } from '../../core';
+import { FileKey } from '../../domain/core';
+import { FileFailure } from '../../domain/file/file-failure';
+import type { IFileRepository } from '../../domain/file/i-file-repository';
+import type { LocalFile } from '../../domain/file/local-file';
+import { RecordType, type Record } from '../../domain/records/record';
+import type { ISettingsRepository } from '../../domain/settings';
+import type { ShareSheet } from '../../platform/share-sheet/share-sheet';
+import { ManageRecordEvent } from './manage-record-event';
+import { ManageRecordState } from './manage-record-state';
+
+const isAudio = (record: Record) => record.recordType === RecordType.audio;
+
+export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState> {
+  // A load that a newer load has replaced publishes nothing more: its record is no longer shown.
+  private loadGeneration = 0;
+
+  constructor(
+    private readonly files: IFileRepository,
+    private readonly settings: ISettingsRepository,
+    private readonly shareSheet: ShareSheet,
+  ) {
+    super(ManageRecordState.initial(), 'ManageRecordBloc');
+
+    this.on('loadRecord', async ({ record }, emit) => {
+      const generation = ++this.loadGeneration;
+      const current = () => generation === this.loadGeneration;
+      emit(
+        this.state.copyWith({
+          isSharing: false,
+          showErrorMessages: false,
+          audioUrl: none(),
+          text: none(),
+        }),
+      );
+      const text = await this.readText(record.textKey);
+      if (!current()) return;
+      if (text === null) {
+        emit(
+          this.state.copyWith({
+            isSharing: false,
+            showErrorMessages: true,
+            audioUrl: none(),
+            text: some(''),
+          }),
+        );
+        return;
+      }
+      const textSize = isAudio(record)
+        ? this.settings.getReaderTextSize()
+        : this.settings.getDictationTextSize();
+      emit(
+        this.state.copyWith({
+          isSharing: false,
+          showErrorMessages: false,
+          text: some(text),
+          textSize,
+          audioUrl: none(),
+        }),
+      );
+      if (!isAudio(record)) return;
+
+      // An audio record without an audio key has no audio to give yet.
+      const key = new FileKey(record.audioKey ?? '');
+      const address = key.isValid
+        ? await this.files.getFileDownloadUrlFromFileKey(key)
+        : left(FileFailure.unexpected());
+      if (!current()) return;
+      emit(
+        this.state.copyWith({
+          isSharing: false,
+          showErrorMessages: address.isLeft(),
+          text: some(text),
+          textSize,
+          audioUrl: some(
+            address.fold(
+              () => '',
+              (url) => url.downloadUrl,
+            ),
+          ),
+        }),
+      );
+    });
+
+    this.on('shareRecord', async ({ record, sharePositionOrigin }, emit) => {
+      emit(this.state.copyWith({ isSharing: true, showErrorMessages: false }));
+      const key = (isAudio(record) ? record.audioKey : record.textKey) ?? '';
+      const file = await this.localCopy(key);
+      if (file.isLeft()) {
+        emit(this.state.copyWith({ isSharing: false, showErrorMessages: true }));
+        return;
+      }
+      void this.shareSheet
+        .shareFiles([file.value], key, sharePositionOrigin)
+        .catch((error: unknown) =>
+          debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
+        );
+      emit(this.state.copyWith({ isSharing: false, showErrorMessages: false }));
+    });
+
+    this.on('reset', (_event, emit) => emit(ManageRecordState.initial()));
+  }
+
+  private async localCopy(keyText: string): Promise<Either<FileFailure, LocalFile>> {
+    const key = new FileKey(keyText);
+    if (!key.isValid) return left(FileFailure.unexpected());
+    return this.files.getFileFromFileKey(key);
+  }
+
+  /** The whole text of the stored file, or null when it cannot be had. */
+  private async readText(keyText: string): Promise<string | null> {
+    const file = await this.localCopy(keyText);
+    if (file.isLeft()) return null;
+    try {
+      return await file.value.text();
+    } catch (error) {
+      // An unreadable copy is shown as a failed load, not as a screen that never finishes.
+      debugLog(`ManageRecordBloc: the text file could not be read: ${describeError(error)}`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { Bloc } from '../../core';
+import type { ISettingsRepository } from '../../domain/settings';
+import type { IUserRepository } from '../../domain/user';
+import { SettingsEvent } from './settings-event';
+import { SettingsState } from './settings-state';
+
+// The store's writes finish in the background; each handler shows the new value at once.
+export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
+  constructor(
+    private readonly settings: ISettingsRepository,
+    private readonly users: IUserRepository,
+  ) {
+    super(SettingsState.initial, 'SettingsBloc');
+
+    this.on('loadSettings', (_event, emit) =>
+      emit(
+        new SettingsState({
+          readerLanguage: this.settings.getReaderLanguage(),
+          readerVoice: this.settings.getReaderVoice(),
+          readerTextSize: this.settings.getReaderTextSize(),
+          dictationLanguage: this.settings.getDictationLanguage(),
+          dictationTextSize: this.settings.getDictationTextSize(),
+          user: this.users.user,
+        }),
+      ),
+    );
+
+    this.on('setReaderLanguage', ({ newReaderLanguage }, emit) => {
+      this.settings.setReaderLanguage(newReaderLanguage);
+      // The store resets the voice when the language changed and keeps it otherwise.
+      const readerVoice = this.settings.getReaderVoice();
+      emit(this.state.copyWith({ readerLanguage: newReaderLanguage, readerVoice }));
+    });
+
+    this.on('setReaderVoice', ({ newReaderVoice }, emit) => {
+      this.settings.setReaderVoice(newReaderVoice);
+      emit(this.state.copyWith({ readerVoice: newReaderVoice }));
+    });
+
+    this.on('setReaderTextSize', ({ newReaderTextSize }, emit) => {
+      this.settings.setReaderTextSize(newReaderTextSize);
+      emit(this.state.copyWith({ readerTextSize: newReaderTextSize }));
+    });
+
+    this.on('setDictationLanguage', ({ newDictationLanguage }, emit) => {
+      this.settings.setDictationLanguage(newDictationLanguage);
+      emit(this.state.copyWith({ dictationLanguage: newDictationLanguage }));
+    });
+
+    this.on('setDictationTextSize', ({ newDictationTextSize }, emit) => {
+      this.settings.setDictationTextSize(newDictationTextSize);
+      emit(this.state.copyWith({ dictationTextSize: newDictationTextSize }));
+    });
+  }
+}

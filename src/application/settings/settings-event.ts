@@ -1,0 +1,11 @@
+import { field, union, type UnionOf } from '../../core';
+
+export const SettingsEvent = union('SettingsEvent', {
+  loadSettings: {},
+  setReaderLanguage: { newReaderLanguage: field<string>() },
+  setReaderVoice: { newReaderVoice: field<string>() },
+  setReaderTextSize: { newReaderTextSize: field<string>() },
+  setDictationLanguage: { newDictationLanguage: field<string>() },
+  setDictationTextSize: { newDictationTextSize: field<string>() },
+});
+export type SettingsEvent = UnionOf<typeof SettingsEvent>;

@@ -1,0 +1,21 @@
+import { field, none, record, type Option } from '../../core';
+import type { User } from '../../domain/user';
+
+/** The stored preferences by display name, and the signed-in user (none for a guest). */
+export class SettingsState extends record('SettingsState', {
+  readerLanguage: field<string>(),
+  readerVoice: field<string>(),
+  readerTextSize: field<string>(),
+  dictationLanguage: field<string>(),
+  dictationTextSize: field<string>(),
+  user: field<Option<User>>(),
+}) {
+  static readonly initial = new SettingsState({
+    readerLanguage: 'English (US)',
+    readerVoice: 'Benjamin',
+    readerTextSize: 'Small',
+    dictationLanguage: 'English (US)',
+    dictationTextSize: 'Small',
+    user: none(),
+  });
+}
