@@ -8,6 +8,7 @@ import { VerifyEmailFormBloc } from './application/auth/verify-email-form/verify
 import { AppConfig, config } from './config';
 import { Container } from './core';
 import { IAuthRepository } from './domain/auth/i-auth-repository';
+import { IFileRepository } from './domain/file/i-file-repository';
 import { IRecordRepository } from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
 import { IUserRepository } from './domain/user/i-user-repository';
@@ -15,9 +16,11 @@ import { AuthRepository } from './infrastructure/auth/auth-repository';
 import { BackendAccess } from './infrastructure/core/backend-access';
 import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
+import { FileRepository } from './infrastructure/file/file-repository';
 import { SettingsRepository } from './infrastructure/settings/settings-repository';
 import { UserRepository } from './infrastructure/user/user-repository';
 import { BoxName, BoxStore } from './platform/box-store';
+import { DocumentsDirectory, OpfsDocumentsDirectory } from './platform/documents-directory';
 import { BackgroundAudio } from './platform/media/background-audio';
 
 /** The process-wide container. */
@@ -28,6 +31,8 @@ export interface PlatformServices {
   readonly boxStore: BoxStore;
   readonly backgroundAudio: BackgroundAudio;
   readonly config?: AppConfig;
+  /** The browser's origin private file system when not given. */
+  readonly documentsDirectory?: DocumentsDirectory;
 }
 
 /**
@@ -42,6 +47,10 @@ export async function configureInjection(
   target.registerLazySingleton(AppConfig, () => platform.config ?? config);
   target.registerLazySingleton(BoxStore, () => platform.boxStore);
   target.registerLazySingleton(BackgroundAudio, () => platform.backgroundAudio);
+  target.registerLazySingleton(
+    DocumentsDirectory,
+    () => platform.documentsDirectory ?? new OpfsDocumentsDirectory(),
+  );
 
   // The application's registrations, kept in this order (add each row at its place):
   //  1. AddPhotoGridBloc                          factory
@@ -84,6 +93,10 @@ export async function configureInjection(
   target.registerLazySingleton(
     BackendAccess,
     (c) => new BackendAccess(c.get(AppConfig), c.get(BoxStore).box(BoxName.auth)),
+  );
+  target.registerLazySingleton(
+    IFileRepository,
+    (c) => new FileRepository(c.get(HttpClient), c.get(BackendAccess), c.get(DocumentsDirectory)),
   );
   target.registerLazySingleton(
     ISettingsRepository,
