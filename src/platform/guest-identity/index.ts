@@ -1,0 +1,5 @@
+export { GuestIdentity } from './guest-identity';
+export {
+  IndexedDbGuestIdentity,
+  type IndexedDbGuestIdentityOptions,
+} from './indexed-db-guest-identity';
