@@ -1,0 +1,87 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { AssetIcon } from '../../assets/icons/asset-icon';
+import { imageAssetUrl } from '../../assets/images/image-assets';
+import { useKeyboardVisible, useVisibleHeight } from '../core/keyboard';
+import { useRouter } from '../routes/router-context';
+import './pv-controls.css';
+
+export interface PVScaffoldProps {
+  readonly body: ReactNode;
+  /** The keyboard covers the bottom of the page instead of the page shrinking above it. */
+  readonly keepSizeWithKeyboard?: boolean;
+  readonly showDecoration?: boolean;
+  readonly showAppBar?: boolean;
+  readonly showBackButton?: boolean;
+  readonly showCloseButton?: boolean;
+  readonly title?: string;
+  readonly actions?: ReactNode;
+  readonly backgroundColor?: string;
+}
+
+/** The page frame: background, the optional corner picture, the optional top bar, the body. */
+export function PVScaffold({
+  body,
+  keepSizeWithKeyboard = false,
+  showDecoration = false,
+  showAppBar = false,
+  showBackButton = false,
+  showCloseButton = false,
+  title = '',
+  actions,
+  backgroundColor = '#FFFFFF',
+}: PVScaffoldProps) {
+  const router = useRouter();
+  const keyboardVisible = useKeyboardVisible();
+  const visibleHeight = useVisibleHeight();
+  const pageStyle: CSSProperties | undefined =
+    keyboardVisible && !keepSizeWithKeyboard ? { height: `${visibleHeight}px` } : undefined;
+
+  let leading: ReactNode = null;
+  if (showBackButton) {
+    leading = (
+      <button
+        type="button"
+        className="pv-app-bar__button"
+        aria-label="Back"
+        onClick={() => router.pop()}
+      >
+        <AssetIcon asset="assets/icons/svg/arrow_left.svg" size={24} color="#05042E" />
+      </button>
+    );
+  } else if (showCloseButton) {
+    leading = (
+      <button
+        type="button"
+        className="pv-app-bar__button"
+        aria-label="Close"
+        onClick={() => router.pop()}
+      >
+        <AssetIcon asset="assets/icons/svg/close.svg" size={24} color="#05042E" />
+      </button>
+    );
+  }
+
+  return (
+    <div className="pv-scaffold" style={{ background: backgroundColor }}>
+      {showDecoration ? (
+        <img
+          className="pv-scaffold__decoration"
+          src={imageAssetUrl('assets/images/scaffold_element.png')}
+          alt=""
+          width={300}
+          height={200}
+        />
+      ) : null}
+      <div className="pv-scaffold__page" style={pageStyle}>
+        {showAppBar ? (
+          <header className="pv-app-bar">
+            <div className="pv-app-bar__leading">{leading}</div>
+            <span className="pv-app-bar__title">{title}</span>
+            <div className="pv-app-bar__actions">{actions}</div>
+          </header>
+        ) : null}
+        <main className="pv-scaffold__body">{body}</main>
+      </div>
+    </div>
+  );
+}

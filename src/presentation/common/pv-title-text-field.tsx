@@ -1,0 +1,25 @@
+import { PVTextField, type Validator } from './pv-text-field';
+
+export interface PVTitleTextFieldProps {
+  readonly onChanged: (text: string) => void;
+  readonly validator?: Validator;
+  /** The accessible name; the field has no visible label. */
+  readonly ariaLabel?: string;
+}
+
+/** An unlabelled field for a new name, starting empty. */
+export function PVTitleTextField({
+  onChanged,
+  validator,
+  ariaLabel = 'New name',
+}: PVTitleTextFieldProps) {
+  return (
+    <PVTextField
+      hint="New name"
+      ariaLabel={ariaLabel}
+      onChanged={onChanged}
+      validator={validator}
+      autoCapitalize="sentences"
+    />
+  );
+}

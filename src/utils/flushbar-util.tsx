@@ -1,0 +1,203 @@
+import {
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type PointerEvent,
+} from 'react';
+import { AssetIcon, type IconAsset } from '../assets/icons/asset-icon';
+import './flushbar.css';
+
+/*
+ * Message banners: they float at the top of the screen, come in and go out over a second, stay
+ * for 3.5 seconds and can be swiped away vertically. Each `show…` call resolves once its banner
+ * has gone, however it went.
+ */
+
+const shownMs = 3500;
+const moveMs = 1000;
+const swipeOutMs = 200;
+const easeOutCirc = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
+// How far, in pixels, a swipe must go to dismiss the banner when it is let go slowly.
+const swipeDistance = 40;
+// A faster flick dismisses whatever its distance (pixels per millisecond).
+const swipeVelocity = 0.5;
+
+interface Banner {
+  readonly id: number;
+  readonly title: string;
+  readonly message: string;
+  readonly icon: IconAsset;
+  readonly background: string;
+  readonly role: 'status' | 'alert';
+  readonly dismissed: () => void;
+}
+
+let banners: readonly Banner[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setBanners(next: readonly Banner[]): void {
+  banners = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function show(banner: Omit<Banner, 'id' | 'dismissed'>): Promise<void> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const dismissed = () => {
+      setBanners(banners.filter((b) => b.id !== id));
+      resolve();
+    };
+    setBanners([...banners, { ...banner, id, dismissed }]);
+  });
+}
+
+/** A green banner titled "Awesome". */
+export function showSuccessFlushBar(message: string): Promise<void> {
+  return show({
+    title: 'Awesome',
+    message,
+    icon: 'assets/icons/svg/check_circle.svg',
+    background: '#28C266',
+    role: 'status',
+  });
+}
+
+/** A red banner with the given title. */
+export function showFailureFlushBar(message: string, title: string): Promise<void> {
+  return show({
+    title,
+    message,
+    icon: 'assets/icons/svg/warning.svg',
+    background: '#F84949',
+    role: 'alert',
+  });
+}
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+const hiddenAbove = 'translateY(calc(-100% - 24px - env(safe-area-inset-top, 0px)))';
+
+function FlushBar({ banner }: { readonly banner: Banner }) {
+  const element = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ startY: number; startTime: number; dy: number } | null>(null);
+  const leaving = useRef(false);
+  const expired = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const leave = (to: string, durationMs: number, from = 'translateY(0)') => {
+    const node = element.current;
+    if (!node || leaving.current) return;
+    leaving.current = true;
+    if (timer.current) clearTimeout(timer.current);
+    const animation = node.animate([{ transform: from }, { transform: to }], {
+      duration: reducedMotion() ? 0 : durationMs,
+      easing: easeOutCirc,
+      fill: 'forwards',
+    });
+    animation.finished.then(banner.dismissed, banner.dismissed);
+  };
+  const onExpired = useEffectEvent(() => {
+    expired.current = true;
+    if (!drag.current) leave(hiddenAbove, moveMs);
+  });
+
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    const animation = node.animate([{ transform: hiddenAbove }, { transform: 'translateY(0)' }], {
+      duration: reducedMotion() ? 0 : moveMs,
+      easing: easeOutCirc,
+    });
+    let active = true;
+    animation.finished.then(
+      () => {
+        if (!active) return;
+        timer.current = setTimeout(onExpired, shownMs);
+      },
+      () => undefined,
+    );
+    return () => {
+      active = false;
+      animation.cancel();
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (leaving.current || !event.isPrimary) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { startY: event.clientY, startTime: event.timeStamp, dy: 0 };
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const state = drag.current;
+    const node = element.current;
+    if (!state || !node) return;
+    state.dy = event.clientY - state.startY;
+    node.style.transform = `translateY(${state.dy}px)`;
+    node.style.opacity = String(Math.max(0.2, 1 - Math.abs(state.dy) / 200));
+  };
+
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    const state = drag.current;
+    const node = element.current;
+    drag.current = null;
+    if (!state || !node) return;
+    const elapsed = Math.max(1, event.timeStamp - state.startTime);
+    const flick = Math.abs(state.dy) / elapsed > swipeVelocity && Math.abs(state.dy) > 8;
+    const from = `translateY(${state.dy}px)`;
+    if (Math.abs(state.dy) >= swipeDistance || flick) {
+      const to = state.dy < 0 ? hiddenAbove : 'translateY(calc(100% + 24px))';
+      leave(to, swipeOutMs, from);
+      return;
+    }
+    node.style.transform = '';
+    node.style.opacity = '';
+    if (expired.current) leave(hiddenAbove, moveMs);
+  };
+
+  return (
+    <div
+      ref={element}
+      className="flushbar"
+      role={banner.role}
+      aria-live={banner.role === 'alert' ? 'assertive' : 'polite'}
+      style={{ background: banner.background }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      <AssetIcon asset={banner.icon} size={28} color="#FFFFFF" className="flushbar__icon" />
+      <div className="flushbar__texts">
+        <div className="flushbar__title">{banner.title}</div>
+        <div className="flushbar__message">{banner.message}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Where the banners appear: rendered once, over every page. */
+export function FlushBarHost() {
+  const shown = useSyncExternalStore(
+    subscribe,
+    () => banners,
+    () => banners,
+  );
+  return (
+    <div className="flushbar-host">
+      {shown.map((banner) => (
+        <FlushBar key={banner.id} banner={banner} />
+      ))}
+    </div>
+  );
+}
