@@ -1,27 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+// Fixed loopback ports for the test backend and the built app, away from the development ones.
+const backendPort = Number(process.env.PARLIVO_E2E_BACKEND_PORT ?? 48787);
+const appPort = Number(process.env.PARLIVO_E2E_APP_PORT ?? 44173);
+const backendUrl = `http://127.0.0.1:${backendPort}`;
+const appUrl = `http://127.0.0.1:${appPort}`;
+
+// One fresh data folder per run, shared with the test workers through the environment and
+// removed by the global teardown.
+process.env.PARLIVO_E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-e2e-'));
+process.env.PARLIVO_E2E_BACKEND_URL = backendUrl;
+
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
-  fullyParallel: false,
+  fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  workers: 1,
+  workers: 3,
   reporter: [['list']],
-  // The built app, served as a deployment would serve it.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  globalTeardown: './e2e/support/global-teardown.ts',
   webServer: [
     {
-      command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
-      url: 'http://127.0.0.1:4173',
-      reuseExistingServer: !process.env.CI,
+      // The local backend in test mode, which serves the mailed codes to the tests.
+      command: 'node --import tsx backend/main.ts',
+      url: `${backendUrl}/identity/us-east-1_ParlivoLocal/.well-known/jwks.json`,
+      env: {
+        PARLIVO_PORT: String(backendPort),
+        PARLIVO_DATA_DIR: process.env.PARLIVO_E2E_DATA_DIR,
+        PARLIVO_TEST_MODE: '1',
+        PARLIVO_CORS_ORIGINS: appUrl,
+      },
+      reuseExistingServer: false,
       timeout: 60_000,
+    },
+    {
+      // The app built against that backend, served as a deployment would serve it.
+      command: `npx vite build --outDir node_modules/.cache/parlivo-e2e-app --emptyOutDir --logLevel warn && npx vite preview --outDir node_modules/.cache/parlivo-e2e-app --host 127.0.0.1 --port ${appPort} --strictPort --bypass-lock`,
+      url: appUrl,
+      env: {
+        VITE_BACKEND_BASE_URL: backendUrl,
+        VITE_IDENTITY_ENDPOINT: `${backendUrl}/identity/`,
+      },
+      reuseExistingServer: false,
+      timeout: 120_000,
     },
   ],
   use: {
     ...devices['Pixel 7'],
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: appUrl,
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath,

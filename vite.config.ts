@@ -9,6 +9,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [react()],
   define: {
+    // The identity client's Buffer polyfill reads Node's `global`.
+    global: 'globalThis',
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.PARLIVO_BUILD_NUMBER ?? '1'),
   },

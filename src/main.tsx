@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { configureInjection, container } from './injection';
 import { IndexedDbBoxStore } from './platform/box-store';
 import { MediaSessionBackgroundAudio } from './platform/media/background-audio';
-import { AppFrame } from './presentation/core/app-frame';
+import { AppRoot } from './presentation/core/app-root';
 import { startApp } from './startup';
 
 const boxStore = new IndexedDbBoxStore();
@@ -20,7 +20,7 @@ startApp({
     if (!root) throw new Error('the page has no #root element');
     createRoot(root).render(
       <StrictMode>
-        <AppFrame />
+        <AppRoot resolver={container} />
       </StrictMode>,
     );
   },

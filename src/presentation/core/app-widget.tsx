@@ -1,0 +1,34 @@
+import { useEffect } from 'react';
+import '../../assets/fonts/fonts';
+import { FlushBarHost } from '../../utils/flushbar-util';
+import type { AppRouter } from '../routes/app-router';
+import { routePages } from '../routes/route-pages';
+import { RouterView } from '../routes/router-view';
+import './app.css';
+
+function setMeta(name: string, content: string): void {
+  let meta = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.appendChild(meta);
+  }
+  meta.content = content;
+}
+
+/** The application frame: title, language, the white system bar, the pages and the banners. */
+export function AppWidget({ router }: { readonly router: AppRouter }) {
+  useEffect(() => {
+    document.title = 'Parlivo';
+    document.documentElement.lang = 'en-US';
+    // The browser paints its bars (and an installed app its system bars) in this colour.
+    setMeta('theme-color', '#ffffff');
+  }, []);
+
+  return (
+    <div className="app-frame" data-testid="app-frame">
+      <RouterView router={router} pages={routePages} />
+      <FlushBarHost />
+    </div>
+  );
+}
