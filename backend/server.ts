@@ -24,7 +24,7 @@ import { IdentityStore } from './identity/identity-store';
 import { Outbox } from './identity/outbox';
 import { SignInThrottle, type ThrottleOptions } from './identity/sign-in-throttle';
 import { loadOrCreateSigningKeys } from './identity/signing-keys';
-import { createTokenService, type Clock, type TokenService } from './identity/tokens';
+import { createTokenService, type Clock } from './identity/tokens';
 import { RecordService } from './records/record-service';
 import { RecordStore } from './records/record-store';
 import { deriveKey, loadOrCreateServerSecret } from './secrets';
@@ -52,7 +52,6 @@ export interface RunningServer {
   /** "http://127.0.0.1:PORT", the base of every address this server hands out. */
   url: string;
   identityEndpoint: string;
-  tokens: TokenService;
   close(): Promise<void>;
 }
 
@@ -101,13 +100,19 @@ export async function startServer(
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await speech.stop();
+    db.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const baseUrl = config.publicBaseUrl ?? `http://${config.host}:${port}`;
   const identityEndpoint = `${baseUrl}${identityBasePath}/`;
@@ -135,8 +140,6 @@ export async function startServer(
   const records = new RecordStore(db);
   const api: ApiContext = {
     config,
-    clock,
-    log,
     auth: createAuthorizer({
       publicApiKey: config.publicApiKey,
       appClientId: config.appClientId,
@@ -149,8 +152,8 @@ export async function startServer(
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
     outbox,
     extractor,
-    baseUrl: () => baseUrl,
-    transcribe: () => transcribe,
+    baseUrl,
+    transcribe,
   };
 
   const router = new Router();
@@ -169,7 +172,13 @@ export async function startServer(
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const startedAt = process.hrtime.bigint();
-    const url = new URL(req.url ?? '/', baseUrl);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', baseUrl);
+    } catch {
+      sendError(res, 400, 'Malformed request target');
+      return;
+    }
     const logDetail: string[] = [];
     logRequest(log, req, res, url.pathname, logDetail, startedAt);
     if (applyCors(req, res, config.corsOrigins)) return;
@@ -202,7 +211,6 @@ export async function startServer(
   return {
     url: baseUrl,
     identityEndpoint,
-    tokens,
     close: () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,7 +1,5 @@
 import type { TextExtractor } from '../extraction/index';
-import type { LogLine } from '../http/request-log';
 import type { Outbox } from '../identity/outbox';
-import type { Clock } from '../identity/tokens';
 import type { RecordService } from '../records/record-service';
 import type { RecordStore } from '../records/record-store';
 import type { FileStore } from '../storage/file-store';
@@ -14,8 +12,6 @@ import type { Authorizer } from './authorization';
 /** What the REST handlers work with; built once per server. */
 export interface ApiContext {
   config: BackendConfig;
-  clock: Clock;
-  log: LogLine;
   auth: Authorizer;
   records: RecordStore;
   recordService: RecordService;
@@ -24,7 +20,7 @@ export interface ApiContext {
   signer: UrlSigner;
   outbox: Outbox;
   extractor: TextExtractor;
-  /** Known once the server listens. */
-  baseUrl(): string;
-  transcribe(): TranscribeService;
+  /** "http://127.0.0.1:PORT": the base of the addresses handed out. */
+  baseUrl: string;
+  transcribe: TranscribeService;
 }

@@ -185,6 +185,19 @@ describe('uploading and downloading files', () => {
   });
 });
 
+describe('paths and methods', () => {
+  it('answers an unknown path with 404 and a known path with another method with 405', async () => {
+    const unknown = await call(backend.baseUrl, '/records', { auth: backend.publicApiKey });
+    expect(unknown).toMatchObject({ status: 404, body: { message: 'Not found' } });
+    const wrongMethod = await call(backend.baseUrl, '/public/file', {
+      method: 'DELETE',
+      auth: backend.publicApiKey,
+    });
+    expect(wrongMethod.status).toBe(405);
+    expect(wrongMethod.headers.get('allow')).toBe('GET');
+  });
+});
+
 describe('CORS for the app on another port', () => {
   const origin = 'http://127.0.0.1:5173';
 
@@ -203,6 +216,22 @@ describe('CORS for the app on another port', () => {
     const allowed = response.headers.get('access-control-allow-headers') ?? '';
     expect(allowed).toContain('authorization');
     expect(allowed).toContain('content-type');
+  });
+
+  it('lets the identity client send its own headers', async () => {
+    const response = await fetch(`${backend.baseUrl}/identity/`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'content-type,x-amz-target,x-amz-user-agent,cache-control',
+      },
+    });
+    const allowed = (response.headers.get('access-control-allow-headers') ?? '').split(', ');
+    expect(allowed).toEqual(
+      expect.arrayContaining(['content-type', 'x-amz-target', 'x-amz-user-agent', 'cache-control']),
+    );
   });
 
   it('exposes range headers on downloads, and gives other origins nothing', async () => {

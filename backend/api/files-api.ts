@@ -23,7 +23,7 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
         throw badRequest('"fileExtension" must be a dot followed by letters or digits, as ".pdf"');
       }
       const key = api.files.reserve(extension);
-      const uploadUrl = api.signer.sign(api.baseUrl(), 'put', key, api.config.uploadUrlTtlSeconds);
+      const uploadUrl = api.signer.sign(api.baseUrl, 'put', key, api.config.uploadUrlTtlSeconds);
       sendJson(ctx.res, 200, { fileKey: key, uploadUrl });
       return;
     }
@@ -31,7 +31,7 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
     // Also while an audio file is still being made.
     if (api.files.find(key) === undefined) throw notFound('No file under this key');
     const downloadUrl = api.signer.sign(
-      api.baseUrl(),
+      api.baseUrl,
       'get',
       key,
       api.config.downloadUrlTtlSeconds,

@@ -27,6 +27,6 @@ export function registerTranscribeRoutes(router: Router, api: ApiContext): void 
     if (!dictationLanguageCodes.includes(languageCode)) {
       throw badRequest(`Unknown languageCode "${languageCode}"`);
     }
-    sendJson(ctx.res, 200, { signedUrl: api.transcribe().signedUrl(languageCode) });
+    sendJson(ctx.res, 200, { signedUrl: api.transcribe.signedUrl(languageCode) });
   });
 }

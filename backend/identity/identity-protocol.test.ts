@@ -242,7 +242,15 @@ describe('repeated failed sign-ins', () => {
     await makeUser(backend, 'target@example.com', 'target-password');
     for (const username of ['target@example.com', 'ghost@example.com']) {
       const messages: unknown[] = [];
-      for (let i = 0; i < 6; i++) messages.push((await passwordSignIn(username, 'bad-guess')).body);
+      const durations: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const startedAt = performance.now();
+        messages.push((await passwordSignIn(username, 'bad-guess')).body);
+        durations.push(performance.now() - startedAt);
+      }
+      // After two free failures each attempt waits longer: 20 ms, then 40 ms.
+      expect(durations[3]).toBeGreaterThanOrEqual(19);
+      expect(durations[4]).toBeGreaterThanOrEqual(39);
       expect(messages.slice(0, 5)).toEqual(
         Array(5).fill({
           __type: 'NotAuthorizedException',
