@@ -30,12 +30,7 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
     const key = fileKey ?? '';
     // Also while an audio file is still being made.
     if (api.files.find(key) === undefined) throw notFound('No file under this key');
-    const downloadUrl = api.signer.sign(
-      api.baseUrl,
-      'get',
-      key,
-      api.config.downloadUrlTtlSeconds,
-    );
+    const downloadUrl = api.signer.sign(api.baseUrl, 'get', key, api.config.downloadUrlTtlSeconds);
     sendJson(ctx.res, 200, { fileKey: key, downloadUrl });
   });
 
