@@ -17,10 +17,12 @@ import { BackendAccess } from './infrastructure/core/backend-access';
 import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
 import { FileRepository } from './infrastructure/file/file-repository';
+import { RecordRepository } from './infrastructure/records/record-repository';
 import { SettingsRepository } from './infrastructure/settings/settings-repository';
 import { UserRepository } from './infrastructure/user/user-repository';
 import { BoxName, BoxStore } from './platform/box-store';
 import { DocumentsDirectory, OpfsDocumentsDirectory } from './platform/documents-directory';
+import { GuestIdentity, IndexedDbGuestIdentity } from './platform/guest-identity';
 import { BackgroundAudio } from './platform/media/background-audio';
 
 /** The process-wide container. */
@@ -33,6 +35,8 @@ export interface PlatformServices {
   readonly config?: AppConfig;
   /** The browser's origin private file system when not given. */
   readonly documentsDirectory?: DocumentsDirectory;
+  /** Kept in the browser's IndexedDB when not given. */
+  readonly guestIdentity?: GuestIdentity;
 }
 
 /**
@@ -50,6 +54,10 @@ export async function configureInjection(
   target.registerLazySingleton(
     DocumentsDirectory,
     () => platform.documentsDirectory ?? new OpfsDocumentsDirectory(),
+  );
+  target.registerLazySingleton(
+    GuestIdentity,
+    () => platform.guestIdentity ?? new IndexedDbGuestIdentity(),
   );
 
   // The application's registrations, kept in this order (add each row at its place):
@@ -105,6 +113,19 @@ export async function configureInjection(
   target.registerLazySingleton(
     IUserRepository,
     (c) => new UserRepository(c.get(HttpClient), c.get(BackendAccess)),
+  );
+  target.registerLazySingleton(
+    IRecordRepository,
+    (c) =>
+      new RecordRepository(
+        c.get(IUserRepository),
+        c.get(IFileRepository),
+        c.get(ISettingsRepository),
+        c.get(HttpClient),
+        c.get(BackendAccess),
+        c.get(GuestIdentity),
+        c.get(BoxStore),
+      ),
   );
   target.registerLazySingleton(
     IAuthRepository,

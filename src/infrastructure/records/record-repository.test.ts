@@ -1,0 +1,461 @@
+import { IDBFactory } from 'fake-indexeddb';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
+import { left, none, setDiagnosticSink, some } from '../../core';
+import { Record } from '../../domain/records/record';
+import { RecordFailure } from '../../domain/records/record-failure';
+import { RecordPosition } from '../../domain/records/record-position';
+import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
+import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
+import {
+  openTestBoxes,
+  RecordingHttpClient,
+  settingsFor,
+  signedInCaller,
+  waitFor,
+  type SignedInCaller,
+  type TestBoxes,
+} from '../../test-support/data-access-fixtures';
+import { BackendAccess } from '../core/backend-access';
+import { FileRepository } from '../file/file-repository';
+import { SettingsRepository } from '../settings/settings-repository';
+import { UserRepository } from '../user/user-repository';
+import { RecordDto } from './record-dto';
+import { adoptionPendingKey, RecordRepository } from './record-repository';
+
+let backend: TestBackend;
+let boxes: TestBoxes;
+let client: RecordingHttpClient;
+let documentsRoot: string;
+let users: UserRepository;
+let settings: SettingsRepository;
+let diagnostics: string[];
+let restoreSink: () => void;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  boxes = await openTestBoxes();
+  client = new RecordingHttpClient();
+  documentsRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-records-'));
+  diagnostics = [];
+  restoreSink = setDiagnosticSink((line) => diagnostics.push(line));
+});
+afterEach(async () => {
+  restoreSink();
+  await boxes.close();
+  fs.rmSync(documentsRoot, { recursive: true, force: true });
+});
+
+/** The real repositories; the record repository's own requests may go to another address. */
+function repository(recordsBaseUrl = backend.baseUrl): RecordRepository {
+  const access = new BackendAccess(settingsFor(backend), boxes.auth);
+  const recordsAccess = new BackendAccess(
+    { ...settingsFor(backend), backendBaseUrl: recordsBaseUrl },
+    boxes.auth,
+  );
+  const guest = new IndexedDbGuestIdentity({ indexedDB: new IDBFactory() });
+  users = new UserRepository(client, access);
+  settings = new SettingsRepository(boxes.settings);
+  const files = new FileRepository(client, access, new NodeDocumentsDirectory(documentsRoot));
+  return new RecordRepository(users, files, settings, client, recordsAccess, guest, boxes.store);
+}
+
+async function signIn(caller: SignedInCaller): Promise<void> {
+  boxes.auth.put('idToken', caller.idToken);
+  await users.initializeUserData(caller.userId);
+  client.sent.length = 0;
+}
+
+let counter = 0;
+function localRecord(userId: string, fields: Partial<Record> = {}): Record {
+  counter += 1;
+  return new Record({
+    userId,
+    recordId: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
+    recordName: `Record ${counter}`,
+    recordType: 'AUDIO',
+    textKey: `text-${counter}.txt`,
+    isDeleted: false,
+    isTruncated: false,
+    timestamp: 1_700_000_000 + counter,
+    wordsCount: 3,
+    audioKey: `audio-${counter}.mp3`,
+    originalTextForm: 'TEXT',
+    ...fields,
+  });
+}
+
+function store(...records: Record[]): void {
+  for (const r of records) boxes.records.put(r.recordId, JSON.stringify(r));
+}
+
+function storedEntry(recordId: string): { [key: string]: unknown } | undefined {
+  const entry = boxes.records.get(recordId);
+  return entry === undefined ? undefined : (JSON.parse(entry) as { [key: string]: unknown });
+}
+
+async function backendRecordIds(caller: SignedInCaller): Promise<string[]> {
+  const response = await fetch(`${backend.baseUrl}/record?userId=${caller.userId}`, {
+    headers: { Authorization: caller.idToken },
+  });
+  return ((await response.json()) as { recordId: string }[]).map((r) => r.recordId);
+}
+
+const ids = (records: readonly Record[]) => records.map((r) => r.recordId);
+
+describe('initializeRecords', () => {
+  it('serves a guest the stored records newest first, without any request', async () => {
+    const records = repository();
+    const [older, newest, middle] = [
+      localRecord('$guest', { timestamp: 10 }),
+      localRecord('$guest', { timestamp: 30 }),
+      localRecord('$guest', { timestamp: 20 }),
+    ];
+    store(older, newest, middle);
+
+    const result = await records.initializeRecords();
+
+    expect(result.isSome() && ids(result.value)).toEqual(ids([newest, middle, older]));
+    expect(ids(records.getRecords())).toEqual(ids([newest, middle, older]));
+    expect(client.sent).toEqual([]);
+  });
+
+  it('after sign-in adopts guest records and prunes a stale record with its files and position', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    const onBackend = await records.createDictationRecord('On the backend', 'one two');
+    const listed = onBackend.getOrElse(() => {
+      throw new Error('create failed');
+    });
+    const guestRecord = localRecord('$device-guest');
+    const stale = localRecord(caller.userId);
+    store(guestRecord, stale);
+    records.saveRecordPosition(
+      stale.recordId,
+      new RecordPosition({ playerPosition: 5, textPosition: 1 }),
+    );
+    for (const key of [stale.textKey, stale.audioKey ?? '']) {
+      fs.writeFileSync(path.join(documentsRoot, key), 'downloaded');
+    }
+    client.sent.length = 0;
+
+    const result = await records.initializeRecords();
+
+    const adopted = guestRecord.copyWith({ userId: caller.userId });
+    expect(result.isSome() && ids(result.value).sort()).toEqual(
+      [listed.recordId, adopted.recordId].sort(),
+    );
+    expect(
+      records
+        .getRecords()
+        .find((r) => r.recordId === adopted.recordId)
+        ?.equals(adopted),
+    ).toBe(true);
+    expect(storedEntry(stale.recordId)).toBeUndefined();
+    expect(boxes.settings.containsKey(stale.recordId)).toBe(false);
+    expect(client.sent.slice(0, 2)).toMatchObject([
+      {
+        method: 'GET',
+        path: '/record',
+        query: { userId: caller.userId },
+        authorization: caller.idToken,
+      },
+      {
+        method: 'POST',
+        path: '/record',
+        authorization: caller.idToken,
+        json: { userId: caller.userId, recordId: adopted.recordId },
+      },
+    ]);
+    await waitFor(
+      () =>
+        !fs.existsSync(path.join(documentsRoot, stale.textKey)) &&
+        !fs.existsSync(path.join(documentsRoot, stale.audioKey ?? '')),
+      'the stale files to go',
+    );
+    await waitFor(
+      () => storedEntry(adopted.recordId)?.[adoptionPendingKey] === undefined,
+      'the upload',
+    );
+    expect(await backendRecordIds(caller)).toContain(adopted.recordId);
+  });
+
+  it('keeps an adoption whose upload failed and uploads it again at a later load', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    const guestRecord = localRecord('$device-guest');
+    store(guestRecord);
+    client.failWith((r) => r.method === 'POST' && r.path === '/record', 500);
+
+    await records.initializeRecords();
+    await waitFor(
+      () => diagnostics.some((l) => l.includes('POST /record failed')),
+      'the failed upload',
+    );
+    expect(storedEntry(guestRecord.recordId)).toMatchObject({
+      userId: caller.userId,
+      [adoptionPendingKey]: true,
+    });
+
+    // Still failing: not pruned although the backend does not list it, and tried again.
+    await records.initializeRecords();
+    await waitFor(
+      () => client.to('/record').filter((r) => r.method === 'POST').length === 2,
+      'the retry',
+    );
+    expect(ids(records.getRecords())).toEqual([guestRecord.recordId]);
+
+    client.clearFaults();
+    await records.initializeRecords();
+    await waitFor(
+      () => storedEntry(guestRecord.recordId)?.[adoptionPendingKey] === undefined,
+      'the upload',
+    );
+    expect(await backendRecordIds(caller)).toEqual([guestRecord.recordId]);
+    expect(storedEntry(guestRecord.recordId)).toMatchObject({ userId: caller.userId });
+  });
+
+  it('gives none with the backend down, and getRecords still lists the local records', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const caller = await signedInCaller(backend);
+    const records = repository(`http://127.0.0.1:${port}`);
+    await signIn(caller);
+    const mine = localRecord(caller.userId);
+    const guests = localRecord('$guest');
+    store(mine, guests);
+
+    const result = await records.initializeRecords();
+
+    expect(result.equals(none())).toBe(true);
+    expect(ids(records.getRecords()).sort()).toEqual([mine.recordId, guests.recordId].sort());
+    expect(storedEntry(mine.recordId)).toBeDefined();
+    expect(diagnostics).toEqual(['RecordRepository: GET /record failed: no response']);
+  });
+
+  it('drops the records of another user who used the device before', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    const someoneElses = localRecord('another-user', { recordType: 'TRANSCRIPT', audioKey: null });
+    store(someoneElses);
+    await records.initializeRecords();
+    expect(records.getRecords()).toEqual([]);
+    expect(boxes.records.keys()).toEqual([]);
+  });
+});
+
+describe('createAudioRecord and createDictationRecord', () => {
+  it('voices as a guest through "/public/text" with the public key and the guest owner', async () => {
+    const records = repository();
+    settings.setReaderLanguage('English (British)');
+    settings.setReaderVoice('George');
+
+    const created = await records.createAudioRecord('Tea', 'A cup of tea.', 'TEXT');
+
+    expect(client.sent).toHaveLength(1);
+    const [request] = client.sent;
+    expect(request).toMatchObject({
+      method: 'POST',
+      path: '/public/text',
+      authorization: backend.publicApiKey,
+      json: {
+        recordName: 'Tea',
+        languageCode: 'en-GB',
+        voiceId: 'Brian',
+        text: 'A cup of tea.',
+        originalTextForm: 'TEXT',
+      },
+    });
+    const guestId = (request.json as { userId: string }).userId;
+    expect(guestId).toMatch(/^\$/);
+    const record = created.getOrElse(() => {
+      throw new Error('create failed');
+    });
+    expect(record.userId).toBe(guestId);
+    expect(record.recordType).toBe('AUDIO');
+    expect(records.getRecords()).toEqual([record]);
+    expect(RecordDto.fromJson(storedEntry(record.recordId)).toDomain().equals(record)).toBe(true);
+  });
+
+  it('voices for a signed-in user through "/text" with the identity token, then refreshes the user', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    settings.setReaderVoice('Isabella (Child)');
+
+    const created = await records.createAudioRecord('Kids', 'Hello there.', 'WEB');
+
+    expect(created.isRight()).toBe(true);
+    expect(client.sent.map((r) => [r.method, r.path, r.authorization])).toEqual([
+      ['POST', '/text', caller.idToken],
+      ['GET', '/user', caller.idToken],
+    ]);
+    expect(client.sent[0].json).toMatchObject({
+      userId: caller.userId,
+      languageCode: 'en-US',
+      voiceId: 'Ivy',
+    });
+  });
+
+  it('keeps the answer object in the box exactly as received', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    const created = await records.createDictationRecord('Notes', 'spoken words here');
+    const record = created.getOrElse(() => {
+      throw new Error('create failed');
+    });
+    const listed = await (
+      await fetch(`${backend.baseUrl}/record?userId=${caller.userId}`, {
+        headers: { Authorization: caller.idToken },
+      })
+    ).json();
+    expect(storedEntry(record.recordId)).toEqual((listed as unknown[])[0]);
+    expect(record.recordType).toBe('TRANSCRIPT');
+    // No user refresh after a dictation.
+    expect(client.sent.map((r) => r.path)).toEqual(['/text']);
+  });
+
+  it.each([
+    ['a 500', 500],
+    ['a dropped connection', null],
+  ])('gives unexpected and stores nothing on %s', async (_, status) => {
+    const records = repository();
+    client.failWith(() => true, status);
+    const results = [
+      await records.createAudioRecord('a', 'b', 'TEXT'),
+      await records.createDictationRecord('a', 'b'),
+    ];
+    for (const result of results)
+      expect(result.equals(left(RecordFailure.unexpected()))).toBe(true);
+    expect(boxes.records.keys()).toEqual([]);
+    expect(records.getRecords()).toEqual([]);
+  });
+
+  it('raises for a stored voice the language does not have, before any request', async () => {
+    const records = repository();
+    settings.setReaderVoice('Anna');
+    await expect(records.createAudioRecord('a', 'b', 'TEXT')).rejects.toThrow(/not a voice/);
+    expect(client.sent).toEqual([]);
+  });
+});
+
+describe('updateRecord', () => {
+  it('as a guest deletes locally only, with the position and files', async () => {
+    const records = repository();
+    const record = localRecord('$guest');
+    store(record);
+    await records.initializeRecords();
+    records.saveRecordPosition(
+      record.recordId,
+      new RecordPosition({ playerPosition: 1, textPosition: 0 }),
+    );
+    fs.writeFileSync(path.join(documentsRoot, record.textKey), 'text');
+
+    const result = await records.updateRecord(record.copyWith({ isDeleted: true }));
+
+    expect(result.equals(none())).toBe(true);
+    expect(records.getRecords()).toEqual([]);
+    expect(boxes.records.keys()).toEqual([]);
+    expect(boxes.settings.containsKey(record.recordId)).toBe(false);
+    expect(client.sent).toEqual([]);
+    await waitFor(
+      () => !fs.existsSync(path.join(documentsRoot, record.textKey)),
+      'the text copy to go',
+    );
+  });
+
+  it('signed in posts the change, and keeps it locally when the post fails', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    const created = (await records.createDictationRecord('Old name', 'words')).getOrElse(() => {
+      throw new Error('create failed');
+    });
+
+    const renamed = created.copyWith({ recordName: 'New name' });
+    expect((await records.updateRecord(renamed)).equals(none())).toBe(true);
+    expect(client.sent.at(-1)).toMatchObject({
+      method: 'POST',
+      path: '/record',
+      authorization: caller.idToken,
+      json: { recordName: 'New name', isDeleted: false },
+    });
+
+    client.failWith(() => true, 500);
+    const again = renamed.copyWith({ recordName: 'Newer name' });
+    expect((await records.updateRecord(again)).equals(some(RecordFailure.unexpected()))).toBe(true);
+    expect(records.getRecords()[0].recordName).toBe('Newer name');
+    expect(storedEntry(created.recordId)).toMatchObject({ recordName: 'Newer name' });
+  });
+});
+
+describe('clearRecords', () => {
+  it('forgets every record and its position, guests included, and keeps the settings', async () => {
+    const records = repository();
+    const mine = localRecord('someone');
+    const guests = localRecord('$guest');
+    store(mine, guests);
+    await records.initializeRecords();
+    records.saveRecordPosition(mine.recordId, RecordPosition.start);
+    settings.setReaderTextSize('Large');
+
+    records.clearRecords();
+
+    expect(records.getRecords()).toEqual([]);
+    expect(boxes.records.keys()).toEqual([]);
+    expect(boxes.settings.keys()).toEqual(['ReaderTextSize']);
+  });
+});
+
+describe('record positions', () => {
+  it.each([
+    ['legacy whole seconds', '42', new RecordPosition({ playerPosition: 42_000, textPosition: 0 })],
+    [
+      'a ten-character legacy value',
+      '1234567890',
+      new RecordPosition({ playerPosition: 1_234_567_890_000, textPosition: 0 }),
+    ],
+    [
+      'the JSON form',
+      '{"playerPosition":1500,"textPosition":3}',
+      new RecordPosition({ playerPosition: 1500, textPosition: 3 }),
+    ],
+  ])('reads %s', (_, stored, expected) => {
+    const records = repository();
+    boxes.settings.put('r1', stored);
+    expect(records.getRecordPosition('r1').equals(expected)).toBe(true);
+  });
+
+  it('reads an unsaved position as the start, and writes back what it saved', () => {
+    const records = repository();
+    expect(records.getRecordPosition('nothing').equals(RecordPosition.start)).toBe(true);
+    const position = new RecordPosition({ playerPosition: 61_250, textPosition: 120.5 });
+    records.saveRecordPosition('r2', position);
+    expect(JSON.parse(boxes.settings.get('r2') ?? '')).toEqual({
+      playerPosition: 61_250,
+      textPosition: 120.5,
+    });
+    expect(records.getRecordPosition('r2').equals(position)).toBe(true);
+  });
+
+  it('writes nothing for an empty record id', () => {
+    const records = repository();
+    records.saveRecordPosition('', new RecordPosition({ playerPosition: 9, textPosition: 9 }));
+    expect(boxes.settings.keys()).toEqual([]);
+  });
+});

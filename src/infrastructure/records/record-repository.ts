@@ -1,0 +1,284 @@
+import {
+  asJsonObject,
+  debugLog,
+  describeError,
+  left,
+  none,
+  parseJson,
+  right,
+  some,
+  type Either,
+  type Option,
+} from '../../core';
+import { FileKey } from '../../domain/core';
+import type { IFileRepository } from '../../domain/file/i-file-repository';
+import { AudioTextPayload } from '../../domain/records/audio-text-payload';
+import { DictationTextPayload } from '../../domain/records/dictation-text-payload';
+import type { IRecordRepository } from '../../domain/records/i-record-repository';
+import { RecordType, type Record } from '../../domain/records/record';
+import { RecordFailure } from '../../domain/records/record-failure';
+import { RecordPosition } from '../../domain/records/record-position';
+import type { ISettingsRepository } from '../../domain/settings/i-settings-repository';
+import { readerLanguageCode, voiceIdOf } from '../../domain/settings/vocabulary';
+import type { IUserRepository } from '../../domain/user/i-user-repository';
+import type { User } from '../../domain/user/user';
+import { BoxName, type Box, type BoxStore } from '../../platform/box-store';
+import type { GuestIdentity } from '../../platform/guest-identity';
+import type { BackendAccess } from '../core/backend-access';
+import { logHttpFailure, type HttpClient, type HttpResponse } from '../core/http-client';
+import { AudioTextPayloadDto } from './audio-text-payload-dto';
+import { DictationTextPayloadDto } from './dictation-text-payload-dto';
+import { RecordDto } from './record-dto';
+import { RecordPositionDto } from './record-position-dto';
+
+const caller = 'RecordRepository';
+
+/**
+ * Marks a box entry whose record was adopted from a guest but has not reached the backend yet.
+ * Record readers ignore unknown keys, so the entry stays a valid record for every reader; the
+ * marker lives and dies with its entry (deletion, clearRecords, a backend copy overwriting it).
+ * Marked records of the signed-in user are spared by pruning and uploaded again at the next
+ * initializeRecords.
+ */
+export const adoptionPendingKey = 'adoptionPending';
+
+export const isGuestId = (userId: string): boolean => userId.startsWith('$');
+
+/** Newest first; equal time stamps keep no defined order. */
+export function newestFirst(records: Iterable<Record>): Record[] {
+  return [...records].sort((a, b) => b.timestamp - a.timestamp);
+}
+
+/** The library: backend (master for a signed-in user), box "records" and an in-memory cache. */
+export class RecordRepository implements IRecordRepository {
+  private readonly settingsBox: Box;
+  private readonly recordsBox: Box;
+  private readonly cache = new Map<string, Record>();
+  /** Adoption uploads under way, so overlapping library loads do not send one twice. */
+  private readonly uploading = new Set<string>();
+
+  constructor(
+    private readonly users: IUserRepository,
+    private readonly files: IFileRepository,
+    private readonly settings: ISettingsRepository,
+    private readonly http: HttpClient,
+    private readonly backend: BackendAccess,
+    private readonly guestIdentity: GuestIdentity,
+    boxes: BoxStore,
+  ) {
+    this.settingsBox = boxes.box(BoxName.settings);
+    this.recordsBox = boxes.box(BoxName.records);
+  }
+
+  async initializeRecords(): Promise<Option<readonly Record[]>> {
+    const local = this.recordsBox.keys().map((id) => {
+      const record = decodeRecord(this.recordsBox.get(id) ?? '');
+      this.cache.set(record.recordId, record);
+      return record;
+    });
+    const user = this.users.user;
+    if (user.isNone()) return some(newestFirst(local));
+    const held = user.value;
+
+    const target = this.backend.identityTarget('/record');
+    const answer = await this.http.get(target.url, {
+      query: { userId: held.userId },
+      headers: target.headers,
+    });
+    if (answer.isLeft()) {
+      logHttpFailure(caller, answer.value);
+      return none();
+    }
+    const listed = answer.value.data;
+    if (!Array.isArray(listed)) throw new TypeError('the record list must be a JSON array');
+    const seen = new Set<string>();
+    for (const element of listed) {
+      const record = RecordDto.fromJson(element).toDomain();
+      this.recordsBox.put(record.recordId, JSON.stringify(element));
+      this.cache.set(record.recordId, record);
+      seen.add(record.recordId);
+    }
+
+    for (const record of local) {
+      if (seen.has(record.recordId)) continue;
+      if (isGuestId(record.userId)) {
+        this.adopt(record.copyWith({ userId: held.userId }));
+      } else if (record.userId === held.userId && this.isAdoptionPending(record.recordId)) {
+        this.adopt(record);
+      } else {
+        this.deleteLocalRecord(record);
+      }
+    }
+    return some(newestFirst(this.cache.values()));
+  }
+
+  getRecords(): readonly Record[] {
+    return newestFirst(this.cache.values());
+  }
+
+  async createAudioRecord(
+    recordName: string,
+    text: string,
+    originalTextForm: string,
+  ): Promise<Either<RecordFailure, Record>> {
+    const language = this.settings.getReaderLanguage();
+    const languageCode = readerLanguageCode(language);
+    const voiceId = voiceIdOf(language, this.settings.getReaderVoice());
+    const { userId, user } = await this.owner();
+    const payload = new AudioTextPayload({
+      userId,
+      recordName,
+      languageCode,
+      voiceId,
+      text,
+      originalTextForm,
+    });
+    const created = await this.create(user, AudioTextPayloadDto.fromDomain(payload).toJson());
+    if (created.isRight()) await this.users.refreshUserData();
+    return created;
+  }
+
+  async createDictationRecord(
+    recordName: string,
+    text: string,
+  ): Promise<Either<RecordFailure, Record>> {
+    const { userId, user } = await this.owner();
+    const payload = new DictationTextPayload({ userId, recordName, text });
+    return this.create(user, DictationTextPayloadDto.fromDomain(payload).toJson());
+  }
+
+  async updateRecord(record: Record): Promise<Option<RecordFailure>> {
+    const json = RecordDto.fromDomain(record).toJson();
+    const pending = this.isAdoptionPending(record.recordId);
+    if (record.isDeleted) {
+      this.deleteLocalRecord(record);
+    } else {
+      // A change to a record whose adoption has not reached the backend keeps it marked until
+      // a POST succeeds, so a failed rename cannot expose it to pruning.
+      this.writeEntry(record, pending);
+    }
+    const user = this.users.user;
+    if (user.isNone()) return none();
+    const posted = await this.post(json);
+    if (posted && pending && !record.isDeleted) this.clearAdoptionMark(record);
+    return posted ? none() : some(RecordFailure.unexpected());
+  }
+
+  clearRecords(): void {
+    this.cache.clear();
+    for (const id of this.recordsBox.keys()) this.settingsBox.delete(id);
+    this.recordsBox.clear();
+  }
+
+  saveRecordPosition(recordId: string, position: RecordPosition): void {
+    if (recordId === '') return;
+    const json = RecordPositionDto.fromDomain(position).toJson();
+    this.settingsBox.put(recordId, JSON.stringify(json));
+  }
+
+  getRecordPosition(recordId: string): RecordPosition {
+    const stored: unknown = this.settingsBox.get(recordId);
+    if (stored === undefined) return RecordPosition.start;
+    if (typeof stored !== 'string') throw new TypeError(`the position of a record is not a text`);
+    if (stored.length > 10) return RecordPositionDto.fromJson(parseJson(stored)).toDomain();
+    // The older form: whole seconds of playback, no text position.
+    if (!/^[+-]?\d+$/.test(stored)) {
+      throw new TypeError('a stored position is neither JSON nor whole seconds');
+    }
+    return new RecordPosition({ playerPosition: Number(stored) * 1000, textPosition: 0 });
+  }
+
+  /** The held user's id, or the guest identifier; the user is read again after the wait. */
+  private async owner(): Promise<{ userId: string; user: Option<User> }> {
+    const before = this.users.user;
+    if (before.isSome()) return { userId: before.value.userId, user: before };
+    const guestId = await this.guestIdentity.getGuestId();
+    const user = this.users.user;
+    return { userId: user.isSome() ? user.value.userId : guestId, user };
+  }
+
+  private async create(
+    user: Option<User>,
+    payload: unknown,
+  ): Promise<Either<RecordFailure, Record>> {
+    const target = this.backend.targetByMode(user, '/text');
+    const answer = await this.http.post(target.url, payload, { headers: target.headers });
+    if (answer.isLeft()) {
+      logHttpFailure(caller, answer.value);
+      return left(RecordFailure.unexpected());
+    }
+    const record = this.storeAnswer(answer.value);
+    return right(record);
+  }
+
+  /** Keeps the backend's object exactly as received, extra keys included. */
+  private storeAnswer(response: HttpResponse): Record {
+    const data = response.data;
+    const record = RecordDto.fromJson(data).toDomain();
+    this.recordsBox.put(record.recordId, JSON.stringify(data));
+    this.cache.set(record.recordId, record);
+    return record;
+  }
+
+  private async post(json: unknown): Promise<boolean> {
+    const target = this.backend.identityTarget('/record');
+    const answer = await this.http.post(target.url, json, { headers: target.headers });
+    if (answer.isLeft()) logHttpFailure(caller, answer.value);
+    return answer.isRight();
+  }
+
+  /** Re-owns locally at once, then uploads in the background; a failed upload keeps the mark. */
+  private adopt(record: Record): void {
+    this.writeEntry(record, true);
+    if (this.uploading.has(record.recordId)) return;
+    this.uploading.add(record.recordId);
+    void this.post(RecordDto.fromDomain(record).toJson())
+      .then((posted) => {
+        if (posted) this.clearAdoptionMark(record);
+      })
+      .catch((error: unknown) => debugLog(`${caller}: adoption failed: ${describeError(error)}`))
+      .finally(() => this.uploading.delete(record.recordId));
+  }
+
+  private writeEntry(record: Record, adoptionPending: boolean): void {
+    const json = RecordDto.fromDomain(record).toJson();
+    const entry = adoptionPending ? { ...json, [adoptionPendingKey]: true } : json;
+    this.recordsBox.put(record.recordId, JSON.stringify(entry));
+    this.cache.set(record.recordId, record);
+  }
+
+  /** Unmarks the entry, unless it was deleted or rewritten meanwhile. */
+  private clearAdoptionMark(uploaded: Record): void {
+    if (!this.isAdoptionPending(uploaded.recordId)) return;
+    const current = this.cache.get(uploaded.recordId);
+    if (current === undefined || !current.equals(uploaded)) return;
+    this.writeEntry(uploaded, false);
+  }
+
+  private isAdoptionPending(recordId: string): boolean {
+    const entry = this.recordsBox.get(recordId);
+    if (entry === undefined) return false;
+    return asJsonObject(parseJson(entry), 'record')[adoptionPendingKey] === true;
+  }
+
+  private deleteLocalRecord(record: Record): void {
+    this.settingsBox.delete(record.recordId);
+    this.recordsBox.delete(record.recordId);
+    this.cache.delete(record.recordId);
+    void this.deleteRecordFiles(record).catch((error: unknown) =>
+      debugLog(`${caller}: deleting the files of a record failed: ${describeError(error)}`),
+    );
+  }
+
+  /** Only the downloaded copies; the backend's files stay. */
+  private async deleteRecordFiles(record: Record): Promise<void> {
+    await this.files.deleteFileFromFileKey(new FileKey(record.textKey));
+    if (record.recordType === RecordType.audio) {
+      await this.files.deleteFileFromFileKey(new FileKey(record.audioKey ?? ''));
+    }
+  }
+}
+
+function decodeRecord(entry: string): Record {
+  return RecordDto.fromJson(parseJson(entry)).toDomain();
+}
