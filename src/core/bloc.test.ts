@@ -130,3 +130,10 @@ describe('Bloc', () => {
     expect(bloc.isClosed).toBe(true);
   });
 });
+
+describe('Bloc types', () => {
+  it('let a helper take any bloc of a given state', () => {
+    const countOf = (bloc: Bloc<{ readonly kind: string }, CounterState>) => bloc.state.count;
+    expect(countOf(new CounterBloc())).toBe(0);
+  });
+});

@@ -12,9 +12,15 @@ export type StateListener<State> = (state: State, previous: State) => void;
 
 type Tagged = { readonly kind: string };
 
+// Method syntax keeps Bloc<SomeEvent, S> assignable to Bloc<{ kind: string }, S>, so helpers can
+// take any bloc of a given state.
+interface StoredHandler<E, State> {
+  run(event: E, emit: Emitter<State>): void | Promise<void>;
+}
+
 export abstract class Bloc<Event extends Tagged, State> {
   private current: State;
-  private readonly handlers = new Map<string, EventHandler<Event, State>>();
+  private readonly handlers = new Map<string, StoredHandler<Event, State>>();
   private readonly listeners = new Set<StateListener<State>>();
   private readonly running = new Set<Promise<void>>();
   private closed = false;
@@ -41,7 +47,8 @@ export abstract class Bloc<Event extends Tagged, State> {
     handler: EventHandler<Extract<Event, { readonly kind: K }>, State>,
   ): void {
     if (this.handlers.has(kind)) throw new Error(`${this.name}: ${kind} already has a handler`);
-    this.handlers.set(kind, handler as EventHandler<Event, State>);
+    // The map is keyed by kind, so a handler only ever receives events of its own kind.
+    this.handlers.set(kind, { run: handler as EventHandler<Event, State> });
   }
 
   /** Starts the handler of `event` now; its errors are logged, never rethrown. */
@@ -54,7 +61,7 @@ export abstract class Bloc<Event extends Tagged, State> {
     if (!handler) throw new Error(`${this.name}: no handler for ${event.kind}`);
     let result: void | Promise<void>;
     try {
-      result = handler(event, this.emit);
+      result = handler.run(event, this.emit);
     } catch (error) {
       this.reportError(event, error);
       return;
