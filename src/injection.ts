@@ -11,6 +11,7 @@ import { IAuthRepository } from './domain/auth/i-auth-repository';
 import { IFileRepository } from './domain/file/i-file-repository';
 import { IRecordRepository } from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
+import { ITextRepository } from './domain/text/i-text-repository';
 import { IUserRepository } from './domain/user/i-user-repository';
 import { AuthRepository } from './infrastructure/auth/auth-repository';
 import { BackendAccess } from './infrastructure/core/backend-access';
@@ -18,6 +19,7 @@ import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
 import { FileRepository } from './infrastructure/file/file-repository';
 import { RecordRepository } from './infrastructure/records/record-repository';
+import { TextRepository } from './infrastructure/text/text-repository';
 import { SettingsRepository } from './infrastructure/settings/settings-repository';
 import { UserRepository } from './infrastructure/user/user-repository';
 import { BoxName, BoxStore } from './platform/box-store';
@@ -125,6 +127,16 @@ export async function configureInjection(
         c.get(BackendAccess),
         c.get(GuestIdentity),
         c.get(BoxStore),
+      ),
+  );
+  target.registerLazySingleton(
+    ITextRepository,
+    (c) =>
+      new TextRepository(
+        c.get(IUserRepository),
+        c.get(IFileRepository),
+        c.get(HttpClient),
+        c.get(BackendAccess),
       ),
   );
   target.registerLazySingleton(

@@ -53,6 +53,8 @@ export interface SentRequest {
 export class RecordingHttpClient implements HttpClient {
   readonly sent: SentRequest[] = [];
   private faults: { match: (r: SentRequest) => boolean; status: number | null }[] = [];
+  /** Runs before each request goes out (a test may change the world in between). */
+  beforeSend: (request: SentRequest) => Promise<void> = () => Promise.resolve();
 
   constructor(private readonly inner: HttpClient = new FetchHttpClient()) {}
 
@@ -69,9 +71,10 @@ export class RecordingHttpClient implements HttpClient {
     return this.sent.filter((r) => r.path === path);
   }
 
-  send(request: HttpRequest): Promise<Either<HttpFailure, HttpResponse>> {
+  async send(request: HttpRequest): Promise<Either<HttpFailure, HttpResponse>> {
     const fault = this.record(request);
-    if (fault !== undefined) return Promise.resolve(left(fault));
+    await this.beforeSend(this.sent[this.sent.length - 1]);
+    if (fault !== undefined) return left(fault);
     return this.inner.send(request);
   }
 
@@ -98,9 +101,10 @@ export class RecordingHttpClient implements HttpClient {
     return this.send({ method: 'PUT', url, blob, ...options });
   }
 
-  download(request: HttpRequest, sink: ByteSink): Promise<Either<HttpFailure, Unit>> {
+  async download(request: HttpRequest, sink: ByteSink): Promise<Either<HttpFailure, Unit>> {
     const fault = this.record(request);
-    if (fault !== undefined) return Promise.resolve(left(fault));
+    await this.beforeSend(this.sent[this.sent.length - 1]);
+    if (fault !== undefined) return left(fault);
     return this.inner.download(request, sink);
   }
 
