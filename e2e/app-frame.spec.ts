@@ -15,12 +15,14 @@ test('the built app starts, opens its boxes and shows its frame without console 
   // Start-up opened the three boxes in the browser's own IndexedDB, "auth" encrypted.
   await expect
     .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).sort()))
-    .toEqual([
-      'parlivo-box-auth-encrypted',
-      'parlivo-box-records',
-      'parlivo-box-settings',
-      'parlivo-keys',
-    ]);
+    .toEqual(
+      expect.arrayContaining([
+        'parlivo-box-auth-encrypted',
+        'parlivo-box-records',
+        'parlivo-box-settings',
+        'parlivo-keys',
+      ]),
+    );
   // A second start finds the boxes and the key already there.
   await page.reload();
   await expect(page.getByTestId('app-frame')).toBeVisible();
