@@ -34,5 +34,11 @@ export class PickedFile implements LocalFile, ValueLike {
 
 /** A path unique to this pick that keeps the file's own name (and so its extension) last. */
 export function pickedPath(folder: string, name: string): string {
-  return `${folder}/${crypto.randomUUID()}/${name.replaceAll('/', '_')}`;
+  return `${folder}/${uniqueSegment()}/${name.replaceAll('/', '_')}`;
+}
+
+// getRandomValues works outside secure contexts too, unlike randomUUID.
+function uniqueSegment(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -1,0 +1,127 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pageUrl = 'http://app.test/share.html';
+
+const pageScript = `
+import { localFileFromBlob } from '../../domain/file/local-file';
+import { BrowserShareSheet } from './browser-share-sheet';
+import { Rect } from './share-sheet';
+
+const sheet = new BrowserShareSheet();
+const origin = new Rect({ left: 0, top: 0, width: 390, height: 211 });
+window.share = (key, content) =>
+  sheet.shareFiles([localFileFromBlob('cache/' + key, new Blob([content]))], key, origin);
+`;
+
+// Chromium on Linux has no system share sheet; a page-level stand-in records what it is given.
+const systemSheet = (answer: 'shared' | 'closed' | 'broken') => `
+  window.shared = [];
+  navigator.canShare = (data) => Array.isArray(data.files) && data.files.length > 0;
+  navigator.share = async (data) => {
+    const files = await Promise.all(
+      data.files.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })),
+    );
+    window.shared.push({ title: data.title, files });
+    if ('${answer}' === 'closed') throw new DOMException('closed', 'AbortError');
+    if ('${answer}' === 'broken') throw new DOMException('no target', 'NotAllowedError');
+  };
+`;
+
+declare global {
+  interface Window {
+    share(key: string, content: string): Promise<void>;
+    shared: { title: string; files: { name: string; type: string; text: string }[] }[];
+  }
+}
+
+let browser: Browser;
+let script: string;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: pageScript, resolveDir: here, loader: 'ts', sourcefile: 'share-page.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+  });
+  script = bundle.outputFiles[0].text;
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(initScript?: string): Promise<Page> {
+  const context = await browser.newContext({ acceptDownloads: true });
+  const page = await context.newPage();
+  if (initScript) await page.addInitScript(initScript);
+  await page.route(pageUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<body><script>${script}</script></body>` }),
+  );
+  await page.goto(pageUrl);
+  return page;
+}
+
+async function shareExpectingDownload(page: Page, key: string, content: string) {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.evaluate(([k, c]) => window.share(k, c), [key, content]),
+  ]);
+  const stream = await download.createReadStream();
+  let text = '';
+  for await (const chunk of stream) text += String(chunk);
+  return { name: download.suggestedFilename(), text };
+}
+
+describe('BrowserShareSheet', () => {
+  it('saves the file as a download where the browser cannot share files', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    expect(await shareExpectingDownload(page, 'a1b2.mp3', 'ID3 audio')).toEqual({
+      name: 'a1b2.mp3',
+      text: 'ID3 audio',
+    });
+    await page.context().close();
+  });
+
+  it('hands the file to the share sheet with its type and the key as subject', async () => {
+    const page = await openPage(systemSheet('shared'));
+    await page.evaluate(() => window.share('notes-7.txt', 'Dictated words'));
+    expect(await page.evaluate(() => window.shared)).toEqual([
+      {
+        title: 'notes-7.txt',
+        files: [{ name: 'notes-7.txt', type: 'text/plain', text: 'Dictated words' }],
+      },
+    ]);
+    await page.context().close();
+  });
+
+  it('takes a closed share sheet as the user’s choice, not a failure', async () => {
+    const page = await openPage(systemSheet('closed'));
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await page.evaluate(() => window.share('x.mp3', 'audio'));
+    expect(await page.evaluate(() => window.shared.length)).toBe(1);
+    expect(downloads).toBe(0);
+    await page.context().close();
+  });
+
+  it('falls back to a download when the share sheet fails', async () => {
+    const page = await openPage(systemSheet('broken'));
+    expect(await shareExpectingDownload(page, 'y.txt', 'text')).toEqual({
+      name: 'y.txt',
+      text: 'text',
+    });
+    await page.context().close();
+  });
+});
