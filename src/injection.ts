@@ -1,3 +1,4 @@
+import { AddPhotoGridBloc } from './application/add-photo-grid/add-photo-grid-bloc';
 import { AuthBloc } from './application/auth/auth-bloc';
 import { AuthFormBloc } from './application/auth/auth-form/auth-form-bloc';
 import { AuthNavigationBloc } from './application/auth/auth-navigation/auth-navigation-bloc';
@@ -5,9 +6,18 @@ import { ChangePasswordFormBloc } from './application/auth/change-password-form/
 import { NewPasswordFormBloc } from './application/auth/new-password-form/new-password-form-bloc';
 import { ResetPasswordFormBloc } from './application/auth/reset-password-form/reset-password-form-bloc';
 import { VerifyEmailFormBloc } from './application/auth/verify-email-form/verify-email-form-bloc';
+import { ConvertFromTextFormBloc } from './application/convert-from-text-form/convert-from-text-form-bloc';
+import { ConvertingBloc } from './application/converting/converting-bloc';
+import { LibraryBloc } from './application/library/library-bloc';
+import { MainNavigationBloc } from './application/main-navigation/main-navigation-bloc';
+import { ManageRecordBloc } from './application/manage-record/manage-record-bloc';
+import { PlayerBloc } from './application/player/player-bloc';
+import { RenameFormBloc } from './application/rename-form/rename-form-bloc';
+import { SettingsBloc } from './application/settings/settings-bloc';
 import { AppConfig, config } from './config';
 import { Container } from './core';
 import { IAuthRepository } from './domain/auth/i-auth-repository';
+import { ILocalFileRemover } from './domain/converting/local-file-remover';
 import { IFileRepository } from './domain/file/i-file-repository';
 import { IRecordRepository } from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
@@ -22,10 +32,18 @@ import { RecordRepository } from './infrastructure/records/record-repository';
 import { TextRepository } from './infrastructure/text/text-repository';
 import { SettingsRepository } from './infrastructure/settings/settings-repository';
 import { UserRepository } from './infrastructure/user/user-repository';
+import { AudioSession, BrowserAudioSession } from './platform/audio-session/audio-session';
 import { BoxName, BoxStore } from './platform/box-store';
+import { Clock, systemClock } from './platform/clock/clock';
 import { DocumentsDirectory, OpfsDocumentsDirectory } from './platform/documents-directory';
 import { GuestIdentity, IndexedDbGuestIdentity } from './platform/guest-identity';
+import { BrowserImagePicker } from './platform/image-picker/browser-image-picker';
+import { ImagePicker } from './platform/image-picker/image-picker';
 import { BackgroundAudio } from './platform/media/background-audio';
+import { htmlMediaPlayerFactory } from './platform/media-player/html-media-player';
+import { MediaPlayerFactory } from './platform/media-player/media-player';
+import { BrowserShareSheet } from './platform/share-sheet/browser-share-sheet';
+import { ShareSheet } from './platform/share-sheet/share-sheet';
 
 /** The process-wide container. */
 export const container = new Container();
@@ -61,6 +79,16 @@ export async function configureInjection(
     GuestIdentity,
     () => platform.guestIdentity ?? new IndexedDbGuestIdentity(),
   );
+  // Adapters the feature state machines are built from.
+  target.registerLazySingleton(Clock, () => systemClock);
+  target.registerLazySingleton(MediaPlayerFactory, () => htmlMediaPlayerFactory());
+  target.registerLazySingleton(AudioSession, () => new BrowserAudioSession());
+  target.registerLazySingleton(ImagePicker, () => new BrowserImagePicker());
+  target.registerLazySingleton(ShareSheet, () => new BrowserShareSheet());
+  target.registerLazySingleton(ILocalFileRemover, (c) => {
+    const documents = c.get(DocumentsDirectory);
+    return { remove: (file) => documents.delete(file.path) };
+  });
 
   // The application's registrations, kept in this order (add each row at its place):
   //  1. AddPhotoGridBloc                          factory
@@ -89,6 +117,7 @@ export async function configureInjection(
   // 24. AuthBloc                                  factory
   // 25. AuthFormBloc                              factory
   // 26. ChangePasswordFormBloc                    factory
+  target.registerFactory(AddPhotoGridBloc, (c) => new AddPhotoGridBloc(c.get(ImagePicker)));
   target.registerFactory(AuthNavigationBloc, () => new AuthNavigationBloc());
   target.registerLazySingleton(IdentityPool, (c) => {
     const settings = c.get(AppConfig);
@@ -116,6 +145,20 @@ export async function configureInjection(
     IUserRepository,
     (c) => new UserRepository(c.get(HttpClient), c.get(BackendAccess)),
   );
+  target.registerFactory(MainNavigationBloc, () => new MainNavigationBloc());
+  target.registerFactory(
+    ManageRecordBloc,
+    (c) =>
+      new ManageRecordBloc(c.get(IFileRepository), c.get(ISettingsRepository), c.get(ShareSheet)),
+  );
+  target.registerFactory(
+    SettingsBloc,
+    (c) => new SettingsBloc(c.get(ISettingsRepository), c.get(IUserRepository)),
+  );
+  target.registerFactory(
+    ConvertFromTextFormBloc,
+    (c) => new ConvertFromTextFormBloc(c.get(ISettingsRepository)),
+  );
   target.registerLazySingleton(
     IRecordRepository,
     (c) =>
@@ -137,6 +180,24 @@ export async function configureInjection(
         c.get(IFileRepository),
         c.get(HttpClient),
         c.get(BackendAccess),
+      ),
+  );
+  target.registerFactory(LibraryBloc, (c) => new LibraryBloc(c.get(IRecordRepository)));
+  target.registerFactory(
+    PlayerBloc,
+    (c) => new PlayerBloc(c.get(IRecordRepository), c.get(MediaPlayerFactory), c.get(AudioSession)),
+  );
+  target.registerFactory(RenameFormBloc, (c) => new RenameFormBloc(c.get(IRecordRepository)));
+  target.registerFactory(
+    ConvertingBloc,
+    (c) =>
+      new ConvertingBloc(
+        c.get(IFileRepository),
+        c.get(ITextRepository),
+        c.get(IRecordRepository),
+        c.get(ISettingsRepository),
+        c.get(Clock),
+        c.get(ILocalFileRemover),
       ),
   );
   target.registerLazySingleton(
