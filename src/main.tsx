@@ -1,20 +1,40 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureInjection, container } from './injection';
+import { config } from './config';
 import { IndexedDbBoxStore } from './platform/box-store';
+import { OpfsDocumentsDirectory } from './platform/documents-directory';
+import { IndexedDbGuestIdentity } from './platform/guest-identity';
 import { MediaSessionBackgroundAudio } from './platform/media/background-audio';
 import { AppRoot } from './presentation/core/app-root';
 import { startApp } from './startup';
+import { migrateLegacyRecords } from './utils/migration/migration-util';
 
 const boxStore = new IndexedDbBoxStore();
 const backgroundAudio = new MediaSessionBackgroundAudio();
+const documentsDirectory = new OpfsDocumentsDirectory();
+const guestIdentity = new IndexedDbGuestIdentity();
 
 startApp({
   backgroundAudio,
   boxStore,
-  configureInjection: () => configureInjection(container, { boxStore, backgroundAudio }),
-  // The legacy record migration joins here.
-  backgroundWork: [],
+  configureInjection: () =>
+    configureInjection(container, {
+      boxStore,
+      backgroundAudio,
+      documentsDirectory,
+      guestIdentity,
+    }),
+  // Started once the boxes are open, never awaited.
+  backgroundWork: [
+    () =>
+      migrateLegacyRecords({
+        settings: config,
+        boxStore,
+        documents: documentsDirectory,
+        guestIdentity,
+      }),
+  ],
   renderRoot: () => {
     const root = document.getElementById('root');
     if (!root) throw new Error('the page has no #root element');

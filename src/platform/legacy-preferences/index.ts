@@ -1,0 +1,6 @@
+export {
+  LegacyPreferences,
+  MemoryStorage,
+  StorageLegacyPreferences,
+  defaultLegacyPreferences,
+} from './legacy-preferences';
