@@ -7,7 +7,6 @@ import type { IRecordRepository } from '../../domain/records/i-record-repository
 import type { IUserRepository } from '../../domain/user/i-user-repository';
 import { BoxName, type Box, type BoxStore } from '../../platform/box-store';
 import {
-  IdentityConfirmationNecessaryError,
   isIdentityClientError,
   type IdentityPool,
   type IdentitySession,
@@ -63,10 +62,7 @@ export class AuthRepository implements IAuthRepository {
     try {
       session = await user.authenticateWithPassword(passwordText);
     } catch (error) {
-      if (
-        error instanceof IdentityConfirmationNecessaryError ||
-        codeOf(error) === 'UserNotConfirmedException'
-      ) {
+      if (codeOf(error) === 'UserNotConfirmedException') {
         // A fresh code goes out on its own; the screen moves on to the code entry meanwhile.
         void this.resendSignupVerificationCode(emailAddress);
         return failure(AuthFailure.userNotConfirmed());

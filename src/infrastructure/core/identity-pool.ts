@@ -44,14 +44,6 @@ export function isIdentityClientError(error: unknown): error is IdentityClientEr
   return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
 }
 
-/** The service asks the user to confirm before the sign-in can complete. */
-export class IdentityConfirmationNecessaryError extends Error {
-  constructor() {
-    super('User confirmation is necessary');
-    this.name = 'IdentityConfirmationNecessaryError';
-  }
-}
-
 /** The sign-in stopped at a challenge (new password, MFA, ...) that this app does not answer. */
 export class IdentityChallengeError extends Error {
   constructor(readonly challengeName: string) {
@@ -144,10 +136,9 @@ export class IdentityUser {
       const unanswered = (challengeName: string) => () =>
         reject(new IdentityChallengeError(challengeName));
       this.user.authenticateUser(details, {
-        onSuccess: (session, userConfirmationNecessary) => {
-          if (userConfirmationNecessary === true) reject(new IdentityConfirmationNecessaryError());
-          else resolve(sessionOf(session));
-        },
+        // An unconfirmed account fails with the code "UserNotConfirmedException"; the flag passed
+        // here concerns remembered devices, which this pool does not use.
+        onSuccess: (session) => resolve(sessionOf(session)),
         onFailure: reject,
         newPasswordRequired: unanswered('NEW_PASSWORD_REQUIRED'),
         mfaRequired: unanswered('SMS_MFA'),
