@@ -1,0 +1,95 @@
+import { IDBFactory } from 'fake-indexeddb';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestBackend } from '../../backend/test-support/backend-harness';
+import type { Either } from '../core';
+import { BackendAccess } from '../infrastructure/core/backend-access';
+import type { HttpFailure, HttpRequest, HttpResponse } from '../infrastructure/core/http-client';
+import { FileRepository } from '../infrastructure/file/file-repository';
+import { RecordRepository } from '../infrastructure/records/record-repository';
+import { SettingsRepository } from '../infrastructure/settings/settings-repository';
+import { TextRepository } from '../infrastructure/text/text-repository';
+import { UserRepository } from '../infrastructure/user/user-repository';
+import { NodeDocumentsDirectory } from '../platform/documents-directory/node-documents-directory';
+import { IndexedDbGuestIdentity } from '../platform/guest-identity';
+import {
+  openTestBoxes,
+  RecordingHttpClient,
+  settingsFor,
+  type SignedInCaller,
+  type TestBoxes,
+} from './data-access-fixtures';
+
+/** One answered request: path, query and the status (null for a dropped connection). */
+export interface Answer {
+  readonly method: string;
+  readonly path: string;
+  readonly query: { readonly [name: string]: string | number };
+  readonly status: number | null;
+}
+
+/** The recording client that also keeps the status of every answer. */
+export class AnsweredHttpClient extends RecordingHttpClient {
+  readonly answers: Answer[] = [];
+
+  override async send(request: HttpRequest): Promise<Either<HttpFailure, HttpResponse>> {
+    const result = await super.send(request);
+    this.answers.push({
+      method: request.method,
+      path: new URL(request.url).pathname,
+      query: request.query ?? {},
+      status: result.fold(
+        (failure) => failure.status,
+        (response) => response.status,
+      ),
+    });
+    return result;
+  }
+}
+
+/** The real repositories of the app over a spawned backend, fresh boxes and a temporary folder. */
+export interface FeatureStack {
+  readonly boxes: TestBoxes;
+  readonly client: AnsweredHttpClient;
+  readonly documentsRoot: string;
+  readonly users: UserRepository;
+  readonly settings: SettingsRepository;
+  readonly files: FileRepository;
+  readonly records: RecordRepository;
+  readonly texts: TextRepository;
+  /** Holds the caller as the signed-in user. */
+  signIn(caller: SignedInCaller): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openFeatureStack(backend: TestBackend): Promise<FeatureStack> {
+  const boxes = await openTestBoxes();
+  const client = new AnsweredHttpClient();
+  const documentsRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-feature-'));
+  const access = new BackendAccess(settingsFor(backend), boxes.auth);
+  const guest = new IndexedDbGuestIdentity({ indexedDB: new IDBFactory() });
+  const users = new UserRepository(client, access);
+  const settings = new SettingsRepository(boxes.settings);
+  const files = new FileRepository(client, access, new NodeDocumentsDirectory(documentsRoot));
+  const records = new RecordRepository(users, files, settings, client, access, guest, boxes.store);
+  const texts = new TextRepository(users, files, client, access);
+  return {
+    boxes,
+    client,
+    documentsRoot,
+    users,
+    settings,
+    files,
+    records,
+    texts,
+    async signIn(caller) {
+      boxes.auth.put('idToken', caller.idToken);
+      await users.initializeUserData(caller.userId);
+    },
+    async close() {
+      await boxes.close();
+      fs.rmSync(documentsRoot, { recursive: true, force: true });
+    },
+  };
+}
