@@ -154,10 +154,10 @@ describe('ConvertingBloc against the local backend', () => {
       renderText(['Quiet boats rest in harbour'], { type: 'jpeg' }),
     ]);
     const images = [
-      localFileFromBlob('photos/page-1.png', new Blob([first])),
+      localFileFromBlob('photos/page-1.png', new Blob([new Uint8Array(first)])),
       // Cut short: the backend cannot read it.
-      localFileFromBlob('photos/page-2.png', new Blob([first.subarray(0, 300)])),
-      localFileFromBlob('photos/page-3.jpg', new Blob([third])),
+      localFileFromBlob('photos/page-2.png', new Blob([new Uint8Array(first.subarray(0, 300))])),
+      localFileFromBlob('photos/page-3.jpg', new Blob([new Uint8Array(third)])),
     ];
     bloc.add(ConvertingEvent.processImagesToText({ images }));
     expect(bloc.state.title).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
