@@ -35,6 +35,13 @@ export class ScriptedMicrophone implements Microphone {
     return this.cancelTick !== null;
   }
 
+  private startWaiters: (() => void)[] = [];
+
+  /** Resolves when the next start is asked for. */
+  nextStart(): Promise<void> {
+    return new Promise((resolve) => this.startWaiters.push(resolve));
+  }
+
   /** Holds every later start until the returned function is called. */
   holdStarts(): () => void {
     let release!: () => void;
@@ -55,6 +62,7 @@ export class ScriptedMicrophone implements Microphone {
     onError: (error: MicrophoneError) => void,
   ): Promise<boolean> {
     this.starts++;
+    for (const resolve of this.startWaiters.splice(0)) resolve();
     if (this.gate) await this.gate;
     if (this.options.refused) return false;
     this.stopTicking();

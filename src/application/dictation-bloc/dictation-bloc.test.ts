@@ -1,0 +1,505 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
+import { setDiagnosticSink, some, type Option } from '../../core';
+import type { IDictationRepository } from '../../domain/dictation/i-dictation-repository';
+import { WebSocketUrl } from '../../domain/dictation/web-socket-url';
+import { FetchHttpClient } from '../../infrastructure/core/http-client';
+import { DictationRepository } from '../../infrastructure/dictation/dictation-repository';
+import { SettingsRepository } from '../../infrastructure/settings/settings-repository';
+import { systemClock, type Clock } from '../../platform/clock/clock';
+import { FakeClock } from '../../platform/clock/fake-clock';
+import type { DictationDevices } from '../../platform/dictation-devices';
+import { ScriptedMicrophone } from '../../platform/microphone/scripted-microphone';
+import { ClockStopwatch } from '../../platform/stopwatch/stopwatch';
+import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
+import type { WebSocketConnector } from '../../platform/web-socket/web-socket';
+import { openTestBoxes, type TestBoxes } from '../../test-support/data-access-fixtures';
+import {
+  eventFrame,
+  GuestDictationRecords,
+  RecordingConnector,
+  ScriptedConnector,
+  speechSamples,
+  waitForState,
+} from '../../test-support/dictation-fixtures';
+import { downSample, pcmEncode } from '../../utils/dictation/audio-util';
+import { marshall, unmarshall } from '../../utils/dictation/eventstream-marshaller';
+import { Message } from '../../utils/dictation/message';
+import { DictationBloc, formatElapsed, readTranscriptResult } from './dictation-bloc';
+import { DictationEvent } from './dictation-event';
+import { DictationState } from './dictation-state';
+
+const SENTENCE = 'I would like to go for a walk in the park.';
+const END_OF_AUDIO = '0000003f0000002fed82cd67';
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const today = () =>
+  new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }).format(
+    new Date(),
+  );
+
+let backend: TestBackend;
+let boxes: TestBoxes;
+let settings: SettingsRepository;
+let lines: string[];
+let restoreSink: () => void;
+const httpClient = new FetchHttpClient();
+const blocs: DictationBloc[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  boxes = await openTestBoxes();
+  settings = new SettingsRepository(boxes.settings);
+  lines = [];
+  restoreSink = setDiagnosticSink((line) => lines.push(line));
+});
+afterEach(async () => {
+  for (const bloc of blocs.splice(0)) {
+    bloc.add(DictationEvent.reset());
+    await bloc.idle();
+    bloc.close();
+  }
+  restoreSink();
+  await boxes.close();
+});
+
+interface Options {
+  clock?: Clock | FakeClock;
+  samples?: Float32Array;
+  refused?: boolean;
+  connector?: WebSocketConnector;
+  dictationRepository?: IDictationRepository;
+  target?: { baseUrl: string; publicApiKey: string };
+}
+
+function setup(options: Options = {}) {
+  const clock = options.clock ?? systemClock;
+  const now = clock instanceof FakeClock ? () => clock.now() : () => performance.now();
+  const target = options.target ?? backend;
+  const microphone = new ScriptedMicrophone({
+    clock,
+    samples: options.samples,
+    refused: options.refused,
+  });
+  const wakeLock = new InMemoryWakeLock();
+  const connector = options.connector ?? new RecordingConnector();
+  const devices: DictationDevices = {
+    createMicrophone: () => microphone,
+    createStopwatch: () => new ClockStopwatch(clock, now),
+    wakeLock,
+    webSocket: connector,
+  };
+  const records = new GuestDictationRecords(httpClient, backend);
+  const dictationRepository =
+    options.dictationRepository ??
+    new DictationRepository(settings, httpClient, {
+      backendBaseUrl: target.baseUrl,
+      publicApiKey: target.publicApiKey,
+    });
+  const bloc = new DictationBloc(dictationRepository, records, settings, devices);
+  blocs.push(bloc);
+  const states: DictationState[] = [];
+  bloc.subscribe((state) => states.push(state));
+  return { bloc, microphone, wakeLock, connector, records, states };
+}
+
+const running = (s: DictationState) => s.isTranscribing && /^\d\d:\d\d:\d\d$/.test(s.displayedTime);
+const finished = (s: DictationState) => !s.isTranscribing && !s.isEnabled;
+const startFailed = DictationState.initial().copyWith({ showDictationErrorMessage: true });
+
+describe('a dictation against the recognition backend', () => {
+  it('streams the microphone in real time, shows partial results and then the final transcript, and saves it named by the date', async () => {
+    const samples = await speechSamples(SENTENCE, 1.5);
+    const { bloc, microphone, wakeLock, connector, records, states } = setup({ samples });
+    const recorded = connector as RecordingConnector;
+
+    bloc.add(DictationEvent.startRecording());
+    expect(bloc.state.displayedTime).toBe('initializing...');
+    await waitForState(bloc, running);
+    expect(bloc.state.displayedTime).toBe('00:00:00');
+    expect(wakeLock.enabled).toBe(true);
+    await waitForState(bloc, (s) => s.completeText !== '', 30_000);
+    bloc.add(DictationEvent.stopRecording({ hasError: false }));
+    const end = await waitForState(bloc, finished);
+
+    const firstPartial = states.findIndex((s) => s.partialText !== '');
+    const firstFinal = states.findIndex((s) => s.completeText !== '');
+    expect(firstPartial).toBeGreaterThanOrEqual(0);
+    expect(firstPartial).toBeLessThan(firstFinal);
+    expect(end.completeText.endsWith('.\n')).toBe(true);
+    const words = end.completeText.toLowerCase().split(/\W+/);
+    expect(['would', 'like', 'go', 'walk', 'park'].some((w) => words.includes(w))).toBe(true);
+
+    expect(states.map((s) => s.displayedTime)).toContain('saving transcript...');
+    // The recorder slides away when finished; its last line stays as it was.
+    expect(end.displayedTime).toBe('saving transcript...');
+    expect(end.showDictationErrorMessage).toBe(false);
+    expect(records.saved).toHaveLength(1);
+    const saved = records.saved[0];
+    expect(saved.text).toBe(end.text);
+    expect(saved.recordName).toBe(today());
+    expect(saved.result.isRight() && saved.result.value.recordType).toBe('TRANSCRIPT');
+
+    // One frame per microphone buffer, then the end-of-audio frame, then the close.
+    const { sent, closed } = recorded.channels[0];
+    expect(sent.length).toBe(microphone.buffersDelivered + 1);
+    expect(sent.slice(0, -1).every((frame) => frame.length === 1486 * 2 + 63)).toBe(true);
+    expect(hex(sent.at(-1)!).startsWith(END_OF_AUDIO)).toBe(true);
+    expect(closed).toBe(true);
+    expect(microphone.isCapturing).toBe(false);
+    expect(wakeLock.enabled).toBe(false);
+  });
+
+  it('ends a session that heard nothing without saving and without the saving state', async () => {
+    const { bloc, connector, records, states } = setup();
+    bloc.add(DictationEvent.startRecording());
+    await waitForState(bloc, running);
+    bloc.add(DictationEvent.stopRecording({ hasError: false }));
+    await waitForState(bloc, finished);
+    expect(states.map((s) => s.displayedTime)).not.toContain('saving transcript...');
+    expect(records.saved).toEqual([]);
+    const channel = (connector as RecordingConnector).channels[0];
+    expect(channel.sent.map(hex)).toEqual([expect.stringMatching(`^${END_OF_AUDIO}`)]);
+    expect((await channel.ended).code).toBe(1000);
+  });
+
+  it.each([
+    ['StopRecording', DictationEvent.stopRecording({ hasError: false }), finished],
+    ['Reset', DictationEvent.reset(), (s: DictationState) => s.equals(DictationState.initial())],
+  ])(
+    'lets a %s that comes while the microphone starts leave nothing running',
+    async (_n, event, after) => {
+      const { bloc, microphone, wakeLock, connector } = setup();
+      const release = microphone.holdStarts();
+      const starting = microphone.nextStart();
+      bloc.add(DictationEvent.startRecording());
+      await starting;
+      bloc.add(event);
+      release();
+      await bloc.idle();
+      expect(after(bloc.state)).toBe(true);
+      expect(microphone.isCapturing).toBe(false);
+      expect(wakeLock.enabled).toBe(false);
+      const channel = (connector as RecordingConnector).channels[0];
+      expect(channel.closed).toBe(true);
+      await channel.ended;
+    },
+  );
+
+  it('fails the start when the microphone is refused, after ending the stream', async () => {
+    const { bloc, connector, wakeLock } = setup({ refused: true });
+    bloc.add(DictationEvent.startRecording());
+    await bloc.idle();
+    expect(bloc.state.equals(startFailed)).toBe(true);
+    const channel = (connector as RecordingConnector).channels[0];
+    expect(channel.sent.map(hex)).toEqual([expect.stringMatching(`^${END_OF_AUDIO}`)]);
+    expect(channel.closed).toBe(true);
+    expect(wakeLock.enabled).toBe(false);
+  });
+
+  it('fails the start when the service hangs up on a language it cannot recognise', async () => {
+    settings.setDictationLanguage('Chinese (Simplified)');
+    const { bloc, microphone, connector } = setup();
+    const release = microphone.holdStarts();
+    const connected = (connector as RecordingConnector).nextConnection();
+    bloc.add(DictationEvent.startRecording());
+    const end = await (await connected).ended;
+    release();
+    await bloc.idle();
+    expect(end.code).not.toBe(1000);
+    expect(bloc.state.equals(startFailed)).toBe(true);
+    expect(microphone.isCapturing).toBe(false);
+    expect(lines.some((l) => l.includes('BadRequestException') && l.includes('zh-CN'))).toBe(true);
+  });
+
+  it('ends the session with the error flag when the service goes away, keeping the transcript', async () => {
+    const other = await startTestBackend();
+    try {
+      const samples = await speechSamples(SENTENCE, 1.5);
+      const { bloc, microphone, wakeLock, records } = setup({ samples, target: other });
+      bloc.add(DictationEvent.startRecording());
+      await waitForState(bloc, (s) => s.text !== '', 30_000);
+      await other.stop();
+      const end = await waitForState(bloc, finished);
+      expect(end.showDictationErrorMessage).toBe(true);
+      expect(end.text).not.toBe('');
+      expect(records.saved.map((r) => r.text)).toEqual([end.text]);
+      expect(microphone.isCapturing).toBe(false);
+      expect(wakeLock.enabled).toBe(false);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each([
+    ['no backend answers', async () => closedPort()],
+    ['the answer is not a streaming address', async () => oddServer('{"url": 3}')],
+  ])('fails the start when %s', async (_case, makeBase) => {
+    const base = await makeBase();
+    try {
+      const { bloc, connector } = setup({ target: { baseUrl: base.url, publicApiKey: 'k' } });
+      bloc.add(DictationEvent.startRecording());
+      await bloc.idle();
+      expect(bloc.state.equals(startFailed)).toBe(true);
+      expect((connector as RecordingConnector).channels).toEqual([]);
+      expect(lines).toHaveLength(1);
+    } finally {
+      await base.close();
+    }
+  });
+});
+
+async function closedPort() {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise((resolve) => server.close(resolve));
+  return { url, close: async () => {} };
+}
+
+async function oddServer(body: string) {
+  const server = http.createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'application/json' }).end(body),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+// Results the engine cannot be made to give on cue come through a scripted connection.
+describe('results and faults of the connection', () => {
+  const address: IDictationRepository = {
+    getWebSocketUrl: async (): Promise<Option<WebSocketUrl>> =>
+      some(new WebSocketUrl({ signedUrl: 'ws://recognizer.invalid/stream' })),
+  };
+
+  async function runningSession(samples?: Float32Array) {
+    const clock = new FakeClock();
+    const connector = new ScriptedConnector();
+    const parts = setup({ clock, connector, dictationRepository: address, samples });
+    parts.bloc.add(DictationEvent.startRecording());
+    await parts.bloc.idle();
+    expect(running(parts.bloc.state)).toBe(true);
+    const channel = () => connector.channels.at(-1)!;
+    return { ...parts, clock, connector, channel };
+  }
+
+  it('builds the transcript from partial and final results, reading the text size with each', async () => {
+    const { bloc, channel } = await runningSession();
+    channel().deliverResult('hello', true);
+    channel().deliverResult('hello wor', true);
+    settings.setDictationTextSize('Large');
+    channel().deliverResult('Hello world.', false);
+    channel().deliverResult('how', true);
+    await bloc.idle();
+    expect(bloc.state).toMatchObject({
+      completeText: 'Hello world.\n',
+      partialText: 'how',
+      textSize: 'Large',
+    });
+    expect(bloc.state.text).toBe('Hello world.\nhow');
+  });
+
+  it.each([
+    ['no "Transcript"', { Message: 'something' }],
+    ['no results', { Transcript: { Results: [] } }],
+    [
+      'an empty first alternative',
+      { Transcript: { Results: [{ IsPartial: true, Alternatives: [{ Transcript: '' }] }] } },
+    ],
+  ])('ignores a message with %s', async (_case, json) => {
+    const { bloc, channel } = await runningSession();
+    channel().deliverResult('kept', true);
+    channel().deliver(eventFrame(json));
+    await bloc.idle();
+    expect(bloc.state.partialText).toBe('kept');
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['bytes that are no frame', () => Uint8Array.of(0, 0, 0, 4)],
+    ['a text message', () => '{"Transcript": {}}'],
+    ['a payload that is not JSON', () => eventFrame(undefined)],
+    ['a payload that is not UTF-8', () => frameWithBody(Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d))],
+    [
+      'a result without its flag',
+      () => eventFrame({ Transcript: { Results: [{ Alternatives: [{ Transcript: 'x' }] }] } }),
+    ],
+    ['results that are no list', () => eventFrame({ Transcript: { Results: {} } })],
+  ])('logs and drops %s, and goes on with the next message', async (_case, message) => {
+    const { bloc, channel } = await runningSession();
+    channel().deliver(message());
+    channel().deliverResult('next', true);
+    await bloc.idle();
+    expect(bloc.state.partialText).toBe('next');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^DictationBloc: a message of the recognition service was dropped/);
+  });
+
+  it('logs an exception event of the service and changes nothing', async () => {
+    const { bloc, channel } = await runningSession();
+    channel().deliver(eventFrame({ Message: 'Too much audio' }, 'exception'));
+    await bloc.idle();
+    expect(bloc.state.text).toBe('');
+    expect(lines).toEqual([
+      'DictationBloc: the recognition service reported an exception: Too much audio',
+    ]);
+  });
+
+  it.each([
+    ['only a partial result', [['so far', true]], 'so far'],
+    [
+      'final results only',
+      [
+        ['One.', false],
+        ['Two.', false],
+      ],
+      'One.\nTwo.\n',
+    ],
+    [
+      'finals and a partial',
+      [
+        ['One.', false],
+        ['tw', true],
+      ],
+      'One.\ntw',
+    ],
+  ] as const)('saves %s as the transcript', async (_case, results, saved) => {
+    const { bloc, channel, records } = await runningSession();
+    for (const [text, isPartial] of results) channel().deliverResult(text, isPartial);
+    bloc.add(DictationEvent.stopRecording({ hasError: false }));
+    await bloc.idle();
+    expect(records.saved.map((r) => [r.recordName, r.text])).toEqual([[today(), saved]]);
+    expect(bloc.state).toMatchObject({
+      isTranscribing: false,
+      isEnabled: false,
+      showDictationErrorMessage: false,
+    });
+  });
+
+  it('shows results that come after the stop without changing the saved record', async () => {
+    const { bloc, channel, records } = await runningSession();
+    channel().deliverResult('Before.', false);
+    bloc.add(DictationEvent.stopRecording({ hasError: false }));
+    await bloc.idle();
+    channel().deliverResult('After.', false);
+    await bloc.idle();
+    expect(bloc.state.completeText).toBe('Before.\nAfter.\n');
+    expect(records.saved.map((r) => r.text)).toEqual(['Before.\n']);
+  });
+
+  it('sends every microphone buffer as one audio frame, in order', async () => {
+    const samples = Float32Array.from({ length: 4096 * 3 }, (_, i) => Math.sin(i / 5));
+    const { clock, channel, microphone } = await runningSession(samples);
+    await clock.advance(4 * 93);
+    expect(microphone.buffersDelivered).toBe(3);
+    const bodies = channel().sent.map((frame) => hex(unmarshall(frame).body));
+    const expected = [0, 1, 2].map((k) =>
+      hex(pcmEncode(downSample(samples.subarray(4096 * k, 4096 * (k + 1))))),
+    );
+    expect(bodies).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a microphone error',
+      (p: Awaited<ReturnType<typeof runningSession>>) => p.microphone.fail('device unplugged'),
+    ],
+    [
+      'a closed connection',
+      (p: Awaited<ReturnType<typeof runningSession>>) =>
+        p.channel().end({ code: 1011, reason: '', failed: false }),
+    ],
+    [
+      'a failed connection',
+      (p: Awaited<ReturnType<typeof runningSession>>) =>
+        p.channel().end({ code: null, reason: '', failed: true }),
+    ],
+  ])(
+    'stops the session on %s as a stop would, saving the transcript with the error flag',
+    async (_case, fault) => {
+      const parts = await runningSession();
+      parts.channel().deliverResult('Said so far.', false);
+      fault(parts);
+      // A stop of the user's at the same moment must not save a second time.
+      parts.bloc.add(DictationEvent.stopRecording({ hasError: false }));
+      await parts.bloc.idle();
+      expect(parts.records.saved.map((r) => r.text)).toEqual(['Said so far.\n']);
+      expect(parts.microphone.isCapturing).toBe(false);
+      expect(parts.wakeLock.enabled).toBe(false);
+      expect(parts.channel().closed).toBe(true);
+      expect(lines).toHaveLength(1);
+    },
+  );
+
+  it('counts the clock in whole seconds and starts again from 00:00:00 with a second session', async () => {
+    const { bloc, clock, connector } = await runningSession();
+    await clock.advance(125_000);
+    expect(bloc.state.displayedTime).toBe('00:02:05');
+    bloc.add(DictationEvent.stopRecording({ hasError: false }));
+    await bloc.idle();
+    expect(bloc.state.displayedTime).toBe('00:02:05');
+    bloc.add(DictationEvent.reset());
+    bloc.add(DictationEvent.startRecording());
+    await bloc.idle();
+    expect(bloc.state.displayedTime).toBe('00:00:00');
+    expect(connector.channels).toHaveLength(2);
+    expect(connector.channels[0].closed).toBe(true);
+    expect(connector.channels[1].closed).toBe(false);
+  });
+
+  it('goes back to the initial state on Reset, text size included', async () => {
+    const { bloc, channel, records, microphone } = await runningSession();
+    settings.setDictationTextSize('Medium');
+    channel().deliverResult('Not kept.', false);
+    await bloc.idle();
+    expect(bloc.state.textSize).toBe('Medium');
+    bloc.add(DictationEvent.reset());
+    await bloc.idle();
+    expect(bloc.state.equals(DictationState.initial())).toBe(true);
+    expect(records.saved).toEqual([]);
+    expect(microphone.isCapturing).toBe(false);
+    bloc.add(DictationEvent.reset());
+    await bloc.idle();
+    expect(bloc.state.equals(DictationState.initial())).toBe(true);
+  });
+});
+
+function frameWithBody(body: Uint8Array): Uint8Array {
+  return marshall(new Message(unmarshall(eventFrame({})).headers, body));
+}
+
+describe('formatElapsed', () => {
+  it.each([
+    [0, '00:00:00'],
+    [59, '00:00:59'],
+    [125, '00:02:05'],
+    [3599, '00:59:59'],
+    [3600, '01:00:00'],
+    [360_000, '100:00:00'],
+  ])('shows %i seconds as %s', (second, text) => {
+    expect(formatElapsed(second)).toBe(text);
+  });
+});
+
+describe('readTranscriptResult', () => {
+  it('reads only the first result and its first alternative', () => {
+    expect(
+      readTranscriptResult({
+        Transcript: {
+          Results: [
+            { IsPartial: false, Alternatives: [{ Transcript: 'first' }, { Transcript: 'other' }] },
+            { IsPartial: true, Alternatives: [{ Transcript: 'second' }] },
+          ],
+        },
+      }),
+    ).toEqual({ text: 'first', isPartial: false });
+  });
+});

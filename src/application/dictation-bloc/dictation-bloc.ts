@@ -1,0 +1,314 @@
+import {
+  asJsonObject,
+  Bloc,
+  debugLog,
+  describeError,
+  none,
+  requireBoolean,
+  requireString,
+  type Option,
+} from '../../core';
+import type { IDictationRepository } from '../../domain/dictation/i-dictation-repository';
+import type { WebSocketUrl } from '../../domain/dictation/web-socket-url';
+import type { IRecordRepository } from '../../domain/records/i-record-repository';
+import type { ISettingsRepository } from '../../domain/settings/i-settings-repository';
+import type { DictationDevices } from '../../platform/dictation-devices';
+import type { Microphone, MicrophoneError } from '../../platform/microphone/microphone';
+import type { SecondsSubscription, Stopwatch } from '../../platform/stopwatch/stopwatch';
+import type {
+  WebSocketChannel,
+  WebSocketEnd,
+  WebSocketMessage,
+} from '../../platform/web-socket/web-socket';
+import { downSample, pcmEncode } from '../../utils/dictation/audio-util';
+import { marshall, unmarshall } from '../../utils/dictation/eventstream-marshaller';
+import { Message } from '../../utils/dictation/message';
+import { DictationEvent } from './dictation-event';
+import { DictationState } from './dictation-state';
+
+/** One session's bookkeeping, so late callbacks of an ended session change nothing. */
+interface Session {
+  readonly channel: WebSocketChannel;
+  /** The microphone runs and the clock counts. */
+  running: boolean;
+  /** The connection ended before this side closed it. */
+  connectionEnded: boolean;
+  /** This side has ended the stream: the end of the connection that follows is expected. */
+  closing: boolean;
+  stopRequested: boolean;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const recordNameFormat = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+});
+
+/** Elapsed seconds as hours:minutes:seconds, each at least two digits (hours are not cut). */
+export function formatElapsed(second: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(second / 3600))}:${pad(Math.floor(second / 60) % 60)}:${pad(second % 60)}`;
+}
+
+/** The first result's text and flag, or null when the message carries no result to show. */
+export function readTranscriptResult(json: unknown): { text: string; isPartial: boolean } | null {
+  const message = asJsonObject(json, 'result message');
+  if (!Object.hasOwn(message, 'Transcript')) return null;
+  const transcript = asJsonObject(message.Transcript, '"Transcript"');
+  const results = transcript.Results;
+  if (!Array.isArray(results)) throw new TypeError('"Results" must be a list');
+  if (results.length === 0) return null;
+  const result = asJsonObject(results[0], 'a result');
+  const alternatives = result.Alternatives;
+  if (!Array.isArray(alternatives) || alternatives.length === 0) {
+    throw new TypeError('"Alternatives" must be a list with an entry');
+  }
+  const text = requireString(asJsonObject(alternatives[0], 'an alternative'), 'Transcript');
+  if (text === '') return null;
+  return { text, isPartial: requireBoolean(result, 'IsPartial') };
+}
+
+export class DictationBloc extends Bloc<DictationEvent, DictationState> {
+  private readonly stopwatch: Stopwatch;
+  private readonly microphone: Microphone;
+  private secondsSubscription: SecondsSubscription | null = null;
+  private channel: WebSocketChannel | null = null;
+  private session: Session | null = null;
+  // Start, stop and reset run one at a time in arrival order, so a stop or a reset that comes
+  // while a start waits finds the microphone and the socket that start opens.
+  private serial: Promise<void> = Promise.resolve();
+  private queued = 0;
+  // Stops raised by a failing microphone or connection, with the session they were raised for.
+  private readonly internalStops = new WeakMap<DictationEvent, Session>();
+
+  constructor(
+    private readonly dictationRepository: IDictationRepository,
+    private readonly recordRepository: IRecordRepository,
+    private readonly settingsRepository: ISettingsRepository,
+    private readonly devices: DictationDevices,
+  ) {
+    super(DictationState.initial(), 'DictationBloc');
+    this.stopwatch = devices.createStopwatch();
+    this.microphone = devices.createMicrophone();
+    this.on('startRecording', () => this.serially(() => this.startRecording()));
+    this.on('stopRecording', (event) => this.serially(() => this.stopRecording(event)));
+    this.on('reset', () => this.serially(() => this.reset()));
+    this.on('updateDisplayedTime', (event, emit) =>
+      emit(this.state.copyWith({ displayedTime: formatElapsed(event.second) })),
+    );
+    this.on('updateText', (event, emit) => {
+      const textSize = this.settingsRepository.getDictationTextSize();
+      emit(
+        event.isPartial
+          ? this.state.copyWith({ partialText: event.newText, textSize })
+          : this.state.copyWith({
+              completeText: `${this.state.completeText}${event.newText}\n`,
+              partialText: '',
+              textSize,
+            }),
+      );
+    });
+  }
+
+  private serially(step: () => Promise<void>): Promise<void> {
+    // With nothing queued the step starts at once, as an unqueued handler would.
+    const run = this.queued === 0 ? step() : this.serial.then(step);
+    this.queued++;
+    this.serial = run.catch(() => {}).finally(() => this.queued--);
+    return run;
+  }
+
+  private startFailedState(): DictationState {
+    return this.state.copyWith({
+      isTranscribing: false,
+      isEnabled: true,
+      showDictationErrorMessage: true,
+      completeText: '',
+      partialText: '',
+      displayedTime: '',
+    });
+  }
+
+  private async startRecording(): Promise<void> {
+    this.emit(
+      this.state.copyWith({
+        isTranscribing: true,
+        isEnabled: true,
+        showDictationErrorMessage: false,
+        completeText: '',
+        partialText: '',
+        displayedTime: 'initializing...',
+      }),
+    );
+    // A start while a session runs would otherwise leave its microphone and socket open.
+    if (this.session !== null) await this.stop();
+    let address: Option<WebSocketUrl>;
+    try {
+      address = await this.dictationRepository.getWebSocketUrl();
+    } catch (error) {
+      // A success answer that is not a streaming address: a failed start.
+      debugLog(`DictationBloc: the streaming address could not be read: ${describeError(error)}`);
+      address = none();
+    }
+    if (address.isNone()) {
+      this.emit(this.startFailedState());
+      return;
+    }
+    let channel: WebSocketChannel;
+    try {
+      channel = this.devices.webSocket.connect(address.value.signedUrl);
+    } catch (error) {
+      debugLog(`DictationBloc: the streaming address could not be opened: ${describeError(error)}`);
+      this.emit(this.startFailedState());
+      return;
+    }
+    this.channel = channel;
+    const session: Session = {
+      channel,
+      running: false,
+      connectionEnded: false,
+      closing: false,
+      stopRequested: false,
+    };
+    this.session = session;
+    channel.onMessage((message) => this.onMessage(message));
+    channel.onDone((end) => this.onConnectionEnd(session, end));
+
+    let capturing = await this.microphone.start(
+      (samples) => this.onAudio(samples),
+      (error) => this.onAudioError(session, error),
+    );
+    if (capturing && session.connectionEnded) {
+      // The service hung up while the microphone started: nobody would hear the user.
+      await this.microphone.stop();
+      capturing = false;
+    }
+    if (!capturing) {
+      session.closing = true;
+      this.session = null;
+      channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
+      channel.sink.close();
+      this.emit(this.startFailedState());
+      return;
+    }
+    session.running = true;
+    // The current value, 0, arrives at once and replaces "initializing..." with 00:00:00.
+    this.secondsSubscription = this.stopwatch.subscribeSeconds((second) => this.onTimer(second));
+    this.stopwatch.start();
+    void this.devices.wakeLock.enable();
+  }
+
+  private async stopRecording(
+    event: Extract<DictationEvent, { kind: 'stopRecording' }>,
+  ): Promise<void> {
+    const origin = this.internalStops.get(event);
+    // A failure reported for a session that has stopped since changes nothing.
+    if (origin !== undefined && origin !== this.session) return;
+    // Only a session's first stop saves: a repeated stop would store the same transcript again.
+    const hadSession = this.session !== null;
+    await this.stop();
+    const text = this.state.completeText + this.state.partialText;
+    if (hadSession && text !== '') {
+      this.emit(
+        this.state.copyWith({
+          isTranscribing: true,
+          isEnabled: true,
+          showDictationErrorMessage: false,
+          displayedTime: 'saving transcript...',
+        }),
+      );
+      const recordName = recordNameFormat.format(new Date());
+      try {
+        const saved = await this.recordRepository.createDictationRecord(recordName, text);
+        if (saved.isLeft()) debugLog(`DictationBloc: the transcript was not saved: ${saved.value}`);
+      } catch (error) {
+        // Not reported to the user, as a failed save; the session must still finish.
+        debugLog(`DictationBloc: the transcript was not saved: ${describeError(error)}`);
+      }
+    }
+    this.emit(
+      this.state.copyWith({
+        isTranscribing: false,
+        isEnabled: false,
+        showDictationErrorMessage: event.hasError,
+      }),
+    );
+  }
+
+  private async reset(): Promise<void> {
+    if (this.state.isTranscribing) await this.stop();
+    this.emit(DictationState.initial());
+  }
+
+  /** The stop sequence. */
+  private async stop(): Promise<void> {
+    void this.devices.wakeLock.disable();
+    this.stopwatch.reset();
+    if (this.secondsSubscription !== null) await this.secondsSubscription.cancel();
+    await this.microphone.stop();
+    if (this.session !== null) {
+      this.session.closing = true;
+      this.session = null;
+    }
+    if (this.channel !== null) {
+      this.channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
+      this.channel.sink.close();
+    }
+  }
+
+  private requestStop(session: Session): void {
+    if (session.stopRequested) return;
+    session.stopRequested = true;
+    const event = DictationEvent.stopRecording({ hasError: true });
+    this.internalStops.set(event, session);
+    this.add(event);
+  }
+
+  private onAudio(samples: Float32Array): void {
+    if (samples.length === 0) return;
+    const frame = marshall(Message.audioEvent(pcmEncode(downSample(samples))));
+    this.channel?.sink.add(frame);
+  }
+
+  private onAudioError(session: Session, error: MicrophoneError): void {
+    debugLog(`DictationBloc: microphone error: ${error.message}`);
+    if (this.session === session) this.requestStop(session);
+  }
+
+  private onConnectionEnd(session: Session, end: WebSocketEnd): void {
+    if (this.session !== session || session.closing) return;
+    session.connectionEnded = true;
+    const how = end.failed ? 'failed' : `was closed (${end.code ?? 'no code'})`;
+    debugLog(`DictationBloc: the recognition connection ${how} during a session`);
+    // While starting, the start itself sees the end and fails.
+    if (session.running) this.requestStop(session);
+  }
+
+  private onTimer(second: number): void {
+    this.add(DictationEvent.updateDisplayedTime({ second }));
+  }
+
+  private onMessage(message: WebSocketMessage): void {
+    try {
+      if (typeof message === 'string') throw new TypeError('a text message instead of a frame');
+      const frame = unmarshall(message);
+      const json: unknown = JSON.parse(strictUtf8.decode(frame.body));
+      if (frame.headers.get(':message-type')?.value === 'exception') {
+        const type = frame.headers.get(':exception-type')?.value ?? 'an exception';
+        const object = asJsonObject(json, 'exception');
+        const text = typeof object.Message === 'string' ? object.Message : '';
+        debugLog(`DictationBloc: the recognition service reported ${type}: ${text}`);
+        return;
+      }
+      const result = readTranscriptResult(json);
+      if (result === null) return;
+      this.add(DictationEvent.updateText({ newText: result.text, isPartial: result.isPartial }));
+    } catch (error) {
+      debugLog(
+        `DictationBloc: a message of the recognition service was dropped: ${describeError(error)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import { field, record } from '../../core';
+
+export class DictationState extends record('DictationState', {
+  /** "initializing...", the elapsed time, "saving transcript..." or empty. */
+  displayedTime: field<string>(),
+  /** The final results so far, each followed by "\n". */
+  completeText: field<string>(),
+  /** The latest partial result. */
+  partialText: field<string>(),
+  textSize: field<string>(),
+  isTranscribing: field<boolean>(),
+  isEnabled: field<boolean>(),
+  showDictationErrorMessage: field<boolean>(),
+}) {
+  static initial(): DictationState {
+    return new DictationState({
+      displayedTime: '',
+      completeText: '',
+      partialText: '',
+      textSize: 'Small',
+      isTranscribing: false,
+      isEnabled: true,
+      showDictationErrorMessage: false,
+    });
+  }
+
+  /** What the screens show: the final sentences, then the current guess. */
+  get text(): string {
+    return this.completeText + this.partialText;
+  }
+}

@@ -1,0 +1,91 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
+import { setDiagnosticSink } from '../../core';
+import { openTestBoxes, type TestBoxes } from '../../test-support/data-access-fixtures';
+import { FetchHttpClient } from '../core/http-client';
+import { SettingsRepository } from '../settings/settings-repository';
+import { DictationRepository } from './dictation-repository';
+
+let backend: TestBackend;
+let boxes: TestBoxes;
+let settings: SettingsRepository;
+let lines: string[];
+let restoreSink: () => void;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  boxes = await openTestBoxes();
+  settings = new SettingsRepository(boxes.settings);
+  lines = [];
+  restoreSink = setDiagnosticSink((line) => lines.push(line));
+});
+afterEach(async () => {
+  restoreSink();
+  await boxes.close();
+});
+
+const repository = (overrides: { backendBaseUrl?: string; publicApiKey?: string } = {}) =>
+  new DictationRepository(settings, new FetchHttpClient(), {
+    backendBaseUrl: backend.baseUrl,
+    publicApiKey: backend.publicApiKey,
+    ...overrides,
+  });
+
+describe('DictationRepository.getWebSocketUrl', () => {
+  it.each([
+    ['English (US)', 'en-US'],
+    ['Chinese (Simplified)', 'zh-CN'],
+    ['French (Canadian)', 'fr-CA'],
+  ])('asks for a stream address in %s with the code %s', async (language, code) => {
+    settings.setDictationLanguage(language);
+    const url = (await repository().getWebSocketUrl()).toNullable();
+    expect(url).not.toBeNull();
+    const address = new URL(url!.signedUrl);
+    expect(address.protocol).toBe('ws:');
+    expect(address.host).toBe(new URL(backend.baseUrl).host);
+    expect(address.searchParams.get('language-code')).toBe(code);
+  });
+
+  it('gives none and one diagnostic line without the key when the key is refused', async () => {
+    const result = await repository({ publicApiKey: 'not-the-key' }).getWebSocketUrl();
+    expect(result.isNone()).toBe(true);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/GET \/public\/transcribe failed: status 4\d\d/);
+    expect(lines[0]).not.toContain('not-the-key');
+  });
+
+  it('gives none when the backend cannot be reached', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const result = await repository({
+      backendBaseUrl: `http://127.0.0.1:${port}`,
+    }).getWebSocketUrl();
+    expect(result.isNone()).toBe(true);
+    expect(lines).toEqual([
+      'DictationRepository.getWebSocketUrl: GET /public/transcribe failed: no response',
+    ]);
+  });
+
+  it('lets a success answer that is not a stream address fail as an error', async () => {
+    const odd = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"url": 3}'),
+    );
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (odd.address() as AddressInfo).port;
+      await expect(
+        repository({ backendBaseUrl: `http://127.0.0.1:${port}` }).getWebSocketUrl(),
+      ).rejects.toThrow();
+    } finally {
+      await new Promise((resolve) => odd.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,217 @@
+// Test support for dictation: speech as the microphone would deliver it, a WebSocket connector
+// that records what the session sends, a scripted one for results the engine cannot be made to
+// give, and the dictation half of a record repository against the backend.
+import WebSocket from 'ws';
+import { resample, synthesizeSpeech, withSilence } from '../../backend/transcribe/speech-fixture';
+import { left, right, type Bloc, type Either } from '../core';
+import type { IRecordRepository } from '../domain/records/i-record-repository';
+import type { Record } from '../domain/records/record';
+import { RecordFailure } from '../domain/records/record-failure';
+import type { HttpClient } from '../infrastructure/core/http-client';
+import { DictationTextPayloadDto } from '../infrastructure/records/dictation-text-payload-dto';
+import { RecordDto } from '../infrastructure/records/record-dto';
+import {
+  BrowserWebSocketConnector,
+  type WebSocketConstructor,
+} from '../platform/web-socket/browser-web-socket';
+import type {
+  WebSocketChannel,
+  WebSocketConnector,
+  WebSocketEnd,
+  WebSocketMessage,
+} from '../platform/web-socket/web-socket';
+import { marshall } from '../utils/dictation/eventstream-marshaller';
+import { Message, MessageHeaderValue } from '../utils/dictation/message';
+
+/** A spoken sentence as 44.1 kHz float samples, with `pause` seconds of silence after it. */
+export async function speechSamples(text: string, pause = 0): Promise<Float32Array> {
+  const pcm = withSilence(resample(await synthesizeSpeech(text), 44_100), pause);
+  return Float32Array.from(pcm.samples, (s) => s / 32768);
+}
+
+/** Node 20 has no WebSocket of its own; `ws` offers the browser's interface. */
+export const nodeWebSocketConnector = new BrowserWebSocketConnector(
+  WebSocket as unknown as WebSocketConstructor,
+);
+
+export interface RecordedChannel {
+  readonly url: string;
+  readonly sent: Uint8Array[];
+  closed: boolean;
+  readonly ended: Promise<WebSocketEnd>;
+}
+
+/** Real connections, with every frame sent and every close noted. */
+export class RecordingConnector implements WebSocketConnector {
+  readonly channels: RecordedChannel[] = [];
+  private waiters: ((channel: RecordedChannel) => void)[] = [];
+
+  /** The next connection opened from now on. */
+  nextConnection(): Promise<RecordedChannel> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  constructor(private readonly inner: WebSocketConnector = nodeWebSocketConnector) {}
+
+  connect(url: string): WebSocketChannel {
+    const channel = this.inner.connect(url);
+    const recorded: RecordedChannel = {
+      url,
+      sent: [],
+      closed: false,
+      ended: new Promise((resolve) => channel.onDone(resolve)),
+    };
+    this.channels.push(recorded);
+    for (const resolve of this.waiters.splice(0)) resolve(recorded);
+    return {
+      onMessage: (listener) => channel.onMessage(listener),
+      onDone: (listener) => channel.onDone(listener),
+      sink: {
+        add: (bytes) => {
+          if (!recorded.closed) recorded.sent.push(bytes);
+          channel.sink.add(bytes);
+        },
+        close: () => {
+          recorded.closed = true;
+          channel.sink.close();
+        },
+      },
+    };
+  }
+}
+
+/** A connection whose incoming side the test writes. */
+export class ScriptedChannel implements WebSocketChannel {
+  readonly sent: Uint8Array[] = [];
+  closed = false;
+  private readonly messageListeners = new Set<(message: WebSocketMessage) => void>();
+  private readonly doneListeners = new Set<(end: WebSocketEnd) => void>();
+
+  constructor(readonly url: string) {}
+
+  onMessage(listener: (message: WebSocketMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  onDone(listener: (end: WebSocketEnd) => void): () => void {
+    this.doneListeners.add(listener);
+    return () => this.doneListeners.delete(listener);
+  }
+
+  deliver(message: WebSocketMessage): void {
+    for (const listener of [...this.messageListeners]) listener(message);
+  }
+
+  /** A result event as the service frames it. */
+  deliverResult(text: string, isPartial: boolean): void {
+    const body = {
+      Transcript: { Results: [{ IsPartial: isPartial, Alternatives: [{ Transcript: text }] }] },
+    };
+    this.deliver(eventFrame(body));
+  }
+
+  end(end: WebSocketEnd): void {
+    for (const listener of [...this.doneListeners]) listener(end);
+  }
+
+  readonly sink = {
+    add: (bytes: Uint8Array<ArrayBuffer>) => {
+      if (!this.closed) this.sent.push(bytes);
+    },
+    close: () => {
+      this.closed = true;
+    },
+  };
+}
+
+/** A frame holding `json`, with the headers a result event carries. */
+export function eventFrame(json: unknown, messageType = 'event'): Uint8Array<ArrayBuffer> {
+  return marshall(
+    new Message(
+      new Map([
+        [':message-type', new MessageHeaderValue(messageType)],
+        [':event-type', new MessageHeaderValue('TranscriptEvent')],
+      ]),
+      new TextEncoder().encode(JSON.stringify(json)),
+    ),
+  );
+}
+
+export class ScriptedConnector implements WebSocketConnector {
+  readonly channels: ScriptedChannel[] = [];
+
+  connect(url: string): WebSocketChannel {
+    if (!/^wss?:\/\//.test(url)) throw new SyntaxError(`not a WebSocket address: ${url}`);
+    const channel = new ScriptedChannel(url);
+    this.channels.push(channel);
+    return channel;
+  }
+}
+
+/**
+ * The dictation part of the record repository, as a guest against the backend: POST
+ * "/public/text" with the public API key. Every call is kept for the test to read.
+ */
+export class GuestDictationRecords implements IRecordRepository {
+  readonly saved: { recordName: string; text: string; result: Either<RecordFailure, Record> }[] =
+    [];
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly backend: { readonly baseUrl: string; readonly publicApiKey: string },
+    private readonly guestId = '$dictation-test-guest',
+  ) {}
+
+  async createDictationRecord(
+    recordName: string,
+    text: string,
+  ): Promise<Either<RecordFailure, Record>> {
+    const payload = new DictationTextPayloadDto({ userId: this.guestId, recordName, text });
+    const answer = await this.http.post(`${this.backend.baseUrl}/public/text`, payload.toJson(), {
+      headers: { Authorization: this.backend.publicApiKey },
+    });
+    const result: Either<RecordFailure, Record> = answer.isLeft()
+      ? left(RecordFailure.unexpected())
+      : right(RecordDto.fromJson(answer.value.data).toDomain());
+    this.saved.push({ recordName, text, result });
+    return result;
+  }
+
+  // A dictation session uses nothing else.
+  initializeRecords = unused;
+  getRecords = unused;
+  createAudioRecord = unused;
+  updateRecord = unused;
+  clearRecords = unused;
+  saveRecordPosition = unused;
+  getRecordPosition = unused;
+}
+
+function unused(): never {
+  throw new Error('not used by a dictation session');
+}
+
+/** Resolves with the first state (current or later) that `predicate` accepts. */
+export function waitForState<E extends { readonly kind: string }, S>(
+  bloc: Bloc<E, S>,
+  predicate: (state: S) => boolean,
+  timeoutMs = 20_000,
+): Promise<S> {
+  return new Promise((resolve, reject) => {
+    if (predicate(bloc.state)) {
+      resolve(bloc.state);
+      return;
+    }
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no matching state within ${timeoutMs} ms; last: ${String(bloc.state)}`));
+    }, timeoutMs);
+    const stop = bloc.subscribe((state) => {
+      if (!predicate(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state);
+    });
+  });
+}
