@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Db } from '../db/database';
 import type { Clock } from '../identity/tokens';
 import { HttpError } from '../http/http-error';
@@ -74,24 +75,21 @@ export class FileStore {
   /** Writes exactly `length` bytes from the stream; anything short of that leaves no file. */
   async receive(key: string, source: Readable, length: number): Promise<void> {
     const temporary = this.temporaryPath();
-    const sink = fs.createWriteStream(temporary, { flags: 'wx' });
     let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        received += chunk.length;
+        if (received > length) callback(new HttpError(400, 'Body is longer than content-length'));
+        else callback(null, chunk);
+      },
+    });
     try {
-      for await (const chunk of source) {
-        const buffer = chunk as Buffer;
-        received += buffer.length;
-        if (received > length) throw new HttpError(400, 'Body is longer than content-length');
-        if (!sink.write(buffer))
-          await new Promise<void>((resolve) => sink.once('drain', () => resolve()));
-      }
-      await new Promise<void>((resolve, reject) => {
-        sink.once('error', reject);
-        sink.end(resolve);
-      });
+      // pipeline owns every stream's errors: a client that breaks off mid-upload must not leave
+      // a write pending on a destroyed file stream.
+      await pipeline(source, counter, fs.createWriteStream(temporary, { flags: 'wx' }));
       if (received !== length) throw new HttpError(400, 'Body is shorter than content-length');
       await this.commit(key, temporary, received);
     } catch (error) {
-      sink.destroy();
       await fs.promises.rm(temporary, { force: true });
       throw error;
     }
