@@ -66,7 +66,17 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
       const name = segments[segments.length - 1];
       if (folder === null) throw new Error('the folder could not be created');
       if (temporary.move) {
-        await temporary.move(folder, name);
+        try {
+          await temporary.move(folder, name);
+        } catch (error) {
+          // Chromium refuses to move onto a file another writer has just put there; that
+          // copy is whole too, so ours is dropped.
+          const existing = await this.fileHandle(segments, false);
+          if (existing === null) throw error;
+          await partial.removeEntry(temporaryName);
+          moved = true;
+          return this.fileOf(path, existing);
+        }
       } else {
         // Without move, copy through a writable: its swap file commits only on close.
         const target = await folder.getFileHandle(name, { create: true });

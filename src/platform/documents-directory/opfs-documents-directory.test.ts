@@ -1,0 +1,191 @@
+import { build } from 'esbuild';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The adapter runs in headless Chromium on a loopback origin (a secure context with its own
+// origin private file system); each scenario runs in the page and reports what it saw.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pageScript = `
+import { OpfsDocumentsDirectory } from './opfs-documents-directory';
+import { UnsafePathError } from './documents-directory';
+const bytes = (t) => new TextEncoder().encode(t);
+globalThis.scenarios = {
+  async writeAndRead() {
+    const docs = new OpfsDocumentsDirectory();
+    const during = [];
+    const file = await docs.writeAtomically('users/u1/text.txt', async (w) => {
+      await w.write(bytes('hello '));
+      during.push(await docs.find('users/u1/text.txt'));
+      await w.write(bytes('world'));
+      return true;
+    });
+    const found = await docs.find('users/u1/text.txt');
+    const root = await navigator.storage.getDirectory();
+    const partial = await root.getDirectoryHandle('.partial');
+    const leftovers = [];
+    for await (const name of partial.keys()) leftovers.push(name);
+    return {
+      during: during.map((f) => f === null),
+      text: await file.text(),
+      size: (await found.blob()).size,
+      leftovers,
+    };
+  },
+  async declinedAndFailed() {
+    const docs = new OpfsDocumentsDirectory();
+    const declined = await docs.writeAtomically('a/declined.txt', async (w) => {
+      await w.write(bytes('part'));
+      return false;
+    });
+    let error = '';
+    try {
+      await docs.writeAtomically('a/failed.txt', async (w) => {
+        await w.write(bytes('part'));
+        throw new Error('network gone');
+      });
+    } catch (e) {
+      error = e.message;
+    }
+    return {
+      declined,
+      error,
+      declinedFound: (await docs.find('a/declined.txt')) !== null,
+      failedFound: (await docs.find('a/failed.txt')) !== null,
+    };
+  },
+  async overlapping() {
+    const docs = new OpfsDocumentsDirectory();
+    let release;
+    const gate = new Promise((r) => (release = r));
+    const first = docs.writeAtomically('k.bin', async (w) => {
+      await w.write(bytes('AAAA'));
+      await gate;
+      await w.write(bytes('AAAA'));
+      return true;
+    });
+    const second = docs.writeAtomically('k.bin', async (w) => {
+      await w.write(bytes('BBBB'));
+      release();
+      await w.write(bytes('BBBB'));
+      return true;
+    });
+    await Promise.all([first, second]);
+    return (await docs.find('k.bin')).text();
+  },
+  async deleteAndMissing() {
+    const docs = new OpfsDocumentsDirectory();
+    await docs.writeAtomically('x/y.txt', async (w) => (await w.write(bytes('y')), true));
+    await docs.delete('x/y.txt');
+    await docs.delete('x/y.txt');
+    await docs.delete('never/was.txt');
+    let readError = '';
+    try {
+      await docs.file('missing.txt').text();
+    } catch (e) {
+      readError = e.name;
+    }
+    return { gone: (await docs.find('x/y.txt')) === null, folderIsNoFile: (await docs.find('x')) === null, readError };
+  },
+  async unsafe() {
+    const docs = new OpfsDocumentsDirectory();
+    const refused = [];
+    for (const p of ['../x', 'a/../b', '/abs', 'a\\\\b', 'a//b', '.']) {
+      try {
+        await docs.find(p);
+        refused.push(false);
+      } catch (e) {
+        refused.push(e instanceof UnsafePathError);
+      }
+    }
+    return refused;
+  },
+};
+`;
+
+let server: http.Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: pageScript, resolveDir: here, loader: 'ts', sourcefile: 'page.ts' },
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'error',
+  });
+  const script = bundle.outputFiles[0].text;
+  server = http.createServer((req, res) => {
+    if (req.url === '/page.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(script);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>documents</title><script src="/page.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => 'scenarios' in globalThis);
+});
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function run(name: string): Promise<unknown> {
+  return page.evaluate(
+    (scenario) =>
+      (globalThis as unknown as { scenarios: { [k: string]: () => Promise<unknown> } }).scenarios[
+        scenario
+      ](),
+    name,
+  );
+}
+
+describe('OpfsDocumentsDirectory in Chromium', () => {
+  it('makes a file appear only when complete, creating its folders', async () => {
+    expect(await run('writeAndRead')).toEqual({
+      during: [true],
+      text: 'hello world',
+      size: 11,
+      leftovers: [],
+    });
+  });
+
+  it('leaves nothing when the writer declines or fails', async () => {
+    expect(await run('declinedAndFailed')).toEqual({
+      declined: null,
+      error: 'network gone',
+      declinedFound: false,
+      failedFound: false,
+    });
+  });
+
+  it('leaves one whole copy when two writers of one path overlap', async () => {
+    expect(['AAAAAAAA', 'BBBBBBBB']).toContain(await run('overlapping'));
+  });
+
+  it('deletes, tolerates a missing file, and fails to read one', async () => {
+    expect(await run('deleteAndMissing')).toEqual({
+      gone: true,
+      folderIsNoFile: true,
+      readError: 'NotFoundError',
+    });
+  });
+
+  it('refuses every path that could leave the directory', async () => {
+    expect(await run('unsafe')).toEqual([true, true, true, true, true, true]);
+  });
+});
