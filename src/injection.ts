@@ -8,6 +8,7 @@ import { ResetPasswordFormBloc } from './application/auth/reset-password-form/re
 import { VerifyEmailFormBloc } from './application/auth/verify-email-form/verify-email-form-bloc';
 import { ConvertFromTextFormBloc } from './application/convert-from-text-form/convert-from-text-form-bloc';
 import { ConvertingBloc } from './application/converting/converting-bloc';
+import { DictationBloc } from './application/dictation-bloc/dictation-bloc';
 import { LibraryBloc } from './application/library/library-bloc';
 import { MainNavigationBloc } from './application/main-navigation/main-navigation-bloc';
 import { ManageRecordBloc } from './application/manage-record/manage-record-bloc';
@@ -18,6 +19,7 @@ import { AppConfig, config } from './config';
 import { Container } from './core';
 import { IAuthRepository } from './domain/auth/i-auth-repository';
 import { ILocalFileRemover } from './domain/converting/local-file-remover';
+import { IDictationRepository } from './domain/dictation/i-dictation-repository';
 import { IFileRepository } from './domain/file/i-file-repository';
 import { IRecordRepository } from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
@@ -27,6 +29,7 @@ import { AuthRepository } from './infrastructure/auth/auth-repository';
 import { BackendAccess } from './infrastructure/core/backend-access';
 import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
+import { DictationRepository } from './infrastructure/dictation/dictation-repository';
 import { FileRepository } from './infrastructure/file/file-repository';
 import { RecordRepository } from './infrastructure/records/record-repository';
 import { TextRepository } from './infrastructure/text/text-repository';
@@ -34,7 +37,9 @@ import { SettingsRepository } from './infrastructure/settings/settings-repositor
 import { UserRepository } from './infrastructure/user/user-repository';
 import { AudioSession, BrowserAudioSession } from './platform/audio-session/audio-session';
 import { BoxName, BoxStore } from './platform/box-store';
+import { browserDictationDevices } from './platform/browser-dictation-devices';
 import { Clock, systemClock } from './platform/clock/clock';
+import { DictationDevices } from './platform/dictation-devices';
 import { DocumentsDirectory, OpfsDocumentsDirectory } from './platform/documents-directory';
 import { GuestIdentity, IndexedDbGuestIdentity } from './platform/guest-identity';
 import { BrowserImagePicker } from './platform/image-picker/browser-image-picker';
@@ -85,6 +90,7 @@ export async function configureInjection(
   target.registerLazySingleton(AudioSession, () => new BrowserAudioSession());
   target.registerLazySingleton(ImagePicker, () => new BrowserImagePicker());
   target.registerLazySingleton(ShareSheet, () => new BrowserShareSheet());
+  target.registerLazySingleton(DictationDevices, () => browserDictationDevices());
   target.registerLazySingleton(ILocalFileRemover, (c) => {
     const documents = c.get(DocumentsDirectory);
     return { remove: (file) => documents.delete(file.path) };
@@ -160,6 +166,10 @@ export async function configureInjection(
     (c) => new ConvertFromTextFormBloc(c.get(ISettingsRepository)),
   );
   target.registerLazySingleton(
+    IDictationRepository,
+    (c) => new DictationRepository(c.get(ISettingsRepository), c.get(HttpClient), c.get(AppConfig)),
+  );
+  target.registerLazySingleton(
     IRecordRepository,
     (c) =>
       new RecordRepository(
@@ -198,6 +208,16 @@ export async function configureInjection(
         c.get(ISettingsRepository),
         c.get(Clock),
         c.get(ILocalFileRemover),
+      ),
+  );
+  target.registerFactory(
+    DictationBloc,
+    (c) =>
+      new DictationBloc(
+        c.get(IDictationRepository),
+        c.get(IRecordRepository),
+        c.get(ISettingsRepository),
+        c.get(DictationDevices),
       ),
   );
   target.registerLazySingleton(

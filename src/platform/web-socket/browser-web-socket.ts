@@ -88,9 +88,11 @@ class Channel implements WebSocketChannel {
 }
 
 export class BrowserWebSocketConnector implements WebSocketConnector {
-  constructor(private readonly create: WebSocketConstructor = WebSocket) {}
+  /** `create`: the page's WebSocket when not given, looked up only when connecting. */
+  constructor(private readonly create?: WebSocketConstructor) {}
 
   connect(url: string): WebSocketChannel {
-    return new Channel(new this.create(url));
+    const create = this.create ?? WebSocket;
+    return new Channel(new create(url));
   }
 }
