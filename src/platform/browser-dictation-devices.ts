@@ -3,7 +3,8 @@ import { BrowserMicrophone } from './microphone/browser-microphone';
 import { ClockStopwatch } from './stopwatch/stopwatch';
 import { BrowserWakeLock } from './wake-lock/browser-wake-lock';
 import { BrowserWebSocketConnector } from './web-socket/browser-web-socket';
-import sampleGathererUrl from './worklets/sample-gatherer.js?url';
+// A file of its own (not inlined as a data address), so a strict content policy still loads it.
+import sampleGathererUrl from './worklets/sample-gatherer.js?url&no-inline';
 import { systemClock } from './clock/clock';
 
 export function browserDictationDevices(): DictationDevices {
