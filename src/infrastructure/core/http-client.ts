@@ -101,9 +101,6 @@ export interface HttpClient {
 }
 export const HttpClient = token<HttpClient>('HttpClient');
 
-/** A second client with the same options, owned by the legacy migration. */
-export const MigrationHttpClient = token<HttpClient>('MigrationHttpClient');
-
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export function isJsonMediaType(contentType: string | null): boolean {

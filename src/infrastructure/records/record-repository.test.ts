@@ -311,6 +311,24 @@ describe('createAudioRecord and createDictationRecord', () => {
     });
   });
 
+  it('stores a guest dictation through "/public/text" under the same guest owner as its audio', async () => {
+    const records = repository();
+    const audio = await records.createAudioRecord('First', 'Some words.', 'TEXT');
+    const dictation = await records.createDictationRecord('Second', 'More words.');
+
+    expect(client.sent.map((r) => [r.method, r.path, r.authorization])).toEqual([
+      ['POST', '/public/text', backend.publicApiKey],
+      ['POST', '/public/text', backend.publicApiKey],
+    ]);
+    expect(client.sent[1].json).toEqual({
+      userId: audio.isRight() ? audio.value.userId : '',
+      recordName: 'Second',
+      text: 'More words.',
+    });
+    expect(dictation.isRight() && dictation.value.recordType).toBe('TRANSCRIPT');
+    expect(records.getRecords()).toHaveLength(2);
+  });
+
   it('keeps the answer object in the box exactly as received', async () => {
     const caller = await signedInCaller(backend);
     const records = repository();
