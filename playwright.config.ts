@@ -48,6 +48,7 @@ export default defineConfig({
       env: {
         VITE_BACKEND_BASE_URL: backendUrl,
         VITE_IDENTITY_ENDPOINT: `${backendUrl}/identity/`,
+        VITE_E2E_HOOKS: '1',
       },
       reuseExistingServer: false,
       timeout: 120_000,

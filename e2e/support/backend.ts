@@ -1,51 +1,61 @@
 import { expect } from '@playwright/test';
+import { identityRequest, readOutbox } from '../../backend/test-support/backend-harness';
 
-/** The test backend the configuration started. */
+const clientId = '5p2lv0l0ca1c1i3ntparlivo01';
+
+/** The test backend that the configuration started. */
 export function backendUrl(): string {
   const url = process.env.PARLIVO_E2E_BACKEND_URL;
   if (!url) throw new Error('the browser tests run through playwright.config.ts');
   return url;
 }
 
-interface MailedCode {
-  readonly purpose: string;
-  readonly code: string;
-  readonly sentAt: number;
-}
+const identity = () => ({ identityEndpoint: `${backendUrl()}/identity/` });
 
-async function mailedCodes(email: string): Promise<MailedCode[]> {
-  const response = await fetch(`${backendUrl()}/__test/outbox?email=${encodeURIComponent(email)}`);
-  if (!response.ok) throw new Error(`outbox answered ${response.status}`);
-  const body: unknown = await response.json();
-  const messages = (body as { messages?: unknown }).messages;
-  if (!Array.isArray(messages)) throw new Error('outbox answer without messages');
-  return messages.map((message: unknown) => {
-    const { purpose, code, sentAt } = message as { [key: string]: unknown };
-    if (typeof purpose !== 'string' || typeof code !== 'string' || typeof sentAt !== 'number') {
-      throw new Error('outbox message of an unexpected shape');
-    }
-    return { purpose, code, sentAt };
-  });
-}
-
-/** Waits for the `count`-th code mailed to `email` and returns the newest one. */
+/** Waits until `count` codes have been mailed to `email` and returns the newest. */
 export async function mailedCode(email: string, count = 1): Promise<string> {
-  let codes: MailedCode[] = [];
+  let codes: { code: string }[] = [];
   await expect
     .poll(async () => {
-      codes = await mailedCodes(email);
+      codes = await readOutbox(backendUrl(), email);
       return codes.length;
     })
     .toBeGreaterThanOrEqual(count);
   return codes[codes.length - 1].code;
 }
 
-/** How many codes were mailed to `email`. */
+/** How many codes have been mailed to `email`. */
 export async function codesMailed(email: string): Promise<number> {
-  return (await mailedCodes(email)).length;
+  return (await readOutbox(backendUrl(), email)).length;
 }
 
 /** An address no other test uses. */
 export function uniqueEmail(label: string): string {
-  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  return `${label}-${stamp}@example.com`;
+}
+
+/** An account that signed up but never entered its code. */
+export async function createUnconfirmedUser(email: string, password: string): Promise<void> {
+  const signUp = await identityRequest(identity(), 'SignUp', {
+    ClientId: clientId,
+    Username: email,
+    Password: password,
+    UserAttributes: [
+      { Name: 'name', Value: 'Test Reader' },
+      { Name: 'email', Value: email },
+    ],
+  });
+  expect(signUp.status, JSON.stringify(signUp.body)).toBe(200);
+}
+
+/** An account ready to sign in with `password`. */
+export async function createConfirmedUser(email: string, password: string): Promise<void> {
+  await createUnconfirmedUser(email, password);
+  const confirm = await identityRequest(identity(), 'ConfirmSignUp', {
+    ClientId: clientId,
+    Username: email,
+    ConfirmationCode: await mailedCode(email),
+  });
+  expect(confirm.status, JSON.stringify(confirm.body)).toBe(200);
 }

@@ -6,12 +6,19 @@ import { ChangePasswordFormBloc } from '../../application/auth/change-password-f
 import { NewPasswordFormBloc } from '../../application/auth/new-password-form/new-password-form-bloc';
 import { ResetPasswordFormBloc } from '../../application/auth/reset-password-form/reset-password-form-bloc';
 import { VerifyEmailFormBloc } from '../../application/auth/verify-email-form/verify-email-form-bloc';
+import { ConvertFromTextFormBloc } from '../../application/convert-from-text-form/convert-from-text-form-bloc';
+import { ConvertingBloc } from '../../application/converting/converting-bloc';
+import { LibraryBloc } from '../../application/library/library-bloc';
 import { MainNavigationBloc } from '../../application/main-navigation/main-navigation-bloc';
+import { ManageRecordBloc } from '../../application/manage-record/manage-record-bloc';
+import { PlayerBloc } from '../../application/player/player-bloc';
+import { RenameFormBloc } from '../../application/rename-form/rename-form-bloc';
+import { SettingsBloc } from '../../application/settings/settings-bloc';
 import type { ClassKey } from '../../core';
 
 /**
- * The state machines provided to the screens, one instance each for the life of the app. Add a
- * machine here when its class lands; the container builds it the first time a screen asks.
+ * The state machines provided to the screens, one instance each for the life of the app, built
+ * by the container the first time a screen asks. DictationBloc joins when its class lands.
  */
 export const providedBlocs: readonly ClassKey<unknown>[] = [
   AuthBloc,
@@ -22,5 +29,12 @@ export const providedBlocs: readonly ClassKey<unknown>[] = [
   VerifyEmailFormBloc,
   AuthNavigationBloc,
   MainNavigationBloc,
+  LibraryBloc,
+  RenameFormBloc,
   AddPhotoGridBloc,
+  ConvertingBloc,
+  ConvertFromTextFormBloc,
+  PlayerBloc,
+  SettingsBloc,
+  ManageRecordBloc,
 ];
