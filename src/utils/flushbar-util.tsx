@@ -1,10 +1,4 @@
-import {
-  useEffectEvent,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type PointerEvent,
-} from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
 import { AssetIcon, type IconAsset } from '../assets/icons/asset-icon';
 import './flushbar.css';
 
@@ -92,6 +86,7 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
   const leaving = useRef(false);
   const expired = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const entering = useRef<Animation | null>(null);
 
   const leave = (to: string, durationMs: number, from = 'translateY(0)') => {
     const node = element.current;
@@ -105,10 +100,15 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
     });
     animation.finished.then(banner.dismissed, banner.dismissed);
   };
-  const onExpired = useEffectEvent(() => {
+  // Uses only refs and the banner, which never changes, so any render's copy will do.
+  const expire = () => {
     expired.current = true;
     if (!drag.current) leave(hiddenAbove, moveMs);
-  });
+  };
+
+  const startTimer = () => {
+    if (timer.current === null && !leaving.current) timer.current = setTimeout(expire, shownMs);
+  };
 
   useLayoutEffect(() => {
     const node = element.current;
@@ -117,11 +117,12 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
       duration: reducedMotion() ? 0 : moveMs,
       easing: easeOutCirc,
     });
+    entering.current = animation;
     let active = true;
+    // The 3.5 seconds start once the banner is in.
     animation.finished.then(
       () => {
-        if (!active) return;
-        timer.current = setTimeout(onExpired, shownMs);
+        if (active) startTimer();
       },
       () => undefined,
     );
@@ -129,13 +130,22 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
       active = false;
       animation.cancel();
       if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
     };
+    // Runs once per banner.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (leaving.current || !event.isPrimary) return;
     event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = { startY: event.clientY, startTime: event.timeStamp, dy: 0 };
+    // Caught while coming in: it stops where it is and follows the finger from there.
+    const animation = entering.current;
+    if (animation && animation.playState === 'running') {
+      animation.cancel();
+      entering.current = null;
+    }
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -163,6 +173,7 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
     node.style.transform = '';
     node.style.opacity = '';
     if (expired.current) leave(hiddenAbove, moveMs);
+    else startTimer();
   };
 
   return (
