@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
+import { FileKey } from '../../domain/core';
+import type { LocalFile } from '../../domain/file/local-file';
+import type { Record } from '../../domain/records/record';
+import { Rect, type ShareSheet } from '../../platform/share-sheet/share-sheet';
+import { waitFor } from '../../test-support/data-access-fixtures';
+import { openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
+import { ManageRecordBloc } from './manage-record-bloc';
+import { ManageRecordEvent } from './manage-record-event';
+import { ManageRecordState } from './manage-record-state';
+
+/** The system share sheet cannot open in Node; this one keeps what it was handed. */
+class KeptShares implements ShareSheet {
+  readonly shared: { names: string[]; texts: string[]; subject: string; origin: Rect }[] = [];
+  async shareFiles(files: readonly LocalFile[], subject: string, origin: Rect) {
+    this.shared.push({
+      names: files.map((f) => f.path.slice(f.path.lastIndexOf('/') + 1)),
+      texts: await Promise.all(files.map((f) => f.text())),
+      subject,
+      origin,
+    });
+  }
+}
+
+let backend: TestBackend;
+let stack: FeatureStack;
+let shares: KeptShares;
+let bloc: ManageRecordBloc;
+let audio: Record;
+let dictation: Record;
+let audioUrlSeen: string;
+
+const origin = new Rect({ left: 0, top: 0, width: 390, height: 211 });
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 60_000);
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  stack = await openFeatureStack(backend);
+  stack.settings.setReaderTextSize('Large');
+  stack.settings.setDictationTextSize('Medium');
+  const made = await stack.records.createAudioRecord('Spoken', 'Listen to this.', 'TEXT');
+  const noted = await stack.records.createDictationRecord('Noted', 'Dictated words.');
+  if (made.isLeft() || noted.isLeft()) throw new Error('the backend refused a record');
+  audio = made.value;
+  dictation = noted.value;
+  await waitFor(async () => {
+    const url = await stack.files.getFileDownloadUrlFromFileKey(new FileKey(audio.audioKey ?? ''));
+    if (url.isRight()) audioUrlSeen = url.value.downloadUrl;
+    return url.isRight();
+  }, 'the synthesized audio');
+  shares = new KeptShares();
+  bloc = new ManageRecordBloc(stack.files, stack.settings, shares);
+  stack.client.sent.length = 0;
+});
+afterEach(async () => {
+  bloc.close();
+  await stack.close();
+});
+
+const fileRequests = () =>
+  stack.client.sent.filter((r) => r.path === '/public/file').map((r) => String(r.query.fileKey));
+
+describe('ManageRecordBloc', () => {
+  it('loads an audio record’s text with the reader size, then its audio address', async () => {
+    const published: string[] = [];
+    bloc.subscribe((s) =>
+      published.push(`${s.text} ${s.textSize} ${s.audioUrl} ${s.showErrorMessages}`),
+    );
+    bloc.add(ManageRecordEvent.loadRecord({ record: audio }));
+    await bloc.idle();
+    expect(published).toHaveLength(2);
+    expect(published[0]).toBe('Some(Listen to this.) Large None() false');
+    expect(published[1]).toMatch(/^Some\(Listen to this\.\) Large Some\(http:\/\/\S+\) false$/);
+    expect(bloc.state.audioUrl.toNullable()?.split('?')[0]).toBe(audioUrlSeen.split('?')[0]);
+    expect(bloc.state.showErrorMessages).toBe(false);
+    expect(fileRequests()).toEqual([audio.textKey, audio.audioKey]);
+  });
+
+  it('loads a dictation with the dictation size and never asks for audio', async () => {
+    bloc.add(ManageRecordEvent.loadRecord({ record: dictation }));
+    await bloc.idle();
+    expect(bloc.state.text.toNullable()).toBe('Dictated words.');
+    expect(bloc.state.textSize).toBe('Medium');
+    expect(bloc.state.audioUrl.isNone()).toBe(true);
+    expect(fileRequests()).toEqual([dictation.textKey]);
+  });
+
+  it.each([
+    ['the audio does not exist yet', { audioKey: 'not-made-yet.mp3' }],
+    ['the record has no audio key', { audioKey: null }],
+  ])('gives an empty address beside the text when %s', async (_case, change) => {
+    bloc.add(ManageRecordEvent.loadRecord({ record: audio.copyWith(change) }));
+    await bloc.idle();
+    expect(bloc.state.text.toNullable()).toBe('Listen to this.');
+    expect(bloc.state.audioUrl.toNullable()).toBe('');
+    expect(bloc.state.showErrorMessages).toBe(true);
+  });
+
+  it('shows an empty text and asks for no audio when the text file is missing', async () => {
+    bloc.add(ManageRecordEvent.loadRecord({ record: audio.copyWith({ textKey: 'gone.txt' }) }));
+    await bloc.idle();
+    expect(bloc.state.text.toNullable()).toBe('');
+    expect(bloc.state.audioUrl.isNone()).toBe(true);
+    expect(bloc.state.showErrorMessages).toBe(true);
+    expect(fileRequests()).toEqual(['gone.txt']);
+  });
+
+  it('publishes only the newest record when an older load finishes late', async () => {
+    let release!: () => void;
+    stack.client.beforeSend = (r) =>
+      r.query.fileKey === audio.textKey
+        ? new Promise((resolve) => (release = resolve))
+        : Promise.resolve();
+    bloc.add(ManageRecordEvent.loadRecord({ record: audio }));
+    await waitFor(() => release !== undefined, 'the first text request');
+    bloc.add(ManageRecordEvent.loadRecord({ record: dictation }));
+    await waitFor(() => bloc.state.text.isSome(), 'the dictation text');
+    release();
+    await bloc.idle();
+    expect(bloc.state.text.toNullable()).toBe('Dictated words.');
+    expect(bloc.state.audioUrl.isNone()).toBe(true);
+  });
+
+  it.each([
+    ['an audio record shares its audio', () => audio, () => audio.audioKey],
+    ['a dictation shares its text', () => dictation, () => dictation.textKey],
+  ])('exporting %s file', async (_case, record, key) => {
+    const states: boolean[] = [];
+    bloc.subscribe((s) => states.push(s.isSharing));
+    bloc.add(ManageRecordEvent.shareRecord({ record: record(), sharePositionOrigin: origin }));
+    await bloc.idle();
+    await waitFor(() => shares.shared.length === 1, 'the share sheet');
+    expect(states).toEqual([true, false]);
+    expect(shares.shared[0].names).toEqual([key()]);
+    expect(shares.shared[0].subject).toBe(key());
+    expect(shares.shared[0].origin.equals(origin)).toBe(true);
+    expect(bloc.state.showErrorMessages).toBe(false);
+  });
+
+  it('opens no share sheet when the file cannot be had', async () => {
+    bloc.add(
+      ManageRecordEvent.shareRecord({
+        record: dictation.copyWith({ textKey: 'gone.txt' }),
+        sharePositionOrigin: origin,
+      }),
+    );
+    await bloc.idle();
+    expect(bloc.state.isSharing).toBe(false);
+    expect(bloc.state.showErrorMessages).toBe(true);
+    expect(shares.shared).toEqual([]);
+  });
+
+  it('returns to the initial state on Reset', async () => {
+    bloc.add(ManageRecordEvent.loadRecord({ record: dictation }));
+    await bloc.idle();
+    bloc.add(ManageRecordEvent.reset());
+    expect(bloc.state.equals(ManageRecordState.initial())).toBe(true);
+  });
+});
