@@ -9,6 +9,7 @@ import {
   openApp,
   recordRoutes,
   screenshot,
+  settled,
   shownRoutes,
   swipeUp,
 } from './support/app';
@@ -109,4 +110,70 @@ test('the password change refuses a wrong old password and confirms a good chang
   await change.getByRole('button', { name: 'Save' }).click();
   await expect(banner(page, 'Awesome', 'Password changed successfully')).toBeVisible();
   await expect(page).toHaveURL(/\/change-password-page$/);
+});
+
+test('pages come in by the transition of their route and leave the same way back', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const played: { route: string; keyframes: string; duration: unknown; direction: unknown }[] =
+      [];
+    (window as unknown as { played: typeof played }).played = played;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      if (this instanceof HTMLElement && this.classList.contains('route-layer')) {
+        const timing = typeof options === 'object' ? options : { duration: options };
+        played.push({
+          route: this.dataset.route ?? '',
+          keyframes: JSON.stringify(keyframes),
+          duration: timing?.duration,
+          direction: timing?.direction,
+        });
+      }
+      return animate.call(this, keyframes, options);
+    };
+  });
+  const played = () =>
+    page.evaluate(() => (window as unknown as { played: unknown[] }).played.slice());
+  const pushNamed = (path: string) =>
+    page.evaluate(
+      (to) =>
+        (
+          window as unknown as { parlivoRouter: { pushNamed(path: string): boolean } }
+        ).parlivoRouter.pushNamed(to),
+      path,
+    );
+
+  await openApp(page);
+  await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+
+  expect(await pushNamed('/dictation-page')).toBe(true);
+  await expect(page).toHaveURL(/\/dictation-page$/);
+  await settled(page);
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+  expect(await pushNamed('/library-page')).toBe(true);
+  expect(await shownRoutes(page)).toEqual(['MainNavigationPageRoute', 'LibraryPageRoute']);
+  await page.goBack();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+
+  const slideUp = JSON.stringify([
+    { transform: 'translateY(100%)' },
+    { transform: 'translateY(0)' },
+  ]);
+  const zoom = JSON.stringify([
+    { opacity: 0, transform: 'scale(0.94)' },
+    { opacity: 1, transform: 'scale(1)' },
+  ]);
+  expect(await played()).toEqual(
+    expect.arrayContaining([
+      { route: 'DictationPageRoute', keyframes: slideUp, duration: 300, direction: 'normal' },
+      { route: 'DictationPageRoute', keyframes: slideUp, duration: 300, direction: 'reverse' },
+      { route: 'LibraryPageRoute', keyframes: zoom, duration: 300, direction: 'normal' },
+      { route: 'LibraryPageRoute', keyframes: zoom, duration: 300, direction: 'reverse' },
+    ]),
+  );
+  // A route that needs arguments cannot be opened by its path.
+  expect(await pushNamed('/new-pass-page')).toBe(false);
 });

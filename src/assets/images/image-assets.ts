@@ -1,4 +1,5 @@
-import appIcon from './app-icon.svg';
+// A raster copy of app-icon.svg: lock screens and notifications take PNG artwork.
+import appIcon from './app-icon.png';
 import arrowWrappedBottom from './arrow-wrapped-bottom.svg';
 import convertingCircle from './converting-circle.svg';
 import logo from './logo.svg';
@@ -6,7 +7,8 @@ import scaffoldElement from './scaffold-element.svg';
 import splashBackground from './splash-background.svg';
 import waves from './waves.svg';
 
-// The picture names the screens use, each drawn for this app as a vector image.
+// The picture names the screens use, each drawn for this app (vector images, and the app icon
+// also as PNG).
 const images = {
   'assets/images/splash_background.png': splashBackground,
   'assets/images/logo.png': logo,
