@@ -22,6 +22,11 @@ export class BrowserMicrophone implements Microphone {
   /** `workletUrl`: where the page serves the sample-gatherer worklet module. */
   constructor(private readonly workletUrl: string | URL) {}
 
+  /** The rate the samples are delivered at while capturing, null otherwise. */
+  get sampleRate(): number | null {
+    return this.capture?.context.sampleRate ?? null;
+  }
+
   async start(
     onSamples: (samples: Float32Array) => void,
     onError: (error: MicrophoneError) => void,
