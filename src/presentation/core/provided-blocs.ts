@@ -8,6 +8,7 @@ import { ResetPasswordFormBloc } from '../../application/auth/reset-password-for
 import { VerifyEmailFormBloc } from '../../application/auth/verify-email-form/verify-email-form-bloc';
 import { ConvertFromTextFormBloc } from '../../application/convert-from-text-form/convert-from-text-form-bloc';
 import { ConvertingBloc } from '../../application/converting/converting-bloc';
+import { DictationBloc } from '../../application/dictation-bloc/dictation-bloc';
 import { LibraryBloc } from '../../application/library/library-bloc';
 import { MainNavigationBloc } from '../../application/main-navigation/main-navigation-bloc';
 import { ManageRecordBloc } from '../../application/manage-record/manage-record-bloc';
@@ -17,8 +18,8 @@ import { SettingsBloc } from '../../application/settings/settings-bloc';
 import type { ClassKey } from '../../core';
 
 /**
- * The state machines provided to the screens, one instance each for the life of the app, built
- * by the container the first time a screen asks. DictationBloc joins when its class lands.
+ * The seventeen state machines provided to the screens, one instance each for the life of the
+ * app, built by the container the first time a screen asks.
  */
 export const providedBlocs: readonly ClassKey<unknown>[] = [
   AuthBloc,
@@ -34,6 +35,7 @@ export const providedBlocs: readonly ClassKey<unknown>[] = [
   AddPhotoGridBloc,
   ConvertingBloc,
   ConvertFromTextFormBloc,
+  DictationBloc,
   PlayerBloc,
   SettingsBloc,
   ManageRecordBloc,
