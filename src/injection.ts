@@ -15,6 +15,7 @@ import { ManageRecordBloc } from './application/manage-record/manage-record-bloc
 import { PlayerBloc } from './application/player/player-bloc';
 import { RenameFormBloc } from './application/rename-form/rename-form-bloc';
 import { SettingsBloc } from './application/settings/settings-bloc';
+import { imageAssetUrl } from './assets/images/image-assets';
 import { AppConfig, config } from './config';
 import { Container } from './core';
 import { IAuthRepository } from './domain/auth/i-auth-repository';
@@ -46,7 +47,7 @@ import { BrowserImagePicker } from './platform/image-picker/browser-image-picker
 import { ImagePicker } from './platform/image-picker/image-picker';
 import { BackgroundAudio } from './platform/media/background-audio';
 import { htmlMediaPlayerFactory } from './platform/media-player/html-media-player';
-import { MediaPlayerFactory } from './platform/media-player/media-player';
+import { mediaArtworkAsset, MediaPlayerFactory } from './platform/media-player/media-player';
 import { BrowserShareSheet } from './platform/share-sheet/browser-share-sheet';
 import { ShareSheet } from './platform/share-sheet/share-sheet';
 
@@ -86,7 +87,14 @@ export async function configureInjection(
   );
   // Adapters the feature state machines are built from.
   target.registerLazySingleton(Clock, () => systemClock);
-  target.registerLazySingleton(MediaPlayerFactory, () => htmlMediaPlayerFactory());
+  target.registerLazySingleton(MediaPlayerFactory, () =>
+    htmlMediaPlayerFactory({
+      resolveAsset: (asset) =>
+        asset === mediaArtworkAsset
+          ? imageAssetUrl('assets/images/android_foreground_app_icon.png')
+          : null,
+    }),
+  );
   target.registerLazySingleton(AudioSession, () => new BrowserAudioSession());
   target.registerLazySingleton(ImagePicker, () => new BrowserImagePicker());
   target.registerLazySingleton(ShareSheet, () => new BrowserShareSheet());

@@ -60,6 +60,7 @@ window.harness = {
   scrollTo(offset) { text.scrollTop = offset; },
   scrollTop() { return text.scrollTop; },
   mediaTitle() { return navigator.mediaSession.metadata?.title ?? null; },
+  mediaArtwork() { return navigator.mediaSession.metadata?.artwork[0]?.src ?? null; },
   diagnostics,
 };
 `;
@@ -73,6 +74,7 @@ interface Harness {
   scrollTo(offset: number): void;
   scrollTop(): number;
   mediaTitle(): string | null;
+  mediaArtwork(): string | null;
   diagnostics: string[];
 }
 declare global {
@@ -192,6 +194,9 @@ describe('PlayerBloc in the browser', () => {
     await until(`window.harness.state().position > ${first.position + 500}`);
     expect((await element()).paused).toBe(false);
     expect(await page.evaluate(() => window.harness.mediaTitle())).toBe('Spoken test');
+    expect(await page.evaluate(() => window.harness.mediaArtwork())).toBe(
+      `${backend.baseUrl}/assets/images/android_foreground_app_icon.png`,
+    );
   });
 
   it('skips 15 s back and forth within the audio', async () => {

@@ -52,6 +52,8 @@ function once(element: HTMLMediaElement, ok: readonly string[], what: string): P
 export interface HtmlMediaPlayerOptions {
   /** Base address for "asset:///" artwork; the document's by default. */
   readonly assetBaseUrl?: string;
+  /** The bundler's address of an app asset, or null to take the name as a path. */
+  readonly resolveAsset?: (asset: string) => string | null;
   /** The element to play through; a new detached one by default. */
   readonly element?: HTMLAudioElement;
 }
@@ -63,6 +65,7 @@ export interface HtmlMediaPlayerOptions {
 export class HtmlMediaPlayer implements MediaPlayer {
   private readonly element: HTMLAudioElement;
   private readonly assetBaseUrl: string;
+  private readonly resolveAsset: (asset: string) => string | null;
   private readonly positions = new Listeners<number>();
   private readonly durations = new Listeners<number | null>();
   private readonly commands = new Listeners<RemoteCommand>();
@@ -75,6 +78,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.element = options.element ?? new Audio();
     this.element.preload = 'none';
     this.assetBaseUrl = options.assetBaseUrl ?? document.baseURI;
+    this.resolveAsset = options.resolveAsset ?? (() => null);
     this.listen('timeupdate', () => this.reportPosition());
     this.listen('seeked', () => this.reportPosition());
     this.listen('durationchange', () => this.reportDuration());
@@ -217,7 +221,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     if (!session) return;
     session.metadata = new MediaMetadata({
       title: item.title,
-      artwork: [{ src: resolveAssetUri(item.artUri, this.assetBaseUrl) }],
+      artwork: [{ src: resolveAssetUri(item.artUri, this.assetBaseUrl, this.resolveAsset) }],
     });
     const actions: [MediaSessionAction, MediaSessionActionHandler][] = [
       ['play', () => this.commands.emit({ kind: 'play' })],

@@ -53,14 +53,23 @@ export type MediaPlayerFactory = () => MediaPlayer;
 export const MediaPlayerFactory = token<MediaPlayerFactory>('MediaPlayerFactory');
 
 /** Artwork of the lock-screen item: the app's icon image, as an app asset address. */
-export const mediaArtworkUri = 'asset:///assets/images/android_foreground_app_icon.png';
+export const mediaArtworkAsset = 'assets/images/android_foreground_app_icon.png';
+export const mediaArtworkUri = `asset:///${mediaArtworkAsset}`;
 
 const assetScheme = 'asset:///';
 
-/** Resolves an "asset:///" address against the app's base address; others pass unchanged. */
-export function resolveAssetUri(uri: string, baseUrl: string): string {
+/**
+ * Turns an "asset:///" address into one the browser can load: `resolve` maps the asset name
+ * (the bundler's address), else the name is taken relative to `baseUrl`. Others pass unchanged.
+ */
+export function resolveAssetUri(
+  uri: string,
+  baseUrl: string,
+  resolve: (asset: string) => string | null = () => null,
+): string {
   if (!uri.startsWith(assetScheme)) return uri;
-  return new URL(uri.slice(assetScheme.length), baseUrl).href;
+  const asset = uri.slice(assetScheme.length);
+  return new URL(resolve(asset) ?? asset, baseUrl).href;
 }
 
 /** Whole milliseconds of a time in seconds, as the media element reports it. */
