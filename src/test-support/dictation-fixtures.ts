@@ -1,15 +1,13 @@
 // Test support for dictation: speech as the microphone would deliver it, a WebSocket connector
 // that records what the session sends, a scripted one for results the engine cannot be made to
-// give, and the dictation half of a record repository against the backend.
+// give, and a record repository that keeps what a session saved.
 import WebSocket from 'ws';
 import { resample, synthesizeSpeech, withSilence } from '../../backend/transcribe/speech-fixture';
-import { left, right, type Bloc, type Either } from '../core';
+import type { Bloc, Either } from '../core';
 import type { IRecordRepository } from '../domain/records/i-record-repository';
 import type { Record } from '../domain/records/record';
-import { RecordFailure } from '../domain/records/record-failure';
-import type { HttpClient } from '../infrastructure/core/http-client';
-import { DictationTextPayloadDto } from '../infrastructure/records/dictation-text-payload-dto';
-import { RecordDto } from '../infrastructure/records/record-dto';
+import type { RecordFailure } from '../domain/records/record-failure';
+import type { RecordPosition } from '../domain/records/record-position';
 import {
   BrowserWebSocketConnector,
   type WebSocketConstructor,
@@ -149,47 +147,31 @@ export class ScriptedConnector implements WebSocketConnector {
   }
 }
 
-/**
- * The dictation part of the record repository, as a guest against the backend: POST
- * "/public/text" with the public API key. Every call is kept for the test to read.
- */
-export class GuestDictationRecords implements IRecordRepository {
+/** A record repository whose dictation saves are kept for the test to read. */
+export class SavedDictations implements IRecordRepository {
   readonly saved: { recordName: string; text: string; result: Either<RecordFailure, Record> }[] =
     [];
 
-  constructor(
-    private readonly http: HttpClient,
-    private readonly backend: { readonly baseUrl: string; readonly publicApiKey: string },
-    private readonly guestId = '$dictation-test-guest',
-  ) {}
+  constructor(readonly inner: IRecordRepository) {}
 
   async createDictationRecord(
     recordName: string,
     text: string,
   ): Promise<Either<RecordFailure, Record>> {
-    const payload = new DictationTextPayloadDto({ userId: this.guestId, recordName, text });
-    const answer = await this.http.post(`${this.backend.baseUrl}/public/text`, payload.toJson(), {
-      headers: { Authorization: this.backend.publicApiKey },
-    });
-    const result: Either<RecordFailure, Record> = answer.isLeft()
-      ? left(RecordFailure.unexpected())
-      : right(RecordDto.fromJson(answer.value.data).toDomain());
+    const result = await this.inner.createDictationRecord(recordName, text);
     this.saved.push({ recordName, text, result });
     return result;
   }
 
-  // A dictation session uses nothing else.
-  initializeRecords = unused;
-  getRecords = unused;
-  createAudioRecord = unused;
-  updateRecord = unused;
-  clearRecords = unused;
-  saveRecordPosition = unused;
-  getRecordPosition = unused;
-}
-
-function unused(): never {
-  throw new Error('not used by a dictation session');
+  initializeRecords = () => this.inner.initializeRecords();
+  getRecords = () => this.inner.getRecords();
+  createAudioRecord = (recordName: string, text: string, originalTextForm: string) =>
+    this.inner.createAudioRecord(recordName, text, originalTextForm);
+  updateRecord = (record: Record) => this.inner.updateRecord(record);
+  clearRecords = () => this.inner.clearRecords();
+  saveRecordPosition = (recordId: string, position: RecordPosition) =>
+    this.inner.saveRecordPosition(recordId, position);
+  getRecordPosition = (recordId: string) => this.inner.getRecordPosition(recordId);
 }
 
 /** Resolves with the first state (current or later) that `predicate` accepts. */

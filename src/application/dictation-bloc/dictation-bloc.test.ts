@@ -1,11 +1,22 @@
+import { IDBFactory } from 'fake-indexeddb';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import { setDiagnosticSink, some, type Option } from '../../core';
 import type { IDictationRepository } from '../../domain/dictation/i-dictation-repository';
 import { WebSocketUrl } from '../../domain/dictation/web-socket-url';
+import { FileKey } from '../../domain/core';
+import { BackendAccess } from '../../infrastructure/core/backend-access';
 import { FetchHttpClient } from '../../infrastructure/core/http-client';
+import { FileRepository } from '../../infrastructure/file/file-repository';
+import { RecordRepository } from '../../infrastructure/records/record-repository';
+import { UserRepository } from '../../infrastructure/user/user-repository';
+import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
+import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
 import { DictationRepository } from '../../infrastructure/dictation/dictation-repository';
 import { SettingsRepository } from '../../infrastructure/settings/settings-repository';
 import { systemClock, type Clock } from '../../platform/clock/clock';
@@ -18,8 +29,8 @@ import type { WebSocketConnector } from '../../platform/web-socket/web-socket';
 import { openTestBoxes, type TestBoxes } from '../../test-support/data-access-fixtures';
 import {
   eventFrame,
-  GuestDictationRecords,
   RecordingConnector,
+  SavedDictations,
   ScriptedConnector,
   speechSamples,
   waitForState,
@@ -44,6 +55,8 @@ let boxes: TestBoxes;
 let settings: SettingsRepository;
 let lines: string[];
 let restoreSink: () => void;
+let documentsRoot: string;
+let files: FileRepository;
 const httpClient = new FetchHttpClient();
 const blocs: DictationBloc[] = [];
 
@@ -55,6 +68,7 @@ afterAll(() => backend.stop());
 beforeEach(async () => {
   boxes = await openTestBoxes();
   settings = new SettingsRepository(boxes.settings);
+  documentsRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-dictation-'));
   lines = [];
   restoreSink = setDiagnosticSink((line) => lines.push(line));
 });
@@ -66,7 +80,22 @@ afterEach(async () => {
   }
   restoreSink();
   await boxes.close();
+  fs.rmSync(documentsRoot, { recursive: true, force: true });
 });
+
+/** The real record repository of a guest on this device, against the backend. */
+function recordRepository(): SavedDictations {
+  const access = new BackendAccess(
+    { backendBaseUrl: backend.baseUrl, publicApiKey: backend.publicApiKey },
+    boxes.auth,
+  );
+  files = new FileRepository(httpClient, access, new NodeDocumentsDirectory(documentsRoot));
+  const users = new UserRepository(httpClient, access);
+  const guest = new IndexedDbGuestIdentity({ indexedDB: new IDBFactory() });
+  return new SavedDictations(
+    new RecordRepository(users, files, settings, httpClient, access, guest, boxes.store),
+  );
+}
 
 interface Options {
   clock?: Clock | FakeClock;
@@ -94,7 +123,7 @@ function setup(options: Options = {}) {
     wakeLock,
     webSocket: connector,
   };
-  const records = new GuestDictationRecords(httpClient, backend);
+  const records = recordRepository();
   const dictationRepository =
     options.dictationRepository ??
     new DictationRepository(settings, httpClient, {
@@ -139,11 +168,12 @@ describe('a dictation against the recognition backend', () => {
     // The recorder slides away when finished; its last line stays as it was.
     expect(end.displayedTime).toBe('saving transcript...');
     expect(end.showDictationErrorMessage).toBe(false);
-    expect(records.saved).toHaveLength(1);
-    const saved = records.saved[0];
-    expect(saved.text).toBe(end.text);
-    expect(saved.recordName).toBe(today());
-    expect(saved.result.isRight() && saved.result.value.recordType).toBe('TRANSCRIPT');
+    expect(records.saved.map((r) => [r.recordName, r.text])).toEqual([[today(), end.text]]);
+    const [record] = records.getRecords();
+    expect(record).toMatchObject({ recordType: 'TRANSCRIPT', recordName: today() });
+    expect(record.userId.startsWith('$')).toBe(true);
+    const textFile = await files.getFileFromFileKey(new FileKey(record.textKey));
+    expect(textFile.isRight() && (await textFile.value.text())).toBe(end.text);
 
     // One frame per microphone buffer, then the end-of-audio frame, then the close.
     const { sent, closed } = recorded.channels[0];
