@@ -93,8 +93,9 @@ describe('ConvertingBloc against the local backend', () => {
       expect(asked.length).toBeGreaterThanOrEqual(2);
       expect(asked.slice(0, -1).every((a) => a.status === 404)).toBe(true);
       expect(asked.at(-1)?.status).toBe(200);
+      // Pauses grow by a second up to six, then stay at six, however long the audio takes.
       expect(clock.pauses).toEqual(
-        [1000, 2000, 3000, 4000, 5000, 6000, 6000, 6000].slice(0, asked.length - 1),
+        Array.from({ length: asked.length - 1 }, (_, i) => Math.min(i + 1, 6) * 1000),
       );
 
       // The address plays: it serves the synthesized audio.
