@@ -5,13 +5,12 @@ import { left, type Either, type Unit } from '../core';
 import type { BackendSettings } from '../infrastructure/core/backend-access';
 import {
   FetchHttpClient,
+  HttpClientBase,
   HttpFailure,
   type ByteSink,
   type HttpClient,
-  type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
-  type QueryParameters,
 } from '../infrastructure/core/http-client';
 import { BoxName, IndexedDbBoxStore, type Box } from '../platform/box-store';
 
@@ -50,13 +49,15 @@ export interface SentRequest {
  * The real client, watched: every request is recorded as built, then sent on unchanged. Faults
  * are forced per request by `failWith` (a status, or null for a dropped connection).
  */
-export class RecordingHttpClient implements HttpClient {
+export class RecordingHttpClient extends HttpClientBase {
   readonly sent: SentRequest[] = [];
   private faults: { match: (r: SentRequest) => boolean; status: number | null }[] = [];
   /** Runs before each request goes out (a test may change the world in between). */
   beforeSend: (request: SentRequest) => Promise<void> = () => Promise.resolve();
 
-  constructor(private readonly inner: HttpClient = new FetchHttpClient()) {}
+  constructor(private readonly inner: HttpClient = new FetchHttpClient()) {
+    super();
+  }
 
   failWith(match: (request: SentRequest) => boolean, status: number | null): void {
     this.faults.push({ match, status });
@@ -76,29 +77,6 @@ export class RecordingHttpClient implements HttpClient {
     await this.beforeSend(this.sent[this.sent.length - 1]);
     if (fault !== undefined) return left(fault);
     return this.inner.send(request);
-  }
-
-  get(
-    url: string,
-    options: { readonly query?: QueryParameters; readonly headers?: HttpHeaders } = {},
-  ): Promise<Either<HttpFailure, HttpResponse>> {
-    return this.send({ method: 'GET', url, ...options });
-  }
-
-  post(
-    url: string,
-    json: unknown,
-    options: { readonly headers?: HttpHeaders } = {},
-  ): Promise<Either<HttpFailure, HttpResponse>> {
-    return this.send({ method: 'POST', url, json, ...options });
-  }
-
-  put(
-    url: string,
-    blob: Blob,
-    options: { readonly headers?: HttpHeaders } = {},
-  ): Promise<Either<HttpFailure, HttpResponse>> {
-    return this.send({ method: 'PUT', url, blob, ...options });
   }
 
   async download(request: HttpRequest, sink: ByteSink): Promise<Either<HttpFailure, Unit>> {

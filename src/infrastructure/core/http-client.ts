@@ -134,11 +134,10 @@ class TransferError {
   constructor(readonly cause: unknown) {}
 }
 
-export class FetchHttpClient implements HttpClient {
-  // Looked up per call, so a runtime that installs fetch late is still served.
-  constructor(
-    private readonly fetchFunction: FetchFunction = (input, init) => fetch(input, init),
-  ) {}
+/** The convenience calls, each one request through `send`. */
+export abstract class HttpClientBase implements HttpClient {
+  abstract send(request: HttpRequest): Promise<Either<HttpFailure, HttpResponse>>;
+  abstract download(request: HttpRequest, sink: ByteSink): Promise<Either<HttpFailure, Unit>>;
 
   get(
     url: string,
@@ -161,6 +160,13 @@ export class FetchHttpClient implements HttpClient {
     options: { readonly headers?: HttpHeaders } = {},
   ): Promise<Either<HttpFailure, HttpResponse>> {
     return this.send({ method: 'PUT', url, blob, ...options });
+  }
+}
+
+export class FetchHttpClient extends HttpClientBase {
+  // Looked up per call, so a runtime that installs fetch late is still served.
+  constructor(private readonly fetchFunction: FetchFunction = (input, init) => fetch(input, init)) {
+    super();
   }
 
   async send(request: HttpRequest): Promise<Either<HttpFailure, HttpResponse>> {
