@@ -1,15 +1,9 @@
-import { Bloc, none, some } from '../../../core';
-import { AuthFailure } from '../../../domain/auth/auth-failure';
+import { Bloc } from '../../../core';
 import type { IAuthRepository } from '../../../domain/auth/i-auth-repository';
 import { Password } from '../../../domain/core';
 import { ChangePasswordFormEvent } from './change-password-form-event';
 import { ChangePasswordFormState } from './change-password-form-state';
-
-const cleared = {
-  showErrorMessages: false,
-  isSavingPassword: false,
-  authFailureOption: none<AuthFailure>(),
-};
+import { passwordSaveCleared as cleared, saveNewPassword } from '../password-save';
 
 /** The password change of a signed-in user. */
 export class ChangePasswordFormBloc extends Bloc<ChangePasswordFormEvent, ChangePasswordFormState> {
@@ -28,24 +22,12 @@ export class ChangePasswordFormBloc extends Bloc<ChangePasswordFormEvent, Change
     );
 
     this.on('savePressed', async (_event, emit) => {
-      emit(this.state.copyWith(cleared));
       const { oldPassword, newPassword, repeatPassword } = this.state;
-      if (!oldPassword.isValid || !newPassword.isValid || !repeatPassword.isValid) {
-        emit(this.state.copyWith({ ...cleared, showErrorMessages: true }));
-        return;
-      }
-      if (newPassword.getOrCrash() !== repeatPassword.getOrCrash()) {
-        emit(
-          this.state.copyWith({
-            ...cleared,
-            isSavingPassword: true,
-            authFailureOption: some(AuthFailure.passwordsDoNotMatch()),
-          }),
-        );
-        return;
-      }
-      const result = await this.authRepository.changePassword(newPassword, oldPassword);
-      emit(this.state.copyWith({ ...cleared, isSavingPassword: true, authFailureOption: result }));
+      await saveNewPassword(
+        (flags) => emit(this.state.copyWith(flags)),
+        { newPassword, repeatPassword, alsoRequired: [oldPassword] },
+        () => this.authRepository.changePassword(newPassword, oldPassword),
+      );
     });
   }
 }
