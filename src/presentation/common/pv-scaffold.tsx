@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AssetIcon } from '../../assets/icons/asset-icon';
+import { AssetIcon, type IconAsset } from '../../assets/icons/asset-icon';
 import { imageAssetUrl } from '../../assets/images/image-assets';
 import { useKeyboardVisible, useVisibleHeight } from '../core/keyboard';
 import { useRouter } from '../routes/router-context';
@@ -36,30 +36,22 @@ export function PVScaffold({
   const pageStyle: CSSProperties | undefined =
     keyboardVisible && !keepSizeWithKeyboard ? { height: `${visibleHeight}px` } : undefined;
 
-  let leading: ReactNode = null;
-  if (showBackButton) {
-    leading = (
-      <button
-        type="button"
-        className="pv-app-bar__button"
-        aria-label="Back"
-        onClick={() => router.pop()}
-      >
-        <AssetIcon asset="assets/icons/svg/arrow_left.svg" size={24} color="#05042E" />
-      </button>
-    );
-  } else if (showCloseButton) {
-    leading = (
-      <button
-        type="button"
-        className="pv-app-bar__button"
-        aria-label="Close"
-        onClick={() => router.pop()}
-      >
-        <AssetIcon asset="assets/icons/svg/close.svg" size={24} color="#05042E" />
-      </button>
-    );
-  }
+  // The back arrow wins when both are asked for; either pops the page.
+  const leadingButton: { label: string; icon: IconAsset } | null = showBackButton
+    ? { label: 'Back', icon: 'assets/icons/svg/arrow_left.svg' }
+    : showCloseButton
+      ? { label: 'Close', icon: 'assets/icons/svg/close.svg' }
+      : null;
+  const leading = leadingButton ? (
+    <button
+      type="button"
+      className="pv-app-bar__button"
+      aria-label={leadingButton.label}
+      onClick={() => router.pop()}
+    >
+      <AssetIcon asset={leadingButton.icon} size={24} color="#05042E" />
+    </button>
+  ) : null;
 
   return (
     <div className="pv-scaffold" style={{ background: backgroundColor }}>
