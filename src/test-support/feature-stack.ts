@@ -5,7 +5,12 @@ import path from 'node:path';
 import type { TestBackend } from '../../backend/test-support/backend-harness';
 import type { Either } from '../core';
 import { BackendAccess } from '../infrastructure/core/backend-access';
-import type { HttpFailure, HttpRequest, HttpResponse } from '../infrastructure/core/http-client';
+import type {
+  HttpClient,
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+} from '../infrastructure/core/http-client';
 import { FileRepository } from '../infrastructure/file/file-repository';
 import { RecordRepository } from '../infrastructure/records/record-repository';
 import { SettingsRepository } from '../infrastructure/settings/settings-repository';
@@ -48,16 +53,71 @@ export class AnsweredHttpClient extends RecordingHttpClient {
   }
 }
 
-/** The real repositories of the app over a spawned backend, fresh boxes and a temporary folder. */
-export interface FeatureStack {
+/** What the app's repositories stand on in a test. */
+export interface RepositoryGround {
+  readonly backend: TestBackend;
   readonly boxes: TestBoxes;
-  readonly client: AnsweredHttpClient;
+  readonly client: HttpClient;
   readonly documentsRoot: string;
+  /** Where the record repository's own requests go; the backend when absent. */
+  readonly recordsBaseUrl?: string;
+}
+
+/** The app's real repositories, wired as the app wires them. */
+export interface AppRepositories {
   readonly users: UserRepository;
   readonly settings: SettingsRepository;
   readonly files: FileRepository;
   readonly records: RecordRepository;
   readonly texts: TextRepository;
+}
+
+export function appRepositories(ground: RepositoryGround): AppRepositories {
+  const { backend, boxes, client } = ground;
+  const access = new BackendAccess(settingsFor(backend), boxes.auth);
+  const recordsAccess =
+    ground.recordsBaseUrl === undefined
+      ? access
+      : new BackendAccess(
+          { ...settingsFor(backend), backendBaseUrl: ground.recordsBaseUrl },
+          boxes.auth,
+        );
+  const guest = new IndexedDbGuestIdentity({ indexedDB: new IDBFactory() });
+  const users = new UserRepository(client, access);
+  const settings = new SettingsRepository(boxes.settings);
+  const files = new FileRepository(
+    client,
+    access,
+    new NodeDocumentsDirectory(ground.documentsRoot),
+  );
+  const records = new RecordRepository(
+    users,
+    files,
+    settings,
+    client,
+    recordsAccess,
+    guest,
+    boxes.store,
+  );
+  const texts = new TextRepository(users, files, client, access);
+  return { users, settings, files, records, texts };
+}
+
+/** Holds the caller as the signed-in user: its token in the auth box, its user object loaded. */
+export async function signInAs(
+  boxes: TestBoxes,
+  users: UserRepository,
+  caller: SignedInCaller,
+): Promise<void> {
+  boxes.auth.put('idToken', caller.idToken);
+  await users.initializeUserData(caller.userId);
+}
+
+/** The real repositories of the app over a spawned backend, fresh boxes and a temporary folder. */
+export interface FeatureStack extends AppRepositories {
+  readonly boxes: TestBoxes;
+  readonly client: AnsweredHttpClient;
+  readonly documentsRoot: string;
   /** Holds the caller as the signed-in user. */
   signIn(caller: SignedInCaller): Promise<void>;
   close(): Promise<void>;
@@ -67,26 +127,13 @@ export async function openFeatureStack(backend: TestBackend): Promise<FeatureSta
   const boxes = await openTestBoxes();
   const client = new AnsweredHttpClient();
   const documentsRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-feature-'));
-  const access = new BackendAccess(settingsFor(backend), boxes.auth);
-  const guest = new IndexedDbGuestIdentity({ indexedDB: new IDBFactory() });
-  const users = new UserRepository(client, access);
-  const settings = new SettingsRepository(boxes.settings);
-  const files = new FileRepository(client, access, new NodeDocumentsDirectory(documentsRoot));
-  const records = new RecordRepository(users, files, settings, client, access, guest, boxes.store);
-  const texts = new TextRepository(users, files, client, access);
+  const repositories = appRepositories({ backend, boxes, client, documentsRoot });
   return {
     boxes,
     client,
     documentsRoot,
-    users,
-    settings,
-    files,
-    records,
-    texts,
-    async signIn(caller) {
-      boxes.auth.put('idToken', caller.idToken);
-      await users.initializeUserData(caller.userId);
-    },
+    ...repositories,
+    signIn: (caller) => signInAs(boxes, repositories.users, caller),
     async close() {
       await boxes.close();
       fs.rmSync(documentsRoot, { recursive: true, force: true });

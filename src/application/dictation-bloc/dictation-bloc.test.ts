@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,13 +9,8 @@ import { setDiagnosticSink, some, type Option } from '../../core';
 import type { IDictationRepository } from '../../domain/dictation/i-dictation-repository';
 import { WebSocketUrl } from '../../domain/dictation/web-socket-url';
 import { FileKey } from '../../domain/core';
-import { BackendAccess } from '../../infrastructure/core/backend-access';
 import { FetchHttpClient } from '../../infrastructure/core/http-client';
-import { FileRepository } from '../../infrastructure/file/file-repository';
-import { RecordRepository } from '../../infrastructure/records/record-repository';
-import { UserRepository } from '../../infrastructure/user/user-repository';
-import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
-import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
+import type { FileRepository } from '../../infrastructure/file/file-repository';
 import { DictationRepository } from '../../infrastructure/dictation/dictation-repository';
 import { SettingsRepository } from '../../infrastructure/settings/settings-repository';
 import { systemClock, type Clock } from '../../platform/clock/clock';
@@ -27,6 +21,7 @@ import { ClockStopwatch } from '../../platform/stopwatch/stopwatch';
 import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
 import type { WebSocketConnector } from '../../platform/web-socket/web-socket';
 import { openTestBoxes, type TestBoxes } from '../../test-support/data-access-fixtures';
+import { appRepositories } from '../../test-support/feature-stack';
 import {
   eventFrame,
   RecordingConnector,
@@ -85,16 +80,9 @@ afterEach(async () => {
 
 /** The real record repository of a guest on this device, against the backend. */
 function recordRepository(): SavedDictations {
-  const access = new BackendAccess(
-    { backendBaseUrl: backend.baseUrl, publicApiKey: backend.publicApiKey },
-    boxes.auth,
-  );
-  files = new FileRepository(httpClient, access, new NodeDocumentsDirectory(documentsRoot));
-  const users = new UserRepository(httpClient, access);
-  const guest = new IndexedDbGuestIdentity({ indexedDB: new IDBFactory() });
-  return new SavedDictations(
-    new RecordRepository(users, files, settings, httpClient, access, guest, boxes.store),
-  );
+  const built = appRepositories({ backend, boxes, client: httpClient, documentsRoot });
+  files = built.files;
+  return new SavedDictations(built.records);
 }
 
 interface Options {

@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,21 +9,17 @@ import { left, none, setDiagnosticSink, some } from '../../core';
 import { Record } from '../../domain/records/record';
 import { RecordFailure } from '../../domain/records/record-failure';
 import { RecordPosition } from '../../domain/records/record-position';
-import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
-import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
 import {
   openTestBoxes,
   RecordingHttpClient,
-  settingsFor,
   signedInCaller,
   waitFor,
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
-import { BackendAccess } from '../core/backend-access';
-import { FileRepository } from '../file/file-repository';
-import { SettingsRepository } from '../settings/settings-repository';
-import { UserRepository } from '../user/user-repository';
+import { appRepositories, signInAs } from '../../test-support/feature-stack';
+import type { SettingsRepository } from '../settings/settings-repository';
+import type { UserRepository } from '../user/user-repository';
 import { RecordDto } from './record-dto';
 import { adoptionPendingKey, RecordRepository } from './record-repository';
 
@@ -57,21 +52,14 @@ afterEach(async () => {
 
 /** The real repositories; the record repository's own requests may go to another address. */
 function repository(recordsBaseUrl = backend.baseUrl): RecordRepository {
-  const access = new BackendAccess(settingsFor(backend), boxes.auth);
-  const recordsAccess = new BackendAccess(
-    { ...settingsFor(backend), backendBaseUrl: recordsBaseUrl },
-    boxes.auth,
-  );
-  const guest = new IndexedDbGuestIdentity({ indexedDB: new IDBFactory() });
-  users = new UserRepository(client, access);
-  settings = new SettingsRepository(boxes.settings);
-  const files = new FileRepository(client, access, new NodeDocumentsDirectory(documentsRoot));
-  return new RecordRepository(users, files, settings, client, recordsAccess, guest, boxes.store);
+  const built = appRepositories({ backend, boxes, client, documentsRoot, recordsBaseUrl });
+  users = built.users;
+  settings = built.settings;
+  return built.records;
 }
 
 async function signIn(caller: SignedInCaller): Promise<void> {
-  boxes.auth.put('idToken', caller.idToken);
-  await users.initializeUserData(caller.userId);
+  await signInAs(boxes, users, caller);
   client.sent.length = 0;
 }
 

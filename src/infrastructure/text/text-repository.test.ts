@@ -7,19 +7,16 @@ import { left, setDiagnosticSink } from '../../core';
 import { UnexpectedValueError } from '../../domain/core';
 import { localFileFromBlob } from '../../domain/file/local-file';
 import { TextFailure } from '../../domain/text/text-failure';
-import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
 import {
   openTestBoxes,
   RecordingHttpClient,
-  settingsFor,
   signedInCaller,
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
-import { BackendAccess } from '../core/backend-access';
-import { FileRepository } from '../file/file-repository';
-import { UserRepository } from '../user/user-repository';
-import { TextRepository } from './text-repository';
+import { appRepositories, signInAs } from '../../test-support/feature-stack';
+import type { UserRepository } from '../user/user-repository';
+import type { TextRepository } from './text-repository';
 
 let backend: TestBackend;
 let article: http.Server;
@@ -58,16 +55,12 @@ afterEach(async () => {
 });
 
 function repository(): TextRepository {
-  const access = new BackendAccess(settingsFor(backend), boxes.auth);
-  users = new UserRepository(client, access);
-  const files = new FileRepository(client, access, new NodeDocumentsDirectory('/nonexistent'));
-  return new TextRepository(users, files, client, access);
+  const built = appRepositories({ backend, boxes, client, documentsRoot: '/nonexistent' });
+  users = built.users;
+  return built.texts;
 }
 
-async function signIn(caller: SignedInCaller): Promise<void> {
-  boxes.auth.put('idToken', caller.idToken);
-  await users.initializeUserData(caller.userId);
-}
+const signIn = (caller: SignedInCaller) => signInAs(boxes, users, caller);
 
 const extractions = () => client.sent.filter((r) => r.path.endsWith('/text'));
 const textFile = (name: string, text: string) => localFileFromBlob(name, new Blob([text]));
