@@ -1,6 +1,4 @@
-import { useId } from 'react';
 import { PVTextField, type Validator } from './pv-text-field';
-import { PVTextFieldForm } from './pv-text-field-form';
 
 export interface PVNameTextFieldProps {
   readonly initialValue?: string;
@@ -9,23 +7,16 @@ export interface PVNameTextFieldProps {
 }
 
 export function PVNameTextField({ initialValue, onChanged, validator }: PVNameTextFieldProps) {
-  const id = useId();
   return (
-    <PVTextFieldForm
+    <PVTextField
       label="Name"
-      fieldId={id}
-      field={
-        <PVTextField
-          id={id}
-          name="name"
-          hint="Your name"
-          initialValue={initialValue}
-          onChanged={onChanged}
-          validator={validator}
-          autoComplete="name"
-          autoCapitalize="words"
-        />
-      }
+      name="name"
+      hint="Your name"
+      initialValue={initialValue}
+      onChanged={onChanged}
+      validator={validator}
+      autoComplete="name"
+      autoCapitalize="words"
     />
   );
 }

@@ -1,6 +1,5 @@
-import { useId, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { PVTextField, type Validator } from './pv-text-field';
-import { PVTextFieldForm } from './pv-text-field-form';
 import type { TextFieldController } from './text-field-controller';
 
 export interface PVPageNumberTextFieldProps {
@@ -15,28 +14,21 @@ export function PVPageNumberTextField({
   controller,
   validator,
 }: PVPageNumberTextFieldProps) {
-  const id = useId();
   const text = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
     controller.getSnapshot,
   );
   return (
-    <PVTextFieldForm
+    <PVTextField
       label={label}
-      fieldId={id}
-      field={
-        <PVTextField
-          id={id}
-          value={text}
-          onChanged={(next) => {
-            controller.text = next;
-          }}
-          validator={validator}
-          inputMode="numeric"
-          pattern="-?[0-9]*"
-        />
-      }
+      value={text}
+      onChanged={(next) => {
+        controller.text = next;
+      }}
+      validator={validator}
+      inputMode="numeric"
+      pattern="-?[0-9]*"
     />
   );
 }

@@ -1,7 +1,6 @@
 import { useId, useState } from 'react';
 import { AssetIcon } from '../../assets/icons/asset-icon';
 import { PVTextField, type Validator } from './pv-text-field';
-import { PVTextFieldForm } from './pv-text-field-form';
 
 export interface PVPasswordTextFieldProps {
   readonly onChanged: (text: string) => void;
@@ -42,23 +41,18 @@ export function PVPasswordTextField({
     </button>
   );
   return (
-    <PVTextFieldForm
+    <PVTextField
       label={label}
-      fieldId={id}
-      field={
-        <PVTextField
-          id={id}
-          type={obscured ? 'password' : 'text'}
-          hint="●●●●●●●●"
-          initialValue={initialValue}
-          onChanged={onChanged}
-          validator={validator}
-          autoComplete={autofill}
-          autoCapitalize="none"
-          inputStyle={spaced}
-          suffix={toggle}
-        />
-      }
+      id={id}
+      type={obscured ? 'password' : 'text'}
+      hint="●●●●●●●●"
+      initialValue={initialValue}
+      onChanged={onChanged}
+      validator={validator}
+      autoComplete={autofill}
+      autoCapitalize="none"
+      inputStyle={spaced}
+      suffix={toggle}
     />
   );
 }

@@ -7,6 +7,7 @@ import {
   type InputHTMLAttributes,
   type ReactNode,
 } from 'react';
+import { PVTextFieldForm } from './pv-text-field-form';
 import { useAutovalidate } from './validated-form';
 import './pv-controls.css';
 
@@ -21,7 +22,9 @@ export interface PVTextFieldProps {
   readonly onChanged?: (text: string) => void;
   readonly validator?: Validator;
   readonly hint?: string;
-  /** The id of the label that names the field, when there is one. */
+  /** Shown above the field, and naming it. */
+  readonly label?: string;
+  /** The input's id, for a label or control outside the field that refers to it. */
   readonly id?: string;
   /** The accessible name, for fields without a visible label. */
   readonly ariaLabel?: string;
@@ -46,6 +49,7 @@ export function PVTextField({
   onChanged,
   validator,
   hint,
+  label,
   id,
   ariaLabel,
   type = 'text',
@@ -71,7 +75,7 @@ export function PVTextField({
     onChanged?.(event.target.value);
   };
 
-  return (
+  const field = (
     <div className="pv-text-field">
       <div className={`pv-text-field__box${error ? ' pv-text-field__box--error' : ''}`}>
         <input
@@ -102,5 +106,10 @@ export function PVTextField({
         </div>
       ) : null}
     </div>
+  );
+  return label === undefined ? (
+    field
+  ) : (
+    <PVTextFieldForm label={label} fieldId={inputId} field={field} />
   );
 }
