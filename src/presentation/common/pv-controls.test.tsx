@@ -2,6 +2,7 @@ import { parseHTML } from 'linkedom';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StateListener } from '../../core';
 import { AppRouter } from '../routes/app-router';
 import { RouterContext } from '../routes/router-context';
 import { FakeHistory } from '../routes/test-support/fake-history';
@@ -10,6 +11,7 @@ import { PVFilledButton } from './pv-filled-button';
 import { PVFilledLoadingButton } from './pv-filled-loading-button';
 import { PVPasswordTextField } from './pv-password-text-field';
 import { PVScaffold } from './pv-scaffold';
+import { useAutovalidateAfterAttempt } from './validated-form';
 
 // A small DOM for React to render into; layout is not needed by these checks.
 const dom = parseHTML('<!doctype html><html><body></body></html>');
@@ -122,5 +124,48 @@ describe('PVPasswordTextField', () => {
     click(container.querySelector('[aria-label="Hide password"]'));
     expect(input()?.getAttribute('type')).toBe('password');
     expect(input()?.value).toBe('secret-words');
+  });
+});
+
+describe('useAutovalidateAfterAttempt', () => {
+  // A state source whose state says whether an attempt has been reported.
+  class Attempts {
+    private readonly listeners = new Set<StateListener<boolean>>();
+    constructor(public state: boolean) {}
+    readonly subscribe = (listener: StateListener<boolean>) => {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    };
+    publish(state: boolean) {
+      const previous = this.state;
+      this.state = state;
+      act(() => this.listeners.forEach((listener) => listener(state, previous)));
+    }
+  }
+
+  function Probe({ source, sinceOpened }: { source: Attempts; sinceOpened: boolean }) {
+    const validating = useAutovalidateAfterAttempt(source, (attempted) => attempted, {
+      sinceOpened,
+    });
+    return <span>{String(validating)}</span>;
+  }
+
+  it.each([
+    [false, 'true'],
+    [true, 'false'],
+  ])('sinceOpened %s: an attempt reported before opening gives %s', (sinceOpened, shown) => {
+    render(<Probe source={new Attempts(true)} sinceOpened={sinceOpened} />);
+    expect(container.textContent).toBe(shown);
+  });
+
+  it('validates from the first attempt reported while shown, and keeps validating', () => {
+    const source = new Attempts(false);
+    render(<Probe source={source} sinceOpened={false} />);
+    source.publish(false);
+    expect(container.textContent).toBe('false');
+    source.publish(true);
+    expect(container.textContent).toBe('true');
+    source.publish(false);
+    expect(container.textContent).toBe('true');
   });
 });

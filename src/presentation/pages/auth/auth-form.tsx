@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { AuthFormBloc } from '../../../application/auth/auth-form/auth-form-bloc';
 import { AuthFormEvent } from '../../../application/auth/auth-form/auth-form-event';
 import type { AuthFormState } from '../../../application/auth/auth-form/auth-form-state';
@@ -8,7 +7,7 @@ import { PVNameTextField } from '../../common/pv-name-text-field';
 import { PVPasswordTextField } from '../../common/pv-password-text-field';
 import { seedText, validatorFor } from '../../common/field-messages';
 import type { LoadingButtonController } from '../../common/loading-button-controller';
-import { ValidatedForm } from '../../common/validated-form';
+import { useAutovalidateAfterAttempt, ValidatedForm } from '../../common/validated-form';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
 import { useRouter } from '../../routes/router-context';
@@ -30,10 +29,9 @@ export function AuthForm({ controller }: { readonly controller: LoadingButtonCon
   const state = useBlocState(bloc);
   const tab = useBlocState(useBloc(AuthNavigationBloc));
   const router = useRouter();
-  const [validating, setValidating] = useState(() => attemptReported(state));
+  const validating = useAutovalidateAfterAttempt(bloc, attemptReported);
 
   useBlocListener(bloc, (next) => {
-    if (attemptReported(next)) setValidating(true);
     if (next.showErrorMessages) {
       controller.stop();
       return;

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { ChangePasswordFormBloc } from '../../../application/auth/change-password-form/change-password-form-bloc';
 import { ChangePasswordFormEvent } from '../../../application/auth/change-password-form/change-password-form-event';
 import type { ChangePasswordFormState } from '../../../application/auth/change-password-form/change-password-form-state';
@@ -8,7 +7,7 @@ import { FlexibleSpace, PageColumn, PageHeading } from '../../common/page-parts'
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVPasswordTextField } from '../../common/pv-password-text-field';
 import { PVScaffold } from '../../common/pv-scaffold';
-import { ValidatedForm } from '../../common/validated-form';
+import { useAutovalidateAfterAttempt, ValidatedForm } from '../../common/validated-form';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
 import type { PageProps } from '../../routes/routes';
@@ -23,10 +22,9 @@ function attemptReported(state: ChangePasswordFormState): boolean {
 export function ChangePasswordPage(_props: PageProps<'ChangePasswordPageRoute'>) {
   const bloc = useBloc(ChangePasswordFormBloc);
   const state = useBlocState(bloc);
-  const [validating, setValidating] = useState(() => attemptReported(state));
+  const validating = useAutovalidateAfterAttempt(bloc, attemptReported);
 
   useBlocListener(bloc, (next) => {
-    if (attemptReported(next)) setValidating(true);
     if (!next.isSavingPassword) return;
     next.authFailureOption.fold(
       () => void showSuccessFlushBar('Password changed successfully'),

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { VerifyEmailFormBloc } from '../../../application/auth/verify-email-form/verify-email-form-bloc';
 import { VerifyEmailFormEvent } from '../../../application/auth/verify-email-form/verify-email-form-event';
 import type { VerifyEmailFormState } from '../../../application/auth/verify-email-form/verify-email-form-state';
@@ -12,7 +12,7 @@ import { FlexibleSpace, PageColumn, PageHeading } from '../../common/page-parts'
 import { PVFilledLoadingButton } from '../../common/pv-filled-loading-button';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { PVVerificationCodeTextField } from '../../common/pv-verification-code-text-field';
-import { ValidatedForm } from '../../common/validated-form';
+import { useAutovalidateAfterAttempt, ValidatedForm } from '../../common/validated-form';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useKeyboardVisible } from '../../core/keyboard';
 import { useBloc, useService } from '../../core/state-init-widget';
@@ -39,7 +39,7 @@ export function EmailConfirmationPage({ args }: PageProps<'EmailConfirmationPage
   const router = useRouter();
   const controller = useLoadingButtonController();
   const keyboardVisible = useKeyboardVisible();
-  const [validating, setValidating] = useState(false);
+  const validating = useAutovalidateAfterAttempt(bloc, attemptReported, { sinceOpened: true });
   const address = seedText(emailAddress);
 
   // The field starts empty, and so does the code the form holds.
@@ -48,7 +48,6 @@ export function EmailConfirmationPage({ args }: PageProps<'EmailConfirmationPage
   }, [bloc]);
 
   useBlocListener(bloc, (next) => {
-    if (attemptReported(next)) setValidating(true);
     if (next.isVerifying) {
       controller.stop();
       if (isResetPassword) {

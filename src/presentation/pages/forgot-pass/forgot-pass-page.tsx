@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ResetPasswordFormBloc } from '../../../application/auth/reset-password-form/reset-password-form-bloc';
 import { ResetPasswordFormEvent } from '../../../application/auth/reset-password-form/reset-password-form-event';
 import type { ResetPasswordFormState } from '../../../application/auth/reset-password-form/reset-password-form-state';
@@ -8,7 +8,7 @@ import { FlexibleSpace, PageColumn, PageHeading } from '../../common/page-parts'
 import { PVEmailTextField } from '../../common/pv-email-text-field';
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVScaffold } from '../../common/pv-scaffold';
-import { ValidatedForm } from '../../common/validated-form';
+import { useAutovalidateAfterAttempt, ValidatedForm } from '../../common/validated-form';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useKeyboardVisible } from '../../core/keyboard';
 import { useBloc } from '../../core/state-init-widget';
@@ -27,7 +27,7 @@ export function ForgotPassPage(_props: PageProps<'ForgotPassPageRoute'>) {
   const state = useBlocState(bloc);
   const router = useRouter();
   const keyboardVisible = useKeyboardVisible();
-  const [validating, setValidating] = useState(false);
+  const validating = useAutovalidateAfterAttempt(bloc, attemptReported, { sinceOpened: true });
 
   // The field starts empty, and so does the address the form holds.
   useEffect(() => {
@@ -35,7 +35,6 @@ export function ForgotPassPage(_props: PageProps<'ForgotPassPageRoute'>) {
   }, [bloc]);
 
   useBlocListener(bloc, (next) => {
-    if (attemptReported(next)) setValidating(true);
     if (!next.isSendingVerification) return;
     next.authFailureOption.fold(
       () =>

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { NewPasswordFormBloc } from '../../../application/auth/new-password-form/new-password-form-bloc';
 import { NewPasswordFormEvent } from '../../../application/auth/new-password-form/new-password-form-event';
 import type { NewPasswordFormState } from '../../../application/auth/new-password-form/new-password-form-state';
@@ -8,7 +7,7 @@ import { FlexibleSpace, PageColumn, PageHeading } from '../../common/page-parts'
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVPasswordTextField } from '../../common/pv-password-text-field';
 import { PVScaffold } from '../../common/pv-scaffold';
-import { ValidatedForm } from '../../common/validated-form';
+import { useAutovalidateAfterAttempt, ValidatedForm } from '../../common/validated-form';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useKeyboardVisible } from '../../core/keyboard';
 import { useBloc } from '../../core/state-init-widget';
@@ -27,10 +26,9 @@ export function NewPassPage({ args }: PageProps<'NewPassPageRoute'>) {
   const state = useBlocState(bloc);
   const router = useRouter();
   const keyboardVisible = useKeyboardVisible();
-  const [validating, setValidating] = useState(() => attemptReported(state));
+  const validating = useAutovalidateAfterAttempt(bloc, attemptReported);
 
   useBlocListener(bloc, (next) => {
-    if (attemptReported(next)) setValidating(true);
     if (!next.isSavingPassword) return;
     next.authFailureOption.fold(
       () => {
