@@ -1,7 +1,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { signUpConfirmedUser, type TestBackend } from '../../backend/test-support/backend-harness';
-import { left, type Either, type Unit } from '../core';
+import { left, setDiagnosticSink, type Either, type Unit } from '../core';
 import type { BackendSettings } from '../infrastructure/core/backend-access';
 import {
   FetchHttpClient,
@@ -32,6 +35,47 @@ export async function openTestBoxes(factory: IDBFactory = new IDBFactory()): Pro
     store.openBox(BoxName.records),
   ]);
   return { store, auth, settings, records, close: () => store.close() };
+}
+
+/**
+ * What a data-access test stands on, fresh for each test: the start-up boxes, a recording client,
+ * the diagnostic lines written since (only when `captureDiagnostics`) and an empty temporary folder.
+ */
+export interface DataAccessFixture {
+  readonly boxes: TestBoxes;
+  readonly client: RecordingHttpClient;
+  readonly diagnostics: string[];
+  readonly folder: string;
+  /** Restores the diagnostic sink, closes the boxes and removes the folder. */
+  close(): Promise<void>;
+}
+
+export async function openDataAccessFixture(
+  options: {
+    readonly folderPrefix?: string;
+    readonly captureDiagnostics?: boolean;
+    readonly client?: RecordingHttpClient;
+  } = {},
+): Promise<DataAccessFixture> {
+  const boxes = await openTestBoxes();
+  const client = options.client ?? new RecordingHttpClient();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), options.folderPrefix ?? 'parlivo-test-'));
+  const diagnostics: string[] = [];
+  const restoreSink =
+    (options.captureDiagnostics ?? true)
+      ? setDiagnosticSink((line) => diagnostics.push(line))
+      : () => undefined;
+  return {
+    boxes,
+    client,
+    diagnostics,
+    folder,
+    async close() {
+      restoreSink();
+      await boxes.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 /** One request as the repository built it. */

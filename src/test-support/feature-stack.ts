@@ -1,7 +1,4 @@
 import { IDBFactory } from 'fake-indexeddb';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { TestBackend } from '../../backend/test-support/backend-harness';
 import type { Either } from '../core';
 import { BackendAccess } from '../infrastructure/core/backend-access';
@@ -19,7 +16,7 @@ import { UserRepository } from '../infrastructure/user/user-repository';
 import { NodeDocumentsDirectory } from '../platform/documents-directory/node-documents-directory';
 import { IndexedDbGuestIdentity } from '../platform/guest-identity';
 import {
-  openTestBoxes,
+  openDataAccessFixture,
   RecordingHttpClient,
   settingsFor,
   type SignedInCaller,
@@ -124,9 +121,13 @@ export interface FeatureStack extends AppRepositories {
 }
 
 export async function openFeatureStack(backend: TestBackend): Promise<FeatureStack> {
-  const boxes = await openTestBoxes();
   const client = new AnsweredHttpClient();
-  const documentsRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-feature-'));
+  const fixture = await openDataAccessFixture({
+    folderPrefix: 'parlivo-feature-',
+    captureDiagnostics: false,
+    client,
+  });
+  const { boxes, folder: documentsRoot } = fixture;
   const repositories = appRepositories({ backend, boxes, client, documentsRoot });
   return {
     boxes,
@@ -134,9 +135,6 @@ export async function openFeatureStack(backend: TestBackend): Promise<FeatureSta
     documentsRoot,
     ...repositories,
     signIn: (caller) => signInAs(boxes, repositories.users, caller),
-    async close() {
-      await boxes.close();
-      fs.rmSync(documentsRoot, { recursive: true, force: true });
-    },
+    close: () => fixture.close(),
   };
 }

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
-import { setDiagnosticSink, some, type Option } from '../../core';
+import { some, type Option } from '../../core';
 import type { IDictationRepository } from '../../domain/dictation/i-dictation-repository';
 import { WebSocketUrl } from '../../domain/dictation/web-socket-url';
 import { FileKey } from '../../domain/core';
@@ -20,7 +17,11 @@ import { ScriptedMicrophone } from '../../platform/microphone/scripted-microphon
 import { ClockStopwatch } from '../../platform/stopwatch/stopwatch';
 import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
 import type { WebSocketConnector } from '../../platform/web-socket/web-socket';
-import { openTestBoxes, type TestBoxes } from '../../test-support/data-access-fixtures';
+import {
+  openDataAccessFixture,
+  type DataAccessFixture,
+  type TestBoxes,
+} from '../../test-support/data-access-fixtures';
 import { appRepositories } from '../../test-support/feature-stack';
 import {
   eventFrame,
@@ -46,10 +47,10 @@ const today = () =>
   );
 
 let backend: TestBackend;
+let fixture: DataAccessFixture;
 let boxes: TestBoxes;
 let settings: SettingsRepository;
 let lines: string[];
-let restoreSink: () => void;
 let documentsRoot: string;
 let files: FileRepository;
 const httpClient = new FetchHttpClient();
@@ -61,11 +62,9 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(async () => {
-  boxes = await openTestBoxes();
+  fixture = await openDataAccessFixture({ folderPrefix: 'parlivo-dictation-' });
+  ({ boxes, diagnostics: lines, folder: documentsRoot } = fixture);
   settings = new SettingsRepository(boxes.settings);
-  documentsRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-dictation-'));
-  lines = [];
-  restoreSink = setDiagnosticSink((line) => lines.push(line));
 });
 afterEach(async () => {
   for (const bloc of blocs.splice(0)) {
@@ -73,9 +72,7 @@ afterEach(async () => {
     await bloc.idle();
     bloc.close();
   }
-  restoreSink();
-  await boxes.close();
-  fs.rmSync(documentsRoot, { recursive: true, force: true });
+  await fixture.close();
 });
 
 /** The real record repository of a guest on this device, against the backend. */

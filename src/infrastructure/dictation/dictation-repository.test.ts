@@ -2,17 +2,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
-import { setDiagnosticSink } from '../../core';
-import { openTestBoxes, type TestBoxes } from '../../test-support/data-access-fixtures';
+import {
+  openDataAccessFixture,
+  type DataAccessFixture,
+} from '../../test-support/data-access-fixtures';
 import { FetchHttpClient } from '../core/http-client';
 import { SettingsRepository } from '../settings/settings-repository';
 import { DictationRepository } from './dictation-repository';
 
 let backend: TestBackend;
-let boxes: TestBoxes;
+let fixture: DataAccessFixture;
 let settings: SettingsRepository;
 let lines: string[];
-let restoreSink: () => void;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -20,15 +21,11 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(async () => {
-  boxes = await openTestBoxes();
-  settings = new SettingsRepository(boxes.settings);
-  lines = [];
-  restoreSink = setDiagnosticSink((line) => lines.push(line));
+  fixture = await openDataAccessFixture();
+  settings = new SettingsRepository(fixture.boxes.settings);
+  lines = fixture.diagnostics;
 });
-afterEach(async () => {
-  restoreSink();
-  await boxes.close();
-});
+afterEach(() => fixture.close());
 
 const repository = (overrides: { backendBaseUrl?: string; publicApiKey?: string } = {}) =>
   new DictationRepository(settings, new FetchHttpClient(), {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
@@ -12,9 +11,10 @@ import { localFileFromBlob } from '../../domain/file/local-file';
 import { UnsafePathError } from '../../platform/documents-directory';
 import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
 import {
-  openTestBoxes,
-  RecordingHttpClient,
+  openDataAccessFixture,
   settingsFor,
+  type DataAccessFixture,
+  type RecordingHttpClient,
   type TestBoxes,
   waitFor,
 } from '../../test-support/data-access-fixtures';
@@ -22,6 +22,7 @@ import { BackendAccess } from '../core/backend-access';
 import { FileRepository } from './file-repository';
 
 let backend: TestBackend;
+let fixture: DataAccessFixture;
 let boxes: TestBoxes;
 let client: RecordingHttpClient;
 let folder: string;
@@ -33,16 +34,15 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(async () => {
-  boxes = await openTestBoxes();
-  client = new RecordingHttpClient();
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-files-'));
+  fixture = await openDataAccessFixture({
+    folderPrefix: 'parlivo-files-',
+    captureDiagnostics: false,
+  });
+  ({ boxes, client, folder } = fixture);
   documentsRoot = path.join(folder, 'documents');
   fs.mkdirSync(documentsRoot);
 });
-afterEach(async () => {
-  await boxes.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 function repository(root = documentsRoot, baseUrl = backend.baseUrl): FileRepository {
   const access = new BackendAccess(

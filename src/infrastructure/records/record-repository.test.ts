@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
-import { left, none, setDiagnosticSink, some } from '../../core';
+import { left, none, some } from '../../core';
 import { Record } from '../../domain/records/record';
 import { RecordFailure } from '../../domain/records/record-failure';
 import { RecordPosition } from '../../domain/records/record-position';
 import {
-  openTestBoxes,
-  RecordingHttpClient,
+  openDataAccessFixture,
+  type RecordingHttpClient,
   signedInCaller,
   waitFor,
+  type DataAccessFixture,
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
@@ -24,13 +24,13 @@ import { RecordDto } from './record-dto';
 import { adoptionPendingKey, RecordRepository } from './record-repository';
 
 let backend: TestBackend;
+let fixture: DataAccessFixture;
 let boxes: TestBoxes;
 let client: RecordingHttpClient;
 let documentsRoot: string;
 let users: UserRepository;
 let settings: SettingsRepository;
 let diagnostics: string[];
-let restoreSink: () => void;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -38,17 +38,10 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(async () => {
-  boxes = await openTestBoxes();
-  client = new RecordingHttpClient();
-  documentsRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-records-'));
-  diagnostics = [];
-  restoreSink = setDiagnosticSink((line) => diagnostics.push(line));
+  fixture = await openDataAccessFixture({ folderPrefix: 'parlivo-records-' });
+  ({ boxes, client, diagnostics, folder: documentsRoot } = fixture);
 });
-afterEach(async () => {
-  restoreSink();
-  await boxes.close();
-  fs.rmSync(documentsRoot, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 /** The real repositories; the record repository's own requests may go to another address. */
 function repository(recordsBaseUrl = backend.baseUrl): RecordRepository {

@@ -3,14 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writePdf } from '../../../backend/extraction/test-support/pdf-writer';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
-import { left, setDiagnosticSink } from '../../core';
+import { left } from '../../core';
 import { UnexpectedValueError } from '../../domain/core';
 import { localFileFromBlob } from '../../domain/file/local-file';
 import { TextFailure } from '../../domain/text/text-failure';
 import {
-  openTestBoxes,
-  RecordingHttpClient,
+  openDataAccessFixture,
   signedInCaller,
+  type DataAccessFixture,
+  type RecordingHttpClient,
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
@@ -21,10 +22,10 @@ import type { TextRepository } from './text-repository';
 let backend: TestBackend;
 let article: http.Server;
 let articleUrl: string;
+let fixture: DataAccessFixture;
 let boxes: TestBoxes;
 let client: RecordingHttpClient;
 let users: UserRepository;
-let restoreSink: () => void;
 
 const articleHtml = `<!doctype html><html><head><title>Tides</title></head><body><article>
 <h1>Tides</h1><p>${'The sea rises and falls twice a day, pulled by the moon. '.repeat(12)}</p>
@@ -45,14 +46,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  boxes = await openTestBoxes();
-  client = new RecordingHttpClient();
-  restoreSink = setDiagnosticSink(() => undefined);
+  fixture = await openDataAccessFixture();
+  ({ boxes, client } = fixture);
 });
-afterEach(async () => {
-  restoreSink();
-  await boxes.close();
-});
+afterEach(() => fixture.close());
 
 function repository(): TextRepository {
   const built = appRepositories({ backend, boxes, client, documentsRoot: '/nonexistent' });

@@ -2,13 +2,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
-import { setDiagnosticSink, some } from '../../core';
+import { some } from '../../core';
 import { User } from '../../domain/user/user';
 import {
-  openTestBoxes,
-  RecordingHttpClient,
+  openDataAccessFixture,
   settingsFor,
   signedInCaller,
+  type DataAccessFixture,
+  type RecordingHttpClient,
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
@@ -16,10 +17,10 @@ import { BackendAccess } from '../core/backend-access';
 import { UserRepository } from './user-repository';
 
 let backend: TestBackend;
+let fixture: DataAccessFixture;
 let boxes: TestBoxes;
 let http_: RecordingHttpClient;
 let diagnostics: string[];
-let restoreSink: () => void;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -27,15 +28,10 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(async () => {
-  boxes = await openTestBoxes();
-  http_ = new RecordingHttpClient();
-  diagnostics = [];
-  restoreSink = setDiagnosticSink((line) => diagnostics.push(line));
+  fixture = await openDataAccessFixture();
+  ({ boxes, client: http_, diagnostics } = fixture);
 });
-afterEach(async () => {
-  restoreSink();
-  await boxes.close();
-});
+afterEach(() => fixture.close());
 
 function repository(baseUrl = backend.baseUrl): UserRepository {
   const access = new BackendAccess(

@@ -1,11 +1,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
-import { setDiagnosticSink } from '../../core';
 import { FileKey } from '../../domain/core';
 import { RecordDto } from '../../infrastructure/records/record-dto';
 import { FileRepository } from '../../infrastructure/file/file-repository';
@@ -14,20 +12,21 @@ import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-
 import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
 import { MemoryStorage, StorageLegacyPreferences } from '../../platform/legacy-preferences';
 import {
-  openTestBoxes,
-  RecordingHttpClient,
+  openDataAccessFixture,
   settingsFor,
+  type DataAccessFixture,
+  type RecordingHttpClient,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
 import { dataEntryListKey, LegacyMigration } from './migration-util';
 
 let backend: TestBackend;
+let fixture: DataAccessFixture;
 let boxes: TestBoxes;
 let client: RecordingHttpClient;
 let root: string;
 let preferences: StorageLegacyPreferences;
 let diagnostics: string[];
-let restoreSink: () => void;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -35,18 +34,11 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(async () => {
-  boxes = await openTestBoxes();
-  client = new RecordingHttpClient();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-legacy-'));
+  fixture = await openDataAccessFixture({ folderPrefix: 'parlivo-legacy-' });
+  ({ boxes, client, diagnostics, folder: root } = fixture);
   preferences = new StorageLegacyPreferences(new MemoryStorage());
-  diagnostics = [];
-  restoreSink = setDiagnosticSink((line) => diagnostics.push(line));
 });
-afterEach(async () => {
-  restoreSink();
-  await boxes.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 function migration(): LegacyMigration {
   return new LegacyMigration({
