@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useKeyboardVisible } from '../core/keyboard';
 import './page-parts.css';
 
 /** A two-part page heading ("Verify " + "Email"): the first part light, the second medium. */
@@ -31,4 +32,10 @@ export function PageColumn({
 /** Takes the free height of a page column, pushing what follows to the bottom. */
 export function FlexibleSpace() {
   return <div className="flexible-space" />;
+}
+
+/** The space under a screen's bottom button: less while the keyboard is up, to keep it in view. */
+export function BottomGap() {
+  const keyboardVisible = useKeyboardVisible();
+  return <div style={{ height: keyboardVisible ? 12 : 32, flex: 'none' }} />;
 }

@@ -4,13 +4,12 @@ import { ResetPasswordFormEvent } from '../../../application/auth/reset-password
 import type { ResetPasswordFormState } from '../../../application/auth/reset-password-form/reset-password-form-state';
 import { showFailureFlushBar } from '../../../utils/flushbar-util';
 import { validatorFor } from '../../common/field-messages';
-import { FlexibleSpace, PageColumn, PageHeading } from '../../common/page-parts';
+import { BottomGap, FlexibleSpace, PageColumn, PageHeading } from '../../common/page-parts';
 import { PVEmailTextField } from '../../common/pv-email-text-field';
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useAutovalidateAfterAttempt, ValidatedForm } from '../../common/validated-form';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
-import { useKeyboardVisible } from '../../core/keyboard';
 import { useBloc } from '../../core/state-init-widget';
 import { useRouter } from '../../routes/router-context';
 import { EmailConfirmationPageRoute, type PageProps } from '../../routes/routes';
@@ -26,7 +25,6 @@ export function ForgotPassPage(_props: PageProps<'ForgotPassPageRoute'>) {
   const bloc = useBloc(ResetPasswordFormBloc);
   const state = useBlocState(bloc);
   const router = useRouter();
-  const keyboardVisible = useKeyboardVisible();
   const validating = useAutovalidateAfterAttempt(bloc, attemptReported, { sinceOpened: true });
 
   // The field starts empty, and so does the address the form holds.
@@ -70,7 +68,7 @@ export function ForgotPassPage(_props: PageProps<'ForgotPassPageRoute'>) {
             text="Reset"
             onPressed={() => bloc.add(ResetPasswordFormEvent.resetPressed())}
           />
-          <div style={{ height: keyboardVisible ? 12 : 32, flex: 'none' }} />
+          <BottomGap />
         </PageColumn>
       }
     />

@@ -3,13 +3,12 @@ import { NewPasswordFormEvent } from '../../../application/auth/new-password-for
 import type { NewPasswordFormState } from '../../../application/auth/new-password-form/new-password-form-state';
 import { showFailureFlushBar, showSuccessFlushBar } from '../../../utils/flushbar-util';
 import { seedText, validatorFor } from '../../common/field-messages';
-import { FlexibleSpace, PageColumn, PageHeading } from '../../common/page-parts';
+import { BottomGap, FlexibleSpace, PageColumn, PageHeading } from '../../common/page-parts';
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVPasswordTextField } from '../../common/pv-password-text-field';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useAutovalidateAfterAttempt, ValidatedForm } from '../../common/validated-form';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
-import { useKeyboardVisible } from '../../core/keyboard';
 import { useBloc } from '../../core/state-init-widget';
 import { useRouter } from '../../routes/router-context';
 import { AuthPageRoute, type PageProps } from '../../routes/routes';
@@ -25,7 +24,6 @@ export function NewPassPage({ args }: PageProps<'NewPassPageRoute'>) {
   const bloc = useBloc(NewPasswordFormBloc);
   const state = useBlocState(bloc);
   const router = useRouter();
-  const keyboardVisible = useKeyboardVisible();
   const validating = useAutovalidateAfterAttempt(bloc, attemptReported);
 
   useBlocListener(bloc, (next) => {
@@ -87,7 +85,7 @@ export function NewPassPage({ args }: PageProps<'NewPassPageRoute'>) {
                 )
               }
             />
-            <div style={{ height: keyboardVisible ? 12 : 32, flex: 'none' }} />
+            <BottomGap />
           </PageColumn>
         </ValidatedForm>
       }
