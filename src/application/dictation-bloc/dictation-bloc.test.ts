@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import { some, type Option } from '../../core';
@@ -19,6 +18,8 @@ import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
 import type { WebSocketConnector } from '../../platform/web-socket/web-socket';
 import {
   openDataAccessFixture,
+  serveOnLoopback,
+  unreachableBaseUrl,
   type DataAccessFixture,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
@@ -270,22 +271,16 @@ describe('a dictation against the recognition backend', () => {
 });
 
 async function closedPort() {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  await new Promise((resolve) => server.close(resolve));
-  return { url, close: async () => {} };
+  return { url: await unreachableBaseUrl(), close: async () => {} };
 }
 
 async function oddServer(body: string) {
-  const server = http.createServer((_req, res) =>
-    res.writeHead(200, { 'content-type': 'application/json' }).end(body),
+  const server = await serveOnLoopback(
+    http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(body),
+    ),
   );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return { url: server.baseUrl, close: () => server.close() };
 }
 
 // Results the engine cannot be made to give on cue come through a scripted connection.

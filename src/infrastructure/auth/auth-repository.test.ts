@@ -2,7 +2,6 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -27,7 +26,13 @@ import { IndexedDbBoxStore } from '../../platform/box-store';
 import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
 import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
 import { MediaSessionBackgroundAudio } from '../../platform/media/background-audio';
-import { openTestBoxes, waitFor, type TestBoxes } from '../../test-support/data-access-fixtures';
+import {
+  openTestBoxes,
+  serveOnLoopback,
+  unreachableBaseUrl,
+  waitFor,
+  type TestBoxes,
+} from '../../test-support/data-access-fixtures';
 
 let backend: TestBackend;
 let documentsRoot: string;
@@ -514,7 +519,9 @@ describe('AuthRepository against the local backend', () => {
   it('answers Unexpected when the user record can be neither fetched nor created, yet stores the session', async () => {
     const address = newAddress();
     await signedUp(await startDevice(), address);
-    const device = await startDevice(new IDBFactory(), { backendBaseUrl: await closedPortUrl() });
+    const device = await startDevice(new IDBFactory(), {
+      backendBaseUrl: await unreachableBaseUrl(),
+    });
     diagnostics.length = 0;
 
     const result = await device.auth.signInWithEmailAndPassword(
@@ -574,15 +581,6 @@ describe('AuthRepository against the local backend', () => {
   });
 });
 
-/** A loopback address where nothing listens. */
-async function closedPortUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
-
 /** Passes identity requests on to the backend, answering GetUser itself, to force its faults. */
 async function identityProxy(getUser: { status: number; body: unknown }) {
   const server = http.createServer((req, res) => {
@@ -605,10 +603,6 @@ async function identityProxy(getUser: { status: number; body: unknown }) {
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/identity/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  const served = await serveOnLoopback(server);
+  return { url: `${served.baseUrl}/identity/`, close: served.close };
 }

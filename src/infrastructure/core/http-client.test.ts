@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveOnLoopback, type LoopbackServer } from '../../test-support/data-access-fixtures';
 import { FetchHttpClient, HttpFailure, jsonContentType, withQuery } from './http-client';
 
 interface Seen {
@@ -10,73 +10,74 @@ interface Seen {
   body: string;
 }
 
-let server: http.Server;
+let server: LoopbackServer;
 let base: string;
 let seen: Seen[];
 const client = new FetchHttpClient();
 
 // A loopback peer whose answers are chosen by path.
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
+  server = await serveOnLoopback(
+    http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+        const path = new URL(req.url ?? '/', base).pathname;
+        const hop = /^\/hop\/(\d+)$/.exec(path);
+        if (hop) {
+          const n = Number(hop[1]);
+          if (n === 0) {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end('{"arrived":true}');
+          } else {
+            res.writeHead(302, { location: `/hop/${n - 1}` });
+            res.end();
+          }
+          return;
+        }
+        switch (path) {
+          case '/json':
+            res.writeHead(200, { 'content-type': 'Application/JSON; charset=utf-8' });
+            res.end('{"a":[1,2]}');
+            return;
+          case '/text':
+            res.writeHead(200, { 'content-type': 'text/plain' });
+            res.end('{"a":1}');
+            return;
+          case '/malformed':
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end('{oops');
+            return;
+          case '/loop':
+            res.writeHead(302, { location: '/loop' });
+            res.end();
+            return;
+          case '/cut':
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('partial', () => res.destroy());
+            return;
+          case '/bytes':
+            res.writeHead(200, { 'content-type': 'application/octet-stream' });
+            res.end(Buffer.alloc(70_000, 7));
+            return;
+          default: {
+            const status = Number(path.slice(1));
+            res.writeHead(Number.isInteger(status) && status >= 200 ? status : 404);
+            res.end('no');
+          }
+        }
       });
-      const path = new URL(req.url ?? '/', base).pathname;
-      const hop = /^\/hop\/(\d+)$/.exec(path);
-      if (hop) {
-        const n = Number(hop[1]);
-        if (n === 0) {
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.end('{"arrived":true}');
-        } else {
-          res.writeHead(302, { location: `/hop/${n - 1}` });
-          res.end();
-        }
-        return;
-      }
-      switch (path) {
-        case '/json':
-          res.writeHead(200, { 'content-type': 'Application/JSON; charset=utf-8' });
-          res.end('{"a":[1,2]}');
-          return;
-        case '/text':
-          res.writeHead(200, { 'content-type': 'text/plain' });
-          res.end('{"a":1}');
-          return;
-        case '/malformed':
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.end('{oops');
-          return;
-        case '/loop':
-          res.writeHead(302, { location: '/loop' });
-          res.end();
-          return;
-        case '/cut':
-          res.writeHead(200, { 'content-length': '100' });
-          res.write('partial', () => res.destroy());
-          return;
-        case '/bytes':
-          res.writeHead(200, { 'content-type': 'application/octet-stream' });
-          res.end(Buffer.alloc(70_000, 7));
-          return;
-        default: {
-          const status = Number(path.slice(1));
-          res.writeHead(Number.isInteger(status) && status >= 200 ? status : 404);
-          res.end('no');
-        }
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }),
+  );
+  base = server.baseUrl;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 function fresh(): void {
   seen = [];

@@ -1,9 +1,10 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import {
   openDataAccessFixture,
+  serveOnLoopback,
+  unreachableBaseUrl,
   type DataAccessFixture,
 } from '../../test-support/data-access-fixtures';
 import { FetchHttpClient } from '../core/http-client';
@@ -58,12 +59,8 @@ describe('DictationRepository.getWebSocketUrl', () => {
   });
 
   it('gives none when the backend cannot be reached', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
     const result = await repository({
-      backendBaseUrl: `http://127.0.0.1:${port}`,
+      backendBaseUrl: await unreachableBaseUrl(),
     }).getWebSocketUrl();
     expect(result.isNone()).toBe(true);
     expect(lines).toEqual([
@@ -72,17 +69,15 @@ describe('DictationRepository.getWebSocketUrl', () => {
   });
 
   it('lets a success answer that is not a stream address fail as an error', async () => {
-    const odd = http.createServer((_req, res) =>
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"url": 3}'),
+    const odd = await serveOnLoopback(
+      http.createServer((_req, res) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"url": 3}'),
+      ),
     );
-    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
     try {
-      const port = (odd.address() as AddressInfo).port;
-      await expect(
-        repository({ backendBaseUrl: `http://127.0.0.1:${port}` }).getWebSocketUrl(),
-      ).rejects.toThrow();
+      await expect(repository({ backendBaseUrl: odd.baseUrl }).getWebSocketUrl()).rejects.toThrow();
     } finally {
-      await new Promise((resolve) => odd.close(resolve));
+      await odd.close();
     }
   });
 });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
@@ -13,7 +12,9 @@ import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-
 import {
   openDataAccessFixture,
   settingsFor,
+  serveOnLoopback,
   type DataAccessFixture,
+  type LoopbackServer,
   type RecordingHttpClient,
   type TestBoxes,
   waitFor,
@@ -227,23 +228,26 @@ describe('deleteFileFromFileKey', () => {
 });
 
 describe('a download cut off midway', () => {
-  let server: http.Server;
+  let server: LoopbackServer;
   let baseUrl: string;
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      if (req.url?.startsWith('/public/file')) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ fileKey: 'cut.txt', downloadUrl: `${baseUrl}/storage/cut.txt` }));
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000' });
-      res.write('only the first part', () => res.destroy());
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveOnLoopback(
+      http.createServer((req, res) => {
+        if (req.url?.startsWith('/public/file')) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(
+            JSON.stringify({ fileKey: 'cut.txt', downloadUrl: `${baseUrl}/storage/cut.txt` }),
+          );
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000' });
+        res.write('only the first part', () => res.destroy());
+      }),
+    );
+    baseUrl = server.baseUrl;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => server.close());
 
   it('gives unexpected and leaves no partial file for the next call to take', async () => {
     const files = repository(documentsRoot, baseUrl);

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
@@ -13,6 +11,7 @@ import {
   type RecordingHttpClient,
   signedInCaller,
   waitFor,
+  unreachableBaseUrl,
   type DataAccessFixture,
   type SignedInCaller,
   type TestBoxes,
@@ -208,12 +207,9 @@ describe('initializeRecords', () => {
   });
 
   it('gives none with the backend down, and getRecords still lists the local records', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const unreachable = await unreachableBaseUrl();
     const caller = await signedInCaller(backend);
-    const records = repository(`http://127.0.0.1:${port}`);
+    const records = repository(unreachable);
     await signIn(caller);
     const mine = localRecord(caller.userId);
     const guests = localRecord('$guest');

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writePdf } from '../../../backend/extraction/test-support/pdf-writer';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
@@ -10,7 +9,9 @@ import { TextFailure } from '../../domain/text/text-failure';
 import {
   openDataAccessFixture,
   signedInCaller,
+  serveOnLoopback,
   type DataAccessFixture,
+  type LoopbackServer,
   type RecordingHttpClient,
   type SignedInCaller,
   type TestBoxes,
@@ -20,7 +21,7 @@ import type { UserRepository } from '../user/user-repository';
 import type { TextRepository } from './text-repository';
 
 let backend: TestBackend;
-let article: http.Server;
+let article: LoopbackServer;
 let articleUrl: string;
 let fixture: DataAccessFixture;
 let boxes: TestBoxes;
@@ -33,15 +34,16 @@ const articleHtml = `<!doctype html><html><head><title>Tides</title></head><body
 
 beforeAll(async () => {
   backend = await startTestBackend({ PARLIVO_ALLOW_LOOPBACK_FETCH: '1' });
-  article = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(articleHtml);
-  });
-  await new Promise<void>((resolve) => article.listen(0, '127.0.0.1', resolve));
-  articleUrl = `http://127.0.0.1:${(article.address() as AddressInfo).port}/tides?x=1&y=2`;
+  article = await serveOnLoopback(
+    http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(articleHtml);
+    }),
+  );
+  articleUrl = `${article.baseUrl}/tides?x=1&y=2`;
 });
 afterAll(async () => {
-  await new Promise<void>((resolve) => article.close(() => resolve()));
+  await article.close();
   await backend.stop();
 });
 

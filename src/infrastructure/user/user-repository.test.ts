@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import { some } from '../../core';
@@ -8,7 +7,9 @@ import {
   openDataAccessFixture,
   settingsFor,
   signedInCaller,
+  serveOnLoopback,
   type DataAccessFixture,
+  type LoopbackServer,
   type RecordingHttpClient,
   type SignedInCaller,
   type TestBoxes,
@@ -154,19 +155,20 @@ describe('UserRepository against the backend', () => {
 });
 
 describe('UserRepository with a backend that answers oddly', () => {
-  let server: http.Server;
+  let server: LoopbackServer;
   let baseUrl: string;
   let answer: { contentType: string; body: string };
 
   beforeAll(async () => {
-    server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': answer.contentType });
-      res.end(answer.body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveOnLoopback(
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': answer.contentType });
+        res.end(answer.body);
+      }),
+    );
+    baseUrl = server.baseUrl;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => server.close());
 
   it.each([
     ['a user without a string "email"', 'application/json', '{"userId":"u1","name":"N","email":3}'],
