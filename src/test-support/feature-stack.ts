@@ -1,6 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import type { TestBackend } from '../../backend/test-support/backend-harness';
 import type { Either } from '../core';
+import type { Record } from '../domain/records/record';
+import type { RecordFailure } from '../domain/records/record-failure';
 import { BackendAccess } from '../infrastructure/core/backend-access';
 import type {
   HttpClient,
@@ -108,6 +110,13 @@ export async function signInAs(
 ): Promise<void> {
   boxes.auth.put('idToken', caller.idToken);
   await users.initializeUserData(caller.userId);
+}
+
+/** A record made for a test's set-up; a refusal ends the test there. */
+export async function madeRecord(making: Promise<Either<RecordFailure, Record>>): Promise<Record> {
+  const made = await making;
+  if (made.isLeft()) throw new Error('the backend refused a record');
+  return made.value;
 }
 
 /** The real repositories of the app over a spawned backend, fresh boxes and a temporary folder. */

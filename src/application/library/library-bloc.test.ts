@@ -9,7 +9,8 @@ import {
   waitFor,
   type SignedInCaller,
 } from '../../test-support/data-access-fixtures';
-import { openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
+import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
+import { aRecord } from '../../test-support/record-mother';
 import { LibraryBloc } from './library-bloc';
 import { LibraryEvent } from './library-event';
 import { LibraryTab, recordTypeOf, type LibraryState } from './library-state';
@@ -39,26 +40,19 @@ const names = (records: readonly Record[]) => records.map((r) => r.recordName);
 const shown = (state: LibraryState) =>
   names(state.records.filter((r) => r.recordType === recordTypeOf(state.libraryTab)));
 
-async function dictation(name: string): Promise<Record> {
-  const created = await stack.records.createDictationRecord(name, `${name} text`);
-  if (created.isLeft()) throw new Error('the backend refused a dictation');
-  return created.value;
-}
+const dictation = (name: string) =>
+  madeRecord(stack.records.createDictationRecord(name, `${name} text`));
 
 /** A record kept on the device from an earlier run, owned by the signed-in user. */
 function storedLocally(name: string, timestamp: number): Record {
-  const record = new Record({
+  const record = aRecord({
     userId: caller.userId,
     recordId: `local-${name}`,
     recordName: name,
-    recordType: 'AUDIO',
     textKey: `${name}.txt`,
-    isDeleted: false,
-    isTruncated: false,
     timestamp,
     wordsCount: 2,
     audioKey: `${name}.mp3`,
-    originalTextForm: 'TEXT',
   });
   stack.boxes.records.put(record.recordId, JSON.stringify(RecordDto.fromDomain(record).toJson()));
   return record;

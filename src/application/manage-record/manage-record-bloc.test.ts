@@ -5,7 +5,7 @@ import type { LocalFile } from '../../domain/file/local-file';
 import type { Record } from '../../domain/records/record';
 import { Rect, type ShareSheet } from '../../platform/share-sheet/share-sheet';
 import { waitFor } from '../../test-support/data-access-fixtures';
-import { openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
+import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
 import { ManageRecordBloc } from './manage-record-bloc';
 import { ManageRecordEvent } from './manage-record-event';
 import { ManageRecordState } from './manage-record-state';
@@ -42,11 +42,8 @@ beforeEach(async () => {
   stack = await openFeatureStack(backend);
   stack.settings.setReaderTextSize('Large');
   stack.settings.setDictationTextSize('Medium');
-  const made = await stack.records.createAudioRecord('Spoken', 'Listen to this.', 'TEXT');
-  const noted = await stack.records.createDictationRecord('Noted', 'Dictated words.');
-  if (made.isLeft() || noted.isLeft()) throw new Error('the backend refused a record');
-  audio = made.value;
-  dictation = noted.value;
+  audio = await madeRecord(stack.records.createAudioRecord('Spoken', 'Listen to this.', 'TEXT'));
+  dictation = await madeRecord(stack.records.createDictationRecord('Noted', 'Dictated words.'));
   await waitFor(async () => {
     const url = await stack.files.getFileDownloadUrlFromFileKey(new FileKey(audio.audioKey ?? ''));
     if (url.isRight()) audioUrlSeen = url.value.downloadUrl;

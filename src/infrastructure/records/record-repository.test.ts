@@ -17,6 +17,7 @@ import {
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
 import { appRepositories, signInAs } from '../../test-support/feature-stack';
+import { aRecord, type RecordFields } from '../../test-support/record-mother';
 import type { SettingsRepository } from '../settings/settings-repository';
 import type { UserRepository } from '../user/user-repository';
 import { RecordDto } from './record-dto';
@@ -55,24 +56,8 @@ async function signIn(caller: SignedInCaller): Promise<void> {
   client.sent.length = 0;
 }
 
-let counter = 0;
-function localRecord(userId: string, fields: Partial<Record> = {}): Record {
-  counter += 1;
-  return new Record({
-    userId,
-    recordId: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
-    recordName: `Record ${counter}`,
-    recordType: 'AUDIO',
-    textKey: `text-${counter}.txt`,
-    isDeleted: false,
-    isTruncated: false,
-    timestamp: 1_700_000_000 + counter,
-    wordsCount: 3,
-    audioKey: `audio-${counter}.mp3`,
-    originalTextForm: 'TEXT',
-    ...fields,
-  });
-}
+const localRecord = (userId: string, fields: Partial<RecordFields> = {}) =>
+  aRecord({ userId, ...fields });
 
 function store(...records: Record[]): void {
   for (const r of records) boxes.records.put(r.recordId, JSON.stringify(r));
