@@ -1,7 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { signUpConfirmedUser, type TestBackend } from '../../backend/test-support/backend-harness';
@@ -200,28 +199,4 @@ export async function waitFor(
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-/** A test server listening on a free loopback port. */
-export interface LoopbackServer {
-  /** "http://127.0.0.1:<port>", without a trailing slash. */
-  readonly baseUrl: string;
-  close(): Promise<void>;
-}
-
-export async function serveOnLoopback(server: http.Server): Promise<LoopbackServer> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the server has no port');
-  return {
-    baseUrl: `http://127.0.0.1:${address.port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** A loopback address where nothing listens: a free port, taken and let go again. */
-export async function unreachableBaseUrl(): Promise<string> {
-  const server = await serveOnLoopback(http.createServer());
-  await server.close();
-  return server.baseUrl;
 }

@@ -18,12 +18,11 @@ import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
 import type { WebSocketConnector } from '../../platform/web-socket/web-socket';
 import {
   openDataAccessFixture,
-  serveOnLoopback,
-  unreachableBaseUrl,
   type DataAccessFixture,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
 import { appRepositories } from '../../test-support/feature-stack';
+import { serveOnLoopback, unreachableBaseUrl } from '../../test-support/loopback-server';
 import {
   eventFrame,
   RecordingConnector,

@@ -26,13 +26,8 @@ import { IndexedDbBoxStore } from '../../platform/box-store';
 import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
 import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
 import { MediaSessionBackgroundAudio } from '../../platform/media/background-audio';
-import {
-  openTestBoxes,
-  serveOnLoopback,
-  unreachableBaseUrl,
-  waitFor,
-  type TestBoxes,
-} from '../../test-support/data-access-fixtures';
+import { openTestBoxes, waitFor, type TestBoxes } from '../../test-support/data-access-fixtures';
+import { serveOnLoopback, unreachableBaseUrl } from '../../test-support/loopback-server';
 
 let backend: TestBackend;
 let documentsRoot: string;

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveOnLoopback, type LoopbackServer } from '../../test-support/data-access-fixtures';
+import { serveOnLoopback, type LoopbackServer } from '../../test-support/loopback-server';
 import { FetchHttpClient, HttpFailure, jsonContentType, withQuery } from './http-client';
 
 interface Seen {

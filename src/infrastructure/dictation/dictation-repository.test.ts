@@ -3,10 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import {
   openDataAccessFixture,
-  serveOnLoopback,
-  unreachableBaseUrl,
   type DataAccessFixture,
 } from '../../test-support/data-access-fixtures';
+import { serveOnLoopback, unreachableBaseUrl } from '../../test-support/loopback-server';
 import { FetchHttpClient } from '../core/http-client';
 import { SettingsRepository } from '../settings/settings-repository';
 import { DictationRepository } from './dictation-repository';

@@ -12,13 +12,12 @@ import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-
 import {
   openDataAccessFixture,
   settingsFor,
-  serveOnLoopback,
   type DataAccessFixture,
-  type LoopbackServer,
   type RecordingHttpClient,
   type TestBoxes,
   waitFor,
 } from '../../test-support/data-access-fixtures';
+import { serveOnLoopback, type LoopbackServer } from '../../test-support/loopback-server';
 import { BackendAccess } from '../core/backend-access';
 import { FileRepository } from './file-repository';
 

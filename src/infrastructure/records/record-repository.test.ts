@@ -8,15 +8,15 @@ import { RecordFailure } from '../../domain/records/record-failure';
 import { RecordPosition } from '../../domain/records/record-position';
 import {
   openDataAccessFixture,
-  type RecordingHttpClient,
   signedInCaller,
   waitFor,
-  unreachableBaseUrl,
   type DataAccessFixture,
+  type RecordingHttpClient,
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
 import { appRepositories, signInAs } from '../../test-support/feature-stack';
+import { unreachableBaseUrl } from '../../test-support/loopback-server';
 import { aRecord, type RecordFields } from '../../test-support/record-mother';
 import type { SettingsRepository } from '../settings/settings-repository';
 import type { UserRepository } from '../user/user-repository';

@@ -9,14 +9,13 @@ import { TextFailure } from '../../domain/text/text-failure';
 import {
   openDataAccessFixture,
   signedInCaller,
-  serveOnLoopback,
   type DataAccessFixture,
-  type LoopbackServer,
   type RecordingHttpClient,
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
 import { appRepositories, signInAs } from '../../test-support/feature-stack';
+import { serveOnLoopback, type LoopbackServer } from '../../test-support/loopback-server';
 import type { UserRepository } from '../user/user-repository';
 import type { TextRepository } from './text-repository';
 

@@ -7,13 +7,12 @@ import {
   openDataAccessFixture,
   settingsFor,
   signedInCaller,
-  serveOnLoopback,
   type DataAccessFixture,
-  type LoopbackServer,
   type RecordingHttpClient,
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
+import { serveOnLoopback, type LoopbackServer } from '../../test-support/loopback-server';
 import { BackendAccess } from '../core/backend-access';
 import { UserRepository } from './user-repository';
 
