@@ -1,10 +1,10 @@
-import { build } from 'esbuild';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveOnLoopback, type LoopbackServer } from '../../test-support/loopback-server';
+import { bundlePageScript, launchTestBrowser } from '../../test-support/test-browser';
 
 // The adapter runs in headless Chromium on a loopback origin (a secure context with its own
 // origin private file system); each scenario runs in the page and reports what it saw.
@@ -106,42 +106,33 @@ globalThis.scenarios = {
 };
 `;
 
-let server: http.Server;
+let server: LoopbackServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
+  const script = await bundlePageScript({
     stdin: { contents: pageScript, resolveDir: here, loader: 'ts', sourcefile: 'page.ts' },
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'error',
   });
-  const script = bundle.outputFiles[0].text;
-  server = http.createServer((req, res) => {
-    if (req.url === '/page.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>documents</title><script src="/page.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  server = await serveOnLoopback(
+    http.createServer((req, res) => {
+      if (req.url === '/page.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(script);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>documents</title><script src="/page.js"></script>');
+    }),
+  );
+  browser = await launchTestBrowser();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(`${server.baseUrl}/`);
   await page.waitForFunction(() => 'scenarios' in globalThis);
 });
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 function run(name: string): Promise<unknown> {

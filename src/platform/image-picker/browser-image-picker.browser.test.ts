@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePageScript, launchTestBrowser } from '../../test-support/test-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageUrl = 'http://app.test/picker.html';
@@ -63,19 +63,11 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
+  const script = await bundlePageScript({
     stdin: { contents: pageScript, resolveDir: here, loader: 'ts', sourcefile: 'picker-page.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
   });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
-  const script = bundle.outputFiles[0].text;
   await page.route(pageUrl, (route) =>
     route.fulfill({ contentType: 'text/html', body: `<body><script>${script}</script></body>` }),
   );

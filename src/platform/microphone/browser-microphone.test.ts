@@ -1,11 +1,9 @@
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import {
@@ -14,13 +12,14 @@ import {
   wavBytes,
   withSilence,
 } from '../../../backend/transcribe/speech-fixture';
+import { serveOnLoopback, type LoopbackServer } from '../../test-support/loopback-server';
 import type { PageRun } from '../../test-support/microphone-page';
+import { bundlePageScript, launchTestBrowser } from '../../test-support/test-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let backend: TestBackend;
-let pageServer: http.Server;
+let pageServer: LoopbackServer | undefined;
 let pageUrl: string;
 let browser: Browser;
 let folder: string;
@@ -32,53 +31,42 @@ beforeAll(async () => {
   // Chromium plays the file on a loop as the microphone; the silence is the pause after it.
   writeFileSync(wav, wavBytes(withSilence(resample(speech, 44_100), 1.5)));
 
-  const bundle = await build({
+  const script = await bundlePageScript({
     entryPoints: [path.join(here, '../../test-support/microphone-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'error',
   });
   const files: { [path: string]: [string, string] } = {
     '/': ['text/html', '<!doctype html><title>microphone</title><script src="/page.js"></script>'],
-    '/page.js': ['text/javascript', bundle.outputFiles[0].text],
+    '/page.js': ['text/javascript', script],
     '/sample-gatherer.js': [
       'text/javascript',
       readFileSync(path.join(here, '../worklets/sample-gatherer.js'), 'utf8'),
     ],
   };
-  pageServer = http.createServer((req, res) => {
-    const file = files[new URL(req.url ?? '/', 'http://page').pathname];
-    if (file === undefined) res.writeHead(404).end();
-    else res.writeHead(200, { 'content-type': file[0] }).end(file[1]);
-  });
-  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+  pageServer = await serveOnLoopback(
+    http.createServer((req, res) => {
+      const file = files[new URL(req.url ?? '/', 'http://page').pathname];
+      if (file === undefined) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': file[0] }).end(file[1]);
+    }),
+  );
+  pageUrl = `${pageServer.baseUrl}/`;
 
   [backend, browser] = await Promise.all([
     startTestBackend(),
-    chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
-    }),
+    launchTestBrowser([
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ]),
   ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await backend?.stop();
-  await new Promise((resolve) => pageServer?.close(resolve));
+  await pageServer?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

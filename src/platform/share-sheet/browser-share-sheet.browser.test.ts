@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePageScript, launchTestBrowser } from '../../test-support/test-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageUrl = 'http://app.test/share.html';
@@ -43,18 +43,10 @@ let browser: Browser;
 let script: string;
 
 beforeAll(async () => {
-  const bundle = await build({
+  script = await bundlePageScript({
     stdin: { contents: pageScript, resolveDir: here, loader: 'ts', sourcefile: 'share-page.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
   });
-  script = bundle.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  browser = await launchTestBrowser();
 }, 60_000);
 
 afterAll(async () => {

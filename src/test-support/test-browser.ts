@@ -1,0 +1,33 @@
+import { build, type BuildOptions } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Debian's Chromium unless the environment names another. */
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+// No background traffic, updates or first-run pages while a test drives the browser.
+const quietArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
+/** Headless Chromium for a browser test; `extraArgs` are added to the quiet defaults. */
+export function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, args: [...quietArgs, ...extraArgs] });
+}
+
+/** A test page's script written against the app's modules, bundled into one classic script. */
+export async function bundlePageScript(
+  source: Pick<BuildOptions, 'stdin' | 'entryPoints'>,
+): Promise<string> {
+  const bundle = await build({
+    ...source,
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+  });
+  return bundle.outputFiles[0].text;
+}
