@@ -8,6 +8,7 @@ import type { IRecordRepository } from '../domain/records/i-record-repository';
 import type { Record } from '../domain/records/record';
 import type { RecordFailure } from '../domain/records/record-failure';
 import type { RecordPosition } from '../domain/records/record-position';
+import { Listeners } from '../platform/listeners';
 import {
   BrowserWebSocketConnector,
   type WebSocketConstructor,
@@ -82,23 +83,21 @@ export class RecordingConnector implements WebSocketConnector {
 export class ScriptedChannel implements WebSocketChannel {
   readonly sent: Uint8Array[] = [];
   closed = false;
-  private readonly messageListeners = new Set<(message: WebSocketMessage) => void>();
-  private readonly doneListeners = new Set<(end: WebSocketEnd) => void>();
+  private readonly messageListeners = new Listeners<WebSocketMessage>();
+  private readonly doneListeners = new Listeners<WebSocketEnd>();
 
   constructor(readonly url: string) {}
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.add(listener);
   }
 
   onDone(listener: (end: WebSocketEnd) => void): () => void {
-    this.doneListeners.add(listener);
-    return () => this.doneListeners.delete(listener);
+    return this.doneListeners.add(listener);
   }
 
   deliver(message: WebSocketMessage): void {
-    for (const listener of [...this.messageListeners]) listener(message);
+    this.messageListeners.emit(message);
   }
 
   /** A result event as the service frames it. */
@@ -110,7 +109,7 @@ export class ScriptedChannel implements WebSocketChannel {
   }
 
   end(end: WebSocketEnd): void {
-    for (const listener of [...this.doneListeners]) listener(end);
+    this.doneListeners.emit(end);
   }
 
   readonly sink = {

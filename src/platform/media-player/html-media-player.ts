@@ -1,4 +1,5 @@
 import { debugLog, describeError } from '../../core';
+import { Listeners } from '../listeners';
 import {
   remoteSeekStepMs,
   resolveAssetUri,
@@ -9,24 +10,6 @@ import {
   type ProcessingState,
   type RemoteCommand,
 } from './media-player';
-
-type Listener<T> = (value: T) => void;
-
-class Listeners<T> {
-  private readonly set = new Set<Listener<T>>();
-  add(listener: Listener<T>): () => void {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-  clear(): void {
-    this.set.clear();
-  }
-}
 
 /** Resolves on the first of `ok` events, rejects on `error`; both listeners removed after. */
 function once(element: HTMLMediaElement, ok: readonly string[], what: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock/clock';
+import { Listeners } from '../listeners';
 import type {
   MediaItem,
   MediaPlayer,
@@ -38,9 +39,9 @@ export class ScriptedMediaPlayer implements MediaPlayer {
   private startedAt = 0;
   private cancelTick: (() => void) | null = null;
   private released = false;
-  private readonly positionListeners = new Set<(ms: number) => void>();
-  private readonly durationListeners = new Set<(ms: number | null) => void>();
-  private readonly commandListeners = new Set<(command: RemoteCommand) => void>();
+  private readonly positionListeners = new Listeners<number>();
+  private readonly durationListeners = new Listeners<number | null>();
+  private readonly commandListeners = new Listeners<RemoteCommand>();
 
   constructor(
     private readonly clock: Clock,
@@ -82,7 +83,7 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.state = 'ready';
     const duration = this.audio.durationMs;
     queueMicrotask(() => {
-      for (const listener of [...this.durationListeners]) listener(duration);
+      this.durationListeners.emit(duration);
     });
   }
 
@@ -137,23 +138,20 @@ export class ScriptedMediaPlayer implements MediaPlayer {
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+    return this.positionListeners.add(listener);
   }
 
   onDuration(listener: (durationMs: number | null) => void): () => void {
-    this.durationListeners.add(listener);
-    return () => this.durationListeners.delete(listener);
+    return this.durationListeners.add(listener);
   }
 
   onRemoteCommand(listener: (command: RemoteCommand) => void): () => void {
-    this.commandListeners.add(listener);
-    return () => this.commandListeners.delete(listener);
+    return this.commandListeners.add(listener);
   }
 
   /** Sends a lock-screen command, as the system would. */
   remote(command: RemoteCommand): void {
-    for (const listener of [...this.commandListeners]) listener(command);
+    this.commandListeners.emit(command);
   }
 
   private halt(): void {
@@ -181,7 +179,7 @@ export class ScriptedMediaPlayer implements MediaPlayer {
   private report(): void {
     const position = this.position;
     queueMicrotask(() => {
-      for (const listener of [...this.positionListeners]) listener(position);
+      this.positionListeners.emit(position);
     });
   }
 }

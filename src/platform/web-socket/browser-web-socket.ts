@@ -1,3 +1,4 @@
+import { Listeners } from '../listeners';
 import type {
   WebSocketChannel,
   WebSocketConnector,
@@ -27,8 +28,8 @@ const CLOSING = 2;
 const CLOSED = 3;
 
 class Channel implements WebSocketChannel {
-  private readonly messageListeners = new Set<(message: WebSocketMessage) => void>();
-  private readonly doneListeners = new Set<(end: WebSocketEnd) => void>();
+  private readonly messageListeners = new Listeners<WebSocketMessage>();
+  private readonly doneListeners = new Listeners<WebSocketEnd>();
   private readonly pending: Uint8Array<ArrayBuffer>[] = [];
   private closeRequested = false;
   private failed = false;
@@ -44,7 +45,7 @@ class Channel implements WebSocketChannel {
       const message =
         typeof data === 'string' ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
       if (message === null) return;
-      for (const listener of [...this.messageListeners]) listener(message);
+      this.messageListeners.emit(message);
     };
     socket.onerror = () => {
       this.failed = true;
@@ -52,14 +53,13 @@ class Channel implements WebSocketChannel {
     socket.onclose = ({ code, reason }: { readonly code: number; readonly reason: string }) => {
       this.end = { code, reason, failed: this.failed || code === 1006 };
       const end = this.end;
-      for (const listener of [...this.doneListeners]) listener(end);
+      this.doneListeners.emit(end);
       this.doneListeners.clear();
     };
   }
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.add(listener);
   }
 
   onDone(listener: (end: WebSocketEnd) => void): () => void {
@@ -68,8 +68,7 @@ class Channel implements WebSocketChannel {
       queueMicrotask(() => listener(end));
       return () => {};
     }
-    this.doneListeners.add(listener);
-    return () => this.doneListeners.delete(listener);
+    return this.doneListeners.add(listener);
   }
 
   readonly sink = {
