@@ -15,7 +15,7 @@ import {
   type SignedInCaller,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
-import { appRepositories, signInAs } from '../../test-support/feature-stack';
+import { appRepositories, madeRecord, signInAs } from '../../test-support/feature-stack';
 import { unreachableBaseUrl } from '../../test-support/loopback-server';
 import { aRecord, type RecordFields } from '../../test-support/record-mother';
 import type { SettingsRepository } from '../settings/settings-repository';
@@ -98,10 +98,7 @@ describe('initializeRecords', () => {
     const caller = await signedInCaller(backend);
     const records = repository();
     await signIn(caller);
-    const onBackend = await records.createDictationRecord('On the backend', 'one two');
-    const listed = onBackend.getOrElse(() => {
-      throw new Error('create failed');
-    });
+    const listed = await madeRecord(records.createDictationRecord('On the backend', 'one two'));
     const guestRecord = localRecord('$device-guest');
     const stale = localRecord(caller.userId);
     store(guestRecord, stale);
@@ -363,9 +360,7 @@ describe('updateRecord', () => {
     const caller = await signedInCaller(backend);
     const records = repository();
     await signIn(caller);
-    const created = (await records.createDictationRecord('Old name', 'words')).getOrElse(() => {
-      throw new Error('create failed');
-    });
+    const created = await madeRecord(records.createDictationRecord('Old name', 'words'));
 
     const renamed = created.copyWith({ recordName: 'New name' });
     expect((await records.updateRecord(renamed)).equals(none())).toBe(true);
