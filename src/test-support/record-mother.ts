@@ -1,4 +1,6 @@
 import { Record } from '../domain/records/record';
+import { RecordDto } from '../infrastructure/records/record-dto';
+import type { Box } from '../platform/box-store';
 
 export type RecordFields = ConstructorParameters<typeof Record>[0];
 
@@ -24,4 +26,9 @@ export function aRecord(fields: Partial<RecordFields> = {}): Record {
     originalTextForm: 'TEXT',
     ...fields,
   });
+}
+
+/** Keeps records in a "records" box in the form the app stores them. */
+export function storeRecords(box: Box, ...records: readonly Record[]): void {
+  for (const r of records) box.put(r.recordId, JSON.stringify(RecordDto.fromDomain(r).toJson()));
 }

@@ -3,14 +3,13 @@ import { startTestBackend, type TestBackend } from '../../../backend/test-suppor
 import { none, some, type Option } from '../../core';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import { Record } from '../../domain/records/record';
-import { RecordDto } from '../../infrastructure/records/record-dto';
 import {
   signedInCaller,
   waitFor,
   type SignedInCaller,
 } from '../../test-support/data-access-fixtures';
 import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
-import { aRecord } from '../../test-support/record-mother';
+import { aRecord, storeRecords } from '../../test-support/record-mother';
 import { LibraryBloc } from './library-bloc';
 import { LibraryEvent } from './library-event';
 import { LibraryTab, recordTypeOf, type LibraryState } from './library-state';
@@ -54,7 +53,7 @@ function storedLocally(name: string, timestamp: number): Record {
     wordsCount: 2,
     audioKey: `${name}.mp3`,
   });
-  stack.boxes.records.put(record.recordId, JSON.stringify(RecordDto.fromDomain(record).toJson()));
+  storeRecords(stack.boxes.records, record);
   return record;
 }
 

@@ -17,7 +17,7 @@ import {
 } from '../../test-support/data-access-fixtures';
 import { appRepositories, madeRecord, signInAs } from '../../test-support/feature-stack';
 import { unreachableBaseUrl } from '../../test-support/loopback-server';
-import { aRecord, type RecordFields } from '../../test-support/record-mother';
+import { aRecord, storeRecords, type RecordFields } from '../../test-support/record-mother';
 import type { SettingsRepository } from '../settings/settings-repository';
 import type { UserRepository } from '../user/user-repository';
 import { RecordDto } from './record-dto';
@@ -59,9 +59,7 @@ async function signIn(caller: SignedInCaller): Promise<void> {
 const localRecord = (userId: string, fields: Partial<RecordFields> = {}) =>
   aRecord({ userId, ...fields });
 
-function store(...records: Record[]): void {
-  for (const r of records) boxes.records.put(r.recordId, JSON.stringify(r));
-}
+const store = (...records: Record[]) => storeRecords(boxes.records, ...records);
 
 function storedEntry(recordId: string): { [key: string]: unknown } | undefined {
   const entry = boxes.records.get(recordId);
