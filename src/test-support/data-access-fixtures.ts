@@ -39,7 +39,8 @@ export async function openTestBoxes(factory: IDBFactory = new IDBFactory()): Pro
 
 /**
  * What a data-access test stands on, fresh for each test: the start-up boxes, a recording client,
- * the diagnostic lines written since (only when `captureDiagnostics`) and an empty temporary folder.
+ * the diagnostic lines written since (none are kept when `captureDiagnostics` is false) and an empty
+ * temporary folder.
  */
 export interface DataAccessFixture {
   readonly boxes: TestBoxes;
