@@ -21,6 +21,7 @@ import {
   openDataAccessFixture,
   RecordingHttpClient,
   settingsFor,
+  signedInCaller,
   type SignedInCaller,
   type TestBoxes,
 } from './data-access-fixtures';
@@ -126,6 +127,8 @@ export interface FeatureStack extends AppRepositories {
   readonly documentsRoot: string;
   /** Holds the caller as the signed-in user. */
   signIn(caller: SignedInCaller): Promise<void>;
+  /** Signs in a new confirmed user of the backend, and answers it. */
+  signInNewCaller(): Promise<SignedInCaller>;
   close(): Promise<void>;
 }
 
@@ -144,6 +147,11 @@ export async function openFeatureStack(backend: TestBackend): Promise<FeatureSta
     documentsRoot,
     ...repositories,
     signIn: (caller) => signInAs(boxes, repositories.users, caller),
+    async signInNewCaller() {
+      const caller = await signedInCaller(backend);
+      await signInAs(boxes, repositories.users, caller);
+      return caller;
+    },
     close: () => fixture.close(),
   };
 }

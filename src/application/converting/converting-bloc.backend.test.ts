@@ -4,7 +4,7 @@ import { renderText } from '../../../backend/extraction/test-support/render-text
 import { inMemoryFileRemover } from '../../domain/converting/local-file-remover';
 import { localFileFromBlob } from '../../domain/file/local-file';
 import { delayOn, systemClock, type Clock } from '../../platform/clock/clock';
-import { signedInCaller, waitFor } from '../../test-support/data-access-fixtures';
+import { waitFor } from '../../test-support/data-access-fixtures';
 import { openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
 import { ConvertingBloc } from './converting-bloc';
 import { ConvertingEvent } from './converting-event';
@@ -71,7 +71,7 @@ describe('ConvertingBloc against the local backend', () => {
   ])(
     'turns typed text of %s into a record and its audio address after real 404s',
     async (_who, signedIn) => {
-      if (signedIn) await stack.signIn(await signedInCaller(backend));
+      if (signedIn) await stack.signInNewCaller();
       bloc.add(
         ConvertingEvent.processTextToAudio({
           text: typed,

@@ -3,11 +3,7 @@ import { startTestBackend, type TestBackend } from '../../../backend/test-suppor
 import { none, some, type Option } from '../../core';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import { Record } from '../../domain/records/record';
-import {
-  signedInCaller,
-  waitFor,
-  type SignedInCaller,
-} from '../../test-support/data-access-fixtures';
+import { waitFor, type SignedInCaller } from '../../test-support/data-access-fixtures';
 import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
 import { aRecord, storeRecords } from '../../test-support/record-mother';
 import { LibraryBloc } from './library-bloc';
@@ -26,8 +22,7 @@ afterAll(() => backend.stop());
 
 beforeEach(async () => {
   stack = await openFeatureStack(backend);
-  caller = await signedInCaller(backend);
-  await stack.signIn(caller);
+  caller = await stack.signInNewCaller();
   bloc = new LibraryBloc(stack.records);
 });
 afterEach(async () => {

@@ -3,7 +3,6 @@ import { startTestBackend, type TestBackend } from '../../../backend/test-suppor
 import { none, some } from '../../core';
 import { RecordFailure } from '../../domain/records/record-failure';
 import type { Record } from '../../domain/records/record';
-import { signedInCaller } from '../../test-support/data-access-fixtures';
 import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
 import { RenameFormBloc } from './rename-form-bloc';
 import { RenameFormEvent } from './rename-form-event';
@@ -21,7 +20,7 @@ afterAll(() => backend.stop());
 
 beforeEach(async () => {
   stack = await openFeatureStack(backend);
-  await stack.signIn(await signedInCaller(backend));
+  await stack.signInNewCaller();
   record = await madeRecord(stack.records.createDictationRecord('Old name', 'Some words'));
   bloc = new RenameFormBloc(stack.records);
   stack.client.sent.length = 0;
