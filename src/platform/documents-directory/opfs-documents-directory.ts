@@ -15,6 +15,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
 /** The documents directory as the Origin Private File System of the browser. */
 export class OpfsDocumentsDirectory implements DocumentsDirectory {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly pendingMoves = new Map<string, Promise<void>>();
 
   constructor(
     private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
@@ -62,31 +63,35 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
         else await writable.abort();
       }
       if (!complete) return null;
-      const folder = await this.folder(root, segments.slice(0, -1), true);
-      const name = segments[segments.length - 1];
-      if (folder === null) throw new Error('the folder could not be created');
-      if (temporary.move) {
-        try {
-          await temporary.move(folder, name);
-        } catch (error) {
-          // Chromium refuses to move onto a file another writer has just put there; that
-          // copy is whole too, so ours is dropped.
-          const existing = await this.fileHandle(segments, false);
-          if (existing === null) throw error;
+      // Moves onto one path go one at a time: Chromium refuses a move onto a destination that
+      // another move still holds locked, before any whole copy is there to fall back on.
+      return await this.oneAtATime(path, async () => {
+        const folder = await this.folder(root, segments.slice(0, -1), true);
+        const name = segments[segments.length - 1];
+        if (folder === null) throw new Error('the folder could not be created');
+        if (temporary.move) {
+          try {
+            await temporary.move(folder, name);
+          } catch (error) {
+            // Chromium refuses to move onto a file another writer has just put there; that
+            // copy is whole too, so ours is dropped.
+            const existing = await this.fileHandle(segments, false);
+            if (existing === null) throw error;
+            await partial.removeEntry(temporaryName);
+            moved = true;
+            return this.fileOf(path, existing);
+          }
+        } else {
+          // Without move, copy through a writable: its swap file commits only on close.
+          const target = await folder.getFileHandle(name, { create: true });
+          const out = await target.createWritable();
+          await out.write(await temporary.getFile());
+          await out.close();
           await partial.removeEntry(temporaryName);
-          moved = true;
-          return this.fileOf(path, existing);
         }
-      } else {
-        // Without move, copy through a writable: its swap file commits only on close.
-        const target = await folder.getFileHandle(name, { create: true });
-        const out = await target.createWritable();
-        await out.write(await temporary.getFile());
-        await out.close();
-        await partial.removeEntry(temporaryName);
-      }
-      moved = true;
-      return this.fileOf(path, await folder.getFileHandle(name));
+        moved = true;
+        return this.fileOf(path, await folder.getFileHandle(name));
+      });
     } finally {
       if (!moved) await partial.removeEntry(temporaryName).catch(() => undefined);
     }
@@ -101,6 +106,20 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
+  }
+
+  private oneAtATime<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.pendingMoves.get(path) ?? Promise.resolve();
+    const result = previous.then(work);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pendingMoves.set(path, settled);
+    void settled.then(() => {
+      if (this.pendingMoves.get(path) === settled) this.pendingMoves.delete(path);
+    });
+    return result;
   }
 
   private rootHandle(): Promise<FileSystemDirectoryHandle> {
