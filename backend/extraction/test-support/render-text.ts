@@ -19,6 +19,7 @@ export async function renderText(
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      '--disable-gpu',
     ],
   });
   try {
@@ -36,10 +37,17 @@ export async function renderText(
         ${options.style ?? ''}
       </style></head><body>${body}</body></html>`,
     );
-    return await page.screenshot({
-      type: options.type,
-      ...(options.type === 'jpeg' ? { quality: 80 } : {}),
-    });
+    // A loaded machine sometimes fails a capture; a few bounded tries keep the fixture reliable.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await page.screenshot({
+          type: options.type,
+          ...(options.type === 'jpeg' ? { quality: 80 } : {}),
+        });
+      } catch (error) {
+        if (attempt >= 3) throw error;
+      }
+    }
   } finally {
     await browser.close();
   }

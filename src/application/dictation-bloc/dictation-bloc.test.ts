@@ -12,6 +12,7 @@ import { SettingsRepository } from '../../infrastructure/settings/settings-repos
 import { systemClock, type Clock } from '../../platform/clock/clock';
 import { FakeClock } from '../../platform/clock/fake-clock';
 import type { DictationDevices } from '../../platform/dictation-devices';
+import { microphoneBufferSize } from '../../platform/microphone/microphone';
 import { ScriptedMicrophone } from '../../platform/microphone/scripted-microphone';
 import { ClockStopwatch } from '../../platform/stopwatch/stopwatch';
 import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
@@ -128,7 +129,12 @@ const startFailed = DictationState.initial().copyWith({ showDictationErrorMessag
 
 describe('a dictation against the recognition backend', () => {
   it('streams the microphone in real time, shows partial results and then the final transcript, and saves it named by the date', async () => {
-    const samples = await speechSamples(SENTENCE, 1.5);
+    const spoken = await speechSamples(SENTENCE, 1.5);
+    // Whole buffers only, so every audio frame has one size however late the stop comes.
+    const samples = new Float32Array(
+      Math.ceil(spoken.length / microphoneBufferSize) * microphoneBufferSize,
+    );
+    samples.set(spoken);
     const { bloc, microphone, wakeLock, connector, records, states } = setup({ samples });
     const recorded = connector as RecordingConnector;
 
