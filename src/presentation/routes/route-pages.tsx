@@ -1,51 +1,124 @@
-import { AddPhotoPage } from '../pages/add-photo/add-photo-page';
-import { AudioPlayerPage } from '../pages/audio-player/audio-player-page';
+import { lazy, type ComponentType } from 'react';
 import { AuthPage } from '../pages/auth/auth-page';
-import { ChangePasswordPage } from '../pages/change-password/change-password-page';
-import { ConvertFromPage } from '../pages/convert-from/convert-from-page';
-import { ConvertFromTextPage } from '../pages/convert-from-text/convert-from-text-page';
-import { ConvertFromUrlPage } from '../pages/convert-from-url/convert-from-url-page';
-import { ConvertingPage } from '../pages/converting/converting-page';
-import { DictationPage } from '../pages/dictation/dictation-page';
-import { DictationTranscriptPage } from '../pages/dictation-transcript/dictation-transcript-page';
 import { EmailConfirmationPage } from '../pages/email-confirmation/email-confirmation-page';
 import { ForgotPassPage } from '../pages/forgot-pass/forgot-pass-page';
-import { LazyAudioPlayerPage } from '../pages/lazy-audio-player/lazy-audio-player-page';
-import { LibraryPage } from '../pages/library/library-page';
-import { MainNavigationPage } from '../pages/main-navigation/main-navigation-page';
 import { NewPassPage } from '../pages/new-pass/new-pass-page';
-import { PageRangePage } from '../pages/page-range/page-range-page';
-import { RenamePage } from '../pages/rename/rename-page';
-import { SettingsPage } from '../pages/settings/settings-page';
-import { SettingsLanguagePage } from '../pages/settings-language/settings-language-page';
-import { SettingsTextSizePage } from '../pages/settings-text-size/settings-text-size-page';
-import { SettingsVoicePage } from '../pages/settings-voice/settings-voice-page';
 import { SplashPage } from '../pages/splash/splash-page';
+import type { PageProps, RouteName } from './routes';
 import type { RoutePages } from './router-view';
+
+// Screens past sign-in load on demand, so the first load carries only the splash and the
+// authentication screens. The loaders are kept so that idle prefetching can warm the same chunks.
+export const pageLoaders: { [N in RouteName]?: () => Promise<unknown> } = {};
+
+function lazyPage<
+  N extends RouteName,
+  K extends string,
+  M extends { [P in K]: ComponentType<PageProps<N>> },
+>(routeName: N, load: () => Promise<M>, exportName: K): ComponentType<PageProps<N>> {
+  pageLoaders[routeName] = load;
+  const page: ComponentType<PageProps<N>> = lazy(async () => {
+    const component: ComponentType<PageProps<N>> = (await load())[exportName];
+    return { default: component };
+  });
+  return page;
+}
 
 /** The page of each route. */
 export const routePages: RoutePages = {
-  ConvertingPageRoute: ConvertingPage,
-  ConvertFromPageRoute: ConvertFromPage,
-  AudioPlayerPageRoute: AudioPlayerPage,
-  LazyAudioPlayerPageRoute: LazyAudioPlayerPage,
-  DictationTranscriptPageRoute: DictationTranscriptPage,
-  PageRangePageRoute: PageRangePage,
-  DictationPageRoute: DictationPage,
+  ConvertingPageRoute: lazyPage(
+    'ConvertingPageRoute',
+    () => import('../pages/converting/converting-page'),
+    'ConvertingPage',
+  ),
+  ConvertFromPageRoute: lazyPage(
+    'ConvertFromPageRoute',
+    () => import('../pages/convert-from/convert-from-page'),
+    'ConvertFromPage',
+  ),
+  AudioPlayerPageRoute: lazyPage(
+    'AudioPlayerPageRoute',
+    () => import('../pages/audio-player/audio-player-page'),
+    'AudioPlayerPage',
+  ),
+  LazyAudioPlayerPageRoute: lazyPage(
+    'LazyAudioPlayerPageRoute',
+    () => import('../pages/lazy-audio-player/lazy-audio-player-page'),
+    'LazyAudioPlayerPage',
+  ),
+  DictationTranscriptPageRoute: lazyPage(
+    'DictationTranscriptPageRoute',
+    () => import('../pages/dictation-transcript/dictation-transcript-page'),
+    'DictationTranscriptPage',
+  ),
+  PageRangePageRoute: lazyPage(
+    'PageRangePageRoute',
+    () => import('../pages/page-range/page-range-page'),
+    'PageRangePage',
+  ),
+  DictationPageRoute: lazyPage(
+    'DictationPageRoute',
+    () => import('../pages/dictation/dictation-page'),
+    'DictationPage',
+  ),
   SplashPageRoute: SplashPage,
   AuthPageRoute: AuthPage,
   EmailConfirmationPageRoute: EmailConfirmationPage,
   ForgotPassPageRoute: ForgotPassPage,
-  ConvertFromTextPageRoute: ConvertFromTextPage,
-  ConvertFromUrlPageRoute: ConvertFromUrlPage,
-  AddPhotoPageRoute: AddPhotoPage,
-  LibraryPageRoute: LibraryPage,
+  ConvertFromTextPageRoute: lazyPage(
+    'ConvertFromTextPageRoute',
+    () => import('../pages/convert-from-text/convert-from-text-page'),
+    'ConvertFromTextPage',
+  ),
+  ConvertFromUrlPageRoute: lazyPage(
+    'ConvertFromUrlPageRoute',
+    () => import('../pages/convert-from-url/convert-from-url-page'),
+    'ConvertFromUrlPage',
+  ),
+  AddPhotoPageRoute: lazyPage(
+    'AddPhotoPageRoute',
+    () => import('../pages/add-photo/add-photo-page'),
+    'AddPhotoPage',
+  ),
+  LibraryPageRoute: lazyPage(
+    'LibraryPageRoute',
+    () => import('../pages/library/library-page'),
+    'LibraryPage',
+  ),
   NewPassPageRoute: NewPassPage,
-  RenamePageRoute: RenamePage,
-  SettingsLanguagePageRoute: SettingsLanguagePage,
-  SettingsPageRoute: SettingsPage,
-  SettingsTextSizePageRoute: SettingsTextSizePage,
-  SettingsVoicePageRoute: SettingsVoicePage,
-  ChangePasswordPageRoute: ChangePasswordPage,
-  MainNavigationPageRoute: MainNavigationPage,
+  RenamePageRoute: lazyPage(
+    'RenamePageRoute',
+    () => import('../pages/rename/rename-page'),
+    'RenamePage',
+  ),
+  SettingsLanguagePageRoute: lazyPage(
+    'SettingsLanguagePageRoute',
+    () => import('../pages/settings-language/settings-language-page'),
+    'SettingsLanguagePage',
+  ),
+  SettingsPageRoute: lazyPage(
+    'SettingsPageRoute',
+    () => import('../pages/settings/settings-page'),
+    'SettingsPage',
+  ),
+  SettingsTextSizePageRoute: lazyPage(
+    'SettingsTextSizePageRoute',
+    () => import('../pages/settings-text-size/settings-text-size-page'),
+    'SettingsTextSizePage',
+  ),
+  SettingsVoicePageRoute: lazyPage(
+    'SettingsVoicePageRoute',
+    () => import('../pages/settings-voice/settings-voice-page'),
+    'SettingsVoicePage',
+  ),
+  ChangePasswordPageRoute: lazyPage(
+    'ChangePasswordPageRoute',
+    () => import('../pages/change-password/change-password-page'),
+    'ChangePasswordPage',
+  ),
+  MainNavigationPageRoute: lazyPage(
+    'MainNavigationPageRoute',
+    () => import('../pages/main-navigation/main-navigation-page'),
+    'MainNavigationPage',
+  ),
 };

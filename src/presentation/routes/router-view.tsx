@@ -1,4 +1,5 @@
 import {
+  Suspense,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -107,7 +108,10 @@ function LayerView({ layer, router, pages }: LayerViewProps) {
     >
       <PageRouteContext.Provider value={state}>
         <PageErrorBoundary routeName={route.routeName} fallback={<PageFailed />}>
-          <Page key={route.args.key ?? undefined} args={route.args} />
+          {/* A page still loading shows the empty layer; a chunk that fails to load is a failed page. */}
+          <Suspense fallback={null}>
+            <Page key={route.args.key ?? undefined} args={route.args} />
+          </Suspense>
         </PageErrorBoundary>
       </PageRouteContext.Provider>
     </div>
