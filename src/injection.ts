@@ -39,6 +39,8 @@ import { UserRepository } from './infrastructure/user/user-repository';
 import { AudioSession, BrowserAudioSession } from './platform/audio-session/audio-session';
 import { BoxName, BoxStore } from './platform/box-store';
 import { browserDictationDevices } from './platform/browser-dictation-devices';
+import { BrowserClipboard } from './platform/clipboard/browser-clipboard';
+import { Clipboard } from './platform/clipboard/clipboard';
 import { Clock, systemClock } from './platform/clock/clock';
 import { DictationDevices } from './platform/dictation-devices';
 import { DocumentsDirectory, OpfsDocumentsDirectory } from './platform/documents-directory';
@@ -98,6 +100,7 @@ export async function configureInjection(
   target.registerLazySingleton(AudioSession, () => new BrowserAudioSession());
   target.registerLazySingleton(ImagePicker, () => new BrowserImagePicker());
   target.registerLazySingleton(ShareSheet, () => new BrowserShareSheet());
+  target.registerLazySingleton(Clipboard, () => new BrowserClipboard());
   target.registerLazySingleton(DictationDevices, () => browserDictationDevices());
   target.registerLazySingleton(ILocalFileRemover, (c) => {
     const documents = c.get(DocumentsDirectory);

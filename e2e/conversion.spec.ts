@@ -1,0 +1,271 @@
+import http from 'node:http';
+import { expect, test } from '@playwright/test';
+import { writePdf } from '../backend/extraction/test-support/pdf-writer';
+import { serveOnLoopback, type LoopbackServer } from '../src/test-support/loopback-server';
+import { expectNoSeriousViolations } from './support/axe';
+import { banner, currentPage, screenshot, swipeUp } from './support/app';
+import {
+  expectPlayerFor,
+  expectRoutes,
+  holdAudioAddresses,
+  nextCreatedRecord,
+  openRoute,
+  sentText,
+  startAsGuest,
+  todayTitle,
+} from './support/conversion';
+
+const recording =
+  "We're recording audio...\nThis can take awhile for longer text, please do not close the app.";
+
+test.describe('typed text', () => {
+  test('is read aloud: recording screen, then the player of the new record; back returns home', async ({
+    page,
+  }) => {
+    await startAsGuest(page);
+    await openRoute(page, '/convert-from-text-page');
+    const screen = currentPage(page);
+    const field = screen.getByRole('textbox', { name: 'Text to read' });
+    const read = screen.getByRole('button', { name: 'Read' });
+    await expect(field).toHaveAttribute('placeholder', 'Start typing or paste some text...');
+    await expect(read).toBeDisabled();
+    await screenshot(page, 'read-text-empty');
+
+    const typed = 'The quick brown fox jumps over the lazy dog.';
+    await field.fill(typed);
+    await expect(read).toBeEnabled();
+    await screenshot(page, 'read-text');
+    await expectNoSeriousViolations(page, 'typed-text screen');
+
+    const hold = await holdAudioAddresses(page);
+    const created = nextCreatedRecord(page);
+    await read.click();
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertingPageRoute']);
+    await expect(currentPage(page).getByRole('status')).toHaveText(recording);
+    await screenshot(page, 'converting-recording');
+    await expectNoSeriousViolations(page, 'converting screen');
+    await hold.release();
+
+    const record = await created;
+    expect(record.originalTextForm).toBe('TEXT');
+    await expectPlayerFor(page, record, { bodyText: typed, bodyTitle: todayTitle() });
+
+    await page.goBack();
+    await expectRoutes(page, ['MainNavigationPageRoute']);
+  });
+
+  test('a refused creation keeps the text with a notice, and "Read" again succeeds', async ({
+    page,
+  }) => {
+    await startAsGuest(page);
+    await openRoute(page, '/convert-from-text-page');
+    const typed = 'Nothing typed here may be lost.';
+    await currentPage(page).getByRole('textbox', { name: 'Text to read' }).fill(typed);
+
+    let refused = 0;
+    await page.route('**/public/text', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      refused += 1;
+      expect(sentText(route.request())).toBe(typed);
+      await route.fulfill({ status: 500, json: { message: 'down for a moment' } });
+    });
+    await currentPage(page).getByRole('button', { name: 'Read' }).click();
+
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
+    await expect(
+      banner(page, 'Ooops', 'Something went wrong, please try again later'),
+    ).toBeVisible();
+    const screen = currentPage(page);
+    await expect(screen.getByRole('textbox', { name: 'Extracted text' })).toHaveValue(typed);
+    await expect(screen.getByRole('heading', { name: todayTitle() })).toBeVisible();
+    expect(refused).toBe(1);
+    await screenshot(page, 'creation-refused');
+
+    await page.unroute('**/public/text');
+    const created = nextCreatedRecord(page);
+    await screen.getByRole('button', { name: 'Read' }).click();
+    const record = await created;
+    expect(record.originalTextForm).toBe('TEXT');
+    await expectPlayerFor(page, record, { bodyText: typed, bodyTitle: todayTitle() });
+  });
+});
+
+const extracting = "Hold on a sec!\nWe're extracting text...";
+
+test.describe('web article', () => {
+  const articleBody =
+    'Lighthouse keepers once trimmed the wicks every night. The lamps burned whale oil and later kerosene, and each keeper logged the weather by the hour.';
+  let site: LoopbackServer;
+
+  test.beforeAll(async () => {
+    site = await serveOnLoopback(
+      http.createServer((request, response) => {
+        if (request.url !== '/stories/lighthouses') {
+          response.writeHead(404).end();
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(`<!doctype html><html><head><title>Old lighthouses</title></head><body>
+          <nav><a href="/">Home</a> <a href="/about">Subscribe to our newsletter</a></nav>
+          <article><h1>Old lighthouses</h1>
+            <p>${articleBody}</p>
+            <p>${articleBody}</p>
+            <p>${articleBody}</p>
+          </article>
+          <footer>Copyright the harbour gazette</footer></body></html>`);
+      }),
+    );
+  });
+
+  test.afterAll(async () => {
+    await site?.close();
+  });
+
+  test('pasted inside a sentence: the whole sentence, the article body, then the player', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await startAsGuest(page);
+    const sentence = `Have a look at ${site.baseUrl}/stories/lighthouses when you can.`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), sentence);
+
+    await openRoute(page, '/convert-from-url-page');
+    const field = currentPage(page).getByRole('textbox', { name: 'Web article url' });
+    await expect(field).toHaveValue(sentence);
+    await screenshot(page, 'web-article');
+    await expectNoSeriousViolations(page, 'web-article screen');
+
+    const extraction = page.waitForRequest((request) => request.url().includes('/public/text?'));
+    await currentPage(page).getByRole('button', { name: 'Continue' }).click();
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertingPageRoute']);
+    await expect(currentPage(page).getByRole('status')).toHaveText(extracting);
+    expect(new URL((await extraction).url()).searchParams.get('url')).toBe(sentence);
+
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
+    const screen = currentPage(page);
+    const text = screen.getByRole('textbox', { name: 'Extracted text' });
+    await expect(text).toHaveValue(/Lighthouse keepers once trimmed the wicks/);
+    const extracted = await text.inputValue();
+    expect(extracted).not.toContain('Subscribe to our newsletter');
+    expect(extracted).not.toContain('Copyright the harbour gazette');
+    await expect(screen.getByRole('banner').getByText('Extracted Text')).toBeVisible();
+    await expect(screen.getByRole('heading', { name: todayTitle() })).toBeVisible();
+    await screenshot(page, 'extracted-text');
+    await expectNoSeriousViolations(page, 'extracted-text screen');
+
+    const created = nextCreatedRecord(page);
+    await screen.getByRole('button', { name: 'Read' }).click();
+    const record = await created;
+    expect(record.originalTextForm).toBe('WEB');
+    await expectPlayerFor(page, record, { bodyText: extracted, bodyTitle: todayTitle() });
+  });
+
+  test('a text without an address is refused; an article that cannot be had opens empty, with a notice', async ({
+    page,
+  }) => {
+    await startAsGuest(page);
+    await openRoute(page, '/convert-from-url-page');
+    const field = currentPage(page).getByRole('textbox', { name: 'Web article url' });
+    await field.fill('just some words, no address');
+    await currentPage(page).getByRole('button', { name: 'Continue' }).click();
+    const refused = banner(page, 'Ooops', 'Please check the format of the url');
+    await expect(refused).toBeVisible();
+    await swipeUp(page, refused);
+    await expect(page).toHaveURL(/\/convert-from-url-page$/);
+
+    await field.fill(`${site.baseUrl}/stories/gone`);
+    await currentPage(page).getByRole('button', { name: 'Continue' }).click();
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
+    await expect(
+      banner(page, 'Ooops', 'Something went wrong, please try again later'),
+    ).toBeVisible();
+    await expect(currentPage(page).getByRole('textbox', { name: 'Extracted text' })).toHaveValue(
+      '',
+    );
+  });
+});
+
+test.describe('document', () => {
+  test('pages 2 to 3 of three give their text only; 1 to 501 and 0 to 3 are refused', async ({
+    page,
+  }) => {
+    await startAsGuest(page);
+    const pdf = writePdf([
+      ['First page words about apples.'],
+      ['Second page words about bridges.'],
+      ['Third page words about clocks.'],
+    ]);
+    await page.evaluate((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const blob = new Blob([bytes], { type: 'application/pdf' });
+      const file = {
+        path: 'picked-files/e2e/Three pages.pdf',
+        blob: () => Promise.resolve(blob),
+        text: () => blob.text(),
+      };
+      const w = window as unknown as {
+        parlivoRouter: { push(route: unknown): Promise<unknown> };
+        parlivoRoutes: { PageRangePageRoute(args: unknown): unknown };
+      };
+      void w.parlivoRouter.push(w.parlivoRoutes.PageRangePageRoute({ file, shouldCleanUp: false }));
+    }, Buffer.from(pdf).toString('base64'));
+    await expectRoutes(page, ['MainNavigationPageRoute', 'PageRangePageRoute']);
+
+    const screen = currentPage(page);
+    const start = screen.getByLabel('Start Page Number', { exact: true });
+    const end = screen.getByLabel('End Page Number', { exact: true });
+    await expect(start).toHaveValue('1');
+    await expect(end).toHaveValue('5');
+    await screenshot(page, 'page-range');
+    await expectNoSeriousViolations(page, 'page-range screen');
+
+    const cont = screen.getByRole('button', { name: 'Continue' });
+    for (const [from, to, message] of [
+      ['1', '501', 'Please enter less than 500 pages at a time'],
+      ['0', '3', 'Please enter valid page numbers'],
+    ]) {
+      await start.fill(from);
+      await end.fill(to);
+      await cont.click();
+      const notice = banner(page, 'Ooops', message);
+      await expect(notice).toBeVisible();
+      await swipeUp(page, notice);
+      await expect(page).toHaveURL(/\/page-range-page$/);
+    }
+    await end.fill('three');
+    await expect(screen.getByText('Invalid Page Number', { exact: true })).toBeVisible();
+    await screenshot(page, 'page-range-invalid');
+
+    await start.fill('2');
+    await end.fill('3');
+    const extraction = page.waitForRequest((request) => request.url().includes('/public/text?'));
+    await cont.click();
+    await expectRoutes(page, ['MainNavigationPageRoute']);
+    const query = new URL((await extraction).url()).searchParams;
+    expect([query.get('startPage'), query.get('endPage')]).toEqual(['2', '3']);
+    // The add sheet opens the converting screen for documents; it stands in for it here.
+    await page.evaluate((subtext) => {
+      const w = window as unknown as {
+        parlivoRouter: { push(route: unknown): Promise<unknown> };
+        parlivoRoutes: { ConvertingPageRoute(args: unknown): unknown };
+      };
+      void w.parlivoRouter.push(w.parlivoRoutes.ConvertingPageRoute({ subtext }));
+    }, extracting);
+
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
+    const text = currentPage(page).getByRole('textbox', { name: 'Extracted text' });
+    await expect(text).toHaveValue(
+      /Second page words about bridges\.[\s\S]*Third page words about clocks\./,
+    );
+    expect(await text.inputValue()).not.toContain('apples');
+    await expect(currentPage(page).getByRole('heading', { name: 'Three pages' })).toBeVisible();
+    const extracted = await text.inputValue();
+
+    const created = nextCreatedRecord(page);
+    await currentPage(page).getByRole('button', { name: 'Read' }).click();
+    const record = await created;
+    expect(record.originalTextForm).toBe('FILE');
+    await expectPlayerFor(page, record, { bodyText: extracted, bodyTitle: 'Three pages' });
+  });
+});
