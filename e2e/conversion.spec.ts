@@ -1,6 +1,7 @@
 import http from 'node:http';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { writePdf } from '../backend/extraction/test-support/pdf-writer';
+import { renderText } from '../backend/extraction/test-support/render-text';
 import { serveOnLoopback, type LoopbackServer } from '../src/test-support/loopback-server';
 import { expectNoSeriousViolations } from './support/axe';
 import { banner, currentPage, screenshot, swipeUp } from './support/app';
@@ -267,5 +268,175 @@ test.describe('document', () => {
     const record = await created;
     expect(record.originalTextForm).toBe('FILE');
     await expectPlayerFor(page, record, { bodyText: extracted, bodyTitle: 'Three pages' });
+  });
+});
+
+test.describe('photos', () => {
+  let first: Buffer;
+  let second: Buffer;
+
+  test.beforeAll(async () => {
+    [first, second] = await Promise.all([
+      renderText(['The first photo is about apples.'], { type: 'png' }),
+      renderText(['The second photo is about bridges.'], { type: 'png' }),
+    ]);
+  });
+
+  const photoPaths = (page: Page) =>
+    currentPage(page)
+      .locator('[data-photo]')
+      .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.photo ?? ''));
+
+  test('two photographed pages reordered by a drag give the second page first', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await startAsGuest(page);
+    await openRoute(page, '/add-photo-page');
+    const screen = currentPage(page);
+    const addTile = screen.getByRole('button', { name: 'Add images' });
+    await expect(screen.getByRole('button', { name: 'Continue' })).toHaveCount(0);
+    await screenshot(page, 'add-photos-empty');
+
+    // The source sheet keeps the focus inside and closes on Escape.
+    await addTile.click();
+    const sheet = screen.getByRole('dialog', { name: 'Add images from' });
+    const camera = sheet.getByRole('button', { name: 'Camera' });
+    const library = sheet.getByRole('button', { name: 'Library' });
+    await expect(camera).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(library).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(camera).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(library).toBeFocused();
+    await screenshot(page, 'image-source-sheet');
+    await expectNoSeriousViolations(page, 'image source sheet');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(addTile).toBeFocused();
+
+    await addTile.click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), library.click()]);
+    await expect(sheet).toHaveCount(0);
+    await chooser.setFiles([
+      { name: 'first.png', mimeType: 'image/png', buffer: first },
+      { name: 'second.png', mimeType: 'image/png', buffer: second },
+    ]);
+    await expect(screen.getByRole('button', { name: /^Photo \d$/ })).toHaveCount(2);
+    expect((await photoPaths(page)).map((p) => p.split('/').pop())).toEqual([
+      'first.png',
+      'second.png',
+    ]);
+    await screenshot(page, 'add-photos');
+    await expectNoSeriousViolations(page, 'add-photos screen');
+
+    // Dragged with the mouse: the second photo onto the first.
+    const from = await screen.getByRole('button', { name: 'Photo 2', exact: true }).boundingBox();
+    const to = await screen.getByRole('button', { name: 'Photo 1', exact: true }).boundingBox();
+    if (!from || !to) throw new Error('the photos are not on screen');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(
+        from.x + from.width / 2 + ((to.x - from.x) * step) / 10,
+        from.y + from.height / 2 + ((to.y - from.y) * step) / 10,
+      );
+    }
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await photoPaths(page)).map((p) => p.split('/').pop()))
+      .toEqual(['second.png', 'first.png']);
+
+    await screen.getByRole('button', { name: 'Continue' }).click();
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertingPageRoute']);
+    await expect(currentPage(page).getByRole('status')).toHaveText(extracting);
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
+    const text = currentPage(page).getByRole('textbox', { name: 'Extracted text' });
+    await expect(text).toHaveValue(/bridges[\s\S]*apples/);
+
+    const extracted = await text.inputValue();
+    const created = nextCreatedRecord(page);
+    await currentPage(page).getByRole('button', { name: 'Read' }).click();
+    const record = await created;
+    expect(record.originalTextForm).toBe('IMAGE');
+    await expectPlayerFor(page, record, { bodyText: extracted, bodyTitle: todayTitle() });
+  });
+});
+
+test.describe('photo grid', () => {
+  test('holds 20 photos at most, and a finger reorders only after a long press', async ({
+    page,
+  }) => {
+    const image = await renderText(['Page'], { type: 'png' });
+    await startAsGuest(page);
+    await openRoute(page, '/add-photo-page');
+    const screen = currentPage(page);
+    const addTile = screen.getByRole('button', { name: 'Add images' });
+    await addTile.click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      screen.getByRole('button', { name: 'Library' }).click(),
+    ]);
+    const names = Array.from({ length: 21 }, (_, i) => `p${String(i + 1).padStart(2, '0')}.png`);
+    await chooser.setFiles(names.map((name) => ({ name, mimeType: 'image/png', buffer: image })));
+
+    const shownNames = async () =>
+      (
+        await screen
+          .locator('[data-photo]')
+          .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.photo ?? ''))
+      ).map((path) => path.split('/').pop());
+    // The pick keeps the first 20, and the add tile goes.
+    await expect.poll(shownNames).toEqual(names.slice(0, 20));
+    await expect(addTile).toHaveCount(0);
+    await screenshot(page, 'add-photos-full');
+    await screen.getByRole('button', { name: 'Remove photo 20' }).click();
+    await expect.poll(shownNames).toEqual(names.slice(0, 19));
+    await expect(addTile).toBeVisible();
+
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    const centre = async (name: string) => {
+      const box = await screen.getByRole('button', { name, exact: true }).boundingBox();
+      if (!box) throw new Error(`${name} is not on screen`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const from = await centre('Photo 2');
+    const to = await centre('Photo 1');
+    const slide = async () => {
+      for (let step = 1; step <= 10; step++) {
+        await touch(
+          'touchMove',
+          from.x + ((to.x - from.x) * step) / 10,
+          from.y + ((to.y - from.y) * step) / 10,
+        );
+      }
+      await touch('touchEnd');
+    };
+
+    // A finger that moves at once is a swipe, not a drag.
+    await touch('touchStart', from.x, from.y);
+    await slide();
+    await expect(screen.getByRole('button', { name: 'Photo 2', exact: true })).not.toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect((await shownNames()).slice(0, 2)).toEqual(['p01.png', 'p02.png']);
+
+    // Resting on the photo lifts it; then it follows the finger.
+    await touch('touchStart', from.x, from.y);
+    await expect(screen.getByRole('button', { name: 'Photo 2', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await slide();
+    await expect
+      .poll(async () => (await shownNames()).slice(0, 3))
+      .toEqual(['p02.png', 'p01.png', 'p03.png']);
   });
 });

@@ -149,44 +149,45 @@ export function AddPhotoPage(_props: PageProps<'AddPhotoPageRoute'>) {
     grid.add(AddPhotoGridEvent.reorderFile({ oldIndex, newIndex }));
   };
 
+  // The sheet covers the whole page, top bar included.
   return (
-    <PVScaffold
-      showAppBar
-      showCloseButton
-      keepSizeWithKeyboard
-      title="Add Images"
-      actions={
-        photos.length > 0 ? (
-          <AppBarTextAction
-            text="Continue"
-            onPressed={() =>
-              converting.add(ConvertingEvent.processImagesToText({ images: photos }))
-            }
-          />
-        ) : null
-      }
-      body={
-        <div className="add-photo-page">
-          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-            <SortableContext
-              items={photos.map((photo) => photo.path)}
-              strategy={rectSortingStrategy}
-            >
-              <ul className="photo-grid" aria-label="Images">
-                {photos.map((photo, index) => (
-                  <ImageTile key={photo.path} photo={photo} index={index} />
-                ))}
-                {photos.length < maxPhotos ? (
-                  <AddPhotoTile onPressed={() => setChoosingSource(true)} />
-                ) : null}
-              </ul>
-            </SortableContext>
-          </DndContext>
-          {choosingSource ? (
-            <GetImagePickerWidget onClose={() => setChoosingSource(false)} />
-          ) : null}
-        </div>
-      }
-    />
+    <>
+      <PVScaffold
+        showAppBar
+        showCloseButton
+        keepSizeWithKeyboard
+        title="Add Images"
+        actions={
+          photos.length > 0 ? (
+            <AppBarTextAction
+              text="Continue"
+              onPressed={() =>
+                converting.add(ConvertingEvent.processImagesToText({ images: photos }))
+              }
+            />
+          ) : null
+        }
+        body={
+          <div className="add-photo-page">
+            <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+              <SortableContext
+                items={photos.map((photo) => photo.path)}
+                strategy={rectSortingStrategy}
+              >
+                <ul className="photo-grid" aria-label="Images">
+                  {photos.map((photo, index) => (
+                    <ImageTile key={photo.path} photo={photo} index={index} />
+                  ))}
+                  {photos.length < maxPhotos ? (
+                    <AddPhotoTile onPressed={() => setChoosingSource(true)} />
+                  ) : null}
+                </ul>
+              </SortableContext>
+            </DndContext>
+          </div>
+        }
+      />
+      {choosingSource ? <GetImagePickerWidget onClose={() => setChoosingSource(false)} /> : null}
+    </>
   );
 }
