@@ -9,6 +9,7 @@ import {
   expectPlayerFor,
   expectRoutes,
   holdAudioAddresses,
+  holdExtractions,
   nextCreatedRecord,
   openRoute,
   sentText,
@@ -32,6 +33,12 @@ test.describe('typed text', () => {
     await expect(read).toBeDisabled();
     await screenshot(page, 'read-text-empty');
 
+    await field.fill('Words to throw away');
+    await expect(read).toBeEnabled();
+    await screen.getByRole('button', { name: 'Clear' }).click();
+    await expect(field).toHaveValue('');
+    await expect(read).toBeDisabled();
+
     const typed = 'The quick brown fox jumps over the lazy dog.';
     await field.fill(typed);
     await expect(read).toBeEnabled();
@@ -53,6 +60,9 @@ test.describe('typed text', () => {
 
     await page.goBack();
     await expectRoutes(page, ['MainNavigationPageRoute']);
+    // The typed text left with its screen.
+    await openRoute(page, '/convert-from-text-page');
+    await expect(currentPage(page).getByRole('textbox', { name: 'Text to read' })).toHaveValue('');
   });
 
   test('a refused creation keeps the text with a notice, and "Read" again succeeds', async ({
@@ -138,10 +148,13 @@ test.describe('web article', () => {
     await expectNoSeriousViolations(page, 'web-article screen');
 
     const extraction = page.waitForRequest((request) => request.url().includes('/public/text?'));
+    const hold = await holdExtractions(page);
     await currentPage(page).getByRole('button', { name: 'Continue' }).click();
     await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertingPageRoute']);
     await expect(currentPage(page).getByRole('status')).toHaveText(extracting);
+    await screenshot(page, 'converting-extracting');
     expect(new URL((await extraction).url()).searchParams.get('url')).toBe(sentence);
+    await hold.release();
 
     await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
     const screen = currentPage(page);
@@ -190,7 +203,9 @@ test.describe('web article', () => {
 test.describe('document', () => {
   test('pages 2 to 3 of three give their text only; 1 to 501 and 0 to 3 are refused', async ({
     page,
+    context,
   }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await startAsGuest(page);
     const pdf = writePdf([
       ['First page words about apples.'],
@@ -261,6 +276,36 @@ test.describe('document', () => {
     );
     expect(await text.inputValue()).not.toContain('apples');
     await expect(currentPage(page).getByRole('heading', { name: 'Three pages' })).toBeVisible();
+    await screenshot(page, 'extracted-document');
+
+    // The field offers pasting only: no select-all, no copy, and a menu with "Paste" alone.
+    await page.evaluate(() => navigator.clipboard.writeText('Pasted words.'));
+    await text.evaluate((field: HTMLTextAreaElement) => {
+      field.focus();
+      field.setSelectionRange(0, 0);
+    });
+    await page.keyboard.press('ControlOrMeta+A');
+    expect(await text.evaluate((f: HTMLTextAreaElement) => f.selectionEnd - f.selectionStart)).toBe(
+      0,
+    );
+    await text.evaluate((field: HTMLTextAreaElement) => field.setSelectionRange(0, 6));
+    await page.keyboard.press('ControlOrMeta+C');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Pasted words.');
+    await text.evaluate((field: HTMLTextAreaElement) =>
+      field.setSelectionRange(field.value.length, field.value.length),
+    );
+    await text.click({ button: 'right' });
+    const menu = currentPage(page).getByRole('menu', { name: 'Text actions' });
+    await expect(menu.getByRole('menuitem')).toHaveText(['Paste']);
+    await screenshot(page, 'extracted-text-menu');
+    await expectNoSeriousViolations(page, 'extracted-text menu');
+    const before = await text.inputValue();
+    await text.evaluate((field: HTMLTextAreaElement) =>
+      field.setSelectionRange(field.value.length, field.value.length),
+    );
+    await menu.getByRole('menuitem', { name: 'Paste' }).click();
+    await expect(menu).toHaveCount(0);
+    await expect(text).toHaveValue(`${before}Pasted words.`);
     const extracted = await text.inputValue();
 
     const created = nextCreatedRecord(page);
@@ -348,9 +393,11 @@ test.describe('photos', () => {
       .poll(async () => (await photoPaths(page)).map((p) => p.split('/').pop()))
       .toEqual(['second.png', 'first.png']);
 
+    const hold = await holdExtractions(page);
     await screen.getByRole('button', { name: 'Continue' }).click();
     await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertingPageRoute']);
     await expect(currentPage(page).getByRole('status')).toHaveText(extracting);
+    await hold.release();
     await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
     const text = currentPage(page).getByRole('textbox', { name: 'Extracted text' });
     await expect(text).toHaveValue(/bridges[\s\S]*apples/);

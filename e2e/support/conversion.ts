@@ -65,27 +65,38 @@ export function sentText(request: Request): string {
   return (request.postDataJSON() as { text: string }).text;
 }
 
-/**
- * Holds the app's requests for audio addresses until `release` is called, so that the recording
- * screen stays while a test looks at it.
- */
-export async function holdAudioAddresses(page: Page): Promise<{ release(): Promise<void> }> {
+/** Holds the app's requests that `matches` until `release` is called. */
+export async function holdRequests(
+  page: Page,
+  matches: (url: URL) => boolean,
+): Promise<{ release(): Promise<void> }> {
   const held: Route[] = [];
   let holding = true;
-  const matcher = (url: URL) =>
-    url.pathname.endsWith('/public/file') && url.searchParams.has('fileKey');
   const handler = async (route: Route) => {
     if (holding) held.push(route);
     else await route.continue();
   };
-  await page.route(matcher, handler);
+  await page.route(matches, handler);
   return {
     async release() {
       holding = false;
       for (const route of held.splice(0)) await route.continue();
-      await page.unroute(matcher, handler);
+      await page.unroute(matches, handler);
     },
   };
+}
+
+/** Keeps the recording screen up while a test looks at it: the audio's address waits. */
+export function holdAudioAddresses(page: Page): Promise<{ release(): Promise<void> }> {
+  return holdRequests(
+    page,
+    (url) => url.pathname.endsWith('/public/file') && url.searchParams.has('fileKey'),
+  );
+}
+
+/** Keeps the extracting screen up while a test looks at it: the extraction waits. */
+export function holdExtractions(page: Page): Promise<{ release(): Promise<void> }> {
+  return holdRequests(page, (url) => url.pathname.endsWith('/public/text'));
 }
 
 /** Checks the player's arguments against the record the backend made and its audio. */

@@ -1,4 +1,12 @@
-import type { ChangeEvent, ClipboardEvent, KeyboardEvent, ReactNode } from 'react';
+import {
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ClipboardEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { fontSizeOf, longTextStyle } from '../../domain/settings';
 import { useKeyboardVisible, useScreenHeight, useVisibleHeight } from '../core/keyboard';
 import './conversion-parts.css';
@@ -40,8 +48,11 @@ export interface LongTextFieldProps {
   readonly textSize: string;
   readonly hint?: string;
   readonly ariaLabel: string;
-  /** Offer pasting only: copying, cutting and selecting everything are refused. */
-  readonly pasteOnly?: boolean;
+  /**
+   * Offer pasting only: copying, cutting and selecting everything are refused, and the field's
+   * menu holds "Paste" alone, which inserts the clipboard's text read through `readClipboard`.
+   */
+  readonly pasteOnly?: { readonly readClipboard: () => Promise<string | null> };
 }
 
 /** A scrollable multi-line field for a long text, sized by the text size setting. */
@@ -51,32 +62,77 @@ export function LongTextField({
   textSize,
   hint,
   ariaLabel,
-  pasteOnly = false,
+  pasteOnly,
 }: LongTextFieldProps) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+
   const refuse = (event: ClipboardEvent<HTMLTextAreaElement>) => event.preventDefault();
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape') setMenuAt(null);
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') event.preventDefault();
   };
+  const onContextMenu = (event: MouseEvent<HTMLTextAreaElement>) => {
+    event.preventDefault();
+    const box = event.currentTarget.getBoundingClientRect();
+    setMenuAt({ x: event.clientX - box.left, y: event.clientY - box.top });
+  };
+  const paste = async () => {
+    setMenuAt(null);
+    const input = field.current;
+    const clipped = await pasteOnly?.readClipboard();
+    if (!input || !clipped) return;
+    input.focus();
+    input.setRangeText(clipped, input.selectionStart, input.selectionEnd, 'end');
+    onChanged(input.value);
+  };
+
   return (
-    <textarea
-      className="long-text-field"
-      value={value}
-      onChange={(event: ChangeEvent<HTMLTextAreaElement>) => onChanged(event.target.value)}
-      placeholder={hint}
-      aria-label={ariaLabel}
-      autoComplete="off"
-      autoCorrect="off"
-      autoCapitalize="sentences"
-      spellCheck={false}
-      style={{
-        fontSize: `${fontSizeOf(textSize)}px`,
-        letterSpacing: `${longTextStyle.letterSpacing}px`,
-        lineHeight: longTextStyle.lineHeight,
-      }}
-      onCopy={pasteOnly ? refuse : undefined}
-      onCut={pasteOnly ? refuse : undefined}
-      onKeyDown={pasteOnly ? onKeyDown : undefined}
-    />
+    <div className="long-text-field">
+      <textarea
+        ref={field}
+        className="long-text-field__input"
+        value={value}
+        onChange={(event: ChangeEvent<HTMLTextAreaElement>) => onChanged(event.target.value)}
+        placeholder={hint}
+        aria-label={ariaLabel}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="sentences"
+        spellCheck={false}
+        style={{
+          fontSize: `${fontSizeOf(textSize)}px`,
+          letterSpacing: `${longTextStyle.letterSpacing}px`,
+          lineHeight: longTextStyle.lineHeight,
+        }}
+        onCopy={pasteOnly ? refuse : undefined}
+        onCut={pasteOnly ? refuse : undefined}
+        onKeyDown={pasteOnly ? onKeyDown : undefined}
+        onContextMenu={pasteOnly ? onContextMenu : undefined}
+        onBlur={(event) => {
+          if (!event.relatedTarget?.closest('.long-text-field__menu')) setMenuAt(null);
+        }}
+      />
+      {menuAt ? (
+        <div
+          className="long-text-field__menu"
+          role="menu"
+          aria-label="Text actions"
+          style={{ left: menuAt.x, top: menuAt.y }}
+        >
+          <button
+            type="button"
+            role="menuitem"
+            className="long-text-field__menu-item"
+            // Keeps the caret, and the selection to paste over, in the field.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => void paste()}
+          >
+            Paste
+          </button>
+        </div>
+      ) : null}
+    </div>
   );
 }
 

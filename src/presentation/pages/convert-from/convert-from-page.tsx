@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { ConvertingBloc } from '../../../application/converting/converting-bloc';
 import { ConvertingEvent } from '../../../application/converting/converting-event';
 import { isRecording } from '../../../application/converting/converting-state';
+import { Clipboard } from '../../../platform/clipboard/clipboard';
 import {
   BottomButtonArea,
   conversionBackground,
@@ -13,7 +14,7 @@ import { PageColumn } from '../../common/page-parts';
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocListener } from '../../core/bloc-hooks';
-import { useBloc } from '../../core/state-init-widget';
+import { useBloc, useService } from '../../core/state-init-widget';
 import { useRouter } from '../../routes/router-context';
 import { ConvertingPageRoute, type PageProps } from '../../routes/routes';
 import './convert-from-page.css';
@@ -22,6 +23,8 @@ import './convert-from-page.css';
 export function ConvertFromPage({ args }: PageProps<'ConvertFromPageRoute'>) {
   const converting = useBloc(ConvertingBloc);
   const router = useRouter();
+  const clipboard = useService(Clipboard);
+  const [pasteOnly] = useState(() => ({ readClipboard: () => clipboard.readText() }));
   const [text, setText] = useState(args.bodyText);
   const replaced = useRef(false);
 
@@ -52,7 +55,7 @@ export function ConvertFromPage({ args }: PageProps<'ConvertFromPageRoute'>) {
               onChanged={setText}
               textSize={args.bodyTextSize}
               ariaLabel="Extracted text"
-              pasteOnly
+              pasteOnly={pasteOnly}
             />
           </TextBox>
           <BottomButtonArea>
