@@ -485,5 +485,18 @@ test.describe('photo grid', () => {
     await expect
       .poll(async () => (await shownNames()).slice(0, 3))
       .toEqual(['p02.png', 'p01.png', 'p03.png']);
+
+    // And from the keyboard: Space lifts the focused photo, an arrow moves it, Space drops it.
+    await screen.getByRole('button', { name: 'Photo 1', exact: true }).focus();
+    await page.keyboard.press('Space');
+    await expect(screen.getByRole('button', { name: 'Photo 1', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Space');
+    await expect
+      .poll(async () => (await shownNames()).slice(0, 3))
+      .toEqual(['p01.png', 'p02.png', 'p03.png']);
   });
 });
