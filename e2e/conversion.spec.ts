@@ -488,12 +488,12 @@ test.describe('photo grid', () => {
 
     // And from the keyboard: Space lifts the focused photo, an arrow moves it, Space drops it.
     await screen.getByRole('button', { name: 'Photo 1', exact: true }).focus();
+    // Each step waits for the grid's spoken report of the one before.
+    const announced = screen.locator('[id^="DndLiveRegion"]');
     await page.keyboard.press('Space');
-    await expect(screen.getByRole('button', { name: 'Photo 1', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await expect(announced).toHaveText(/^(Picked up photo 1|Photo 1 is over place 1)\.$/);
     await page.keyboard.press('ArrowRight');
+    await expect(announced).toHaveText('Photo 1 is over place 2.');
     await page.keyboard.press('Space');
     await expect
       .poll(async () => (await shownNames()).slice(0, 3))

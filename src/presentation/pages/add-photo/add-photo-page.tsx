@@ -6,7 +6,9 @@ import {
   TouchSensor,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import {
   rectSortingStrategy,
@@ -141,6 +143,21 @@ export function AddPhotoPage(_props: PageProps<'AddPhotoPageRoute'>) {
     (_previous, state) => isExtracting(state, OriginalTextForm.image),
   );
 
+  // What a screen reader hears while a photo moves: places by number, not file paths.
+  const position = (id: UniqueIdentifier) => photos.findIndex((photo) => photo.path === id) + 1;
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => `Picked up photo ${position(active.id)}.`,
+    onDragOver: ({ active, over }) =>
+      over
+        ? `Photo ${position(active.id)} is over place ${position(over.id)}.`
+        : `Photo ${position(active.id)} is over no place.`,
+    onDragEnd: ({ active, over }) =>
+      over
+        ? `Photo ${position(active.id)} was dropped at place ${position(over.id)}.`
+        : `Photo ${position(active.id)} was dropped where it was.`,
+    onDragCancel: ({ active }) => `Photo ${position(active.id)} was put back.`,
+  };
+
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over || active.id === over.id) return;
     const oldIndex = photos.findIndex((photo) => photo.path === active.id);
@@ -169,7 +186,18 @@ export function AddPhotoPage(_props: PageProps<'AddPhotoPageRoute'>) {
         }
         body={
           <div className="add-photo-page">
-            <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+            <DndContext
+              sensors={sensors}
+              collisionDetection={closestCenter}
+              onDragEnd={onDragEnd}
+              accessibility={{
+                announcements,
+                screenReaderInstructions: {
+                  draggable:
+                    'To move a photo, press Space or Enter, move it with the arrow keys, and press Space or Enter again to drop it, or Escape to put it back. On a touch screen, hold the photo, then drag it.',
+                },
+              }}
+            >
               <SortableContext
                 items={photos.map((photo) => photo.path)}
                 strategy={rectSortingStrategy}
