@@ -187,6 +187,8 @@ test.describe('web article', () => {
     await expect(refused).toBeVisible();
     await swipeUp(page, refused);
     await expect(page).toHaveURL(/\/convert-from-url-page$/);
+    await currentPage(page).getByRole('button', { name: 'Clear' }).click();
+    await expect(field).toHaveValue('');
 
     await field.fill(`${site.baseUrl}/stories/gone`);
     await currentPage(page).getByRole('button', { name: 'Continue' }).click();
