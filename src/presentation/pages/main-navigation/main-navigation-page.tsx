@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useId, useRef } from 'react';
 import { ConvertingBloc } from '../../../application/converting/converting-bloc';
 import { ConvertingEvent } from '../../../application/converting/converting-event';
 import type { ConvertingState } from '../../../application/converting/converting-state';
@@ -13,7 +13,7 @@ import { OriginalTextForm } from '../../../domain/records/record';
 import { FilePicker } from '../../../platform/file-picker/file-picker';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc, useService } from '../../core/state-init-widget';
-import { useRouter } from '../../routes/router-context';
+import { usePageRoute, useRouter } from '../../routes/router-context';
 import {
   AddPhotoPageRoute,
   ConvertFromTextPageRoute,
@@ -56,6 +56,7 @@ export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>)
   const converting = useBloc(ConvertingBloc);
   const filePicker = useService(FilePicker);
   const router = useRouter();
+  const { isCurrent } = usePageRoute();
   const state = useBlocState(bloc);
   const sheetId = useId();
   const headingId = useId();
@@ -82,6 +83,9 @@ export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>)
 
   const close = () => bloc.add(MainNavigationEvent.closeAddSheet());
 
+  const sheetElement = () =>
+    root.current?.querySelector<HTMLElement>(`[id="${CSS.escape(sheetId)}"]`) ?? null;
+
   // While the sheet is open it holds the focus, with the bar's buttons beside it.
   useEffect(() => {
     if (!addSheetIsOpen) return;
@@ -98,8 +102,8 @@ export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>)
     close();
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!addSheetIsOpen) return;
+  // Escape closes the open sheet; Tab goes round the sheet and the bar, wherever the focus is.
+  const onKey = useEffectEvent((event: KeyboardEvent) => {
     if (event.key === 'Escape') {
       event.preventDefault();
       dismiss();
@@ -113,14 +117,22 @@ export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>)
     const first = targets[0];
     const last = targets[targets.length - 1];
     const active = document.activeElement;
-    if (event.shiftKey && (active === first || !targets.includes(active as HTMLElement))) {
+    const inside = targets.includes(active as HTMLElement) || active === sheetElement();
+    if (event.shiftKey && (active === first || !inside)) {
       event.preventDefault();
       last.focus();
-    } else if (!event.shiftKey && active === last) {
+    } else if (!event.shiftKey && (active === last || !inside)) {
       event.preventDefault();
       first.focus();
     }
-  };
+  });
+
+  useEffect(() => {
+    if (!addSheetIsOpen || !isCurrent) return;
+    const listener = (event: KeyboardEvent) => onKey(event);
+    document.addEventListener('keydown', listener);
+    return () => document.removeEventListener('keydown', listener);
+  }, [addSheetIsOpen, isCurrent]);
 
   // Every entry closes the sheet before it goes on.
   const entry = (then: () => void) => () => {
@@ -154,7 +166,7 @@ export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>)
 
   const onLibraryTab = state.kind === 'library';
   return (
-    <div className="main-navigation-page" ref={root} onKeyDown={onKeyDown}>
+    <div className="main-navigation-page" ref={root}>
       <div className="main-navigation-page__body">
         <div className="main-navigation-page__tab" inert={addSheetIsOpen}>
           {onLibraryTab ? <LibraryPage args={libraryArgs} /> : <SettingsPage args={settingsArgs} />}
