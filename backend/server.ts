@@ -192,16 +192,17 @@ export async function startServer(
       await found.handler({ req, res, url, params: found.params, logDetail });
     };
     run().catch((error: unknown) => {
+      // A client that broke off is not a fault of the server, and there is nobody to answer:
+      // the request's log line says "aborted".
+      if (clientWentAway(req)) {
+        res.destroy();
+        return;
+      }
       if (error instanceof HttpError) {
         if (!res.headersSent) sendError(res, error.status, error.message, error.headers);
         else res.destroy();
         // An unread request body would otherwise hold the connection.
         if (!req.complete) req.resume();
-        return;
-      }
-      // A client that broke off is not a fault of the server: the request line says "aborted".
-      if (clientWentAway(req)) {
-        res.destroy();
         return;
       }
       log(`error ${req.method ?? '?'} ${url.pathname}: ${describe(error)}`);
