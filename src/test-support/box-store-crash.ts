@@ -103,6 +103,17 @@ class KillableChromium {
       // Its own process group: the kill reaches every process of the browser at once.
       { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
     );
+    // A detached browser outlives a test process that ends early, unless told to go with it.
+    const killGroup = (): void => {
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    };
+    process.once('exit', killGroup);
+    child.once('exit', () => process.off('exit', killGroup));
     const endpoint = await new Promise<string>((resolve, reject) => {
       let printed = '';
       child.stderr?.setEncoding('utf8');
