@@ -11,7 +11,7 @@ import {
   holdAudioAddresses,
   holdExtractions,
   nextCreatedRecord,
-  openRoute,
+  openFromAddSheet,
   sentText,
   startAsGuest,
   todayTitle,
@@ -25,7 +25,7 @@ test.describe('typed text', () => {
     page,
   }) => {
     await startAsGuest(page);
-    await openRoute(page, '/convert-from-text-page');
+    await openFromAddSheet(page, 'Read text');
     const screen = currentPage(page);
     const field = screen.getByRole('textbox', { name: 'Text to read' });
     const read = screen.getByRole('button', { name: 'Read' });
@@ -61,7 +61,7 @@ test.describe('typed text', () => {
     await page.goBack();
     await expectRoutes(page, ['MainNavigationPageRoute']);
     // The typed text left with its screen.
-    await openRoute(page, '/convert-from-text-page');
+    await openFromAddSheet(page, 'Read text');
     await expect(currentPage(page).getByRole('textbox', { name: 'Text to read' })).toHaveValue('');
   });
 
@@ -69,7 +69,7 @@ test.describe('typed text', () => {
     page,
   }) => {
     await startAsGuest(page);
-    await openRoute(page, '/convert-from-text-page');
+    await openFromAddSheet(page, 'Read text');
     const typed = 'Nothing typed here may be lost.';
     await currentPage(page).getByRole('textbox', { name: 'Text to read' }).fill(typed);
 
@@ -141,7 +141,7 @@ test.describe('web article', () => {
     const sentence = `Have a look at ${site.baseUrl}/stories/lighthouses when you can.`;
     await page.evaluate((text) => navigator.clipboard.writeText(text), sentence);
 
-    await openRoute(page, '/convert-from-url-page');
+    await openFromAddSheet(page, 'Read web article');
     const field = currentPage(page).getByRole('textbox', { name: 'Web article url' });
     await expect(field).toHaveValue(sentence);
     await screenshot(page, 'web-article');
@@ -179,7 +179,7 @@ test.describe('web article', () => {
     page,
   }) => {
     await startAsGuest(page);
-    await openRoute(page, '/convert-from-url-page');
+    await openFromAddSheet(page, 'Read web article');
     const field = currentPage(page).getByRole('textbox', { name: 'Web article url' });
     await field.fill('just some words, no address');
     await currentPage(page).getByRole('button', { name: 'Continue' }).click();
@@ -214,20 +214,11 @@ test.describe('document', () => {
       ['Second page words about bridges.'],
       ['Third page words about clocks.'],
     ]);
-    await page.evaluate((base64) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const blob = new Blob([bytes], { type: 'application/pdf' });
-      const file = {
-        path: 'picked-files/e2e/Three pages.pdf',
-        blob: () => Promise.resolve(blob),
-        text: () => blob.text(),
-      };
-      const w = window as unknown as {
-        parlivoRouter: { push(route: unknown): Promise<unknown> };
-        parlivoRoutes: { PageRangePageRoute(args: unknown): unknown };
-      };
-      void w.parlivoRouter.push(w.parlivoRoutes.PageRangePageRoute({ file, shouldCleanUp: false }));
-    }, Buffer.from(pdf).toString('base64'));
+    const chooser = page.waitForEvent('filechooser');
+    await openFromAddSheet(page, 'Read file');
+    await (
+      await chooser
+    ).setFiles({ name: 'Three pages.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
     await expectRoutes(page, ['MainNavigationPageRoute', 'PageRangePageRoute']);
 
     const screen = currentPage(page);
@@ -258,18 +249,14 @@ test.describe('document', () => {
     await start.fill('2');
     await end.fill('3');
     const extraction = page.waitForRequest((request) => request.url().includes('/public/text?'));
+    const hold = await holdExtractions(page);
     await cont.click();
-    await expectRoutes(page, ['MainNavigationPageRoute']);
+    // The page-range screen closes; the home screen under it opens the converting screen.
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertingPageRoute']);
+    await expect(currentPage(page).getByRole('status')).toHaveText(extracting);
     const query = new URL((await extraction).url()).searchParams;
     expect([query.get('startPage'), query.get('endPage')]).toEqual(['2', '3']);
-    // The add sheet opens the converting screen for documents; it stands in for it here.
-    await page.evaluate((subtext) => {
-      const w = window as unknown as {
-        parlivoRouter: { push(route: unknown): Promise<unknown> };
-        parlivoRoutes: { ConvertingPageRoute(args: unknown): unknown };
-      };
-      void w.parlivoRouter.push(w.parlivoRoutes.ConvertingPageRoute({ subtext }));
-    }, extracting);
+    await hold.release();
 
     await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
     const text = currentPage(page).getByRole('textbox', { name: 'Extracted text' });
@@ -339,7 +326,7 @@ test.describe('photos', () => {
   }) => {
     test.setTimeout(120_000);
     await startAsGuest(page);
-    await openRoute(page, '/add-photo-page');
+    await openFromAddSheet(page, 'Read images');
     const screen = currentPage(page);
     const addTile = screen.getByRole('button', { name: 'Add images' });
     await expect(screen.getByRole('button', { name: 'Continue' })).toHaveCount(0);
@@ -419,7 +406,7 @@ test.describe('photo grid', () => {
   }) => {
     const image = await renderText(['Page'], { type: 'png' });
     await startAsGuest(page);
-    await openRoute(page, '/add-photo-page');
+    await openFromAddSheet(page, 'Read images');
     const screen = currentPage(page);
     const addTile = screen.getByRole('button', { name: 'Add images' });
     await addTile.click();

@@ -8,16 +8,13 @@ export async function startAsGuest(page: Page): Promise<void> {
   await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 }
 
-/** Opens the route at `path` on top, as the add sheet would. */
-export async function openRoute(page: Page, path: string): Promise<void> {
-  const opened = await page.evaluate(
-    (p) =>
-      (
-        window as unknown as { parlivoRouter: { pushNamed(path: string): boolean } }
-      ).parlivoRouter.pushNamed(p),
-    path,
-  );
-  expect(opened, `the route at ${path} opens by its path`).toBe(true);
+/** Opens an entry of the home screen's add sheet. */
+export async function openFromAddSheet(page: Page, entry: string): Promise<void> {
+  await currentPage(page).getByRole('button', { name: 'Add', exact: true }).click();
+  await currentPage(page)
+    .getByRole('dialog', { name: 'Start...' })
+    .getByRole('button', { name: entry })
+    .click();
 }
 
 /** The current route's arguments, field by field (only the text fields). */

@@ -7,8 +7,8 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { fontSizeOf, longTextStyle } from '../../domain/settings';
 import { useKeyboardVisible, useScreenHeight, useVisibleHeight } from '../core/keyboard';
+import { longTextCss } from './long-text-style';
 import './conversion-parts.css';
 
 /** The light page background of the conversion screens that hold text. */
@@ -100,11 +100,7 @@ export function LongTextField({
         autoCorrect="off"
         autoCapitalize="sentences"
         spellCheck={false}
-        style={{
-          fontSize: `${fontSizeOf(textSize)}px`,
-          letterSpacing: `${longTextStyle.letterSpacing}px`,
-          lineHeight: longTextStyle.lineHeight,
-        }}
+        style={longTextCss(textSize)}
         onCopy={pasteOnly ? refuse : undefined}
         onCut={pasteOnly ? refuse : undefined}
         onKeyDown={pasteOnly ? onKeyDown : undefined}

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { Resolver } from '../../core';
 import { AppRouter } from '../routes/app-router';
-import * as routes from '../routes/routes';
 import { AppWidget } from './app-widget';
 import { providedBlocs } from './provided-blocs';
 import { StateInitWidget } from './state-init-widget';
@@ -11,8 +10,6 @@ function createRouter(): AppRouter {
   // Builds for the browser tests hand them the router, to open screens no other screen opens yet.
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     (globalThis as { parlivoRouter?: AppRouter }).parlivoRouter = router;
-    // And the route values, for routes whose arguments cannot come from a path.
-    (globalThis as { parlivoRoutes?: typeof routes }).parlivoRoutes = routes;
   }
   return router;
 }
