@@ -1,0 +1,70 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import { RecordType, type Record } from '../../../domain/records/record';
+import { LibraryAudiosElement, LibraryDictationElement } from './library-elements';
+
+/** A row is one line of icon and texts; rows never grow, so none is measured. */
+export const libraryRowHeight = 40;
+export const libraryRowGap = 24;
+// The rows just out of view that are kept ready, so a fling does not show blank space.
+const overscan = 4;
+// The list scrolls under the main navigation's bottom bar; the last row stops above it.
+const endSpace = 112;
+
+export interface LibraryListProps {
+  /** The records of the shown tab, newest first. */
+  readonly records: readonly Record[];
+  readonly onOpen: (record: Record) => void;
+  readonly onOptions: (record: Record) => void;
+  readonly labelledBy: string;
+  readonly id: string;
+}
+
+/** The records of one tab; only the rows in view, and a few around them, are in the document. */
+export function LibraryList({ records, onOpen, onOptions, labelledBy, id }: LibraryListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => libraryRowHeight,
+    gap: libraryRowGap,
+    paddingStart: libraryRowGap,
+    paddingEnd: endSpace,
+    overscan,
+    getItemKey: (index) => records[index].recordId,
+  });
+
+  return (
+    <div
+      ref={scroller}
+      id={id}
+      className="library-list"
+      role="tabpanel"
+      aria-labelledby={labelledBy}
+    >
+      <div
+        className="library-list__rows"
+        role="list"
+        style={{ height: `${virtualizer.getTotalSize()}px` }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const record = records[item.index];
+          const Element =
+            record.recordType === RecordType.audio ? LibraryAudiosElement : LibraryDictationElement;
+          return (
+            <div
+              key={item.key}
+              className="library-list__row"
+              role="listitem"
+              aria-setsize={records.length}
+              aria-posinset={item.index + 1}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <Element record={record} onOpen={onOpen} onOptions={onOptions} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
