@@ -11,6 +11,8 @@ const overscan = 4;
 // The list scrolls under the main navigation's bottom bar; the last row stops above it.
 const endSpace = 112;
 
+const rowSize = () => libraryRowHeight;
+
 export interface LibraryListProps {
   /** The records of the shown tab, newest first. */
   readonly records: readonly Record[];
@@ -26,12 +28,13 @@ export function LibraryList({ records, onOpen, onOptions, labelledBy, id }: Libr
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => libraryRowHeight,
+    // Stable options: a new function here would make the virtualizer lay out every row again.
+    // It keeps its places by index; React keeps each row's element by record id.
+    estimateSize: rowSize,
     gap: libraryRowGap,
     paddingStart: libraryRowGap,
     paddingEnd: endSpace,
     overscan,
-    getItemKey: (index) => records[index].recordId,
   });
 
   return (
@@ -53,7 +56,7 @@ export function LibraryList({ records, onOpen, onOptions, labelledBy, id }: Libr
             record.recordType === RecordType.audio ? LibraryAudiosElement : LibraryDictationElement;
           return (
             <div
-              key={item.key}
+              key={record.recordId}
               className="library-list__row"
               role="listitem"
               aria-setsize={records.length}
