@@ -305,6 +305,29 @@ test.describe('the options sheet and the delete dialog', () => {
     expect((await listRecords(session)).map((r) => r.recordName)).toEqual(['Keep me']);
   });
 
+  test('with reduced motion the sheet, the dialog and the tabs change without animating', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const { email, session } = await newAccount('still');
+    await transcripts(session, 'Quiet');
+    const library = await openLibrary(page, email);
+    const running = (target: Locator) =>
+      target.evaluate(
+        (node) =>
+          node.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+      );
+
+    await library.getByRole('tab', { name: 'Transcripts' }).click();
+    expect(await running(library.getByRole('tablist'))).toBe(0);
+    const sheet = await openOptions(library, 'Quiet');
+    expect(await running(sheet)).toBe(0);
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    expect(await running(deleteDialog(page))).toBe(0);
+    await deleteDialog(page).getByRole('button', { name: 'Dismiss' }).click();
+    await expect(deleteDialog(page)).toHaveCount(0);
+  });
+
   test('"Delete" removes the row at once, and the record stays gone after a reload', async ({
     page,
   }) => {
