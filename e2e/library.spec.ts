@@ -110,6 +110,13 @@ test.describe('the library list', () => {
       { name: 'Report file', form: 'FILE', words: 2, count: '2 words', icon: 'document' },
       { name: 'News article', form: 'WEB', words: 1234, count: '1234 words', icon: 'web' },
       { name: 'Old import', form: null, words: 7, count: '7 words', icon: 'text' },
+      {
+        name: `A very long name ${'that goes on '.repeat(8)}`,
+        form: 'WEB',
+        words: 3,
+        count: '3 words',
+        icon: 'web',
+      },
     ] as const;
     for (const [index, c] of cases.entries()) {
       const made = await createAudio(session, c.name, 'Some words to voice.');
@@ -133,6 +140,8 @@ test.describe('the library list', () => {
       await expect(shown).toContainText(c.count);
       await expect(shown.locator(`[data-icon="assets/icons/svg/${c.icon}.svg"]`)).toHaveCount(1);
       await expect(shown.getByRole('button', { name: `Options for ${c.name}` })).toBeVisible();
+      // Long names are cut on their one line; every row keeps its height.
+      expect((await shown.boundingBox())?.height).toBe(40);
     }
     await screenshot(page, 'library-audios');
     await expectNoSeriousViolations(page, 'library, Audios tab');

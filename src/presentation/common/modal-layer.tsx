@@ -147,7 +147,10 @@ export function ModalLayer({
         }
       }}
     >
-      <div className="modal-layer__panel">{children}</div>
+      {/* On its way out the panel takes no more taps. */}
+      <div className="modal-layer__panel" inert={!open}>
+        {children}
+      </div>
     </dialog>
   );
 }
