@@ -14,6 +14,7 @@ import { StateInitWidget } from '../src/presentation/core/state-init-widget';
 import { LibraryAudiosElement } from '../src/presentation/pages/library/library-elements';
 import { LibraryPage } from '../src/presentation/pages/library/library-page';
 import { AppRouter } from '../src/presentation/routes/app-router';
+import { LibraryPageRoute } from '../src/presentation/routes/routes';
 import { RouterContext } from '../src/presentation/routes/router-context';
 import { FakeHistory } from '../src/presentation/routes/test-support/fake-history';
 
@@ -121,7 +122,7 @@ function ourPage(): Side {
         root.render(
           <StateInitWidget resolver={resolver} blocs={[LibraryBloc]}>
             <RouterContext.Provider value={router}>
-              <LibraryPage />
+              <LibraryPage args={LibraryPageRoute().args} />
             </RouterContext.Provider>
           </StateInitWidget>,
         ),

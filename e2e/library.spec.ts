@@ -30,24 +30,18 @@ async function newAccount(label: string): Promise<{ email: string; session: Back
   return { email, session: await backendSession(email, password) };
 }
 
-/** Signs in through the app and opens the library. */
+/** Signs in through the app; the home screen opens on its library tab. */
 async function openLibrary(page: Page, email: string): Promise<Locator> {
   await openApp(page);
   await fill(page, 'Email', email);
   await fill(page, 'Password', password);
   await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
-  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
-  return showLibrary(page);
+  return libraryShown(page);
 }
 
-/** Opens the library page by its route, over the main navigation, once it has loaded. */
-async function showLibrary(page: Page): Promise<Locator> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { parlivoRouter: { pushNamed(path: string): boolean } }
-    ).parlivoRouter.pushNamed('/library-page'),
-  );
-  await expect(page).toHaveURL(/\/library-page$/);
+/** The home screen alone, on its library tab, once the library has loaded. */
+async function libraryShown(page: Page): Promise<Locator> {
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
   const library = currentPage(page);
   await expect(library.getByRole('heading', { name: 'My Library' })).toBeVisible();
   await expect(library.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
@@ -252,17 +246,17 @@ test.describe('the library list', () => {
     await library.getByRole('button', { name: 'Open Spoken text' }).click();
     await expect.poll(() => shownRoutes(page)).toContain('LazyAudioPlayerPageRoute');
     expect((await shownRoutes(page)).slice(-2)).toEqual([
-      'LibraryPageRoute',
+      'MainNavigationPageRoute',
       'LazyAudioPlayerPageRoute',
     ]);
     await page.goBack();
-    await expect.poll(async () => (await shownRoutes(page)).at(-1)).toBe('LibraryPageRoute');
+    await expect.poll(async () => (await shownRoutes(page)).at(-1)).toBe('MainNavigationPageRoute');
 
     await library.getByRole('tab', { name: 'Transcripts' }).click();
     await library.getByRole('button', { name: 'Open Spoken notes' }).click();
     await expect
       .poll(async () => (await shownRoutes(page)).slice(-2))
-      .toEqual(['LibraryPageRoute', 'DictationTranscriptPageRoute']);
+      .toEqual(['MainNavigationPageRoute', 'DictationTranscriptPageRoute']);
   });
 });
 
@@ -371,8 +365,7 @@ test.describe('the options sheet and the delete dialog', () => {
 
     await page.unroute((url) => url.pathname === '/record');
     await page.reload();
-    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
-    const reloaded = await showLibrary(page);
+    const reloaded = await libraryShown(page);
     await reloaded.getByRole('tab', { name: 'Transcripts' }).click();
     await expect(rows(reloaded)).toHaveCount(1);
     await expect(row(reloaded, 'Stays')).toHaveCount(1);
@@ -504,7 +497,7 @@ test.describe('renaming', () => {
     await expect(sheet).toHaveCount(0);
     await expect
       .poll(async () => (await shownRoutes(page)).slice(-2))
-      .toEqual(['LibraryPageRoute', 'RenamePageRoute']);
+      .toEqual(['MainNavigationPageRoute', 'RenamePageRoute']);
     const rename = currentPage(page);
     await expect(rename.getByRole('banner').getByText('Rename', { exact: true })).toBeVisible();
     const field = rename.getByRole('textbox', { name: 'New name' });
@@ -527,7 +520,7 @@ test.describe('renaming', () => {
     await field.fill('Final notes');
     await expect(rename.getByText('Required', { exact: true })).toHaveCount(0);
     await rename.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(async () => (await shownRoutes(page)).at(-1)).toBe('LibraryPageRoute');
+    await expect.poll(async () => (await shownRoutes(page)).at(-1)).toBe('MainNavigationPageRoute');
     await expect(row(library, 'Final notes')).toHaveCount(1);
     await expect(row(library, 'Draft')).toHaveCount(0);
     expect(saves()).toBe(1);

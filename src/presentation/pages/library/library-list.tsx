@@ -8,8 +8,8 @@ export const libraryRowHeight = 40;
 export const libraryRowGap = 24;
 // The rows just out of view that are kept ready, so a fling does not show blank space.
 const overscan = 4;
-// The list scrolls under the main navigation's bottom bar; the last row stops above it.
-const endSpace = 112;
+// The same gap under the last row as between rows.
+const endSpace = libraryRowGap;
 
 const rowSize = () => libraryRowHeight;
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { LibraryBloc } from '../../../application/library/library-bloc';
 import { LibraryEvent } from '../../../application/library/library-event';
 import { recordTypeOf, type LibraryTab } from '../../../application/library/library-state';
@@ -87,20 +87,14 @@ const closing = (shown: Shown | null, then?: () => void): Shown | null =>
 
 /**
  * The user's records in two tabs, opened from their rows and managed from their options sheet.
- * The home screen shows it as its first tab, without arguments, and loads the library itself;
- * opened on its own route (with the route's arguments) the page loads the library as it opens.
+ * The home screen shows it as its first tab and loads the library.
  */
-export function LibraryPage({ args }: Partial<PageProps<'LibraryPageRoute'>>) {
+export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
   const bloc = useBloc(LibraryBloc);
   const state = useBlocState(bloc);
   const router = useRouter();
   const [sheet, setSheet] = useState<Shown | null>(null);
   const [dialog, setDialog] = useState<Shown | null>(null);
-  const ownRoute = args !== undefined;
-
-  useEffect(() => {
-    if (ownRoute) bloc.add(LibraryEvent.initializeLibrary());
-  }, [bloc, ownRoute]);
 
   const onOpen = useCallback(
     (record: Record) =>
