@@ -263,4 +263,4 @@ async function measure(size: number, rounds: number): Promise<LibraryFigures> {
 }
 
 (globalThis as { runLibraryBench?: () => Promise<LibraryFigures[]> }).runLibraryBench =
-  async () => [await measure(10_000, 9), await measure(100_000, 7)];
+  async () => [await measure(10_000, 15), await measure(100_000, 11)];
