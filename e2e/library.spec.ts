@@ -423,6 +423,7 @@ test.describe('export', () => {
     await exportButton.click();
     await expect(sheet.getByRole('progressbar', { name: 'Export: in progress' })).toBeVisible();
     await expect(exportButton).toHaveAttribute('aria-busy', 'true');
+    await screenshot(page, 'library-exporting');
     release();
 
     await expect.poll(() => sharedFiles(page)).toHaveLength(1);
@@ -467,13 +468,20 @@ test.describe('export', () => {
     const library = await openLibrary(page, email);
     await library.getByRole('tab', { name: 'Transcripts' }).click();
 
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(
       (url) => url.pathname === '/public/file',
-      (route) => route.fulfill({ status: 500, json: { message: 'down' } }),
+      async (route) => {
+        await released;
+        await route.fulfill({ status: 500, json: { message: 'down' } });
+      },
     );
     const sheet = await openOptions(library, 'Unreachable');
     const exportButton = sheet.getByRole('button', { name: 'Export' });
     await exportButton.click();
+    await expect(exportButton).toHaveAttribute('aria-busy', 'true');
+    release();
     await expect(exportButton).toHaveAttribute('aria-busy', 'false');
     await expect(exportButton.locator('[data-icon="assets/icons/svg/share.svg"]')).toHaveCount(1);
     expect(await sharedFiles(page)).toEqual([]);
