@@ -32,8 +32,11 @@ export function RenamePage({ args }: PageProps<'RenamePageRoute'>) {
   const controller = useLoadingButtonController();
   const validating = useAutovalidateAfterAttempt(bloc, attemptReported, { sinceOpened: true });
 
-  // The field starts empty each time; leaving clears what was typed.
-  useEffect(() => () => bloc.add(RenameFormEvent.cleanTextField()), [bloc]);
+  // The field starts empty each time, and so does the name the form holds; leaving clears it.
+  useEffect(() => {
+    bloc.add(RenameFormEvent.cleanTextField());
+    return () => bloc.add(RenameFormEvent.cleanTextField());
+  }, [bloc]);
 
   useBlocListener(bloc, (next) => {
     if (next.isSavingChange) {
