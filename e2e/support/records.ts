@@ -1,8 +1,6 @@
 import { expect } from '@playwright/test';
 import { signInUser } from '../../backend/test-support/backend-harness';
-import { backendUrl } from './backend';
-
-const clientId = '5p2lv0l0ca1c1i3ntparlivo01';
+import { backendUrl, clientId } from './backend';
 
 /** A signed-in caller of the test backend, for setting up and checking records. */
 export interface BackendSession {
