@@ -358,6 +358,7 @@ test.describe('the options sheet and the delete dialog', () => {
     await expect(rows(library)).toHaveCount(1);
     await expect(deleteDialog(page)).toHaveCount(0);
     await expect(sheet).toHaveCount(0);
+    await expect(library.getByRole('tabpanel')).toBeFocused();
     release();
     await expect
       .poll(async () => (await listRecords(session)).map((r) => r.recordName))

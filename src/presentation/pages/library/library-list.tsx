@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import type { RefObject } from 'react';
 import { RecordType, type Record } from '../../../domain/records/record';
 import { LibraryAudiosElement, LibraryDictationElement } from './library-elements';
 
@@ -20,14 +20,22 @@ export interface LibraryListProps {
   readonly onOptions: (record: Record) => void;
   readonly labelledBy: string;
   readonly id: string;
+  /** The scrolling panel, which the page focuses when the row that had the focus is gone. */
+  readonly panel: RefObject<HTMLDivElement | null>;
 }
 
 /** The records of one tab; only the rows in view, and a few around them, are in the document. */
-export function LibraryList({ records, onOpen, onOptions, labelledBy, id }: LibraryListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+export function LibraryList({
+  records,
+  onOpen,
+  onOptions,
+  labelledBy,
+  id,
+  panel,
+}: LibraryListProps) {
   const virtualizer = useVirtualizer({
     count: records.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => panel.current,
     // Stable options: a new function here would make the virtualizer lay out every row again.
     // It keeps its places by index; React keeps each row's element by record id.
     estimateSize: rowSize,
@@ -39,8 +47,9 @@ export function LibraryList({ records, onOpen, onOptions, labelledBy, id }: Libr
 
   return (
     <div
-      ref={scroller}
+      ref={panel}
       id={id}
+      tabIndex={-1}
       className="library-list"
       role="tabpanel"
       aria-labelledby={labelledBy}

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { LibraryBloc } from '../../../application/library/library-bloc';
 import { LibraryEvent } from '../../../application/library/library-event';
 import { recordTypeOf, type LibraryTab } from '../../../application/library/library-state';
@@ -47,6 +47,7 @@ export interface NotEmptyLibraryBodyProps {
   readonly onSelectTab: (tab: LibraryTab) => void;
   readonly onOpen: (record: Record) => void;
   readonly onOptions: (record: Record) => void;
+  readonly panel: RefObject<HTMLDivElement | null>;
 }
 
 /** The tab picker and the records of the chosen tab. */
@@ -56,6 +57,7 @@ export function NotEmptyLibraryBody({
   onSelectTab,
   onOpen,
   onOptions,
+  panel,
 }: NotEmptyLibraryBodyProps) {
   const type = recordTypeOf(libraryTab);
   const shown = useMemo(() => records.filter((r) => r.recordType === type), [records, type]);
@@ -70,6 +72,7 @@ export function NotEmptyLibraryBody({
         records={shown}
         onOpen={onOpen}
         onOptions={onOptions}
+        panel={panel}
       />
     </>
   );
@@ -95,6 +98,7 @@ export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
   const router = useRouter();
   const [sheet, setSheet] = useState<Shown | null>(null);
   const [dialog, setDialog] = useState<Shown | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
 
   const onOpen = useCallback(
     (record: Record) =>
@@ -128,6 +132,7 @@ export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
         onSelectTab={onSelectTab}
         onOpen={onOpen}
         onOptions={onOptions}
+        panel={panel}
       />
     );
   }
@@ -164,8 +169,9 @@ export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
               onDismiss={() => setDialog((d) => closing(d))}
               onDelete={(record) => {
                 bloc.add(LibraryEvent.deleteRecord({ record }));
-                // The sheet goes once the dialog has.
-                setDialog((d) => closing(d, () => setSheet((s) => closing(s))));
+                // The sheet goes once the dialog has; the focus, whose row is gone, goes to the list.
+                const focusList = () => panel.current?.focus();
+                setDialog((d) => closing(d, () => setSheet((s) => closing(s, focusList))));
               }}
               onExited={() => {
                 dialog.then?.();
