@@ -60,6 +60,10 @@ test.describe('typed text', () => {
 
     await page.goBack();
     await expectRoutes(page, ['MainNavigationPageRoute']);
+    // The library under it was reloaded and lists the new record.
+    await expect(
+      currentPage(page).getByRole('button', { name: `Open ${record.recordName}`, exact: true }),
+    ).toBeVisible();
     // The typed text left with its screen.
     await openFromAddSheet(page, 'Read text');
     await expect(currentPage(page).getByRole('textbox', { name: 'Text to read' })).toHaveValue('');
