@@ -73,6 +73,8 @@ test.describe('live dictation', () => {
     await expect(screen.getByText(today, { exact: true })).toBeVisible();
     await expect(recorder(page)).not.toBeInViewport();
     await expect.poll(() => roomUnderCard(page)).toBe(50);
+    // The stop button had the focus; the finished text takes it over.
+    await expect(transcript(screen)).toBeFocused();
     // Out of reach of the keyboard too, until the screen is opened again.
     const focusable = await screen
       .getByRole('button', { name: /dictation$/ })
@@ -104,8 +106,9 @@ test.describe('live dictation', () => {
     await screenshot(page, 'dictation-finished');
     await expectNoSeriousViolations(page, 'dictation, finished');
 
-    // Leaving resets the screen: the next visit starts empty, with the recorder back.
-    await screen.getByRole('button', { name: 'Back' }).click();
+    // Leaving (Escape closes the screen as the back arrow does) resets it: the next visit
+    // starts empty, with the recorder back.
+    await page.keyboard.press('Escape');
     expect(await shownRoutes(page)).toEqual(['MainNavigationPageRoute']);
     const again = await openDictation(page);
     await expect(again.getByRole('button', { name: 'Start dictation' })).toBeVisible();

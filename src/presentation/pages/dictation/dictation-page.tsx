@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { DictationBloc } from '../../../application/dictation-bloc/dictation-bloc';
 import { DictationEvent } from '../../../application/dictation-bloc/dictation-event';
 import { LibraryBloc } from '../../../application/library/library-bloc';
@@ -8,6 +8,7 @@ import { showFailureFlushBar } from '../../../utils/flushbar-util';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocListener, useBlocSelector } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
+import { usePageRoute, useRouter } from '../../routes/router-context';
 import type { PageProps } from '../../routes/routes';
 import { failureTitle, generalFailureMessage } from '../messages';
 import { BottomVoiceRecorder } from './bottom-voice-recorder';
@@ -24,9 +25,18 @@ export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
   const text = useBlocSelector(bloc, (state) => state.text);
   const textSize = useBlocSelector(bloc, (state) => state.textSize);
 
+  const router = useRouter();
+  const { isCurrent } = usePageRoute();
+  const page = useRef<HTMLDivElement>(null);
+  const recorder = useRef<HTMLDivElement>(null);
+
   useBlocListener(bloc, (state) => {
     // A finished session may have saved a transcript: the library lists it.
     if (!state.isEnabled) library.add(LibraryEvent.loadLibrary());
+    // The recorder is going out of reach; the keyboard goes on from the finished text.
+    if (!state.isEnabled && recorder.current?.contains(document.activeElement)) {
+      page.current?.querySelector<HTMLElement>('[role=region]')?.focus({ preventScroll: true });
+    }
     if (state.showDictationErrorMessage) {
       void showFailureFlushBar(generalFailureMessage, failureTitle);
     }
@@ -34,6 +44,16 @@ export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
 
   // Leaving ends a session without saving it, and the next visit starts clean.
   useEffect(() => () => bloc.add(DictationEvent.reset()), [bloc]);
+
+  // A full-screen dialog: Escape closes it, as the back arrow does.
+  useEffect(() => {
+    if (!isCurrent) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) router.pop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isCurrent, router]);
 
   const mode = isTranscribing ? 'transcribing' : isEnabled ? 'idle' : 'finished';
   return (
@@ -43,7 +63,7 @@ export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
       title="Dictation"
       backgroundColor="#F7F7FA"
       body={
-        <div className={`dictation-page dictation-page--${mode}`}>
+        <div ref={page} className={`dictation-page dictation-page--${mode}`}>
           <div className="dictation-page__body">
             <DictationBody
               showDate={!isEnabled}
@@ -53,7 +73,7 @@ export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
               date={dateTitle(Date.now())}
             />
           </div>
-          <div className="dictation-page__recorder" inert={!isEnabled}>
+          <div ref={recorder} className="dictation-page__recorder" inert={!isEnabled}>
             <BottomVoiceRecorder isTranscribing={isTranscribing} />
           </div>
         </div>
