@@ -143,6 +143,34 @@ test.describe('live dictation', () => {
     expect(sockets).toEqual([]);
   });
 
+  test('a connection lost during a session ends it with one failure banner, keeping the transcript', async ({
+    page,
+  }) => {
+    let drop = () => {};
+    await page.routeWebSocket(/\/transcribe/, (socket) => {
+      socket.connectToServer();
+      drop = () => void socket.close({ code: 1011, reason: 'gone' });
+    });
+    const saves = watchSaves(page);
+    await openAsGuest(page);
+    const screen = await openDictation(page);
+    await screen.getByRole('button', { name: 'Start dictation' }).click();
+    await expect.poll(() => textOf(transcript(screen)), { timeout: 30_000 }).not.toBe('');
+
+    const saved = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'POST' &&
+        new URL(response.url()).pathname === '/public/text',
+    );
+    drop();
+    expect((await saved).status()).toBe(200);
+    await expect(banner(page, 'Ooops', failureMessage)).toHaveCount(1);
+    await expect(recorder(page)).not.toBeInViewport();
+    await expect(screen.getByText(usDate(Date.now()), { exact: true })).toBeVisible();
+    expect(await textOf(transcript(screen))).not.toBe('');
+    expect(saves).toHaveLength(1);
+  });
+
   test('leaving during a session stops it and saves nothing', async ({ page }) => {
     const saves = watchSaves(page);
     await openAsGuest(page);

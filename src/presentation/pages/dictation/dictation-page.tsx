@@ -37,10 +37,14 @@ export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
     if (!state.isEnabled && recorder.current?.contains(document.activeElement)) {
       page.current?.querySelector<HTMLElement>('[role=region]')?.focus({ preventScroll: true });
     }
-    if (state.showDictationErrorMessage) {
-      void showFailureFlushBar(generalFailureMessage, failureTitle);
-    }
   });
+  // Once per failure: results that still arrive after a failed session keep the flag set, and
+  // must not bring the banner back with each of them.
+  useBlocListener(
+    bloc,
+    () => void showFailureFlushBar(generalFailureMessage, failureTitle),
+    (previous, state) => state.showDictationErrorMessage && !previous.showDictationErrorMessage,
+  );
 
   // Leaving ends a session without saving it, and the next visit starts clean.
   useEffect(() => () => bloc.add(DictationEvent.reset()), [bloc]);
