@@ -86,8 +86,13 @@ describe('DictationBody', () => {
       expect(second.end).toBeGreaterThan(first.end);
 
       // Finished: more text and the date line, but the view is left where the reader has it.
-      await page.evaluate(() => (document.querySelector('[role=region]')!.scrollTop = 0));
-      await page.evaluate((text) => window.show(text, true), lines(1, 80));
+      await page.evaluate(
+        (text) => {
+          document.querySelector('[role=region]')!.scrollTop = 0;
+          window.show(text, true);
+        },
+        lines(1, 80),
+      );
       // A glide would have moved the text within its first frames.
       await page.evaluate(async () => {
         for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);

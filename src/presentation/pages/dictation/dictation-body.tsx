@@ -25,9 +25,10 @@ export function DictationBody({ showDate, title, text, textSize, date }: Dictati
 
   // While the text grows, each render glides to its end so the newest words stay in view.
   useLayoutEffect(() => {
+    // A glide still under way gives way to this render's, or stops once the text is finished.
+    cancelAnimationFrame(frame.current);
     const area = textArea.current;
     if (showDate || !area || area.clientHeight === 0) return;
-    cancelAnimationFrame(frame.current);
     const from = area.scrollTop;
     const to = area.scrollHeight - area.clientHeight;
     if (to <= from) return;
