@@ -33,12 +33,14 @@ export async function openAsGuest(page: Page): Promise<void> {
   await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 }
 
+/** Opens the dictation screen from the home screen's add sheet. */
 export async function openDictation(page: Page): Promise<Locator> {
-  await page.evaluate(() =>
-    (
-      globalThis as unknown as { parlivoRouter: { pushNamed(path: string): boolean } }
-    ).parlivoRouter.pushNamed('/dictation-page'),
-  );
+  const home = currentPage(page);
+  await home.getByRole('button', { name: 'Add', exact: true }).click();
+  await home
+    .getByRole('dialog', { name: 'Start...' })
+    .getByRole('button', { name: 'Dictation' })
+    .click();
   await expect
     .poll(() => shownRoutes(page))
     .toEqual(['MainNavigationPageRoute', 'DictationPageRoute']);
