@@ -28,6 +28,10 @@ test.describe('live dictation', () => {
     const statuses = await followRecorderStatus(page);
     const saves = watchSaves(page);
     await openAsGuest(page);
+    const emptyLibrary = currentPage(page).getByText(
+      'Your library seems to be empty. Tap on this button to explore more.',
+    );
+    await expect(emptyLibrary).toBeVisible();
     const screen = await openDictation(page);
 
     await expect(screen.getByRole('heading', { name: 'Dictation Transcript' })).toBeVisible();
@@ -106,10 +110,26 @@ test.describe('live dictation', () => {
     await screenshot(page, 'dictation-finished');
     await expectNoSeriousViolations(page, 'dictation, finished');
 
-    // Leaving (Escape closes the screen as the back arrow does) resets it: the next visit
-    // starts empty, with the recorder back.
+    // Escape closes the screen as the back arrow does. The library was reloaded: it is no
+    // longer empty, and its Transcripts tab lists the new record.
     await page.keyboard.press('Escape');
     expect(await shownRoutes(page)).toEqual(['MainNavigationPageRoute']);
+    const home = currentPage(page);
+    await expect(emptyLibrary).toHaveCount(0);
+    await home.getByRole('tab', { name: 'Transcripts' }).click();
+    await home.getByRole('button', { name: `Open ${today}` }).click();
+
+    // The saved transcript: the day as its name, its text, and the day it was made.
+    await expect(page).toHaveURL(/\/dictation-transcript-page$/);
+    const reading = currentPage(page);
+    await expect(reading.getByRole('heading', { name: today })).toBeVisible();
+    const savedText = reading.getByRole('region', { name: `${today}: text` });
+    await expect.poll(() => textOf(savedText)).toBe(sent.text);
+    await expect(reading.getByText(today, { exact: true })).toHaveCount(2);
+    await reading.getByRole('button', { name: 'Back' }).click();
+    expect(await shownRoutes(page)).toEqual(['MainNavigationPageRoute']);
+
+    // Leaving reset the dictation screen: the next visit starts empty, with the recorder back.
     const again = await openDictation(page);
     await expect(again.getByRole('button', { name: 'Start dictation' })).toBeVisible();
     await expect(recorder(page)).toBeInViewport({ ratio: 1 });
