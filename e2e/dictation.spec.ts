@@ -3,9 +3,11 @@ import { expectNoSeriousViolations } from './support/axe';
 import { backendUrl } from './support/backend';
 import { banner, currentPage, screenshot, shownRoutes } from './support/app';
 import {
+  chooseDictationTextSize,
   clockPattern,
   failureMessage,
   followRecorderStatus,
+  fontSizeOf,
   openAsGuest,
   openDictation,
   publicApiKey,
@@ -163,7 +165,7 @@ test.describe('live dictation', () => {
     expect(sockets).toEqual([]);
   });
 
-  test('a connection lost during a session ends it with one failure banner, keeping the transcript', async ({
+  test('the text takes the chosen size with the first result; a lost connection ends the session with one failure banner, keeping the transcript', async ({
     page,
   }) => {
     let drop = () => {};
@@ -173,9 +175,13 @@ test.describe('live dictation', () => {
     });
     const saves = watchSaves(page);
     await openAsGuest(page);
+    await chooseDictationTextSize(page, 'Large');
     const screen = await openDictation(page);
+    // A fresh screen draws in the small size until the first result brings the chosen one.
+    expect(await fontSizeOf(transcript(screen))).toBe('14px');
     await screen.getByRole('button', { name: 'Start dictation' }).click();
     await expect.poll(() => textOf(transcript(screen)), { timeout: 30_000 }).not.toBe('');
+    expect(await fontSizeOf(transcript(screen))).toBe('20px');
 
     const saved = page.waitForResponse(
       (response) =>

@@ -99,3 +99,25 @@ export async function roomUnderCard(page: Page): Promise<number> {
   const height = page.viewportSize()?.height ?? 0;
   return Math.round(height - (box?.y ?? 0) - (box?.height ?? 0));
 }
+
+/** Sets the dictation text size on the settings tab, and comes back to the home screen. */
+export async function chooseDictationTextSize(page: Page, size: string): Promise<void> {
+  const home = currentPage(page);
+  await home.getByRole('button', { name: 'Settings', exact: true }).click();
+  await home
+    .getByRole('region', { name: 'Dictation Settings' })
+    .getByRole('button', { name: /^Text Size/ })
+    .click();
+  await currentPage(page).getByRole('button', { name: size, exact: true }).click();
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+  await expect(
+    currentPage(page)
+      .getByRole('region', { name: 'Dictation Settings' })
+      .getByRole('button', { name: /^Text Size/ }),
+  ).toContainText(size);
+}
+
+/** The size the text is drawn in. */
+export const fontSizeOf = (locator: Locator) =>
+  locator.evaluate((element) => getComputedStyle(element).fontSize);
