@@ -71,8 +71,14 @@ function nativeRun(text: string): Promise<number> {
       stdio: ['pipe', 'ignore', 'inherit'],
     });
     speak.stdout.pipe(encode.stdin);
-    speak.on('error', reject);
-    encode.on('error', reject);
+    const missing = (error: Error) =>
+      reject(
+        new Error(
+          `The peer needs the espeak-ng and lame commands (Debian packages espeak-ng, lame): ${error.message}`,
+        ),
+      );
+    speak.on('error', missing);
+    encode.on('error', missing);
     encode.on('exit', (code) =>
       code === 0
         ? resolve(performance.now() - started)

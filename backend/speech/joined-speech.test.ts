@@ -111,3 +111,20 @@ describe('without the native libraries', () => {
     ).toBe(true);
   }, 120_000);
 });
+
+describe('a pool whose voices cannot start', () => {
+  it('fails the texts waiting for them instead of starting voices forever', async () => {
+    const before = process.env.NODE_OPTIONS;
+    // Node refuses to start with an option it does not know.
+    process.env.NODE_OPTIONS = '--parlivo-no-such-option';
+    const synthesizer = createWorkerSynthesizer({ workers: 2 });
+    try {
+      await expect(synthesizer.synthesize(request)).rejects.toThrow(/Speech worker exited/);
+      await expect(synthesizer.synthesize(request)).rejects.toThrow(/Speech worker exited/);
+    } finally {
+      process.env.NODE_OPTIONS = before;
+      if (before === undefined) delete process.env.NODE_OPTIONS;
+      await synthesizer.close();
+    }
+  });
+});

@@ -195,6 +195,11 @@ export function createWorkerSynthesizer(
       const task = child.task;
       child.task = undefined;
       if (task !== undefined) fail(task.job, new Error(reason));
+      if (!child.ready) {
+        // A voice that cannot even start would be started again and again: what waits fails.
+        for (const job of [...jobs]) fail(job, new Error(reason));
+        return;
+      }
       if (!closed) pump();
     };
     child.process.on('error', (error) => lost(`Speech worker failed: ${error.message}`));
