@@ -8,7 +8,8 @@ import path from 'node:path';
 import { createWorkerSynthesizer } from '../backend/speech/speech-synthesizer';
 import { espeakVoice } from '../backend/speech/voices';
 import { decodeMp3 } from '../backend/test-support/decode-mp3';
-import { call, startInProcessBackend, waitFor } from '../backend/test-support/in-process';
+import { startTestBackend } from '../backend/test-support/backend-harness';
+import { call, startInProcessBackend } from '../backend/test-support/in-process';
 import { createDecoder, defaultPocketsphinxLocation } from '../backend/transcribe/pocketsphinx';
 
 const languageCode = 'en-US';
@@ -87,7 +88,11 @@ function nativeRun(text: string): Promise<number> {
   });
 }
 
-type Backend = Awaited<ReturnType<typeof startInProcessBackend>>;
+/** What the measurements need of a backend, in this process or in one of its own. */
+interface Backend {
+  baseUrl: string;
+  publicApiKey: string;
+}
 
 async function downloadUrl(backend: Backend, fileKey: string): Promise<string | undefined> {
   const answer = await call(backend.baseUrl, '/public/file', {
@@ -112,7 +117,11 @@ async function oursRun(backend: Backend, text: string): Promise<number> {
     },
   });
   const { audioKey } = created.body as { audioKey: string };
-  await waitFor(() => downloadUrl(backend, audioKey), 'the audio', 300_000);
+  // Asked every 2 ms, closer to the moment the audio appears than the tests' polling.
+  while ((await downloadUrl(backend, audioKey)) === undefined) {
+    if (performance.now() - started > 300_000) throw new Error('The audio never came');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
   return performance.now() - started;
 }
 
@@ -230,14 +239,18 @@ try {
   const nativeSentence = median(await timesOf(7, () => nativeRun(sentence)));
   const oursSentence = median(await timesOf(7, () => oursRun(backend, sentence)));
 
+  // A restart is a new backend process, cold in every part, timed from when it listens.
   const restarts: { start: number; audio: number }[] = [];
   for (let i = 0; i < 3; i++) {
     const started = performance.now();
-    await backend.restart();
+    const fresh = await startTestBackend();
     const start = performance.now() - started;
-    restarts.push({ start, audio: await oursRun(backend, sentence) });
+    try {
+      restarts.push({ start, audio: await oursRun(fresh, sentence) });
+    } finally {
+      await fresh.stop();
+    }
   }
-  await Promise.all(eightTexts.map((text) => oursRun(backend, text)));
 
   const eightChars = eightTexts.reduce((sum, text) => sum + text.length, 0);
   const wide = async (run: (text: string) => Promise<number>) => {

@@ -135,8 +135,6 @@ export function createWorkerSynthesizer(
   let nextId = 1;
   let turn = 0;
   let closed = false;
-  let becameReady: () => void = () => {};
-  const ready = new Promise<void>((resolve) => (becameReady = resolve));
 
   const fail = (job: Job, error: Error): void => {
     if (job.failed) return;
@@ -182,16 +180,12 @@ export function createWorkerSynthesizer(
       task: undefined,
     };
     child.process.on('message', (reply: ChildReply) => {
-      if (reply.type === 'ready') {
-        child.ready = true;
-        becameReady();
-      } else settle(child, reply);
+      if (reply.type === 'ready') child.ready = true;
+      else settle(child, reply);
       pump();
     });
     const lost = (reason: string): void => {
       if (!children.delete(child)) return;
-      // A pool whose first voice cannot start is still ready: texts then fail one by one.
-      becameReady();
       const task = child.task;
       child.task = undefined;
       if (task !== undefined) fail(task.job, new Error(reason));
@@ -248,41 +242,38 @@ export function createWorkerSynthesizer(
     }
   };
 
-  // One voice is ready before the first text comes.
-  spawn();
+  const synthesize = (request: SpeechRequest): Promise<SpeechResult> =>
+    new Promise<SpeechResult>((resolve, reject) => {
+      if (closed) {
+        reject(new Error('The speech synthesizer is closed'));
+        return;
+      }
+      try {
+        espeakVoice(request.languageCode, request.voiceId);
+      } catch (error) {
+        reject(error as Error);
+        return;
+      }
+      const pieces = cutSentences(request.text, request.languageCode, pieceLength);
+      if (pieces.length === 0) {
+        reject(new Error('There is no text to voice'));
+        return;
+      }
+      jobs.push({ request, pieces, results: [], next: 0, done: 0, failed: false, resolve, reject });
+      pump();
+    });
+
+  // A first text goes through every part of one voice, so the first real one finds it warm. A
+  // voice that cannot start leaves the pool ready all the same: its texts then fail one by one.
+  const ready = synthesize({ text: 'Ready.', languageCode: 'en-US', voiceId: 'Joanna' }).then(
+    () => undefined,
+    () => undefined,
+  );
 
   return {
     description,
     ready,
-    synthesize: (request) =>
-      new Promise<SpeechResult>((resolve, reject) => {
-        if (closed) {
-          reject(new Error('The speech synthesizer is closed'));
-          return;
-        }
-        try {
-          espeakVoice(request.languageCode, request.voiceId);
-        } catch (error) {
-          reject(error as Error);
-          return;
-        }
-        const pieces = cutSentences(request.text, request.languageCode, pieceLength);
-        if (pieces.length === 0) {
-          reject(new Error('There is no text to voice'));
-          return;
-        }
-        jobs.push({
-          request,
-          pieces,
-          results: [],
-          next: 0,
-          done: 0,
-          failed: false,
-          resolve,
-          reject,
-        });
-        pump();
-      }),
+    synthesize,
     close: async () => {
       closed = true;
       const error = new Error('The speech synthesizer is closed');
