@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMp3, longestInnerSilence, soundBetween } from '../test-support/decode-mp3';
-import { NativeEspeak, defaultNativeLibraries } from './native-speech';
+import { defaultNativeLibraries, openNativeEspeak } from './native-speech';
 import { cutSentences } from './sentences';
 import { openSpeechEngine } from './speech-engine';
 import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech-synthesizer';
@@ -47,7 +47,7 @@ describe('a text voiced sentence by sentence on the native engine', () => {
     expect(timings?.durationMs).toBe(Math.round(joined.seconds * 1000));
 
     // Voiced whole, in one go, the engine makes about as long a text, with its own pauses.
-    const whole = new NativeEspeak(defaultNativeLibraries.espeak).voice(
+    const whole = openNativeEspeak(defaultNativeLibraries.espeak).voice(
       text,
       espeakVoice('en-US', 'Joanna'),
     );

@@ -95,6 +95,8 @@ const callbackType = koffi.proto(
   'int parlivo_synth_callback(void *wav, int numsamples, void *events)',
 );
 
+export type { NativeEspeak };
+
 export class NativeEngineUnavailable extends Error {
   override name = 'NativeEngineUnavailable';
 }
@@ -109,8 +111,22 @@ function open(library: string): LibraryHandle {
   }
 }
 
-/** The native synthesizer of this process; loaded on first use. */
-export class NativeEspeak {
+const opened = new Map<string, NativeEspeak>();
+
+/**
+ * The native synthesizer of this process. Its state and its audio callback are the library's
+ * globals, so there is one per library, however many parts of the process ask for it.
+ */
+export function openNativeEspeak(library: string): NativeEspeak {
+  let espeak = opened.get(library);
+  if (espeak === undefined) {
+    espeak = new NativeEspeak(library);
+    opened.set(library, espeak);
+  }
+  return espeak;
+}
+
+class NativeEspeak {
   readonly version: string;
   readonly sampleRate: number;
   private readonly f: EspeakFunctions;

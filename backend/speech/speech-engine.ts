@@ -1,7 +1,8 @@
 import { countMp3Frames } from './mp3-frames';
 import {
-  NativeEspeak,
   NativeLame,
+  openNativeEspeak,
+  type NativeEspeak,
   defaultNativeLibraries,
   type NativeLibraries,
 } from './native-speech';
@@ -122,7 +123,7 @@ export function openSpeechEngine(
   let espeak: NativeEspeak | undefined;
   let lame: NativeLame | undefined;
   try {
-    espeak = new NativeEspeak(libraries.espeak);
+    espeak = openNativeEspeak(libraries.espeak);
   } catch (error) {
     problems.push((error as Error).message);
   }
