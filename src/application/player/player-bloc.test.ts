@@ -24,12 +24,14 @@ class Positions implements Pick<IRecordRepository, 'getRecordPosition' | 'saveRe
 
 class Scroll implements TextScrollController {
   jumps: number[] = [];
+  offset = 0;
   constructor(
     readonly maxScrollExtent = 1000,
     readonly isAttached = true,
   ) {}
   jumpTo(offset: number) {
     this.jumps.push(offset);
+    this.offset = offset;
   }
 }
 
@@ -194,6 +196,28 @@ describe('PlayerBloc', () => {
     expect(player.calls.slice(-3).map((c) => c.op)).toEqual(['pause', 'stop', 'dispose']);
     expect(player.isReleased).toBe(true);
     expect(bloc.state.isPlaying).toBe(false);
+  });
+
+  it('keeps the saved position when the screen closes before playback got there', async () => {
+    const saved = new RecordPosition({ playerPosition: 42_000, textPosition: 320.5 });
+    positions.saved.set('rec-1', saved);
+    bloc.add(
+      PlayerEvent.initPlayer({ recordTitle: 'My record', audioUrl: 'http://files/one.mp3' }),
+    );
+    bloc.add(PlayerEvent.play({ recordId: 'rec-1', scrollController: new Scroll(800) }));
+    // Closed at once, as a screen mounted and unmounted again before the audio loaded.
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 0 }));
+    await clock.advance(0);
+    await bloc.idle();
+    expect(positions.saved.get('rec-1')).toEqual(saved);
+
+    // Once the restored position is reached, Stop saves where playback is.
+    await open('http://files/one.mp3', 'rec-1');
+    await clock.advance(1000);
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 12 }));
+    expect(positions.saved.get('rec-1')).toEqual(
+      new RecordPosition({ playerPosition: 43_000, textPosition: 12 }),
+    );
   });
 
   it('never saves a position for a record without id', async () => {

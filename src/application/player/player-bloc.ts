@@ -14,6 +14,9 @@ import { PlayerState } from './player-state';
 export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   private player: MediaPlayer | null = null;
   private resumeAfterDrag = false;
+  // The saved place a Play is taking the current player to, until its seek has landed: a Stop
+  // before that keeps it instead of the player's start position.
+  private pendingRestore: { player: MediaPlayer; saved: RecordPosition } | null = null;
 
   constructor(
     private readonly records: IRecordRepository,
@@ -53,9 +56,13 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     this.on('play', async ({ recordId, scrollController }, emit) => {
       const player = this.player;
       if (!player) return;
+      const restoring = recordId !== null && scrollController !== null;
+      if (restoring) {
+        this.pendingRestore = { player, saved: this.records.getRecordPosition(recordId) };
+      }
       if (player.processingState === 'idle') await player.load();
       await this.audioSession.configureForSpokenAudio();
-      if (recordId === null || scrollController === null) {
+      if (!restoring) {
         this.startPlaying(player);
       } else {
         const saved = this.records.getRecordPosition(recordId);
@@ -76,9 +83,12 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     this.on('stop', ({ recordId, textPosition }, emit) => {
       const player = this.player;
       if (player) {
+        const pending = this.pendingRestore?.player === player ? this.pendingRestore.saved : null;
+        this.pendingRestore = null;
         this.records.saveRecordPosition(
           recordId,
-          new RecordPosition({ playerPosition: Math.trunc(player.position), textPosition }),
+          pending ??
+            new RecordPosition({ playerPosition: Math.trunc(player.position), textPosition }),
         );
         this.command(
           player
@@ -149,7 +159,10 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     const started =
       fromPosition === undefined
         ? player.play()
-        : player.seek(fromPosition).then(() => player.play());
+        : player.seek(fromPosition).then(() => {
+            if (this.pendingRestore?.player === player) this.pendingRestore = null;
+            return player.play();
+          });
     started.catch((error: unknown) => {
       debugLog(`PlayerBloc: playback did not start: ${describeError(error)}`);
       if (this.player === player) this.emit(this.state.copyWith({ isPlaying: false }));

@@ -5,6 +5,8 @@ export interface TextScrollController {
   /** The view is on screen. */
   readonly isAttached: boolean;
   readonly maxScrollExtent: number;
+  /** The current scroll offset, in CSS pixels. */
+  readonly offset: number;
   jumpTo(offset: number): void;
 }
 

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import type { Resolver } from '../../core';
+import { Record } from '../../domain/records/record';
 import { AppRouter } from '../routes/app-router';
+import { AudioPlayerPageRoute, LazyAudioPlayerPageRoute } from '../routes/routes';
 import { AppWidget } from './app-widget';
 import { providedBlocs } from './provided-blocs';
 import { StateInitWidget } from './state-init-widget';
@@ -10,6 +12,12 @@ function createRouter(): AppRouter {
   // Builds for the browser tests hand them the router, to open screens no other screen opens yet.
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     (globalThis as { parlivoRouter?: AppRouter }).parlivoRouter = router;
+    // The player screens take records, which no test can build without the app's own types.
+    (globalThis as { parlivoPlayerRoutes?: unknown }).parlivoPlayerRoutes = {
+      Record,
+      AudioPlayerPageRoute,
+      LazyAudioPlayerPageRoute,
+    };
   }
   return router;
 }
