@@ -175,3 +175,113 @@ export async function openPlayer(
 export function positionSlider(page: Page): Locator {
   return currentPage(page).getByRole('slider', { name: 'Audio position' });
 }
+
+export interface TimedSpanJson {
+  startMs: number;
+  start: number;
+  end: number;
+}
+
+export interface TimingsJson {
+  version: 1;
+  durationMs: number;
+  words: TimedSpanJson[];
+  sentences: TimedSpanJson[];
+}
+
+/** The timing file's key for an audio key. */
+export const timingsKeyOf = (audioKey: string): string =>
+  `${audioKey.slice(0, audioKey.lastIndexOf('.'))}.timings.json`;
+
+/** The timing file the backend keeps beside the record's audio, or null when it has none. */
+export async function storedTimings(record: RecordJson): Promise<TimingsJson | null> {
+  const url = await downloadUrlOf(timingsKeyOf(record.audioKey ?? ''));
+  if (url === null) return null;
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  return (await response.json()) as TimingsJson;
+}
+
+/**
+ * Timings spread over the audio by each word's place in the text, in the timing file's form:
+ * what a backend without word events of its own would write.
+ */
+export function spreadTimings(text: string, durationMs: number): TimingsJson {
+  const at = (offset: number) => Math.round((offset / text.length) * durationMs);
+  const words = [...new Intl.Segmenter('en', { granularity: 'word' }).segment(text)]
+    .filter((segment) => segment.isWordLike)
+    .map(({ index, segment }) => ({
+      startMs: at(index),
+      start: index,
+      end: index + segment.length,
+    }));
+  const sentences = [...new Intl.Segmenter('en', { granularity: 'sentence' }).segment(text)].map(
+    ({ index, segment }) => ({
+      startMs: at(index),
+      start: index,
+      end: index + segment.trimEnd().length,
+    }),
+  );
+  return { version: 1, durationMs, words, sentences };
+}
+
+/**
+ * Serves `timings` as the record's timing file, through the same two calls the app makes for
+ * any file, for as long as the backend writes none of its own.
+ */
+export async function serveTimings(
+  page: Page,
+  record: RecordJson,
+  timings: TimingsJson,
+): Promise<void> {
+  const key = timingsKeyOf(record.audioKey ?? '');
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Headers': '*',
+    'Access-Control-Allow-Methods': 'GET, OPTIONS',
+  };
+  const fileUrl = `${backendUrl()}/__served-timings/${key}`;
+  await page.route(
+    (url) => url.pathname === '/public/file' && url.searchParams.get('fileKey') === key,
+    (route) =>
+      route.fulfill(
+        route.request().method() === 'OPTIONS'
+          ? { status: 204, headers: cors }
+          : { status: 200, headers: cors, json: { fileKey: key, downloadUrl: fileUrl } },
+      ),
+  );
+  await page.route(fileUrl, (route) =>
+    route.fulfill({ status: 200, headers: cors, json: timings }),
+  );
+}
+
+/** Stores a copy of the record's audio under a new key, which has no timing file. */
+export async function copyAudioWithoutTimings(audioUrl: string): Promise<string> {
+  const audio = Buffer.from(await (await fetch(audioUrl)).arrayBuffer());
+  const reserve = await publicCall('/public/file?fileExtension=.mp3');
+  const { fileKey, uploadUrl } = (await reserve.json()) as { fileKey: string; uploadUrl: string };
+  const put = await fetch(uploadUrl, {
+    method: 'PUT',
+    body: audio,
+    headers: { 'Content-Length': String(audio.length) },
+  });
+  expect(put.status).toBe(200);
+  return fileKey;
+}
+
+/** The marked word and the shaded sentence runs on the current page, with the audio's time. */
+export function readAlongNow(page: Page) {
+  return page.evaluate(() => {
+    const layer = document.querySelector('.route-layer:not([inert])');
+    const seen = (window as unknown as { playedAudio: HTMLMediaElement[] }).playedAudio;
+    const element = seen[seen.length - 1];
+    const spoken = [...(layer?.querySelectorAll<HTMLElement>('.is-spoken') ?? [])];
+    const shaded = [...(layer?.querySelectorAll<HTMLElement>('.is-in-sentence') ?? [])];
+    return {
+      timeMs: element ? element.currentTime * 1000 : 0,
+      words: spoken.map((run) => Number(run.dataset.word)),
+      wordText: spoken.map((run) => run.textContent).join(''),
+      sentences: [...new Set(shaded.map((run) => Number(run.dataset.sentence)))],
+    };
+  });
+}

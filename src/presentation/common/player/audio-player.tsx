@@ -5,6 +5,7 @@ import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
 import { PlaybackSpeedPicker } from './playback-speed-picker';
+import { SleepTimerButton } from './sleep-timer';
 import { formatSpeed } from './player-format';
 import { PlayerProgressBar, type ProgressDragHandlers } from './player-progress-bar';
 import type { ScrollViewController } from './text-scroll-controller';
@@ -14,6 +15,8 @@ export interface AudioPlayerProps {
   readonly recordId: string;
   readonly recordTitle: string;
   readonly audioUrl: string;
+  /** The audio's file key when known; else the player finds it by the record. */
+  readonly audioKey?: string | null;
   readonly autoPlay: boolean;
   readonly scrollController: ScrollViewController;
 }
@@ -23,6 +26,7 @@ export function AudioPlayer({
   recordId,
   recordTitle,
   audioUrl,
+  audioKey = null,
   autoPlay,
   scrollController,
 }: AudioPlayerProps) {
@@ -33,11 +37,12 @@ export function AudioPlayer({
   // Shown: a fresh player for this audio, the saved position restored. Gone: the position saved.
   useEffect(() => {
     bloc.add(PlayerEvent.initPlayer({ recordTitle, audioUrl }));
+    bloc.add(PlayerEvent.loadWordTimings({ recordId, audioKey }));
     if (autoPlay) bloc.add(PlayerEvent.play({ recordId, scrollController }));
     return () => {
       bloc.add(PlayerEvent.stop({ recordId, textPosition: scrollController.offset }));
     };
-  }, [bloc, recordId, recordTitle, audioUrl, autoPlay, scrollController]);
+  }, [bloc, recordId, recordTitle, audioUrl, audioKey, autoPlay, scrollController]);
 
   const drag: ProgressDragHandlers = {
     onDragStart: () => bloc.add(PlayerEvent.pauseOnDrag()),
@@ -52,7 +57,9 @@ export function AudioPlayer({
     <section className="audio-player" aria-label="Player">
       <PlayerProgressBar positionMs={state.position} durationMs={state.duration} handlers={drag} />
       <div className="audio-player__row">
-        <div className="audio-player__side" />
+        <div className="audio-player__side">
+          <SleepTimerButton />
+        </div>
         <div className="audio-player__main">
           <button
             type="button"

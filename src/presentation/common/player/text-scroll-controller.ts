@@ -35,8 +35,10 @@ export class ScrollViewController implements TextScrollController {
     return this.element;
   }
 
+  /** Restores a saved offset: the text is left where the user had it, as after a scroll by hand. */
   jumpTo(offset: number): void {
     this.scrollTo(offset, 'instant');
+    this.noteManualScroll();
   }
 
   scrollTo(offset: number, behavior: ScrollBehavior): void {

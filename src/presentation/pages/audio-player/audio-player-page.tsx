@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { AudioPlayer } from '../../common/player/audio-player';
+import { ReadAlongText } from '../../common/player/read-along-text';
 import { TextBody } from '../../common/player/text-body';
 import { ScrollViewController } from '../../common/player/text-scroll-controller';
 import { PVScaffold } from '../../common/pv-scaffold';
@@ -23,7 +24,13 @@ export function AudioPlayerPage({ args }: PageProps<'AudioPlayerPageRoute'>) {
             text={args.bodyText}
             textSize={args.bodyTextSize}
             scrollController={scrollController}
-          />
+          >
+            <ReadAlongText
+              text={args.bodyText}
+              recordId={args.recordId}
+              scrollController={scrollController}
+            />
+          </TextBody>
           <div className="player-page__control">
             <AudioPlayer
               recordId={args.recordId}

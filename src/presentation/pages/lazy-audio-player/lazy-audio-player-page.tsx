@@ -4,6 +4,7 @@ import { ManageRecordEvent } from '../../../application/manage-record/manage-rec
 import { showFailureFlushBar } from '../../../utils/flushbar-util';
 import { AudioPlayer } from '../../common/player/audio-player';
 import { PlayerSpinner } from '../../common/player/player-spinner';
+import { ReadAlongText } from '../../common/player/read-along-text';
 import { TextBody } from '../../common/player/text-body';
 import { ScrollViewController } from '../../common/player/text-scroll-controller';
 import { PVScaffold } from '../../common/pv-scaffold';
@@ -67,7 +68,13 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
               text={text}
               textSize={state.textSize}
               scrollController={scrollController}
-            />
+            >
+              <ReadAlongText
+                text={text}
+                recordId={record.recordId}
+                scrollController={scrollController}
+              />
+            </TextBody>
           )}
           {audioUrl === '' ? (
             <div className="player-page__audio-loading">
@@ -79,6 +86,7 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
                 recordId={record.recordId}
                 recordTitle={record.recordName}
                 audioUrl={audioUrl}
+                audioKey={record.audioKey}
                 autoPlay
                 scrollController={scrollController}
               />
