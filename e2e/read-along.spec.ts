@@ -256,3 +256,41 @@ test('the sleep timer counts down across screens, fades the audio out, pauses an
     )
     .toBeCloseTo(offset, 0);
 });
+
+test('the sleep timer set to the end of the record fades out its last seconds and keeps the start', async ({
+  page,
+}) => {
+  await openWithTimings(page);
+  await expectPlayingPast(page, 1);
+  const player = currentPage(page);
+  await player.getByRole('button', { name: 'Sleep timer off' }).click();
+  await page
+    .getByRole('dialog', { name: 'Sleep timer' })
+    .getByRole('button', { name: 'End of this record' })
+    .click();
+  await expect(player.getByRole('button', { name: 'Sleep timer: End of this record' })).toHaveText(
+    'End',
+  );
+
+  // About twelve seconds before the end.
+  const duration = (await audioNow(page))!.duration * 1000;
+  const near = timings.words.findIndex((word) => word.startMs >= duration - 12_000);
+  const word = player.locator(`[data-word="${near}"]`);
+  await word.scrollIntoViewIfNeeded();
+  await word.click();
+  await expect
+    .poll(async () => (await audioNow(page))!.volume, { timeout: 15_000 })
+    .toBeLessThan(0.7);
+  expect((await audioNow(page))!.paused).toBe(false);
+  await expect.poll(async () => (await audioNow(page))!.paused, { timeout: 20_000 }).toBe(true);
+  await expect(player.getByRole('button', { name: 'Sleep timer off' })).toBeVisible();
+  await expect.poll(async () => (await audioNow(page))!.currentTime).toBeLessThan(0.5);
+
+  // Saved from the start: reopened, it plays from the beginning at full volume.
+  await player.getByRole('button', { name: 'Back', exact: true }).click();
+  await settled(page);
+  await openLazyPlayer(page, record);
+  await expect.poll(async () => (await audioNow(page))?.paused).toBe(false);
+  expect((await audioNow(page))!.currentTime).toBeLessThan(2);
+  expect((await audioNow(page))!.volume).toBe(1);
+});
