@@ -131,21 +131,14 @@ export async function enterAsGuest(page: Page): Promise<void> {
   await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 }
 
-interface PlayerRoutes {
-  Record: new (fields: RecordJson) => unknown;
-  AudioPlayerPageRoute: (args: object) => unknown;
-  LazyAudioPlayerPageRoute: (args: { record: unknown }) => unknown;
-}
-
 /** Opens the library's player screen for `record`, as a tap in the library does. */
 export async function openLazyPlayer(page: Page, record: RecordJson): Promise<void> {
   await page.evaluate((json) => {
-    const w = window as unknown as {
-      parlivoPlayerRoutes: PlayerRoutes;
-      parlivoRouter: { push(route: unknown): Promise<unknown> };
-    };
-    const routes = w.parlivoPlayerRoutes;
-    void w.parlivoRouter.push(routes.LazyAudioPlayerPageRoute({ record: new routes.Record(json) }));
+    (
+      window as unknown as {
+        parlivoOpenRecord: (routeName: 'LazyAudioPlayerPageRoute', fields: RecordJson) => void;
+      }
+    ).parlivoOpenRecord('LazyAudioPlayerPageRoute', json);
   }, record);
   await expect(page).toHaveURL(/\/lazy-audio-player-page$/);
 }
@@ -162,11 +155,7 @@ export async function openPlayer(
   },
 ): Promise<void> {
   await page.evaluate((given) => {
-    const w = window as unknown as {
-      parlivoPlayerRoutes: PlayerRoutes;
-      parlivoRouter: { push(route: unknown): Promise<unknown> };
-    };
-    void w.parlivoRouter.push(w.parlivoPlayerRoutes.AudioPlayerPageRoute(given));
+    (window as unknown as { parlivoOpenPlayer: (args: object) => void }).parlivoOpenPlayer(given);
   }, args);
   await expect(page).toHaveURL(/\/audio-player-page$/);
 }

@@ -1,24 +1,15 @@
 import { useState } from 'react';
 import type { Resolver } from '../../core';
-import { Record } from '../../domain/records/record';
 import { AppRouter } from '../routes/app-router';
-import { AudioPlayerPageRoute, LazyAudioPlayerPageRoute } from '../routes/routes';
 import { AppWidget } from './app-widget';
+import { exposeE2eHooks } from './e2e-hooks';
 import { providedBlocs } from './provided-blocs';
 import { StateInitWidget } from './state-init-widget';
 
 function createRouter(): AppRouter {
   const router = new AppRouter();
   // Builds for the browser tests hand them the router, to open screens no other screen opens yet.
-  if (import.meta.env.VITE_E2E_HOOKS === '1') {
-    (globalThis as { parlivoRouter?: AppRouter }).parlivoRouter = router;
-    // The player screens take records, which no test can build without the app's own types.
-    (globalThis as { parlivoPlayerRoutes?: unknown }).parlivoPlayerRoutes = {
-      Record,
-      AudioPlayerPageRoute,
-      LazyAudioPlayerPageRoute,
-    };
-  }
+  if (import.meta.env.VITE_E2E_HOOKS === '1') exposeE2eHooks(router);
   return router;
 }
 
