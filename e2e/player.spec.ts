@@ -212,11 +212,22 @@ test('a library record reopened resumes at its saved audio position and text off
   await expectPlayingPast(page, 4);
   const player = currentPage(page);
   await expect(player.getByRole('heading', { name: 'The mill' })).toBeVisible();
-  const text = player.getByRole('region', { name: 'The mill' });
-  await text.evaluate((element) => element.scrollTo({ top: 420, behavior: 'instant' }));
   await player.getByRole('button', { name: 'Pause' }).click();
   await expect.poll(async () => (await audioNow(page))!.paused).toBe(true);
   const leftAt = (await audioNow(page))!.currentTime;
+  // Scrolled by hand, so the view stays where the user put it.
+  const text = player.getByRole('region', { name: 'The mill' });
+  await text.hover();
+  await page.mouse.wheel(0, 420);
+  let offset = -1;
+  await expect
+    .poll(async () => {
+      const now = await text.evaluate((element) => element.scrollTop);
+      const still = now === offset;
+      offset = now;
+      return still && now > 300;
+    })
+    .toBe(true);
   await screenshot(page, 'lazy-audio-player');
   await expectNoSeriousViolations(page, 'lazy audio player');
   await player.getByRole('button', { name: 'Back', exact: true }).click();
@@ -229,7 +240,7 @@ test('a library record reopened resumes at its saved audio position and text off
   expect(resumed).toBeGreaterThanOrEqual(leftAt - 0.05);
   expect(resumed).toBeLessThan(leftAt + 2);
   const reopened = currentPage(page).getByRole('region', { name: 'The mill' });
-  await expect.poll(() => reopened.evaluate((element) => element.scrollTop)).toBe(420);
+  await expect.poll(() => reopened.evaluate((element) => element.scrollTop)).toBe(offset);
 });
 
 test.describe('a library record that cannot play yet', () => {

@@ -183,7 +183,10 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
 
     this.on('loadWordTimings', async ({ recordId, audioKey }, emit) => {
       const load = ++this.timingsLoad;
-      emit(this.state.copyWith({ wordTimings: null, wordTimingsRecordId: recordId }));
+      // Another record's timings go at once; the same record's stay until the file is read again.
+      if (this.state.wordTimingsRecordId !== recordId) {
+        emit(this.state.copyWith({ wordTimings: null, wordTimingsRecordId: recordId }));
+      }
       const key =
         audioKey ??
         this.records.getRecords().find((record) => record.recordId === recordId)?.audioKey ??

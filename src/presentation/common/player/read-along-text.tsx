@@ -74,7 +74,6 @@ function TimedText({
   const container = useRef<HTMLSpanElement>(null);
   const pieces = useMemo(() => readAlongPieces(text, timings), [text, timings]);
   const anchor = useRef({ position, at: 0, isPlaying, speed });
-  const lastManual = useRef(-Infinity);
 
   // The runs of the text, drawn once per text; marking them later touches only their classes.
   const runs = useMemo(
@@ -100,14 +99,6 @@ function TimedText({
     anchor.current = { position, at: performance.now(), isPlaying, speed };
   }, [position, isPlaying, speed]);
 
-  useEffect(
-    () =>
-      scrollController.onManualScroll(() => {
-        lastManual.current = performance.now();
-      }),
-    [scrollController],
-  );
-
   useEffect(() => {
     const root = container.current;
     if (!root) return;
@@ -127,7 +118,7 @@ function TimedText({
     const keepInView = (word: number) => {
       const run = wordRuns[word]?.[0];
       const view = scrollController.viewport;
-      if (!run || !view || performance.now() - lastManual.current < manualHoldMs) return;
+      if (!run || !view || scrollController.sinceManualScroll < manualHoldMs) return;
       const box = run.getBoundingClientRect();
       const frame = view.getBoundingClientRect();
       const visibleHeight = frame.height - coveredBottom;
@@ -179,7 +170,7 @@ function TimedText({
     const run = (event.target as HTMLElement).closest<HTMLElement>('[data-word]');
     const word = run ? Number(run.dataset.word) : -1;
     if (word < 0 || word >= timings.words.length) return;
-    lastManual.current = -Infinity;
+    scrollController.releaseManualHold();
     onWordTapped(timings.words[word].startMs);
   };
 

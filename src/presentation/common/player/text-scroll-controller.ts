@@ -7,7 +7,7 @@ import type { TextScrollController } from '../../../application/player/player-ev
 export class ScrollViewController implements TextScrollController {
   private element: HTMLElement | null = null;
   private lastOffset = 0;
-  private readonly manualListeners = new Set<() => void>();
+  private manualAt = -Infinity;
 
   /** Called by the text view with its scrolling element, and with null when it goes. */
   attach(element: HTMLElement | null): void {
@@ -48,10 +48,14 @@ export class ScrollViewController implements TextScrollController {
     this.lastOffset = element.scrollTop;
   }
 
-  /** Calls `listener` whenever the user scrolls the view; returns the unsubscribe. */
-  onManualScroll(listener: () => void): () => void {
-    this.manualListeners.add(listener);
-    return () => this.manualListeners.delete(listener);
+  /** Milliseconds since the user last moved the view by hand (or a saved offset was restored). */
+  get sinceManualScroll(): number {
+    return performance.now() - this.manualAt;
+  }
+
+  /** The user asked for the spoken word (a tap on it): the view may follow it again at once. */
+  releaseManualHold(): void {
+    this.manualAt = -Infinity;
   }
 
   private readonly onScroll = () => {
@@ -62,6 +66,6 @@ export class ScrollViewController implements TextScrollController {
 
   /** The user moved the view by hand (wheel, touch, keys, the scroll bar). */
   noteManualScroll(): void {
-    for (const listener of [...this.manualListeners]) listener();
+    this.manualAt = performance.now();
   }
 }
