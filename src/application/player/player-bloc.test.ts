@@ -362,6 +362,18 @@ describe('PlayerBloc word timings', () => {
     expect(bloc.state.wordTimingsRecordId).toBe('rec-b');
   });
 
+  it('keeps the same record’s timings while its file is read again', async () => {
+    const shown = timingsOf(60_000);
+    timings.files.set('a.mp3', { timings: shown, delayMs: 1_000 });
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3' }));
+    await clock.advance(1_000);
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3' }));
+    await clock.advance(500);
+    expect(bloc.state.wordTimings).toBe(shown);
+    await clock.advance(500);
+    expect(bloc.state.wordTimings).toBe(shown);
+  });
+
   it('has none for a record without a timing file, and a slow older load does not win', async () => {
     timings.files.set('slow.mp3', { timings: timingsOf(10_000), delayMs: 5_000 });
     bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-slow', audioKey: 'slow.mp3' }));
