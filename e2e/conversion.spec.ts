@@ -4,6 +4,7 @@ import { writePdf } from '../backend/extraction/test-support/pdf-writer';
 import { renderText } from '../backend/extraction/test-support/render-text';
 import { serveOnLoopback, type LoopbackServer } from '../src/test-support/loopback-server';
 import { expectNoSeriousViolations } from './support/axe';
+import { expectPlayingPast, watchAudioElements } from './support/player';
 import { banner, currentPage, screenshot, swipeUp } from './support/app';
 import {
   expectPlayerFor,
@@ -24,6 +25,7 @@ test.describe('typed text', () => {
   test('is read aloud: recording screen, then the player of the new record; back returns home', async ({
     page,
   }) => {
+    await watchAudioElements(page);
     await startAsGuest(page);
     await openFromAddSheet(page, 'Read text');
     const screen = currentPage(page);
@@ -57,6 +59,8 @@ test.describe('typed text', () => {
     const record = await created;
     expect(record.originalTextForm).toBe('TEXT');
     await expectPlayerFor(page, record, { bodyText: typed, bodyTitle: todayTitle() });
+    // The synthesized speech plays.
+    await expectPlayingPast(page, 0.5);
 
     await page.goBack();
     await expectRoutes(page, ['MainNavigationPageRoute']);
