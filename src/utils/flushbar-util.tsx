@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
 import { AssetIcon, type IconAsset } from '../assets/icons/asset-icon';
+import { prefersReducedMotion } from '../platform/reduced-motion';
 import './flushbar.css';
 
 /*
@@ -76,10 +77,6 @@ export function showFailureFlushBar(message: string, title: string): Promise<voi
   });
 }
 
-function reducedMotion(): boolean {
-  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
-
 const hiddenAbove = 'translateY(calc(-100% - 24px - env(safe-area-inset-top, 0px)))';
 
 function FlushBar({ banner }: { readonly banner: Banner }) {
@@ -96,7 +93,7 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
     leaving.current = true;
     if (timer.current) clearTimeout(timer.current);
     const animation = node.animate([{ transform: from }, { transform: to }], {
-      duration: reducedMotion() ? 0 : durationMs,
+      duration: prefersReducedMotion() ? 0 : durationMs,
       easing: easeOutCirc,
       fill: 'forwards',
     });
@@ -116,7 +113,7 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
     const node = element.current;
     if (!node) return;
     const animation = node.animate([{ transform: hiddenAbove }, { transform: 'translateY(0)' }], {
-      duration: reducedMotion() ? 0 : moveMs,
+      duration: prefersReducedMotion() ? 0 : moveMs,
       easing: easeOutCirc,
     });
     entering.current = animation;

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { prefersReducedMotion } from '../../platform/reduced-motion';
 import './modal-layer.css';
 
 export interface ModalLayerProps {
@@ -24,10 +25,6 @@ export interface ModalLayerProps {
 
 const focusable =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-function prefersReducedMotion(): boolean {
-  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
 
 const moveMs = 250;
 const easing = 'cubic-bezier(0, 0, 0.2, 1)';

@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
+import { prefersReducedMotion } from '../../platform/reduced-motion';
 import type { AppRouter } from './app-router';
 import { PageErrorBoundary } from './page-error-boundary';
 import { PageFailed } from './page-failed';
@@ -17,10 +18,6 @@ import { transitionSpec } from './transitions';
 import './router-view.css';
 
 export type RoutePages = { readonly [N in RouteName]: ComponentType<PageProps<N>> };
-
-function prefersReducedMotion(): boolean {
-  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
 
 interface LayerViewProps {
   readonly layer: PageLayer<AnyPageRoute>;

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 're
 import { PlayerBloc } from '../../../application/player/player-bloc';
 import { PlayerEvent } from '../../../application/player/player-event';
 import { spanIndexAt, type WordTimings } from '../../../domain/records/word-timings';
+import { prefersReducedMotion } from '../../../platform/reduced-motion';
 import { useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
 import { readAlongPieces } from './read-along-pieces';
@@ -13,9 +14,6 @@ const manualHoldMs = 5_000;
 const coveredBottom = 190;
 // A report this little behind the shown word does not take the mark back a word.
 const jitterMs = 250;
-
-const prefersReducedMotion = () =>
-  window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 /**
  * The record's text with the word being spoken marked and its sentence shaded, following the

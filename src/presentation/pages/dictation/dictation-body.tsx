@@ -1,6 +1,6 @@
 import { useId, useLayoutEffect, useRef } from 'react';
 import { fontSizeOf } from '../../../domain/settings/vocabulary';
-import { prefersReducedMotion } from '../../core/motion';
+import { prefersReducedMotion } from '../../../platform/reduced-motion';
 import './dictation-body.css';
 
 export interface DictationBodyProps {
