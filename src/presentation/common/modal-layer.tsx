@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { prefersReducedMotion } from '../../platform/reduced-motion';
+import { focusFirst, trapKeys } from './focus-trap';
 import './modal-layer.css';
 
 export interface ModalLayerProps {
@@ -12,8 +13,8 @@ export interface ModalLayerProps {
   readonly onClose: () => void;
   /** Runs once the layer has gone after `open` was cleared. */
   readonly onExited?: () => void;
-  /** The accessible name of the dialog. */
-  readonly label: string;
+  /** The accessible name of the dialog, or the id of the heading that names it. */
+  readonly label: string | { readonly labelledBy: string };
   /** The id of the text that says what the dialog asks. */
   readonly describedBy?: string;
   /** `alertdialog` for a question the user must answer. */
@@ -22,9 +23,6 @@ export interface ModalLayerProps {
   readonly className?: string;
   readonly children: ReactNode;
 }
-
-const focusable =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 const moveMs = 250;
 const easing = 'cubic-bezier(0, 0, 0.2, 1)';
@@ -59,11 +57,7 @@ export function ModalLayer({
     }
     focusBefore.current = document.activeElement;
     node.showModal();
-    const marked = node.querySelector<HTMLElement>('[data-autofocus]');
-    const first = marked?.matches(focusable)
-      ? marked
-      : marked?.querySelector<HTMLElement>(focusable);
-    first?.focus();
+    focusFirst(node);
     if (!prefersReducedMotion()) {
       node.animate([{ backgroundColor: 'rgba(0, 0, 0, 0)' }, {}], { duration: moveMs, easing });
       node
@@ -114,7 +108,8 @@ export function ModalLayer({
     <dialog
       ref={dialog}
       className={['modal-layer', className].filter(Boolean).join(' ')}
-      aria-label={label}
+      aria-label={typeof label === 'string' ? label : undefined}
+      aria-labelledby={typeof label === 'string' ? undefined : label.labelledBy}
       aria-describedby={describedBy}
       role={role === 'alertdialog' ? role : undefined}
       onCancel={(event) => {
@@ -130,18 +125,8 @@ export function ModalLayer({
         if (event.target === dialog.current && open) onClose();
       }}
       onKeyDown={(event) => {
-        if (event.key !== 'Tab' || !dialog.current) return;
-        const targets = [...dialog.current.querySelectorAll<HTMLElement>(focusable)];
-        if (targets.length === 0) return;
-        const first = targets[0];
-        const last = targets[targets.length - 1];
-        if (event.shiftKey && document.activeElement === first) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && document.activeElement === last) {
-          event.preventDefault();
-          first.focus();
-        }
+        // Escape comes as the dialog's own cancel, which also answers a phone's back gesture.
+        if (dialog.current) trapKeys(event, dialog.current);
       }}
     >
       {/* On its way out the panel takes no more taps. */}
