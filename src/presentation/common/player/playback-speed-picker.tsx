@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
 import { AssetIcon } from '../../../assets/icons/asset-icon';
-import { ModalSheet } from './modal-sheet';
+import { ModalLayer } from '../modal-layer';
 import { formatSpeed, playbackSpeeds } from './player-format';
 
 const speeds = playbackSpeeds();
@@ -22,16 +22,21 @@ export function PlaybackSpeedPicker({
   const headingId = useId();
   const list = useRef<HTMLUListElement>(null);
 
-  // The current speed is where focus starts, scrolled into view.
+  // The current speed, where focus starts, is scrolled into view.
   useEffect(() => {
     if (!open) return;
-    const current = list.current?.querySelector<HTMLButtonElement>('[aria-current="true"]');
-    current?.focus();
-    current?.scrollIntoView({ block: 'nearest' });
+    list.current
+      ?.querySelector<HTMLButtonElement>('[aria-current="true"]')
+      ?.scrollIntoView({ block: 'nearest' });
   }, [open]);
 
   return (
-    <ModalSheet open={open} onClose={onClose} labelledBy={headingId} className="dark-sheet">
+    <ModalLayer
+      open={open}
+      onClose={onClose}
+      label={{ labelledBy: headingId }}
+      className="modal-layer--sheet dark-sheet"
+    >
       <h2 id={headingId} className="dark-sheet__heading">
         Audio speed
       </h2>
@@ -45,7 +50,7 @@ export function PlaybackSpeedPicker({
           />
         ))}
       </ul>
-    </ModalSheet>
+    </ModalLayer>
   );
 }
 
@@ -64,6 +69,7 @@ export function PlaybackSpeedPickerItem({
         type="button"
         className="dark-sheet__entry"
         aria-current={isCurrent ? 'true' : undefined}
+        data-autofocus={isCurrent ? true : undefined}
         onClick={onTap}
       >
         <span>{formatSpeed(speed)}</span>

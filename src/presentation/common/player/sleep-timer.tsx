@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { PlayerBloc } from '../../../application/player/player-bloc';
 import {
   PlayerEvent,
@@ -10,7 +10,7 @@ import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { exhaustiveSwitchError } from '../../../core';
 import { useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
-import { ModalSheet } from './modal-sheet';
+import { ModalLayer } from '../modal-layer';
 import { formatPlayerTime } from './player-format';
 
 const choiceLabel = (choice: SleepTimerChoice): string =>
@@ -96,18 +96,17 @@ function SleepTimerPicker({
   readonly onClose: () => void;
 }) {
   const headingId = useId();
-  const list = useRef<HTMLUListElement>(null);
-
-  useEffect(() => {
-    if (open) list.current?.querySelector<HTMLButtonElement>('[aria-current="true"]')?.focus();
-  }, [open]);
-
   return (
-    <ModalSheet open={open} onClose={onClose} labelledBy={headingId} className="dark-sheet">
+    <ModalLayer
+      open={open}
+      onClose={onClose}
+      label={{ labelledBy: headingId }}
+      className="modal-layer--sheet dark-sheet"
+    >
       <h2 id={headingId} className="dark-sheet__heading">
         Sleep timer
       </h2>
-      <ul ref={list} className="dark-sheet__list">
+      <ul className="dark-sheet__list">
         {sleepTimerChoices.map((choice) => {
           const current = isCurrent(choice, timer);
           return (
@@ -116,6 +115,7 @@ function SleepTimerPicker({
                 type="button"
                 className="dark-sheet__entry"
                 aria-current={current ? 'true' : undefined}
+                data-autofocus={current ? true : undefined}
                 onClick={() => onPicked(choice)}
               >
                 <span>{choiceLabel(choice)}</span>
@@ -127,6 +127,6 @@ function SleepTimerPicker({
           );
         })}
       </ul>
-    </ModalSheet>
+    </ModalLayer>
   );
 }
