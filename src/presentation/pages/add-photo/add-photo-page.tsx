@@ -215,7 +215,7 @@ export function AddPhotoPage(_props: PageProps<'AddPhotoPageRoute'>) {
           </div>
         }
       />
-      {choosingSource ? <GetImagePickerWidget onClose={() => setChoosingSource(false)} /> : null}
+      <GetImagePickerWidget open={choosingSource} onClose={() => setChoosingSource(false)} />
     </>
   );
 }

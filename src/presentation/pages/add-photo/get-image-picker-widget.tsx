@@ -1,7 +1,7 @@
 import { AddPhotoGridBloc } from '../../../application/add-photo-grid/add-photo-grid-bloc';
 import { AddPhotoGridEvent } from '../../../application/add-photo-grid/add-photo-grid-event';
 import { AssetIcon, type IconAsset } from '../../../assets/icons/asset-icon';
-import { ModalSheet } from '../../common/modal-sheet';
+import { ModalLayer } from '../../common/modal-layer';
 import { useBloc } from '../../core/state-init-widget';
 
 function SourceEntry({
@@ -22,7 +22,13 @@ function SourceEntry({
 }
 
 /** The dark sheet that asks where new photos come from. */
-export function GetImagePickerWidget({ onClose }: { readonly onClose: () => void }) {
+export function GetImagePickerWidget({
+  open,
+  onClose,
+}: {
+  readonly open: boolean;
+  readonly onClose: () => void;
+}) {
   const grid = useBloc(AddPhotoGridBloc);
   // The picker opens inside the tap, which browsers require for a file chooser.
   const choose = (event: AddPhotoGridEvent) => {
@@ -30,7 +36,12 @@ export function GetImagePickerWidget({ onClose }: { readonly onClose: () => void
     onClose();
   };
   return (
-    <ModalSheet label="Add images from" onClose={onClose} className="image-source-sheet">
+    <ModalLayer
+      open={open}
+      onClose={onClose}
+      label="Add images from"
+      className="modal-layer--sheet image-source-sheet"
+    >
       <SourceEntry
         text="Camera"
         icon="assets/icons/svg/camera.svg"
@@ -41,6 +52,6 @@ export function GetImagePickerWidget({ onClose }: { readonly onClose: () => void
         icon="assets/icons/svg/gallery.svg"
         onPressed={() => choose(AddPhotoGridEvent.pickImages())}
       />
-    </ModalSheet>
+    </ModalLayer>
   );
 }
