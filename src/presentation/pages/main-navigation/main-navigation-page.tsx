@@ -11,6 +11,8 @@ import { SettingsEvent } from '../../../application/settings/settings-event';
 import { debugLog, describeError } from '../../../core';
 import { OriginalTextForm } from '../../../domain/records/record';
 import { FilePicker } from '../../../platform/file-picker/file-picker';
+import { extractingSubtext } from '../../common/conversion-parts';
+import { trapKeys } from '../../common/focus-trap';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc, useService } from '../../core/state-init-widget';
 import { usePageRoute, useRouter } from '../../routes/router-context';
@@ -32,8 +34,6 @@ import { AddSheet, ModalBottomAddSheet } from './modal-bottom-add-sheet';
 import { readableExtensions, readPickedFile } from './read-file';
 import './main-navigation-page.css';
 
-const extractingSubtext = "Hold on a sec!\nWe're extracting text...";
-
 // A file's text is being extracted and nothing has come back yet.
 function extractingFile(state: ConvertingState): boolean {
   return (
@@ -45,8 +45,6 @@ function extractingFile(state: ConvertingState): boolean {
 
 const libraryArgs = LibraryPageRoute().args;
 const settingsArgs = SettingsPageRoute().args;
-
-const focusable = 'button:not([disabled]), a[href], input, [tabindex]:not([tabindex="-1"])';
 
 /** The home screen: the library or settings tab, the bottom bar and the add sheet. */
 export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>) {
@@ -83,9 +81,6 @@ export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>)
 
   const close = () => bloc.add(MainNavigationEvent.closeAddSheet());
 
-  const sheetElement = () =>
-    root.current?.querySelector<HTMLElement>(`[id="${CSS.escape(sheetId)}"]`) ?? null;
-
   // While the sheet is open it holds the focus, with the bar's buttons beside it.
   useEffect(() => {
     if (!addSheetIsOpen) return;
@@ -102,29 +97,10 @@ export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>)
     close();
   };
 
-  // Escape closes the open sheet; Tab goes round the sheet and the bar, wherever the focus is.
+  // The sheet is no modal dialog, since the bar stays usable beside it: Escape closes it, and Tab
+  // goes round the sheet and the bar (the tab behind is inert), wherever the focus is.
   const onKey = useEffectEvent((event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      dismiss();
-      return;
-    }
-    if (event.key !== 'Tab' || !root.current) return;
-    const targets = [...root.current.querySelectorAll<HTMLElement>(focusable)].filter(
-      (element) => !element.closest('[inert]'),
-    );
-    if (targets.length === 0) return;
-    const first = targets[0];
-    const last = targets[targets.length - 1];
-    const active = document.activeElement;
-    const inside = targets.includes(active as HTMLElement) || active === sheetElement();
-    if (event.shiftKey && (active === first || !inside)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !inside)) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (root.current) trapKeys(event, root.current, dismiss);
   });
 
   useEffect(() => {
