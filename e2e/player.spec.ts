@@ -199,6 +199,30 @@ test('the speed picker sets the real playback rate and marks it the next time', 
   await expect.poll(async () => (await audioNow(page))!.playbackRate).toBe(1);
 });
 
+test('the speed and sleep timer sheets close on a tap above them, change nothing and give the focus back', async ({
+  page,
+}) => {
+  await openShortRecord(page);
+  const player = currentPage(page);
+  for (const [opener, name] of [
+    ['Audio speed 1.0x', 'Audio speed'],
+    ['Sleep timer off', 'Sleep timer'],
+  ] as const) {
+    const button = player.getByRole('button', { name: opener });
+    await button.click();
+    const sheet = page.getByRole('dialog', { name });
+    await expect(sheet.locator('[aria-current="true"]')).toBeFocused();
+    // Shift+Tab from the first entry goes round to the last, never out to the page behind.
+    await sheet.getByRole('button').first().focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect(sheet.getByRole('button').last()).toBeFocused();
+    await page.mouse.click(195, 40);
+    await expect(sheet).toBeHidden();
+    await expect(button).toBeFocused();
+  }
+  expect((await audioNow(page))!.playbackRate).toBe(1);
+});
+
 test('a library record reopened resumes at its saved audio position and text offset', async ({
   page,
 }) => {
