@@ -70,5 +70,8 @@ export default defineConfig({
     },
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The app's service worker stays out of the way of tests that watch or fake requests; the
+    // tests of the installed app turn it on with `test.use({ serviceWorkers: 'allow' })`.
+    serviceWorkers: 'block',
   },
 });

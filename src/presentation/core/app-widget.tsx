@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import '../../assets/fonts/fonts';
 import { FlushBarHost } from '../../utils/flushbar-util';
+import { useUpdateBanner } from './update-banner';
 import type { AppRouter } from '../routes/app-router';
 import { routePages } from '../routes/route-pages';
 import { RouterView } from '../routes/router-view';
@@ -24,6 +25,7 @@ export function AppWidget({ router }: { readonly router: AppRouter }) {
     // The browser paints its bars (and an installed app its system bars) in this colour.
     setMeta('theme-color', '#ffffff');
   }, []);
+  useUpdateBanner();
 
   return (
     <div className="app-frame" data-testid="app-frame">
