@@ -44,6 +44,8 @@ import { browserDictationDevices } from './platform/browser-dictation-devices';
 import { Clock, systemClock } from './platform/clock/clock';
 import { DictationDevices } from './platform/dictation-devices';
 import { DocumentsDirectory, OpfsDocumentsDirectory } from './platform/documents-directory';
+import { BrowserFilePicker } from './platform/file-picker/browser-file-picker';
+import { FilePicker } from './platform/file-picker/file-picker';
 import { GuestIdentity, IndexedDbGuestIdentity } from './platform/guest-identity';
 import { BrowserImagePicker } from './platform/image-picker/browser-image-picker';
 import { ImagePicker } from './platform/image-picker/image-picker';
@@ -104,6 +106,7 @@ export async function configureInjection(
   target.registerLazySingleton(AudioSession, () => new BrowserAudioSession());
   target.registerLazySingleton(ImagePicker, () => new BrowserImagePicker());
   target.registerLazySingleton(ShareSheet, () => new BrowserShareSheet());
+  target.registerLazySingleton(FilePicker, () => new BrowserFilePicker());
   target.registerLazySingleton(DictationDevices, () => browserDictationDevices());
   target.registerLazySingleton(ILocalFileRemover, (c) => {
     const documents = c.get(DocumentsDirectory);

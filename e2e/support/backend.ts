@@ -36,13 +36,17 @@ export function uniqueEmail(label: string): string {
 }
 
 /** An account that signed up but never entered its code. */
-export async function createUnconfirmedUser(email: string, password: string): Promise<void> {
+export async function createUnconfirmedUser(
+  email: string,
+  password: string,
+  name = 'Test Reader',
+): Promise<void> {
   const signUp = await identityRequest(identity(), 'SignUp', {
     ClientId: clientId,
     Username: email,
     Password: password,
     UserAttributes: [
-      { Name: 'name', Value: 'Test Reader' },
+      { Name: 'name', Value: name },
       { Name: 'email', Value: email },
     ],
   });
@@ -50,8 +54,12 @@ export async function createUnconfirmedUser(email: string, password: string): Pr
 }
 
 /** An account ready to sign in with `password`. */
-export async function createConfirmedUser(email: string, password: string): Promise<void> {
-  await createUnconfirmedUser(email, password);
+export async function createConfirmedUser(
+  email: string,
+  password: string,
+  name?: string,
+): Promise<void> {
+  await createUnconfirmedUser(email, password, name);
   const confirm = await identityRequest(identity(), 'ConfirmSignUp', {
     ClientId: clientId,
     Username: email,

@@ -1,5 +1,6 @@
 import { debugLog, describeError } from '../../core';
 import type { LocalFile } from '../../domain/file/local-file';
+import { chooseFiles } from '../file-picker/choose-files';
 import { fitWithin, maxImageSide, type ImagePicker } from './image-picker';
 import { PickedFile, pickedPath } from './picked-file';
 
@@ -11,43 +12,16 @@ const folder = 'picked-images';
  */
 export class BrowserImagePicker implements ImagePicker {
   async pickImages(): Promise<readonly LocalFile[] | null> {
-    const files = await chooseFiles({ multiple: true, capture: false });
+    const files = await chooseFiles({ accept: 'image/*', multiple: true, capture: false });
     if (files === null || files.length === 0) return null;
     return Promise.all(files.map((file) => scaledImage(file)));
   }
 
   async takePhoto(): Promise<LocalFile | null> {
-    const files = await chooseFiles({ multiple: false, capture: true });
+    const files = await chooseFiles({ accept: 'image/*', multiple: false, capture: true });
     const file = files?.[0];
     return file ? scaledImage(file) : null;
   }
-}
-
-function chooseFiles(options: { multiple: boolean; capture: boolean }): Promise<File[] | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = options.multiple;
-    if (options.capture) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (files: File[] | null) => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(files);
-    };
-    // Browsers without the input's cancel event only tell by the window regaining focus; the
-    // change event, when there is one, follows shortly after.
-    const onFocus = () => setTimeout(() => finish(input.files ? [...input.files] : null), 1000);
-    input.addEventListener('change', () => finish(input.files ? [...input.files] : null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.append(input);
-    window.addEventListener('focus', onFocus, { once: true });
-    input.click();
-  });
 }
 
 async function scaledImage(file: File): Promise<LocalFile> {

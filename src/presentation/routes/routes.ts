@@ -1,5 +1,6 @@
 import { field } from '../../core';
 import type { EmailAddress, Password, VerificationCode } from '../../domain/core';
+import type { LocalFile } from '../../domain/file/local-file';
 import type { Record } from '../../domain/records/record';
 import { routeArgs, type PageKey } from './route-args';
 
@@ -38,7 +39,7 @@ export class DictationTranscriptPageRouteArgs extends routeArgs(
 ) {}
 
 export class PageRangePageRouteArgs extends routeArgs('PageRangePageRouteArgs', {
-  file: field<File>(),
+  file: field<LocalFile>(),
   shouldCleanUp: field<boolean>(),
 }) {}
 
@@ -323,7 +324,7 @@ export function DictationTranscriptPageRoute(args: Keyed<{ record: Record }>) {
   );
 }
 
-export function PageRangePageRoute(args: Keyed<{ file: File; shouldCleanUp: boolean }>) {
+export function PageRangePageRoute(args: Keyed<{ file: LocalFile; shouldCleanUp: boolean }>) {
   const { key = null, ...fields } = args;
   return new PageRouteInfo('PageRangePageRoute', new PageRangePageRouteArgs({ key, ...fields }));
 }

@@ -1,0 +1,8 @@
+export declare const optionalEngines: readonly { packages: readonly string[]; missing: string }[];
+export declare const testPackages: readonly string[];
+export declare function missingPackages(packages: readonly string[]): string[];
+export declare function ensureTestPackages(
+  log?: (line: string) => void,
+  fail?: (line: string) => void,
+): number;
+export declare function engineNotices(): string[];

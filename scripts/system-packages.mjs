@@ -1,0 +1,104 @@
+// The Debian packages the project uses, in one place: what the test suite needs, and the optional
+// engines the local backend uses where they are installed.
+//
+//   node scripts/system-packages.mjs test    installs what the suite lacks (as root, with apt) or
+//                                            stops with the command that would
+//   import { engineNotices } from here       one line per missing optional engine, for `npm start`
+//
+// Everything about the machine is asked of the commands on PATH (dpkg-query, apt-get, id), so a
+// test can stand in for them.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Optional engines: without one the app still runs, without that feature or at a slower pace. */
+export const optionalEngines = [
+  {
+    packages: ['libpocketsphinx3', 'pocketsphinx-en-us'],
+    missing: 'dictation is off (reading, the library and speech still work)',
+  },
+  {
+    packages: ['libespeak-ng1', 'espeak-ng-data', 'libmp3lame0'],
+    missing: 'speech uses the portable WebAssembly engine, which is slower',
+  },
+];
+
+/** What the test suite needs: the browser and its fonts, and every engine, so every path is tested. */
+export const testPackages = [
+  'chromium',
+  'fonts-dejavu-core',
+  ...optionalEngines.flatMap((engine) => engine.packages),
+];
+
+function onPath(command) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
+/** The packages of `packages` that dpkg does not list as installed (all of them without dpkg). */
+export function missingPackages(packages) {
+  if (!onPath('dpkg-query')) return [...packages];
+  return packages.filter((name) => {
+    const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    return result.status !== 0 || !result.stdout.includes('install ok installed');
+  });
+}
+
+function isRoot() {
+  const result = spawnSync('id', ['-u'], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim() === '0';
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return result.status === 0;
+}
+
+/** Makes sure the suite's packages are there; returns the exit code the caller should end with. */
+export function ensureTestPackages(log = console.log, fail = console.error) {
+  const missing = missingPackages(testPackages);
+  if (missing.length === 0) return 0;
+  const list = missing.join(' ');
+  if (isRoot() && onPath('apt-get')) {
+    log(`installing Debian packages the tests need: ${list}`);
+    if (
+      run('apt-get', ['update', '-qq']) &&
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing])
+    )
+      return 0;
+    fail(`could not install ${list}; try: apt-get install -y ${list}`);
+    return 1;
+  }
+  fail(
+    `the tests need Debian packages that are missing: ${list}; install them with: sudo apt-get install -y ${list}`,
+  );
+  return 1;
+}
+
+/** One line for each optional engine that is missing: what still works and how to add it. */
+export function engineNotices() {
+  return optionalEngines.flatMap((engine) => {
+    const missing = missingPackages(engine.packages);
+    return missing.length === 0 ? [] : [`${engine.missing}: install ${missing.join(' ')}`];
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv[2] === 'test') process.exitCode = ensureTestPackages();
+  else {
+    console.error('usage: node scripts/system-packages.mjs test');
+    process.exitCode = 2;
+  }
+}
