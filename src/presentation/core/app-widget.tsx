@@ -3,6 +3,7 @@ import '../../assets/fonts/fonts';
 import { FlushBarHost } from '../../utils/flushbar-util';
 import { useUpdateBanner } from './update-banner';
 import type { AppRouter } from '../routes/app-router';
+import { prefetchLikelyPages } from '../routes/page-prefetch';
 import { routePages } from '../routes/route-pages';
 import { RouterView } from '../routes/router-view';
 import './app.css';
@@ -26,6 +27,7 @@ export function AppWidget({ router }: { readonly router: AppRouter }) {
     setMeta('theme-color', '#ffffff');
   }, []);
   useUpdateBanner();
+  useEffect(() => prefetchLikelyPages(router), [router]);
 
   return (
     <div className="app-frame" data-testid="app-frame">

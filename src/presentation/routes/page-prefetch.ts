@@ -1,0 +1,79 @@
+import { debugLog, describeError } from '../../core';
+import type { AppRouter } from './app-router';
+import { pageLoaders } from './route-pages';
+import type { RouteName } from './routes';
+
+/** The screens a user most likely opens next from each screen, most likely first. */
+export const likelyNextPages: { readonly [N in RouteName]?: readonly RouteName[] } = {
+  SplashPageRoute: ['MainNavigationPageRoute'],
+  AuthPageRoute: ['MainNavigationPageRoute'],
+  EmailConfirmationPageRoute: ['MainNavigationPageRoute'],
+  MainNavigationPageRoute: [
+    'LazyAudioPlayerPageRoute',
+    'ConvertFromTextPageRoute',
+    'ConvertingPageRoute',
+    'AudioPlayerPageRoute',
+    'DictationPageRoute',
+    'DictationTranscriptPageRoute',
+    'ConvertFromUrlPageRoute',
+    'AddPhotoPageRoute',
+  ],
+  ConvertFromTextPageRoute: ['ConvertingPageRoute', 'AudioPlayerPageRoute'],
+  ConvertFromUrlPageRoute: ['ConvertingPageRoute', 'AudioPlayerPageRoute'],
+  AddPhotoPageRoute: ['ConvertingPageRoute', 'AudioPlayerPageRoute'],
+  PageRangePageRoute: ['ConvertingPageRoute', 'AudioPlayerPageRoute'],
+  ConvertingPageRoute: ['AudioPlayerPageRoute'],
+  DictationPageRoute: ['DictationTranscriptPageRoute'],
+};
+
+/** Runs `work` when the browser has nothing better to do; returns the cancel. */
+export type IdleScheduler = (work: () => void) => () => void;
+
+const whenIdle: IdleScheduler = (work) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 5000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 1000);
+  return () => clearTimeout(timer);
+};
+
+/**
+ * Warms the code of the screens likely to come next whenever the top screen changes, one
+ * screen per idle moment, so a tap on them never waits for the network. Each chunk is fetched
+ * once: the module loader keeps what it has loaded.
+ */
+export function prefetchLikelyPages(
+  router: Pick<AppRouter, 'current' | 'subscribe'>,
+  loaders: { readonly [N in RouteName]?: () => Promise<unknown> } = pageLoaders,
+  schedule: IdleScheduler = whenIdle,
+): () => void {
+  const fetched = new Set<RouteName>();
+  let cancel: () => void = () => undefined;
+
+  const warm = (queue: RouteName[]) => {
+    const next = queue.shift();
+    if (next === undefined) return;
+    cancel = schedule(() => {
+      fetched.add(next);
+      loaders[next]?.().catch((error: unknown) => {
+        // Offline without the worker's copy, say; the tap itself tries again.
+        fetched.delete(next);
+        debugLog(`prefetching ${next} failed: ${describeError(error)}`);
+      });
+      warm(queue);
+    });
+  };
+  const plan = () => {
+    cancel();
+    const likely = likelyNextPages[router.current.routeName] ?? [];
+    warm(likely.filter((name) => !fetched.has(name) && loaders[name] !== undefined));
+  };
+
+  plan();
+  const unsubscribe = router.subscribe(plan);
+  return () => {
+    cancel();
+    unsubscribe();
+  };
+}
