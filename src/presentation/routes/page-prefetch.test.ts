@@ -8,11 +8,13 @@ class TopRoute {
   private readonly listeners = new Set<() => void>();
   constructor(public name: RouteName) {}
   get current() {
-    return { routeName: this.name } as never;
+    return { routeName: this.name };
   }
   subscribe(listener: () => void) {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
   show(name: RouteName) {
     this.name = name;

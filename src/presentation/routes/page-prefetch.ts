@@ -1,5 +1,4 @@
 import { debugLog, describeError } from '../../core';
-import type { AppRouter } from './app-router';
 import { pageLoaders } from './route-pages';
 import type { RouteName } from './routes';
 
@@ -26,6 +25,12 @@ export const likelyNextPages: { readonly [N in RouteName]?: readonly RouteName[]
   DictationPageRoute: ['DictationTranscriptPageRoute'],
 };
 
+/** What the prefetching follows of the router: the screen on top, and when it changes. */
+export interface TopScreen {
+  readonly current: { readonly routeName: RouteName };
+  subscribe(listener: () => void): () => void;
+}
+
 /** Runs `work` when the browser has nothing better to do; returns the cancel. */
 export type IdleScheduler = (work: () => void) => () => void;
 
@@ -44,7 +49,7 @@ const whenIdle: IdleScheduler = (work) => {
  * once: the module loader keeps what it has loaded.
  */
 export function prefetchLikelyPages(
-  router: Pick<AppRouter, 'current' | 'subscribe'>,
+  router: TopScreen,
   loaders: { readonly [N in RouteName]?: () => Promise<unknown> } = pageLoaders,
   schedule: IdleScheduler = whenIdle,
 ): () => void {
