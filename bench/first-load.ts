@@ -135,6 +135,8 @@ async function runLighthouse(url: string): Promise<LighthouseFigures> {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    const report = process.env.PARLIVO_LIGHTHOUSE_REPORT;
+    if (report) fs.writeFileSync(report, JSON.stringify(result.lhr));
     const { categories, audits } = result.lhr;
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const failedAudits = ['accessibility', 'best-practices'].flatMap((id) =>
