@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -11,9 +11,41 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const themeColor = '#ffffff';
 const backgroundColor = '#05042e';
 
+// The face most of the sign-in screen is drawn with, asked for with the page itself, so the first
+// layout mostly finds it loaded (no fallback face to look up, less swapping). The other faces
+// come when first used: preloading them too slows the script down on a slow connection.
+const firstScreenFaces = /montserrat-latin-500-normal-[\w-]+\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'parlivo-preload-first-screen-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const fonts = Object.keys(context.bundle ?? {}).filter((file) =>
+          firstScreenFaces.test(file),
+        );
+        return fonts.sort().map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            href: `/${file}`,
+            crossorigin: '',
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadFirstScreenFonts(),
     VitePWA({
       // The app registers the worker itself and asks before a new version takes over.
       injectRegister: false,

@@ -34,19 +34,30 @@ export interface TopScreen {
 /** Runs `work` when the browser has nothing better to do; returns the cancel. */
 export type IdleScheduler = (work: () => void) => () => void;
 
+// Evaluating a screen's code is one long task, so it waits until the screen on top has been
+// left alone for a while (the user reads or types), and then for an idle moment.
+const lingerMs = 5000;
+
 const whenIdle: IdleScheduler = (work) => {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 5000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 1000);
-  return () => clearTimeout(timer);
+  let idle: (() => void) | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(work, { timeout: 10_000 });
+      idle = () => cancelIdleCallback(id);
+    } else {
+      work();
+    }
+  }, lingerMs);
+  return () => {
+    clearTimeout(timer);
+    idle?.();
+  };
 };
 
 /**
  * Warms the code of the screens likely to come next whenever the top screen changes, one
- * screen per idle moment, so a tap on them never waits for the network. Each chunk is fetched
- * once: the module loader keeps what it has loaded.
+ * screen per idle moment, so a tap on them waits neither for the network nor for the code to
+ * run. Each chunk is fetched once: the module loader keeps what it has loaded.
  */
 export function prefetchLikelyPages(
   router: TopScreen,
