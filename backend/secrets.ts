@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeNewPrivateFileSync } from './private-files';
 
 /** Writes a file readable by its owner only, under a temporary name first so a crash leaves no half file. */
 export function writePrivateFile(filePath: string, content: string): void {
   const temporary = `${filePath}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(temporary, content, { mode: 0o600, flag: 'wx' });
+  writeNewPrivateFileSync(temporary, content);
   fs.renameSync(temporary, filePath);
 }
 

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { registerFileRoutes } from './api/files-api';
 import { createAuthorizer } from './api/authorization';
 import type { ApiContext } from './api/api-context';
@@ -25,6 +25,7 @@ import { Outbox } from './identity/outbox';
 import { SignInThrottle, type ThrottleOptions } from './identity/sign-in-throttle';
 import { loadOrCreateSigningKeys } from './identity/signing-keys';
 import { createTokenService, type Clock } from './identity/tokens';
+import { preparePrivateFolder } from './private-files';
 import { RecordService } from './records/record-service';
 import { RecordStore } from './records/record-store';
 import { deriveKey, loadOrCreateServerSecret } from './secrets';
@@ -75,7 +76,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const clock = deps.clock ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  preparePrivateFolder(config.dataDir);
 
   const db = openDatabase(config.dataDir);
   const secret = loadOrCreateServerSecret(config.dataDir);
@@ -94,7 +95,10 @@ export async function startServer(
     deps.textExtractor ??
     lazyExtractor(() => createTextExtractor({ allowLoopback: config.allowLoopbackFetch }));
 
-  const server = http.createServer();
+  const server = http.createServer({ maxHeaderSize: maxRequestHeaderBytes });
+  server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) =>
+    refuseMalformedRequest(error, socket, log),
+  );
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -188,6 +192,12 @@ export async function startServer(
       await found.handler({ req, res, url, params: found.params, logDetail });
     };
     run().catch((error: unknown) => {
+      // A client that broke off is not a fault of the server, and there is nobody to answer:
+      // the request's log line says "aborted".
+      if (clientWentAway(req)) {
+        res.destroy();
+        return;
+      }
       if (error instanceof HttpError) {
         if (!res.headersSent) sendError(res, error.status, error.message, error.headers);
         else res.destroy();
@@ -221,6 +231,50 @@ export async function startServer(
         db.close();
       })()),
   };
+}
+
+/**
+ * Room for the app's longest request: an article address of 7,000 characters of any script,
+ * URL-encoded (up to 12 characters for each), with a signed-in request's other headers.
+ */
+export const maxRequestHeaderBytes = 96 * 1024;
+
+function clientWentAway(req: http.IncomingMessage): boolean {
+  return !req.complete && (req.readableAborted || req.socket.destroyed);
+}
+
+/**
+ * Answers what Node refuses before the app sees it (headers past the limit, a request that does
+ * not parse) with a JSON message like every other refusal, instead of Node's empty answer.
+ */
+function refuseMalformedRequest(
+  error: NodeJS.ErrnoException & { rawPacket?: Buffer },
+  socket: Duplex,
+  log: LogLine,
+): void {
+  // The client went away, mid-request or between requests: nobody to answer, and a request
+  // under way logs its own "aborted" line.
+  if (error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? 431 : 400;
+  const message = tooLarge
+    ? `The request's address and headers may have at most ${maxRequestHeaderBytes} bytes`
+    : 'Malformed request';
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+      body,
+  );
+  // The request line when it is at hand, without its query, like every other log line.
+  const start = /^([A-Z]{1,16}) ([^\s?]{0,200})/.exec(error.rawPacket?.toString('latin1') ?? '');
+  const request = start === null ? 'a request' : `${start[1]} ${start[2]}`;
+  log(`${request} refused: ${tooLarge ? 'headers over the limit' : 'malformed'} ${status}`);
 }
 
 function describe(error: unknown): string {

@@ -114,8 +114,9 @@ describe('uploading and downloading files', () => {
     expect(response.status).toBe(411);
   });
 
-  it('leaves no file behind when an upload breaks off', async () => {
+  it('leaves no file behind when an upload breaks off, and logs it as one line', async () => {
     const { fileKey, uploadUrl } = await uploadAddress('.bin');
+    const logged = backend.logs.length;
     await new Promise<void>((resolve) => {
       const request = http.request(uploadUrl, {
         method: 'PUT',
@@ -127,13 +128,64 @@ describe('uploading and downloading files', () => {
         resolve();
       });
     });
+    // The line is written once the upload's leftovers are gone.
+    const ownLines = () => backend.logs.slice(logged).filter((line) => !line.startsWith('GET '));
+    await waitFor(
+      async () => ownLines().length > 0 || undefined,
+      'the aborted upload to be logged',
+    );
     const files = path.join(backend.dataDir, 'files');
+    expect(fs.readdirSync(files).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+    expect((await fileCall({ fileKey })).status).toBe(404);
+    expect(ownLines()).toEqual([
+      expect.stringMatching(`^PUT /storage/${fileKey} aborted [0-9.]+ms$`),
+    ]);
+    // The address is still good for its one upload.
+    expect((await put(uploadUrl, content)).status).toBe(200);
+  });
+
+  it('keeps the first file of an upload address and refuses a second upload with 409', async () => {
+    const { fileKey, uploadUrl } = await uploadAddress('.txt');
+    expect((await put(uploadUrl, Buffer.from('first'))).status).toBe(200);
+    const again = await put(uploadUrl, Buffer.from('second upload'));
+    expect(again.status).toBe(409);
+    expect(await again.json()).toEqual({ message: 'This upload address has already been used' });
+    const stored = await fetch(await downloadAddress(fileKey));
+    expect(await stored.text()).toBe('first');
+  });
+
+  it('keeps the upload that completes first when two race on one address', async () => {
+    const { fileKey, uploadUrl } = await uploadAddress('.txt');
+    const started = (body: string) => {
+      const request = http.request(uploadUrl, {
+        method: 'PUT',
+        headers: { 'content-length': String(body.length) },
+      });
+      const answered = new Promise<number>((resolve, reject) => {
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+      });
+      const half = body.length / 2;
+      request.write(body.slice(0, half));
+      return { finish: () => request.end(body.slice(half)), answered };
+    };
+    const early = started('AAAAAAAA');
+    const late = started('BBBBBBBBBBBB');
+    // Both are under way before either completes; the one that started later completes first.
     await waitFor(
       async () =>
-        fs.readdirSync(files).some((name) => name.startsWith('.partial-')) ? undefined : true,
-      'the partial upload to be removed',
+        fs.readdirSync(path.join(backend.dataDir, 'files')).filter((n) => n.startsWith('.partial-'))
+          .length >= 2 || undefined,
+      'both uploads to be under way',
     );
-    expect((await fileCall({ fileKey })).status).toBe(404);
+    late.finish();
+    expect(await late.answered).toBe(200);
+    early.finish();
+    expect(await early.answered).toBe(409);
+    expect(await (await fetch(await downloadAddress(fileKey))).text()).toBe('BBBBBBBBBBBB');
   });
 
   it.each<[string, (url: URL) => void]>([
@@ -195,6 +247,34 @@ describe('paths and methods', () => {
     });
     expect(wrongMethod.status).toBe(405);
     expect(wrongMethod.headers.get('allow')).toBe('GET');
+  });
+});
+
+describe('long request addresses', () => {
+  // The app's longest request: an article address of 7,000 characters, each URL-encoded, with an
+  // identity token's worth of "Authorization".
+  const articleRequest = (address: string) =>
+    call(backend.baseUrl, '/text', { auth: `ey${'x'.repeat(1500)}`, query: { url: address } });
+
+  it.each([
+    ['Latin letters', 'a'],
+    ['Chinese characters', '字'],
+    ['characters beyond the basic plane', '😀'],
+  ])('lets the longest article address in %s reach the app', async (_case, character) => {
+    const answer = await articleRequest(character.repeat(7000));
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message: expect.any(String) });
+  });
+
+  it('answers an address past the limit with 431 and a JSON message, not an empty answer', async () => {
+    const answer = await articleRequest('é'.repeat(20_000));
+    expect(answer.status).toBe(431);
+    expect(answer.body).toEqual({ message: expect.stringContaining('at most') });
+    expect(backend.logs).toContainEqual(
+      expect.stringMatching(/refused: headers over the limit 431$/),
+    );
+    // The server goes on serving.
+    expect((await fileCall({ fileExtension: '.pdf' })).status).toBe(200);
   });
 });
 

@@ -5,6 +5,7 @@ import { sendJson } from '../http/respond';
 import type { Router } from '../http/router';
 import { parseRange } from '../storage/byte-range';
 import { contentTypeOf, isFileExtension, isFileKey } from '../storage/file-keys';
+import { uploadedAlready } from '../storage/file-store';
 import { storagePath, type StorageOperation } from '../storage/signed-urls';
 import type { ApiContext } from './api-context';
 import { queryValue } from './schemas';
@@ -48,6 +49,7 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
     if (declared === undefined || !/^\d+$/.test(declared)) {
       throw new HttpError(411, 'An upload needs a "content-length" header');
     }
+    if (api.files.isStored(key)) throw uploadedAlready();
     const length = Number(declared);
     if (length > api.config.uploadMaxBytes) {
       throw new HttpError(413, `A file may have at most ${api.config.uploadMaxBytes} bytes`);

@@ -1,12 +1,22 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { privateFileMode, tightenFileIfPresent } from '../private-files';
 import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
+export const databaseFileName = 'parlivo.sqlite';
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'parlivo.sqlite'));
+  const file = path.join(dataDir, databaseFileName);
+  // SQLite gives its "-wal" and "-shm" files the mode of the database file, so the database is
+  // made 600 before SQLite first opens it; files an earlier run left are tightened as well.
+  fs.closeSync(fs.openSync(file, 'a', privateFileMode));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) tightenFileIfPresent(name);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const name of [`${file}-wal`, `${file}-shm`]) tightenFileIfPresent(name);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -19,7 +19,12 @@ export function logRequest(
     if (logged) return;
     logged = true;
     const ms = Number(process.hrtime.bigint() - startedAt) / 1e6;
-    const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} aborted`;
+    // Broken off before an answer began: there is no status to tell.
+    const status = res.writableFinished
+      ? String(res.statusCode)
+      : res.headersSent
+        ? `${res.statusCode} aborted`
+        : 'aborted';
     const extra = detail.length > 0 ? ` ${detail.join(' ')}` : '';
     log(`${req.method ?? '?'} ${pathname}${extra} ${status} ${ms.toFixed(1)}ms`);
   };

@@ -49,10 +49,10 @@ export class RecordService {
       audioKey,
       originalTextForm: payload.originalTextForm,
     };
-    this.records.save(record);
     this.speech.add(
       { audioKey, textKey, languageCode: payload.languageCode, voiceId: payload.voiceId },
       text,
+      () => this.records.save(record),
     );
     return record;
   }

@@ -5,6 +5,9 @@ import type { Clock } from '../identity/tokens';
 import type { FileStore } from '../storage/file-store';
 import type { SpeechSynthesizer } from './speech-synthesizer';
 
+/** Reads texts whose voice is no longer known. */
+export const defaultSpeechVoice = { languageCode: 'en-US', voiceId: 'Matthew' } as const;
+
 export interface SpeechJob {
   audioKey: string;
   textKey: string;
@@ -28,17 +31,21 @@ export class SpeechJobs {
     private readonly clock: Clock,
   ) {}
 
-  add(job: SpeechJob, text: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO speech_jobs (audio_key, text_key, language_code, voice_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(job.audioKey, job.textKey, job.languageCode, job.voiceId, this.clock());
+  /**
+   * Stores the job in one transaction with `alongside` (the record the audio belongs to), so a
+   * crash leaves both or neither; then starts it.
+   */
+  add(job: SpeechJob, text: string, alongside: () => void = () => undefined): void {
+    this.db.transaction(() => {
+      alongside();
+      this.insert(job);
+    })();
     this.start(job, Promise.resolve(text));
   }
 
   /** Restarts the jobs a previous run left unfinished. */
   resume(): void {
+    this.requeueOrphans();
     const pending = this.db
       .prepare<
         [],
@@ -58,6 +65,35 @@ export class SpeechJobs {
           ? Promise.reject(new Error(`text file ${job.textKey} is missing`))
           : fs.promises.readFile(stored.path, 'utf8');
       this.start(job, text);
+    }
+  }
+
+  private insert(job: SpeechJob): void {
+    this.db
+      .prepare(
+        'INSERT INTO speech_jobs (audio_key, text_key, language_code, voice_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(job.audioKey, job.textKey, job.languageCode, job.voiceId, this.clock());
+  }
+
+  /**
+   * An audio record whose audio was never made and has no job (a data folder from before record
+   * and job were written together, or a job that failed) gets a job again. The record keeps no
+   * voice, so the default one reads it.
+   */
+  private requeueOrphans(): void {
+    const orphans = this.db
+      .prepare<[], { audio_key: string; text_key: string }>(
+        `SELECT DISTINCT r.audio_key, r.text_key FROM records r
+           JOIN files a ON a.file_key = r.audio_key AND a.stored_at IS NULL
+           JOIN files t ON t.file_key = r.text_key AND t.stored_at IS NOT NULL
+         WHERE r.record_type = 'AUDIO' AND a.extension = '.mp3'
+           AND NOT EXISTS (SELECT 1 FROM speech_jobs j WHERE j.audio_key = r.audio_key)`,
+      )
+      .all();
+    for (const row of orphans) {
+      this.insert({ audioKey: row.audio_key, textKey: row.text_key, ...defaultSpeechVoice });
+      this.log(`speech ${row.audio_key} queued again`);
     }
   }
 

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Db } from '../db/database';
 import type { Clock } from '../identity/tokens';
 import { HttpError } from '../http/http-error';
+import { createPrivateFile, makePrivateFolder } from '../private-files';
 import { extensionOf, isFileKey, newFileKey } from './file-keys';
 
 export interface StoredFile {
@@ -26,8 +27,9 @@ export class FileStore {
     private readonly clock: Clock,
   ) {
     this.directory = path.join(dataDir, 'files');
-    fs.mkdirSync(this.directory, { recursive: true });
+    makePrivateFolder(this.directory);
     this.removeLeftovers();
+    this.recordStoredFiles();
   }
 
   /** Reserves a new key; the file appears under it when it is written or uploaded. */
@@ -61,18 +63,32 @@ export class FileStore {
     );
   }
 
+  /** Writes a file the server makes; a later write under the same key replaces it. */
   async write(key: string, data: Uint8Array): Promise<void> {
     const temporary = this.temporaryPath();
     try {
-      await fs.promises.writeFile(temporary, data);
-      await this.commit(key, temporary, data.length);
+      const handle = await createPrivateFile(temporary);
+      try {
+        await handle.writeFile(data);
+      } finally {
+        await handle.close();
+      }
+      await this.commit(key, temporary, data.length, 'replace');
     } catch (error) {
       await fs.promises.rm(temporary, { force: true });
       throw error;
     }
   }
 
-  /** Writes exactly `length` bytes from the stream; anything short of that leaves no file. */
+  /** True once a file was stored under the key: an upload address serves one completed upload. */
+  isStored(key: string): boolean {
+    return isFileKey(key) && fs.existsSync(this.pathOf(key));
+  }
+
+  /**
+   * Writes exactly `length` bytes from the stream; anything short of that leaves no file. Only the
+   * first completed upload under a key is kept: a later one is refused with 409.
+   */
   async receive(key: string, source: Readable, length: number): Promise<void> {
     const temporary = this.temporaryPath();
     let received = 0;
@@ -86,9 +102,10 @@ export class FileStore {
     try {
       // pipeline owns every stream's errors: a client that breaks off mid-upload must not leave
       // a write pending on a destroyed file stream.
-      await pipeline(source, counter, fs.createWriteStream(temporary, { flags: 'wx' }));
+      const handle = await createPrivateFile(temporary);
+      await pipeline(source, counter, handle.createWriteStream());
       if (received !== length) throw new HttpError(400, 'Body is shorter than content-length');
-      await this.commit(key, temporary, received);
+      await this.commit(key, temporary, received, 'once');
     } catch (error) {
       await fs.promises.rm(temporary, { force: true });
       throw error;
@@ -108,9 +125,33 @@ export class FileStore {
     return path.join(this.directory, `.partial-${crypto.randomBytes(8).toString('hex')}`);
   }
 
-  private async commit(key: string, temporary: string, size: number): Promise<void> {
+  /**
+   * Puts a whole temporary file under its key, then records it. The file is first, so a crash in
+   * between leaves a whole file that the next start records; the record is never ahead of it.
+   */
+  private async commit(
+    key: string,
+    temporary: string,
+    size: number,
+    mode: 'replace' | 'once',
+  ): Promise<void> {
     if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
-    await fs.promises.rename(temporary, this.pathOf(key));
+    if (mode === 'replace') {
+      await fs.promises.rename(temporary, this.pathOf(key));
+    } else {
+      // A link fails when the name exists, so of two uploads racing under one key the first wins.
+      try {
+        await fs.promises.link(temporary, this.pathOf(key));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw uploadedAlready();
+        throw error;
+      }
+      await fs.promises.rm(temporary, { force: true });
+    }
+    this.record(key, size);
+  }
+
+  private record(key: string, size: number): void {
     const now = this.clock();
     this.db
       .prepare(
@@ -125,4 +166,19 @@ export class FileStore {
       if (name.startsWith('.partial-')) fs.rmSync(path.join(this.directory, name), { force: true });
     }
   }
+
+  /** Records the files a crash left in place but not yet recorded; each is whole (see `commit`). */
+  private recordStoredFiles(): void {
+    const unrecorded = this.db
+      .prepare<[], { file_key: string }>('SELECT file_key FROM files WHERE stored_at IS NULL')
+      .all();
+    for (const { file_key: key } of unrecorded) {
+      if (!isFileKey(key)) continue;
+      const stat = fs.statSync(this.pathOf(key), { throwIfNoEntry: false });
+      if (stat?.isFile()) this.record(key, stat.size);
+    }
+  }
 }
+
+export const uploadedAlready = (): HttpError =>
+  new HttpError(409, 'This upload address has already been used');

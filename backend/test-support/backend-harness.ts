@@ -22,6 +22,8 @@ export interface TestBackend {
   /** Everything the backend printed so far. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends the process at once with SIGKILL, as a crash would; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -60,10 +62,13 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /**
  * Starts the real backend as a child process on a free loopback port, with a fresh data folder and
- * test mode on. Settings may be overridden by their environment names.
+ * test mode on. Settings may be overridden by their environment names; a data folder given in
+ * PARLIVO_DATA_DIR is used as it is and kept at the end.
  */
 export async function startTestBackend(overrides: BackendEnv = {}): Promise<TestBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-backend-'));
+  const ownFolder = overrides.PARLIVO_DATA_DIR === undefined;
+  const dataDir =
+    overrides.PARLIVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-backend-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PARLIVO_PORT: '0',
@@ -81,7 +86,9 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => (printed += chunk));
 
-  const remove = (): void => fs.rmSync(dataDir, { recursive: true, force: true });
+  const remove = (): void => {
+    if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
 
   let baseUrl: string;
   try {
@@ -126,6 +133,15 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
         await stopChild(child);
         remove();
       })()),
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          resolve();
+          return;
+        }
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
   };
 }
 

@@ -507,6 +507,31 @@ describe('AuthRepository against the local backend', () => {
     });
   });
 
+  it('forgets a pending reset at sign-out: the mailed code no longer sets a password', async () => {
+    const device = await startDevice();
+    const address = newAddress();
+    await signedUp(device, address);
+    expect(ok(await device.auth.sendForgotPasswordVerificationCode(email(address)))).toBe('None()');
+    const mailed = await backend.latestCode(address);
+
+    await device.auth.signOut();
+
+    const requests = await requestsDuring(async () =>
+      expect(
+        ok(
+          await device.auth.confirmPasswordWithVerificationCode(
+            password('password2'),
+            code(mailed),
+          ),
+        ),
+      ).toBe('Some(AuthFailure.unexpected())'),
+    );
+    expect(requests).toEqual([]);
+    expect(
+      ok(await device.auth.signInWithEmailAndPassword(email(address), password('password1'))),
+    ).toBe('None()');
+  });
+
   describe('password change', () => {
     it('answers UserNotSignedIn for a guest', async () => {
       const device = await startDevice();

@@ -11,11 +11,12 @@ import { BackendAccess } from '../../infrastructure/core/backend-access';
 import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
 import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
 import { MemoryStorage, StorageLegacyPreferences } from '../../platform/legacy-preferences';
+import { FetchHttpClient } from '../../infrastructure/core/http-client';
 import {
   openDataAccessFixture,
+  RecordingHttpClient,
   settingsFor,
   type DataAccessFixture,
-  type RecordingHttpClient,
   type TestBoxes,
 } from '../../test-support/data-access-fixtures';
 import { dataEntryListKey, LegacyMigration } from './migration-util';
@@ -40,9 +41,9 @@ beforeEach(async () => {
 });
 afterEach(() => fixture.close());
 
-function migration(): LegacyMigration {
+function migration(http: RecordingHttpClient = client): LegacyMigration {
   return new LegacyMigration({
-    http: client,
+    http,
     settings: settingsFor(backend),
     recordsBox: boxes.records,
     preferences,
@@ -165,6 +166,42 @@ describe('migrateLegacyRecords', () => {
 
     await migration().migrateLegacyRecords();
     expect(storedIds()).toBeNull();
+  });
+
+  it('writes the record with an empty "fileKey" as the backend gave it, and goes on', async () => {
+    // The backend's answers, with every upload address's "fileKey" emptied on the way.
+    const emptyKeys = new RecordingHttpClient(
+      new FetchHttpClient(async (input, init) => {
+        const response = await fetch(input, init);
+        if (new URL(input).pathname !== '/public/file') return response;
+        const body = (await response.json()) as object;
+        return new Response(JSON.stringify({ ...body, fileKey: '' }), {
+          status: response.status,
+          headers: response.headers,
+        });
+      }),
+    );
+    legacyLibrary([
+      { id: '1', type: 'text_audio' },
+      { id: '2', type: 'image_audio' },
+      { id: '3', type: 'transcript' },
+    ]);
+
+    await migration(emptyKeys).migrateLegacyRecords();
+
+    expect(storedIds()).toEqual([]);
+    expect(
+      migratedRecords()
+        .map((r) => [r.recordName, r.audioKey])
+        .sort(),
+    ).toEqual([
+      ['Entry 1', ''],
+      ['Entry 2', ''],
+      ['Entry 3', null],
+    ]);
+    // Nothing is uploaded again at the next start.
+    await migration(emptyKeys).migrateLegacyRecords();
+    expect(emptyKeys.to('/public/file')).toHaveLength(2);
   });
 
   it('keeps an entry whose upload-address request failed and migrates the next one', async () => {

@@ -124,7 +124,14 @@ export class LegacyMigration {
     const upload = FileUploadUrlDto.fromJson(address.value.data).toDomain();
     const put = await this.http.put(upload.uploadUrl, await file.blob());
     if (put.isLeft()) return this.failed(put.value);
-    return some(upload.fileKey.getOrCrash());
+    // The key as the backend gave it, even an empty one: forcing it would end the run after the
+    // upload, and the entry would be uploaded again at every start, holding up all after it.
+    return some(
+      upload.fileKey.value.fold(
+        (failure) => failure.failedValue,
+        (key) => key,
+      ),
+    );
   }
 
   private async saveDictationRecord(entry: DataEntry): Promise<boolean> {
