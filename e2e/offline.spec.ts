@@ -24,6 +24,17 @@ test.describe('starting offline', () => {
     await fill(page, 'Password', password);
     await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    await expectLibraryTab(page);
+    // The worker keeps the app's own files only: no identity, backend or storage answer.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => !url.startsWith(new URL(page.url()).origin))).toEqual([]);
 
     await device.setOffline(true);
     await page.reload();
