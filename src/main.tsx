@@ -46,7 +46,8 @@ startApp({
         <AppRoot resolver={container} />
       </StrictMode>,
     );
-    appUpdates.start();
+    // The development server builds no worker.
+    if (import.meta.env.PROD) appUpdates.start();
   },
 }).catch((error: unknown) => {
   console.error('Parlivo could not start', error);
