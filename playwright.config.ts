@@ -5,9 +5,10 @@ import { defineConfig, devices } from '@playwright/test';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-// Fixed loopback ports for the test backend and the built app, away from the development ones.
-const backendPort = Number(process.env.PARLIVO_E2E_BACKEND_PORT ?? 48787);
-const appPort = Number(process.env.PARLIVO_E2E_APP_PORT ?? 44173);
+// Fixed loopback ports for the test backend and the built app, away from the development ones
+// and below the range the system hands out for outgoing connections, which could hold them.
+const backendPort = Number(process.env.PARLIVO_E2E_BACKEND_PORT ?? 28787);
+const appPort = Number(process.env.PARLIVO_E2E_APP_PORT ?? 24173);
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 const appUrl = `http://127.0.0.1:${appPort}`;
 

@@ -1,5 +1,6 @@
 // npm run bench: the dictation codec and audio path against an independent peer, measured in the
-// same run, in Node (peer's browser build) and in headless Chromium.
+// same run, in Node (peer's browser build) and in headless Chromium; and the library page against a
+// bare react-window list of the same rows, in headless Chromium.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -63,6 +64,63 @@ async function runChromium() {
   }
 }
 
+async function runLibraryChromium() {
+  const bundle = await build({
+    entryPoints: [`${root}/bench/library-suite.tsx`],
+    bundle: true,
+    write: false,
+    outdir: `${root}/node_modules/.cache/parlivo-bench`,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    jsx: 'automatic',
+    minify: true,
+    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'dataurl', '.woff': 'dataurl' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      'import.meta.env.BASE_URL': '"/"',
+      'import.meta.env.VITE_E2E_HOOKS': '""',
+    },
+    logLevel: 'error',
+  });
+  const script = bundle.outputFiles.find((f) => f.path.endsWith('.js')).text;
+  const styles = bundle.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.setContent('<!doctype html><title>library bench</title>');
+    await page.addStyleTag({ content: styles });
+    await page.addScriptTag({ content: script });
+    return await page.evaluate(() => globalThis.runLibraryBench());
+  } finally {
+    await browser.close();
+  }
+}
+
+function printLibrary(figures) {
+  console.log('\nHeadless Chromium: library page vs bare react-window list of the same rows');
+  const verdict = (met, goal) => `(goal ${goal}: ${met ? 'met' : 'MISSED'})`;
+  for (const f of figures) {
+    const size = f.size.toLocaleString('en-US');
+    const mountRatio = f.mountMs.ours / f.mountMs.peer;
+    console.log(
+      `  mount ${size.padStart(7)} records    ours ${fmt(f.mountMs.ours).padStart(6)} ms  vs react-window ${fmt(f.mountMs.peer)} ms  ratio ${mountRatio.toFixed(2)}x  ${verdict(mountRatio <= 1.2, '<= 1.2x')}`,
+    );
+    console.log(
+      `    react-window filtering the tab's rows itself, as the page must: ${fmt(f.mountMs.peerFiltering)} ms  (ours ${(f.mountMs.ours / f.mountMs.peerFiltering).toFixed(2)}x)`,
+    );
+    console.log(
+      `  prepend ${size.padStart(5)} records    ours ${fmt(f.prependMs.ours).padStart(6)} ms  vs react-window ${fmt(f.prependMs.peer)} ms, filtering ${fmt(f.prependMs.peerFiltering)} ms  ${verdict(f.prependMs.ours <= 16, '<= 16 ms')}`,
+    );
+    console.log(
+      `  row elements in the document ours ${String(f.rowElements.ours).padStart(6)}     vs react-window ${f.rowElements.peer}  ${verdict(f.rowElements.ours < 60, '< 60')}`,
+    );
+  }
+}
+
 const fmt = (x) => (x >= 100 ? x.toFixed(0) : x.toPrecision(3));
 
 function printComparisons(title, rows) {
@@ -102,5 +160,8 @@ const page = await withTimeout(runChromium(), 'the Chromium suite');
 printComparisons('Headless Chromium: codec', page.codec);
 printComparisons('Headless Chromium: CRC-32 throughput (reported, no goal)', page.crc);
 printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wall second');
+
+const library = await withTimeout(runLibraryChromium(), 'the library suite');
+printLibrary(library);
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -129,7 +129,7 @@ test.describe('the home screen', () => {
 
     await expectSelectedTab(page, 'library');
     await expectSheet(page, false);
-    await expect(currentPage(page).locator('[data-pending-page="Library"]')).toBeAttached();
+    await expect(currentPage(page).getByRole('heading', { name: 'My Library' })).toBeVisible();
     // A signed-in user's library comes from the backend, once.
     await expect.poll(() => recordLists.length).toBe(1);
     await expectNoSeriousViolations(page, 'main navigation, sheet closed');

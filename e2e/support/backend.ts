@@ -1,7 +1,8 @@
 import { expect } from '@playwright/test';
 import { identityRequest, readOutbox } from '../../backend/test-support/backend-harness';
 
-const clientId = '5p2lv0l0ca1c1i3ntparlivo01';
+/** The app client the test backend knows. */
+export const clientId = '5p2lv0l0ca1c1i3ntparlivo01';
 
 /** The test backend that the configuration started. */
 export function backendUrl(): string {
