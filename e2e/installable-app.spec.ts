@@ -27,4 +27,6 @@ test('Chromium finds the app installable, and its worker controls the page after
   ]);
   await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveCount(1);
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#ffffff');
+  // The first worker is no update: nothing is offered.
+  await expect(page.getByText('A new version is ready')).toHaveCount(0);
 });
