@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface BackendConfig {
@@ -63,7 +64,8 @@ export const defaultSettings = {
   jsonBodyMaxBytes: 5 * 1024 * 1024,
   uploadUrlTtlSeconds: 15 * 60,
   downloadUrlTtlSeconds: 6 * 60 * 60,
-  speechWorkers: 2,
+  /** One core stays free for the server itself. */
+  speechWorkers: Math.max(1, os.availableParallelism() - 1),
 } as const;
 
 export class ConfigError extends Error {

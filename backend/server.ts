@@ -84,13 +84,15 @@ export async function startServer(
   const files = new FileStore(db, config.dataDir, clock);
   await files.ensureFixed(emptyAudioKey, silentMp3);
 
-  const speech = new SpeechJobs(
-    db,
-    files,
-    deps.synthesizer ?? createWorkerSynthesizer({ workers: config.speechWorkers }),
-    log,
-    clock,
-  );
+  let synthesizer = deps.synthesizer;
+  if (synthesizer === undefined) {
+    const pool = createWorkerSynthesizer({ workers: config.speechWorkers });
+    log(`speech: ${pool.description}; up to ${config.speechWorkers} voicing processes`);
+    // The first voice is up before the first text can come.
+    await pool.ready;
+    synthesizer = pool;
+  }
+  const speech = new SpeechJobs(db, files, synthesizer, log, clock);
   const extractor =
     deps.textExtractor ??
     lazyExtractor(() => createTextExtractor({ allowLoopback: config.allowLoopbackFetch }));

@@ -1,6 +1,7 @@
 // npm run bench: the dictation codec and audio path against an independent peer, measured in the
 // same run, in Node (peer's browser build) and in headless Chromium; and the library page against a
-// bare react-window list of the same rows, in headless Chromium.
+// bare react-window list of the same rows, in headless Chromium; and the backend's speech against
+// the native synthesizer and encoder command lines, with its word times against the recogniser's.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -10,24 +11,20 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const STEP_LIMIT_MS = 90_000;
 
-function withTimeout(promise, what) {
+function withTimeout(promise, what, limit = STEP_LIMIT_MS) {
   let timer;
   const timeout = new Promise((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what} took longer than ${STEP_LIMIT_MS} ms`)),
-      STEP_LIMIT_MS,
-    );
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${limit} ms`)), limit);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function runNode() {
+function runNode(args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts']) {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts'],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
@@ -150,6 +147,73 @@ function printConditioning(title, c, clock) {
   );
 }
 
+function printSpeech(s) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  const ms = (x) => `${fmt(x)} ms`;
+  console.log(`\nSpeech (${s.engineLine}) on ${s.cores} cores, load ${s.load.toFixed(1)};`);
+  console.log('  peer: the espeak-ng command line piped into the lame command line, same voice');
+  const row = (name, ours, peer, ratio, goal) =>
+    console.log(
+      `  ${name.padEnd(34)} ours ${ours.padStart(12)}  vs peer ${peer.padStart(12)}  ratio ${ratio.toFixed(2)}x  (${goal})`,
+    );
+  const long = s.long.ours / s.long.native;
+  row(
+    `${s.texts.long}-character text`,
+    `${fmt(s.long.ours)} chars/s`,
+    `${fmt(s.long.native)} chars/s`,
+    long,
+    `goal >= 0.8x: ${met(long >= 0.8)}`,
+  );
+  const warm = s.sentence.ours / s.sentence.native;
+  row(
+    'one sentence, warm: time to audio',
+    ms(s.sentence.ours),
+    ms(s.sentence.native),
+    warm,
+    `goal <= 2x: ${met(warm <= 2)}`,
+  );
+  const cold = s.restart.ours / s.restart.native;
+  row(
+    'one sentence after a restart',
+    ms(s.restart.ours),
+    ms(s.restart.native),
+    cold,
+    `goal <= 2x: ${met(cold <= 2)}`,
+  );
+  console.log(
+    `  ${''.padEnd(34)} (the restart itself, until the backend answers: ${ms(s.restart.backendStart)})`,
+  );
+  const eight = s.eight.ours / s.eight.native;
+  row(
+    '8 texts at once',
+    `${fmt(s.eight.ours)} chars/s`,
+    `${fmt(s.eight.native)} chars/s`,
+    eight,
+    `goal >= 0.8x: ${met(eight >= 0.8)}`,
+  );
+  const whole = s.whole.ours / s.whole.native;
+  row(
+    `${s.texts.whole} characters: audio fetchable`,
+    ms(s.whole.ours),
+    ms(s.whole.native),
+    whole,
+    `goal <= 0.25x of one peer run: ${met(whole <= 0.25)}`,
+  );
+  console.log('\nWord timings against the recogniser (pocketsphinx word times on the same audio)');
+  for (const [name, goal] of [
+    ['native', 120],
+    ['wasm', 250],
+  ]) {
+    const a = s.accuracy[name];
+    const medians = a.texts.map((t) => t.median);
+    const worst = Math.max(...medians);
+    console.log(`  ${name.padEnd(6)} ${a.engine.split(';')[0]}`);
+    console.log(
+      `         median word-start difference per text: ${a.texts.map((t) => `${fmt(t.median)} ms (${t.matched}/${t.words} words)`).join(', ')}  (goal <= ${goal} ms: ${met(worst <= goal)})`,
+    );
+  }
+}
+
 const started = performance.now();
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
@@ -163,5 +227,12 @@ printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wa
 
 const library = await withTimeout(runLibraryChromium(), 'the library suite');
 printLibrary(library);
+
+const speech = await withTimeout(
+  runNode(['--import', 'tsx', 'bench/speech-suite.ts']),
+  'the speech suite',
+  900_000,
+);
+printSpeech(speech);
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);

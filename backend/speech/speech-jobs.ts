@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import type { LogLine } from '../http/request-log';
 import type { Clock } from '../identity/tokens';
 import type { FileStore } from '../storage/file-store';
+import { timingsKeyOf } from '../storage/file-keys';
 import type { SpeechSynthesizer } from './speech-synthesizer';
 
 /** Reads texts whose voice is no longer known. */
@@ -112,11 +113,15 @@ export class SpeechJobs {
   private async run(job: SpeechJob, text: Promise<string>): Promise<void> {
     const startedAt = Date.now();
     try {
-      const mp3 = await this.synthesizer.synthesize({
+      const { mp3, timings } = await this.synthesizer.synthesize({
         text: await text,
         languageCode: job.languageCode,
         voiceId: job.voiceId,
       });
+      // The times go first: once the audio can be fetched, so can they.
+      if (timings !== undefined) {
+        await this.files.write(timingsKeyOf(job.audioKey), Buffer.from(JSON.stringify(timings)));
+      }
       await this.files.write(job.audioKey, mp3);
       this.log(`speech ${job.audioKey} ready: ${mp3.length} bytes in ${Date.now() - startedAt}ms`);
     } catch (error) {

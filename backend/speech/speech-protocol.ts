@@ -1,8 +1,10 @@
-import type { SpeechRequest } from './synthesize';
+import type { PieceRequest, VoicedPiece } from './speech-engine';
 
-export interface WorkerRequest extends SpeechRequest {
+export interface ChildRequest extends PieceRequest {
   id: number;
 }
 
-export type WorkerReply =
-  { id: number; ok: true; mp3: Uint8Array } | { id: number; ok: false; error: string };
+export type ChildReply =
+  | { type: 'ready'; description: string }
+  | { type: 'piece'; id: number; ok: true; piece: VoicedPiece }
+  | { type: 'piece'; id: number; ok: false; error: string };

@@ -1,95 +1,294 @@
-import type { Worker } from 'node:worker_threads';
-import type { WorkerReply, WorkerRequest } from './speech-protocol';
-import type { SpeechRequest } from './synthesize';
-import { startTypeScriptWorker } from './ts-worker';
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
+import { cutSentences, type Piece } from './sentences';
+import { openSpeechEngine, type VoicedPiece } from './speech-engine';
+import type { ChildReply, ChildRequest } from './speech-protocol';
+import { espeakVoice } from './voices';
+import type { TimedSpan } from './word-timings';
 
-export type { SpeechRequest } from './synthesize';
+export interface SpeechRequest {
+  text: string;
+  languageCode: string;
+  voiceId: string;
+}
+
+/** Where each word and sentence of the voiced text starts in its audio. */
+export interface SpeechTimings {
+  version: 1;
+  durationMs: number;
+  words: TimedSpan[];
+  sentences: TimedSpan[];
+}
+
+export interface SpeechResult {
+  mp3: Uint8Array;
+  /** Absent where the engine gives no times. */
+  timings?: SpeechTimings;
+}
 
 export interface SpeechSynthesizer {
-  /** The MP3 of the text; rejects when it cannot be voiced. */
-  synthesize(request: SpeechRequest): Promise<Uint8Array>;
+  /** The MP3 of the text and its word times; rejects when it cannot be voiced. */
+  synthesize(request: SpeechRequest): Promise<SpeechResult>;
   close(): Promise<void>;
 }
 
+export interface PoolOptions {
+  workers: number;
+  libraries?: NativeLibraries;
+}
+
+// Long enough to keep a sentence whole, short enough for the WebAssembly engine's fixed memory.
+const pieceLength = 1000;
+
 interface Job {
-  request: WorkerRequest;
-  resolve: (mp3: Uint8Array) => void;
+  request: SpeechRequest;
+  pieces: Piece[];
+  results: (VoicedPiece | undefined)[];
+  next: number;
+  done: number;
+  failed: boolean;
+  resolve: (result: SpeechResult) => void;
   reject: (error: Error) => void;
 }
 
-interface Slot {
-  worker: Worker;
-  job: Job | undefined;
+interface Task {
+  job: Job;
+  index: number;
 }
 
-/** Voices texts in worker threads, so a long synthesis never holds up a request. */
-export function createWorkerSynthesizer(options: { workers: number }): SpeechSynthesizer {
-  const workerUrl = new URL(
-    import.meta.url.endsWith('.ts') ? './speech-worker.ts' : './speech-worker.js',
-    import.meta.url,
+interface Child {
+  process: ChildProcess;
+  ready: boolean;
+  task: (Task & { id: number }) | undefined;
+}
+
+function childCommand(): { entry: string; execArgv: string[] } {
+  const source = import.meta.url.endsWith('.ts');
+  const entry = fileURLToPath(
+    new URL(source ? './speech-worker.ts' : './speech-worker.js', import.meta.url),
   );
-  const queue: Job[] = [];
-  const slots = new Set<Slot>();
+  if (!source) return { entry, execArgv: [] };
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
+  return { entry, execArgv: ['--import', loader] };
+}
+
+/** Joins the pieces' MP3 streams in order and puts their word times on one time line. */
+export function joinPieces(
+  pieces: readonly Piece[],
+  voiced: readonly (VoicedPiece | undefined)[],
+): SpeechResult & { timings: SpeechTimings } {
+  const parts: Uint8Array[] = [];
+  const words: TimedSpan[] = [];
+  const sentences: TimedSpan[] = [];
+  let samples = 0;
+  let sampleRate = 0;
+  pieces.forEach((piece, i) => {
+    const result = voiced[i];
+    if (result === undefined) throw new Error('A piece of the text has no audio');
+    if (sampleRate !== 0 && result.sampleRate !== sampleRate) {
+      throw new Error('Sample rate changed between pieces');
+    }
+    sampleRate = result.sampleRate;
+    const offsetMs = (samples / sampleRate) * 1000;
+    if (i === 0 || pieces[i - 1]?.sentence !== piece.sentence) {
+      sentences.push({ start: piece.start, end: piece.end, startMs: Math.round(offsetMs) });
+    } else {
+      const open = sentences[sentences.length - 1];
+      if (open !== undefined) open.end = piece.end;
+    }
+    for (const word of result.words) {
+      words.push({
+        start: piece.start + word.start,
+        end: piece.start + word.end,
+        startMs: Math.round(offsetMs + word.startMs),
+      });
+    }
+    parts.push(result.mp3);
+    samples += result.samples;
+  });
+  const mp3 = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    mp3.set(part, at);
+    at += part.length;
+  }
+  const durationMs = Math.round((samples / Math.max(1, sampleRate)) * 1000);
+  for (const word of words) word.startMs = Math.min(word.startMs, durationMs);
+  const timings: SpeechTimings = { version: 1, durationMs, words, sentences };
+  return { mp3, timings };
+}
+
+/**
+ * Voices texts sentence by sentence on a pool of child processes, the sentences of one text in
+ * parallel; texts under way share the pool in turns, so a short one is not held up by a long one.
+ */
+export function createWorkerSynthesizer(
+  options: PoolOptions,
+): SpeechSynthesizer & { description: string; ready: Promise<void> } {
+  const libraries = options.libraries ?? defaultNativeLibraries;
+  const description = openSpeechEngine(libraries).description;
+  const command = childCommand();
+  const jobs: Job[] = [];
+  const children = new Set<Child>();
   let nextId = 1;
+  let turn = 0;
   let closed = false;
 
-  const finish = (slot: Slot, settle: (job: Job) => void): void => {
-    const job = slot.job;
-    slot.job = undefined;
-    if (job !== undefined) settle(job);
+  const fail = (job: Job, error: Error): void => {
+    if (job.failed) return;
+    job.failed = true;
+    const at = jobs.indexOf(job);
+    if (at >= 0) jobs.splice(at, 1);
+    job.reject(error);
   };
 
-  const spawn = (): Slot => {
-    const slot: Slot = { worker: startTypeScriptWorker(workerUrl), job: undefined };
-    slot.worker.on('message', (reply: WorkerReply) => {
-      if (slot.job?.request.id !== reply.id) return;
-      finish(slot, (job) =>
-        reply.ok ? job.resolve(reply.mp3) : job.reject(new Error(reply.error)),
-      );
-      pump();
-    });
-    const lost = (reason: string): void => {
-      if (!slots.delete(slot)) return;
-      finish(slot, (job) => job.reject(new Error(reason)));
-      if (!closed) pump();
-    };
-    slot.worker.on('error', (error) => lost(`Speech worker failed: ${error.message}`));
-    slot.worker.on('exit', (code) => lost(`Speech worker exited with code ${code}`));
-    slots.add(slot);
-    return slot;
-  };
-
-  const pump = (): void => {
-    while (!closed && queue.length > 0) {
-      let idle = [...slots].find((slot) => slot.job === undefined);
-      if (idle === undefined && slots.size < options.workers) idle = spawn();
-      if (idle === undefined) return;
-      const job = queue.shift();
-      if (job === undefined) return;
-      idle.job = job;
-      idle.worker.postMessage(job.request);
+  const settle = (child: Child, reply: ChildReply & { type: 'piece' }): void => {
+    const task = child.task;
+    if (task === undefined || task.id !== reply.id) return;
+    child.task = undefined;
+    const { job } = task;
+    if (!reply.ok) {
+      fail(job, new Error(reply.error));
+      return;
+    }
+    if (job.failed) return;
+    job.results[task.index] = reply.piece;
+    job.done += 1;
+    if (job.done < job.pieces.length) return;
+    try {
+      job.resolve(joinPieces(job.pieces, job.results));
+    } catch (error) {
+      job.reject(error as Error);
     }
   };
 
-  return {
-    synthesize: (request) =>
-      new Promise<Uint8Array>((resolve, reject) => {
-        if (closed) {
-          reject(new Error('The speech synthesizer is closed'));
-          return;
-        }
-        queue.push({ request: { ...request, id: nextId++ }, resolve, reject });
-        pump();
+  const spawn = (): Child => {
+    const child: Child = {
+      process: fork(command.entry, [], {
+        execArgv: command.execArgv,
+        serialization: 'advanced',
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        env: {
+          ...process.env,
+          PARLIVO_ESPEAK_LIBRARY: libraries.espeak,
+          PARLIVO_LAME_LIBRARY: libraries.lame,
+        },
       }),
+      ready: false,
+      task: undefined,
+    };
+    child.process.on('message', (reply: ChildReply) => {
+      if (reply.type === 'ready') child.ready = true;
+      else settle(child, reply);
+      pump();
+    });
+    const lost = (reason: string): void => {
+      if (!children.delete(child)) return;
+      const task = child.task;
+      child.task = undefined;
+      if (task !== undefined) fail(task.job, new Error(reason));
+      if (!child.ready) {
+        // A voice that cannot even start would be started again and again: what waits fails.
+        for (const job of [...jobs]) fail(job, new Error(reason));
+        return;
+      }
+      if (!closed) pump();
+    };
+    child.process.on('error', (error) => lost(`Speech worker failed: ${error.message}`));
+    child.process.on('exit', (code, signal) =>
+      lost(`Speech worker exited with ${signal ?? `code ${code}`}`),
+    );
+    children.add(child);
+    return child;
+  };
+
+  /** The next piece to voice, taking the texts under way in turns. */
+  const nextTask = (): Task | undefined => {
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[(turn + i) % jobs.length] as Job;
+      if (job.next < job.pieces.length) {
+        turn = (turn + i + 1) % Math.max(1, jobs.length);
+        const task = { job, index: job.next++ };
+        if (job.next === job.pieces.length) jobs.splice(jobs.indexOf(job), 1);
+        return task;
+      }
+    }
+    return undefined;
+  };
+
+  const pump = (): void => {
+    if (closed) return;
+    const waiting = jobs.reduce((sum, job) => sum + job.pieces.length - job.next, 0);
+    const free = [...children].filter((child) => child.task === undefined).length;
+    const wanted = Math.min(waiting - free, options.workers - children.size);
+    for (let i = 0; i < wanted; i++) spawn();
+    for (const child of children) {
+      if (!child.ready || child.task !== undefined) continue;
+      const task = nextTask();
+      if (task === undefined) return;
+      const piece = task.job.pieces[task.index] as Piece;
+      const id = nextId++;
+      child.task = { ...task, id };
+      const message: ChildRequest = {
+        id,
+        text: task.job.request.text.slice(piece.start, piece.end),
+        languageCode: task.job.request.languageCode,
+        voiceId: task.job.request.voiceId,
+        last: task.index === task.job.pieces.length - 1,
+      };
+      child.process.send(message);
+    }
+  };
+
+  const synthesize = (request: SpeechRequest): Promise<SpeechResult> =>
+    new Promise<SpeechResult>((resolve, reject) => {
+      if (closed) {
+        reject(new Error('The speech synthesizer is closed'));
+        return;
+      }
+      try {
+        espeakVoice(request.languageCode, request.voiceId);
+      } catch (error) {
+        reject(error as Error);
+        return;
+      }
+      const pieces = cutSentences(request.text, request.languageCode, pieceLength);
+      if (pieces.length === 0) {
+        reject(new Error('There is no text to voice'));
+        return;
+      }
+      jobs.push({ request, pieces, results: [], next: 0, done: 0, failed: false, resolve, reject });
+      pump();
+    });
+
+  // A first text goes through every part of one voice, so the first real one finds it warm. A
+  // voice that cannot start leaves the pool ready all the same: its texts then fail one by one.
+  const ready = synthesize({ text: 'Ready.', languageCode: 'en-US', voiceId: 'Joanna' }).then(
+    () => undefined,
+    () => undefined,
+  );
+
+  return {
+    description,
+    ready,
+    synthesize,
     close: async () => {
       closed = true;
-      for (const job of queue.splice(0)) job.reject(new Error('The speech synthesizer is closed'));
-      const running = [...slots];
-      slots.clear();
-      for (const slot of running) {
-        finish(slot, (job) => job.reject(new Error('The speech synthesizer is closed')));
-      }
-      await Promise.all(running.map((slot) => slot.worker.terminate()));
+      const error = new Error('The speech synthesizer is closed');
+      for (const job of jobs.splice(0)) job.reject(error);
+      const running = [...children];
+      children.clear();
+      await Promise.all(
+        running.map(async (child) => {
+          if (child.task !== undefined) fail(child.task.job, error);
+          if (child.process.exitCode !== null || child.process.signalCode !== null) return;
+          const exited = new Promise((resolve) => child.process.once('exit', resolve));
+          child.process.kill();
+          await exited;
+        }),
+      );
     },
   };
 }

@@ -1,24 +1,31 @@
-import { parentPort } from 'node:worker_threads';
-import { synthesizeMp3 } from './synthesize';
-import type { WorkerReply, WorkerRequest } from './speech-protocol';
+// One voicing process of the pool. The native synthesizer keeps its state in globals, so it
+// needs a process of its own rather than a thread; pieces come one at a time.
+import { openSpeechEngine } from './speech-engine';
+import type { ChildReply, ChildRequest } from './speech-protocol';
 
-const port = parentPort;
-if (port === null) throw new Error('The speech worker runs only as a worker thread');
+const send = (reply: ChildReply): void => {
+  process.send?.(reply);
+};
 
-port.on('message', (request: WorkerRequest) => {
-  synthesizeMp3(request).then(
-    (mp3) => {
-      const reply: WorkerReply = { id: request.id, ok: true, mp3 };
-      // The encoder's output is this worker's own memory, so it can be handed over without a copy.
-      port.postMessage(reply, [mp3.buffer as ArrayBuffer]);
-    },
-    (error: unknown) => {
-      const reply: WorkerReply = {
+if (process.send === undefined) throw new Error('The speech worker runs only as a child process');
+// The pool went away: nothing is left to voice for.
+process.on('disconnect', () => process.exit(0));
+
+const engine = openSpeechEngine();
+send({ type: 'ready', description: engine.description });
+
+let queue = Promise.resolve();
+process.on('message', (request: ChildRequest) => {
+  queue = queue.then(async () => {
+    try {
+      send({ type: 'piece', id: request.id, ok: true, piece: await engine.voicePiece(request) });
+    } catch (error) {
+      send({
+        type: 'piece',
         id: request.id,
         ok: false,
         error: error instanceof Error ? error.message : String(error),
-      };
-      port.postMessage(reply);
-    },
-  );
+      });
+    }
+  });
 });

@@ -54,7 +54,7 @@ describe('speech synthesis in worker threads', () => {
   });
 
   it('voices a short English sentence as audible MP3 speech', async () => {
-    const mp3 = await synthesizer.synthesize({
+    const { mp3 } = await synthesizer.synthesize({
       text: 'The quick brown fox jumps over the lazy dog.',
       languageCode: 'en-US',
       voiceId: 'Matthew',
@@ -72,7 +72,7 @@ describe('speech synthesis in worker threads', () => {
     );
     const results = await Promise.all(
       entries.map(async ([voiceId, { languageCode }]) => {
-        const mp3 = await synthesizer.synthesize({
+        const { mp3 } = await synthesizer.synthesize({
           text: sentences[languageCode] ?? '',
           languageCode,
           voiceId,
@@ -90,14 +90,17 @@ describe('speech synthesis in worker threads', () => {
   it('voices a text longer than one piece as one continuous MP3', async () => {
     const sentence = 'This sentence is repeated to make a longer text. ';
     const short = await measure(
-      await synthesizer.synthesize({ text: sentence, languageCode: 'en-GB', voiceId: 'Brian' }),
+      (await synthesizer.synthesize({ text: sentence, languageCode: 'en-GB', voiceId: 'Brian' }))
+        .mp3,
     );
     const long = await measure(
-      await synthesizer.synthesize({
-        text: sentence.repeat(40),
-        languageCode: 'en-GB',
-        voiceId: 'Brian',
-      }),
+      (
+        await synthesizer.synthesize({
+          text: sentence.repeat(40),
+          languageCode: 'en-GB',
+          voiceId: 'Brian',
+        })
+      ).mp3,
     );
     expect(long.errors).toBe(0);
     expect(long.seconds).toBeGreaterThan(short.seconds * 30);
@@ -107,7 +110,7 @@ describe('speech synthesis in worker threads', () => {
     await expect(
       synthesizer.synthesize({ text: 'Hello', languageCode: 'en-US', voiceId: 'Nobody' }),
     ).rejects.toThrow(/Unknown voice/);
-    const mp3 = await synthesizer.synthesize({
+    const { mp3 } = await synthesizer.synthesize({
       text: 'Still here.',
       languageCode: 'en-US',
       voiceId: 'Joey',

@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
 
-const keyPattern = /^[A-Za-z0-9_-]{1,128}\.[A-Za-z0-9]{1,16}$/;
+const keyPattern = /^[A-Za-z0-9_-]{1,128}(\.timings)?\.[A-Za-z0-9]{1,16}$/;
 const extensionPattern = /^\.[A-Za-z0-9]{1,16}$/;
 
-/** Keys name files on disk, so only this narrow form is ever accepted: no separators, no dots but one. */
+/**
+ * Keys name files on disk, so only this narrow form is ever accepted: no separators, one dot
+ * before the extension, and ".timings" before it on the word-timing file beside an audio file.
+ */
 export const isFileKey = (value: string): boolean => keyPattern.test(value);
 
 export const isFileExtension = (value: string): boolean => extensionPattern.test(value);
@@ -12,6 +15,10 @@ export function newFileKey(extension: string): string {
   if (!isFileExtension(extension)) throw new Error(`Not a file extension: ${extension}`);
   return `${crypto.randomBytes(16).toString('base64url')}${extension}`;
 }
+
+/** The key of the word-timing file of an audio file: its key with ".timings.json" for its extension. */
+export const timingsKeyOf = (audioKey: string): string =>
+  `${audioKey.slice(0, audioKey.lastIndexOf('.'))}.timings.json`;
 
 /** The extension with its dot, lower-cased: ".pdf". */
 export function extensionOf(key: string): string {
@@ -23,6 +30,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
   '.m4a': 'audio/mp4',
   '.txt': 'text/plain; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
   '.htm': 'text/html; charset=utf-8',
   '.pdf': 'application/pdf',

@@ -1,8 +1,8 @@
-import type { SpeechRequest, SpeechSynthesizer } from '../speech/speech-synthesizer';
+import type { SpeechRequest, SpeechResult, SpeechSynthesizer } from '../speech/speech-synthesizer';
 
 interface Pending {
   request: SpeechRequest;
-  resolve: (mp3: Uint8Array) => void;
+  resolve: (result: SpeechResult) => void;
   reject: (error: Error) => void;
 }
 
@@ -25,13 +25,13 @@ export function controlledSynthesizer(): {
     requests,
     synthesizer: {
       synthesize: (request) =>
-        new Promise<Uint8Array>((resolve, reject) => {
+        new Promise<SpeechResult>((resolve, reject) => {
           requests.push(request);
           const job: Pending = {
             request,
-            resolve: (mp3) => {
+            resolve: (result) => {
               unsettled.delete(job);
-              resolve(mp3);
+              resolve(result);
             },
             reject: (error) => {
               unsettled.delete(job);
@@ -53,7 +53,7 @@ export function controlledSynthesizer(): {
         waiting.shift() ?? (await new Promise<Pending>((resolve) => listeners.push(resolve)));
       return {
         request: job.request,
-        finish: (mp3) => job.resolve(mp3),
+        finish: (mp3) => job.resolve({ mp3 }),
         fail: (message) => job.reject(new Error(message)),
       };
     },

@@ -29,6 +29,8 @@ export interface Decoder {
   endUtterance(): void;
   /** The current best hypothesis, "" when there is none. */
   hypothesis(): string;
+  /** The words of the hypothesis with their start and end, in seconds from the utterance's start. */
+  words(): { word: string; start: number; end: number }[];
   free(): void;
 }
 
@@ -49,7 +51,14 @@ interface Functions {
   ) => number;
   inSpeech: (decoder: Pointer) => number;
   hyp: (decoder: Pointer, score: null) => string | null;
+  segIter: (decoder: Pointer, score: null) => Pointer | null;
+  segNext: (segment: Pointer) => Pointer | null;
+  segWord: (segment: Pointer) => string;
+  segFrames: (segment: Pointer, start: [number], end: [number]) => void;
 }
+
+// The acoustic front end's frame rate.
+const framesPerSecond = 100;
 
 let loaded: { library: string; functions: Functions } | undefined;
 
@@ -81,6 +90,10 @@ function load(library: string): Functions {
     ),
     inSpeech: ps.func('uint8_t ps_get_in_speech(void *ps)'),
     hyp: ps.func('const char *ps_get_hyp(void *ps, int32_t *score)'),
+    segIter: ps.func('void *ps_seg_iter(void *ps, int32_t *score)'),
+    segNext: ps.func('void *ps_seg_next(void *seg)'),
+    segWord: ps.func('const char *ps_seg_word(void *seg)'),
+    segFrames: ps.func('void ps_seg_frames(void *seg, _Out_ int *sf, _Out_ int *ef)'),
   };
   loaded = { library, functions };
   return functions;
@@ -123,6 +136,21 @@ export function createDecoder(location: PocketsphinxLocation, model: string): De
     startUtterance: () => check('start_utt', f.startUtt(decoder)),
     endUtterance: () => check('end_utt', f.endUtt(decoder)),
     hypothesis: () => (f.hyp(decoder, null) ?? '').trim().replace(/\s+/g, ' '),
+    words() {
+      const words: { word: string; start: number; end: number }[] = [];
+      // The iterator frees itself once it has run past the last word.
+      for (let seg = f.segIter(decoder, null); seg !== null; seg = f.segNext(seg)) {
+        const start: [number] = [0];
+        const end: [number] = [0];
+        f.segFrames(seg, start, end);
+        words.push({
+          word: f.segWord(seg),
+          start: start[0] / framesPerSecond,
+          end: (end[0] + 1) / framesPerSecond,
+        });
+      }
+      return words;
+    },
     free() {
       f.free(decoder);
       f.freeArgs(config);

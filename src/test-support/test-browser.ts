@@ -16,11 +16,15 @@ export function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Br
   return chromium.launch({ executablePath: chromiumPath, args: [...quietArgs, ...extraArgs] });
 }
 
-/** A test page's script written against the app's modules, bundled into one classic script. */
+/**
+ * A test page's script written against the app's modules, bundled into one classic script.
+ * `loader` and `define` serve pages that render screens (stylesheets, the React build).
+ */
 export async function bundlePageScript(
-  source: Pick<BuildOptions, 'stdin' | 'entryPoints'>,
+  source: Pick<BuildOptions, 'stdin' | 'entryPoints' | 'loader' | 'define'>,
 ): Promise<string> {
   const bundle = await build({
+    jsx: 'automatic',
     ...source,
     bundle: true,
     write: false,

@@ -3,7 +3,7 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bloc, field, record, union, type UnionOf } from '../../core';
-import { useBlocListener, useBlocState } from './bloc-hooks';
+import { useBlocListener, useBlocSelector, useBlocState } from './bloc-hooks';
 
 class CountState extends record('CountState', { count: field<number>() }) {}
 const CountEvent = union('CountEvent', { set: { count: field<number>() } });
@@ -56,6 +56,40 @@ describe('useBlocState', () => {
     expect(container.textContent).toBe('0');
     act(() => bloc.add(CountEvent.set({ count: 5 })));
     expect(container.textContent).toBe('5');
+  });
+});
+
+class PairState extends record('PairState', { label: field<string>(), ticks: field<number>() }) {}
+const PairEvent = union('PairEvent', {
+  label: { label: field<string>() },
+  tick: {},
+});
+type PairEvent = UnionOf<typeof PairEvent>;
+
+class PairBloc extends Bloc<PairEvent, PairState> {
+  constructor() {
+    super(new PairState({ label: 'a', ticks: 0 }), 'PairBloc');
+    this.on('label', ({ label }, emit) => emit(this.state.copyWith({ label })));
+    this.on('tick', (_event, emit) => emit(this.state.copyWith({ ticks: this.state.ticks + 1 })));
+  }
+}
+
+describe('useBlocSelector', () => {
+  it('renders again only when the selected part changes', () => {
+    const bloc = new PairBloc();
+    const renders: string[] = [];
+    function Label() {
+      const label = useBlocSelector(bloc, (s) => s.label);
+      renders.push(label);
+      return <span>{label}</span>;
+    }
+    act(() => root.render(<Label />));
+    act(() => bloc.add(PairEvent.tick()));
+    act(() => bloc.add(PairEvent.tick()));
+    act(() => bloc.add(PairEvent.label({ label: 'b' })));
+    act(() => bloc.add(PairEvent.tick()));
+    expect(renders).toEqual(['a', 'b']);
+    expect(container.textContent).toBe('b');
   });
 });
 

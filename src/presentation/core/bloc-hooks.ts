@@ -17,6 +17,21 @@ export function useBlocState<State>(bloc: StateSource<State>): State {
 }
 
 /**
+ * One part of the bloc's state; the component renders again only when that part changes (by
+ * `Object.is`), so a screen can leave fast-changing fields to the control that shows them.
+ */
+export function useBlocSelector<State, Selected>(
+  bloc: StateSource<State>,
+  select: (state: State) => Selected,
+): Selected {
+  return useSyncExternalStore(
+    bloc.subscribe,
+    () => select(bloc.state),
+    () => select(bloc.state),
+  );
+}
+
+/**
  * Calls `listener` once for each state the bloc publishes while the component is mounted (for
  * reactions such as navigating or showing a banner). `when` narrows the calls to the transitions
  * that matter.

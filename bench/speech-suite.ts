@@ -1,0 +1,302 @@
+// Run as: node --import tsx bench/speech-suite.ts (prints one JSON line).
+// The backend's speech against the engine's own command line piped into the lame command line,
+// on the same texts in the same run; then the word times against the recogniser's.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createWorkerSynthesizer } from '../backend/speech/speech-synthesizer';
+import { espeakVoice } from '../backend/speech/voices';
+import { decodeMp3 } from '../backend/test-support/decode-mp3';
+import { startTestBackend } from '../backend/test-support/backend-harness';
+import { call, startInProcessBackend } from '../backend/test-support/in-process';
+import { createDecoder, defaultPocketsphinxLocation } from '../backend/transcribe/pocketsphinx';
+
+const languageCode = 'en-US';
+const voiceId = 'Joanna';
+const voice = espeakVoice(languageCode, voiceId);
+
+// Plain prose of this project's own, cycled into texts of the sizes measured.
+const prose = [
+  'The morning train was late again, so Maria opened her notebook and started to write.',
+  'She had promised herself a page a day, and the habit had slowly become a comfort.',
+  'Outside the window, the fields were still grey with frost, and a few crows walked between the rows.',
+  'A man across the aisle was reading a newspaper folded into a narrow strip.',
+  'Every few minutes he looked up, as if he expected someone to call his name.',
+  'When the conductor finally came through, he asked for two tickets instead of one.',
+  'Maria wondered who the second ticket was for, but she did not ask.',
+  'At the next station an old woman with a basket of apples climbed aboard and sat beside him.',
+  'They did not greet each other, yet they shared the apples as if they had done it for years.',
+  'By the time the train reached the city, the frost had melted and the sky was a clear pale blue.',
+  'Maria closed her notebook, having written nothing about herself and everything about them.',
+  'Later that week she found the same pair on the platform, laughing at something only they could see.',
+];
+
+function textOf(length: number, shift = 0): string {
+  const out: string[] = [];
+  let size = 0;
+  for (let i = shift; size < length; i++) {
+    const sentence = prose[i % prose.length] as string;
+    out.push(sentence);
+    size += sentence.length + 1;
+  }
+  return out.join(' ');
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-speech-bench-'));
+let fileCount = 0;
+
+/** One run of the native command lines: synthesizer piped into the encoder, as a shell would. */
+function nativeRun(text: string): Promise<number> {
+  const input = path.join(scratch, `in-${fileCount++}.txt`);
+  fs.writeFileSync(input, text);
+  const output = `${input}.mp3`;
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const speak = spawn(
+      'espeak-ng',
+      ['--stdout', '-v', voice.name, '-p', String(voice.pitch), '-f', input],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const encode = spawn('lame', ['--silent', '-b', '48', '-m', 'm', '-', output], {
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    speak.stdout.pipe(encode.stdin);
+    const missing = (error: Error) =>
+      reject(
+        new Error(
+          `The peer needs the espeak-ng and lame commands (Debian packages espeak-ng, lame): ${error.message}`,
+        ),
+      );
+    speak.on('error', missing);
+    encode.on('error', missing);
+    encode.on('exit', (code) =>
+      code === 0
+        ? resolve(performance.now() - started)
+        : reject(new Error(`lame exited with ${code}`)),
+    );
+  });
+}
+
+/** What the measurements need of a backend, in this process or in one of its own. */
+interface Backend {
+  baseUrl: string;
+  publicApiKey: string;
+}
+
+async function downloadUrl(backend: Backend, fileKey: string): Promise<string | undefined> {
+  const answer = await call(backend.baseUrl, '/public/file', {
+    auth: backend.publicApiKey,
+    query: { fileKey },
+  });
+  return answer.status === 200 ? (answer.body as { downloadUrl: string }).downloadUrl : undefined;
+}
+
+/** From the record's creation until its audio can be fetched, as the app sees it. */
+async function oursRun(backend: Backend, text: string): Promise<number> {
+  const started = performance.now();
+  const created = await call(backend.baseUrl, '/public/text', {
+    auth: backend.publicApiKey,
+    body: {
+      userId: '$guest-bench',
+      recordName: 'Bench',
+      languageCode,
+      voiceId,
+      text,
+      originalTextForm: 'TEXT',
+    },
+  });
+  const { audioKey } = created.body as { audioKey: string };
+  // Asked every 2 ms, closer to the moment the audio appears than the tests' polling.
+  while ((await downloadUrl(backend, audioKey)) === undefined) {
+    if (performance.now() - started > 300_000) throw new Error('The audio never came');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return performance.now() - started;
+}
+
+async function timesOf<T>(runs: number, run: () => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < runs; i++) out.push(await run());
+  return out;
+}
+
+// --- the recogniser as an independent ear ---------------------------------------------------
+
+function to16k(samples: Float32Array, rate: number): Int16Array {
+  const out = new Int16Array(Math.floor((samples.length * 16000) / rate));
+  for (let i = 0; i < out.length; i++) {
+    const at = (i * rate) / 16000;
+    const j = Math.floor(at);
+    const a = samples[j] ?? 0;
+    const b = samples[j + 1] ?? a;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round((a + (b - a) * (at - j)) * 32767)));
+  }
+  return out;
+}
+
+const normal = (word: string): string =>
+  word
+    .toLowerCase()
+    .replace(/\(\d+\)$/, '')
+    .replace(/[^a-z']/g, '');
+
+/** Median distance between our word starts and the recogniser's, over the words both agree on. */
+async function timingError(
+  mp3: Uint8Array,
+  text: string,
+  words: { start: number; end: number; startMs: number }[],
+) {
+  const decoded = await decodeMp3(mp3);
+  const decoder = createDecoder(defaultPocketsphinxLocation, 'en-us');
+  decoder.startUtterance();
+  // In microphone-sized buffers, as the dictation stream feeds it.
+  const pcm = to16k(decoded.samples, decoded.sampleRate);
+  for (let i = 0; i < pcm.length; i += 4096) decoder.process(pcm.slice(i, i + 4096));
+  decoder.endUtterance();
+  const heard = decoder
+    .words()
+    .filter((word) => !/^(<.*>|\[.*\])$/.test(word.word))
+    .map((word) => ({ word: normal(word.word), ms: word.start * 1000 }));
+  decoder.free();
+  const ours = words.map((word) => ({
+    word: normal(text.slice(word.start, word.end)),
+    ms: word.startMs,
+  }));
+  // Pair the two word lists by their longest common subsequence: by the words alone, never by
+  // their times, so the pairing cannot favour close times.
+  const table = Array.from({ length: heard.length + 1 }, () =>
+    new Array<number>(ours.length + 1).fill(0),
+  );
+  for (let i = heard.length - 1; i >= 0; i--) {
+    for (let j = ours.length - 1; j >= 0; j--) {
+      const row = table[i] as number[];
+      row[j] =
+        heard[i]?.word === ours[j]?.word
+          ? ((table[i + 1] as number[])[j + 1] as number) + 1
+          : Math.max((table[i + 1] as number[])[j] as number, row[j + 1] as number);
+    }
+  }
+  const differences: number[] = [];
+  for (let i = 0, j = 0; i < heard.length && j < ours.length;) {
+    if (heard[i]?.word === ours[j]?.word) {
+      differences.push(Math.abs((ours[j]?.ms ?? 0) - (heard[i]?.ms ?? 0)));
+      i++;
+      j++;
+    } else if (
+      ((table[i + 1] as number[])[j] as number) >= ((table[i] as number[])[j + 1] as number)
+    )
+      i++;
+    else j++;
+  }
+  return { median: median(differences), matched: differences.length, words: ours.length };
+}
+
+async function accuracy(libraries?: { espeak: string; lame: string }) {
+  const pool = createWorkerSynthesizer({ workers: 3, ...(libraries ? { libraries } : {}) });
+  try {
+    const texts = [textOf(400, 0), textOf(400, 4), textOf(400, 8)];
+    const results = await Promise.all(
+      texts.map(async (text) => {
+        const { mp3, timings } = await pool.synthesize({ text, languageCode, voiceId });
+        return timingError(mp3, text, timings?.words ?? []);
+      }),
+    );
+    return { engine: pool.description, texts: results };
+  } finally {
+    await pool.close();
+  }
+}
+
+// --- the run ---------------------------------------------------------------------------------
+
+const sentence = prose[0] as string;
+const twoThousand = textOf(2000);
+const eightTexts = Array.from({ length: 8 }, (_, i) => textOf(2000, i + 1));
+const eighteenThousand = textOf(18000);
+
+const backend = await startInProcessBackend({ PARLIVO_TEXT_LIMIT: '20000' });
+try {
+  const engineLine = backend.logs.find((line) => line.startsWith('speech: ')) ?? '';
+  // Warm both sides: caches, the pool's processes.
+  await nativeRun(twoThousand);
+  await oursRun(backend, twoThousand);
+  await Promise.all(eightTexts.map((text) => oursRun(backend, text)));
+
+  const nativeLong = median(await timesOf(3, () => nativeRun(twoThousand)));
+  const oursLong = median(await timesOf(3, () => oursRun(backend, twoThousand)));
+
+  const nativeSentence = median(await timesOf(7, () => nativeRun(sentence)));
+  const oursSentence = median(await timesOf(7, () => oursRun(backend, sentence)));
+
+  // A restart is a new backend process, cold in every part, timed from when it listens.
+  const restarts: { start: number; audio: number }[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    const fresh = await startTestBackend();
+    const start = performance.now() - started;
+    try {
+      restarts.push({ start, audio: await oursRun(fresh, sentence) });
+    } finally {
+      await fresh.stop();
+    }
+  }
+
+  const eightChars = eightTexts.reduce((sum, text) => sum + text.length, 0);
+  const wide = async (run: (text: string) => Promise<number>) => {
+    const started = performance.now();
+    await Promise.all(eightTexts.map(run));
+    return performance.now() - started;
+  };
+  const nativeEight = median(await timesOf(3, () => wide(nativeRun)));
+  const oursEight = median(await timesOf(3, () => wide((text) => oursRun(backend, text))));
+
+  const nativeWhole = median(await timesOf(2, () => nativeRun(eighteenThousand)));
+  const oursWhole = median(await timesOf(2, () => oursRun(backend, eighteenThousand)));
+
+  await backend.close();
+  const native = await accuracy();
+  const wasm = await accuracy({
+    espeak: 'libparlivo-absent-espeak.so',
+    lame: 'libparlivo-absent-lame.so',
+  });
+
+  const result = {
+    engineLine,
+    cores: os.availableParallelism(),
+    load: os.loadavg()[0],
+    texts: {
+      sentence: sentence.length,
+      long: twoThousand.length,
+      eight: eightChars,
+      whole: eighteenThousand.length,
+    },
+    long: {
+      ours: (twoThousand.length / oursLong) * 1000,
+      native: (twoThousand.length / nativeLong) * 1000,
+    },
+    sentence: { ours: oursSentence, native: nativeSentence },
+    restart: {
+      ours: median(restarts.map((r) => r.audio)),
+      backendStart: median(restarts.map((r) => r.start)),
+      native: nativeSentence,
+    },
+    eight: { ours: (eightChars / oursEight) * 1000, native: (eightChars / nativeEight) * 1000 },
+    whole: { ours: oursWhole, native: nativeWhole },
+    accuracy: { native, wasm },
+  };
+  process.stdout.write(JSON.stringify(result) + '\n');
+} finally {
+  await backend.dispose();
+  fs.rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,35 @@
+import {
+  followRecorderStatus,
+  openAsGuest,
+  openDictation,
+  recorder,
+  textOf,
+  transcript,
+  usDate,
+  watchSaves,
+} from './support/dictation';
+import { expect, test } from './support/fake-microphone';
+
+// This file's browser hears nothing: a session that never gets a result.
+test.use({ microphoneSound: 'silence' });
+
+test('stopping with no text slides the recorder away at once and saves nothing', async ({
+  page,
+}) => {
+  const statuses = await followRecorderStatus(page);
+  const saves = watchSaves(page);
+  await openAsGuest(page);
+  const screen = await openDictation(page);
+  await screen.getByRole('button', { name: 'Start dictation' }).click();
+  const stop = screen.getByRole('button', { name: 'Stop dictation' });
+  await expect(stop).toContainText('00:00:01', { timeout: 20_000 });
+  await stop.click();
+
+  await expect(recorder(page)).not.toBeInViewport();
+  await expect(screen.getByText(usDate(Date.now()), { exact: true })).toBeVisible();
+  expect(await textOf(transcript(screen))).toBe('');
+  const shown = await statuses();
+  expect(shown).not.toContain('saving transcript...');
+  expect(shown.slice(0, 3)).toEqual(['initializing...', '00:00:00', '00:00:01']);
+  expect(saves).toEqual([]);
+});

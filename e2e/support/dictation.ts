@@ -1,0 +1,123 @@
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { defaultSettings } from '../../backend/config';
+import { backendUrl } from './backend';
+import { currentPage, expectOnlyRoute, openApp, shownRoutes } from './app';
+
+export const failureMessage = 'Something went wrong, please try again later';
+export const clockPattern = /^\d\d:\d\d:\d\d$/;
+export const publicApiKey = defaultSettings.publicApiKey;
+
+export const usDate = (epochMs: number) =>
+  new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }).format(
+    new Date(epochMs),
+  );
+
+/** The record fields of the app, as the backend writes them. */
+export interface RecordJson {
+  userId: string;
+  recordId: string;
+  recordName: string;
+  recordType: string;
+  textKey: string;
+  isDeleted: boolean;
+  isTruncated: boolean;
+  timestamp: number;
+  wordsCount: number;
+  audioKey: string | null;
+  originalTextForm: string | null;
+}
+
+export async function openAsGuest(page: Page): Promise<void> {
+  await openApp(page);
+  await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+}
+
+/** Opens the dictation screen from the home screen's add sheet. */
+export async function openDictation(page: Page): Promise<Locator> {
+  const home = currentPage(page);
+  await home.getByRole('button', { name: 'Add', exact: true }).click();
+  await home
+    .getByRole('dialog', { name: 'Start...' })
+    .getByRole('button', { name: 'Dictation' })
+    .click();
+  await expect
+    .poll(() => shownRoutes(page))
+    .toEqual(['MainNavigationPageRoute', 'DictationPageRoute']);
+  return currentPage(page);
+}
+
+/** Every text the recorder's status line shows, in order, from the first page on. */
+export async function followRecorderStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { recorderStatus: string[] }).recorderStatus = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.bottom-voice-recorder__time')?.textContent;
+      if (text != null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { recorderStatus: string[] }).recorderStatus);
+}
+
+/** The transcript saves the app sends to the backend. */
+export function watchSaves(page: Page): Request[] {
+  const saves: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/public/text') {
+      saves.push(request);
+    }
+  });
+  return saves;
+}
+
+export const transcript = (screen: Locator) =>
+  screen.getByRole('region', { name: 'Dictation Transcript: text' });
+export const recorder = (page: Page) => page.locator('.dictation-page__recorder');
+export const textOf = (locator: Locator) =>
+  locator.evaluate((element) => element.textContent ?? '');
+
+/** The whole text of a stored file, fetched as any client would. */
+export async function storedText(textKey: string): Promise<string> {
+  const address = await fetch(
+    `${backendUrl()}/public/file?fileKey=${encodeURIComponent(textKey)}`,
+    { headers: { Authorization: publicApiKey } },
+  );
+  expect(address.status).toBe(200);
+  const { downloadUrl } = (await address.json()) as { downloadUrl: string };
+  return (await fetch(downloadUrl)).text();
+}
+
+/** The room under the transcript card, once its margin has stopped changing. */
+export async function roomUnderCard(page: Page): Promise<number> {
+  const card = currentPage(page).locator('.dictation-body');
+  await card.evaluate((element) =>
+    Promise.all(element.parentElement!.getAnimations().map((animation) => animation.finished)),
+  );
+  const box = await card.boundingBox();
+  const height = page.viewportSize()?.height ?? 0;
+  return Math.round(height - (box?.y ?? 0) - (box?.height ?? 0));
+}
+
+/** Sets the dictation text size on the settings tab, and comes back to the home screen. */
+export async function chooseDictationTextSize(page: Page, size: string): Promise<void> {
+  const home = currentPage(page);
+  await home.getByRole('button', { name: 'Settings', exact: true }).click();
+  await home
+    .getByRole('region', { name: 'Dictation Settings' })
+    .getByRole('button', { name: /^Text Size/ })
+    .click();
+  await currentPage(page).getByRole('button', { name: size, exact: true }).click();
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+  await expect(
+    currentPage(page)
+      .getByRole('region', { name: 'Dictation Settings' })
+      .getByRole('button', { name: /^Text Size/ }),
+  ).toContainText(size);
+}
+
+/** The size the text is drawn in. */
+export const fontSizeOf = (locator: Locator) =>
+  locator.evaluate((element) => getComputedStyle(element).fontSize);
