@@ -119,6 +119,8 @@ interface LighthouseFigures {
   lcpMs: number;
   tbtMs: number;
   failedAudits: string[];
+  /** Lighthouse's measure of this machine's speed; its 4x CPU slowdown assumes a fast desktop. */
+  benchmarkIndex: number;
 }
 
 async function runLighthouse(url: string): Promise<LighthouseFigures> {
@@ -151,6 +153,7 @@ async function runLighthouse(url: string): Promise<LighthouseFigures> {
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
       failedAudits,
+      benchmarkIndex: result.lhr.environment.benchmarkIndex,
     };
   } finally {
     chrome.kill();
@@ -198,6 +201,7 @@ try {
       `  TBT               ${`${Math.round(lh.tbtMs)} ms`.padStart(10)} ${goal(lh.tbtMs <= 200, '<= 200 ms')}`,
     );
     for (const audit of lh.failedAudits) console.log(`  not passed: ${audit}`);
+    console.log(`  (this machine's Lighthouse benchmark index: ${Math.round(lh.benchmarkIndex)})`);
   } finally {
     await host.close();
   }
