@@ -3,6 +3,7 @@
 //
 //   node scripts/system-packages.mjs test    installs what the suite lacks (as root, with apt) or
 //                                            stops with the command that would
+//   node scripts/system-packages.mjs bench   the same for the benchmarks and their peers
 //   import { engineNotices } from here       one line per missing optional engine, for `npm start`
 //
 // Everything about the machine is asked of the commands on PATH (dpkg-query, apt-get, id), so a
@@ -30,6 +31,9 @@ export const testPackages = [
   'fonts-dejavu-core',
   ...optionalEngines.flatMap((engine) => engine.packages),
 ];
+
+/** The benchmarks also run the peers they are measured against: the engines' command lines. */
+export const benchPackages = [...testPackages, 'espeak-ng', 'lame'];
 
 function onPath(command) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -66,13 +70,13 @@ function run(command, args) {
   return result.status === 0;
 }
 
-/** Makes sure the suite's packages are there; returns the exit code the caller should end with. */
-export function ensureTestPackages(log = console.log, fail = console.error) {
-  const missing = missingPackages(testPackages);
+/** Makes sure `packages` are there; returns the exit code the caller should end with. */
+export function ensurePackages(packages, purpose, log = console.log, fail = console.error) {
+  const missing = missingPackages(packages);
   if (missing.length === 0) return 0;
   const list = missing.join(' ');
   if (isRoot() && onPath('apt-get')) {
-    log(`installing Debian packages the tests need: ${list}`);
+    log(`installing Debian packages ${purpose} need: ${list}`);
     if (
       run('apt-get', ['update', '-qq']) &&
       run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing])
@@ -96,9 +100,11 @@ export function engineNotices() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (process.argv[2] === 'test') process.exitCode = ensureTestPackages();
+  if (process.argv[2] === 'test') process.exitCode = ensurePackages(testPackages, 'the tests');
+  else if (process.argv[2] === 'bench')
+    process.exitCode = ensurePackages(benchPackages, 'the benchmarks');
   else {
-    console.error('usage: node scripts/system-packages.mjs test');
+    console.error('usage: node scripts/system-packages.mjs test|bench');
     process.exitCode = 2;
   }
 }

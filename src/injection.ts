@@ -23,6 +23,7 @@ import { IAuthRepository } from './domain/auth/i-auth-repository';
 import { ILocalFileRemover } from './domain/converting/local-file-remover';
 import { IDictationRepository } from './domain/dictation/i-dictation-repository';
 import { IFileRepository } from './domain/file/i-file-repository';
+import { IWordTimingsRepository } from './domain/records/word-timings';
 import { IRecordRepository } from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
 import { ITextRepository } from './domain/text/i-text-repository';
@@ -33,6 +34,7 @@ import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
 import { DictationRepository } from './infrastructure/dictation/dictation-repository';
 import { FileRepository } from './infrastructure/file/file-repository';
+import { WordTimingsRepository } from './infrastructure/records/word-timings-repository';
 import { RecordRepository } from './infrastructure/records/record-repository';
 import { TextRepository } from './infrastructure/text/text-repository';
 import { SettingsRepository } from './infrastructure/settings/settings-repository';
@@ -119,6 +121,7 @@ export async function configureInjection(
   //  3. identity-service client (user pool)       lazy singleton, identity-pool module
   //  4. HTTP client                               lazy singleton, HTTP client module
   //  5. IFileRepository as FileRepository         lazy singleton
+  //     IWordTimingsRepository                    lazy singleton, reads through the file repository
   //  6. ISettingsRepository as SettingsRepository lazy singleton
   //  7. IUserRepository as UserRepository         lazy singleton
   //  8. MainNavigationBloc                        factory
@@ -159,6 +162,10 @@ export async function configureInjection(
   target.registerLazySingleton(
     IFileRepository,
     (c) => new FileRepository(c.get(HttpClient), c.get(BackendAccess), c.get(DocumentsDirectory)),
+  );
+  target.registerLazySingleton(
+    IWordTimingsRepository,
+    (c) => new WordTimingsRepository(c.get(IFileRepository)),
   );
   target.registerLazySingleton(
     ISettingsRepository,
@@ -212,7 +219,14 @@ export async function configureInjection(
   target.registerFactory(LibraryBloc, (c) => new LibraryBloc(c.get(IRecordRepository)));
   target.registerFactory(
     PlayerBloc,
-    (c) => new PlayerBloc(c.get(IRecordRepository), c.get(MediaPlayerFactory), c.get(AudioSession)),
+    (c) =>
+      new PlayerBloc(
+        c.get(IRecordRepository),
+        c.get(MediaPlayerFactory),
+        c.get(AudioSession),
+        c.get(IWordTimingsRepository),
+        c.get(Clock),
+      ),
   );
   target.registerFactory(RenameFormBloc, (c) => new RenameFormBloc(c.get(IRecordRepository)));
   target.registerFactory(

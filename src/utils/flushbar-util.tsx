@@ -65,7 +65,8 @@ export function showSuccessFlushBar(message: string): Promise<void> {
     title: 'Awesome',
     message,
     icon: 'assets/icons/svg/check_circle.svg',
-    background: '#28C266',
+    // Darker than the brand green so that white text reads at 4.5:1.
+    background: '#1C8747',
     role: 'status',
     action: null,
   });
@@ -77,7 +78,8 @@ export function showFailureFlushBar(message: string, title: string): Promise<voi
     title,
     message,
     icon: 'assets/icons/svg/warning.svg',
-    background: '#F84949',
+    // Darker than the brand red so that white text reads at 4.5:1.
+    background: '#D12F2F',
     role: 'alert',
     action: null,
   });

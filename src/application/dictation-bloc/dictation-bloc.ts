@@ -25,6 +25,7 @@ import { marshall, unmarshall } from '../../utils/dictation/eventstream-marshall
 import { Message } from '../../utils/dictation/message';
 import { DictationEvent } from './dictation-event';
 import { DictationState } from './dictation-state';
+import { dateTitle } from '../../domain/converting/record-titles';
 
 /** One session's bookkeeping, so late callbacks of an ended session change nothing. */
 interface Session {
@@ -39,12 +40,6 @@ interface Session {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-const recordNameFormat = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-});
 
 /** Elapsed seconds as hours:minutes:seconds, each at least two digits (hours are not cut). */
 export function formatElapsed(second: number): string {
@@ -219,7 +214,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
           displayedTime: 'saving transcript...',
         }),
       );
-      const recordName = recordNameFormat.format(new Date());
+      const recordName = dateTitle(Date.now());
       try {
         const saved = await this.recordRepository.createDictationRecord(recordName, text);
         if (saved.isLeft()) debugLog(`DictationBloc: the transcript was not saved: ${saved.value}`);

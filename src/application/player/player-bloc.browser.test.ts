@@ -11,10 +11,11 @@ import { startTestBackend, type TestBackend } from '../../../backend/test-suppor
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const pageScript = `
-import { setDiagnosticSink } from '../../core';
+import { none, setDiagnosticSink } from '../../core';
 import { RecordPosition } from '../../domain/records/record-position';
 import { BrowserAudioSession } from '../../platform/audio-session/audio-session';
 import { HtmlMediaPlayer } from '../../platform/media-player/html-media-player';
+import { systemClock } from '../../platform/clock/clock';
 import { PlayerBloc } from './player-bloc';
 import { PlayerEvent } from './player-event';
 
@@ -24,7 +25,9 @@ const saved = new Map();
 const positions = {
   getRecordPosition: (id) => saved.get(id) ?? RecordPosition.start,
   saveRecordPosition: (id, position) => { if (id !== '') saved.set(id, position); },
+  getRecords: () => [],
 };
+const noTimings = { getWordTimings: async () => none() };
 const elements = [];
 const factory = () => {
   const element = document.createElement('audio');
@@ -32,11 +35,12 @@ const factory = () => {
   elements.push(element);
   return new HtmlMediaPlayer({ element });
 };
-const bloc = new PlayerBloc(positions, factory, new BrowserAudioSession());
+const bloc = new PlayerBloc(positions, factory, new BrowserAudioSession(), noTimings, systemClock);
 const text = document.getElementById('text');
 const scroll = {
   get isAttached() { return text.isConnected; },
   get maxScrollExtent() { return text.scrollHeight - text.clientHeight; },
+  get offset() { return text.scrollTop; },
   jumpTo(offset) { text.scrollTop = offset; },
 };
 window.harness = {

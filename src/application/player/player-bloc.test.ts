@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDiagnosticSink } from '../../core';
+import { none, setDiagnosticSink, some } from '../../core';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
+import { Record } from '../../domain/records/record';
 import { RecordPosition } from '../../domain/records/record-position';
+import { WordTimings, type IWordTimingsRepository } from '../../domain/records/word-timings';
 import { RecordingAudioSession } from '../../platform/audio-session/audio-session';
 import { FakeClock } from '../../platform/clock/fake-clock';
 import {
@@ -10,6 +12,7 @@ import {
 } from '../../platform/media-player/scripted-media-player';
 import { PlayerBloc } from './player-bloc';
 import { PlayerEvent, skipStep, type TextScrollController } from './player-event';
+import { SleepTimer } from './player-state';
 
 /** Saved positions as the record repository keeps them: nothing for an empty id. */
 class Positions implements Pick<IRecordRepository, 'getRecordPosition' | 'saveRecordPosition'> {
@@ -20,16 +23,43 @@ class Positions implements Pick<IRecordRepository, 'getRecordPosition' | 'saveRe
   saveRecordPosition(recordId: string, position: RecordPosition) {
     if (recordId !== '') this.saved.set(recordId, position);
   }
+  records: Record[] = [];
+  getRecords() {
+    return this.records;
+  }
 }
+
+/** Timing files by audio key, each answered after `delayMs` of clock time. */
+class Timings implements IWordTimingsRepository {
+  readonly files = new Map<string, { timings: WordTimings; delayMs: number }>();
+  async getWordTimings(audioKey: string) {
+    const file = this.files.get(audioKey);
+    if (!file) return none();
+    await clock.delay(file.delayMs);
+    return some(file.timings);
+  }
+}
+
+const timingsOf = (durationMs: number) =>
+  new WordTimings({
+    durationMs,
+    words: [
+      { startMs: 0, start: 0, end: 5 },
+      { startMs: 400, start: 6, end: 11 },
+    ],
+    sentences: [{ startMs: 0, start: 0, end: 12 }],
+  });
 
 class Scroll implements TextScrollController {
   jumps: number[] = [];
+  offset = 0;
   constructor(
     readonly maxScrollExtent = 1000,
     readonly isAttached = true,
   ) {}
   jumpTo(offset: number) {
     this.jumps.push(offset);
+    this.offset = offset;
   }
 }
 
@@ -43,6 +73,7 @@ const audio = new Map<string, ScriptedAudio>([
 let clock: FakeClock;
 let players: ScriptedMediaPlayers;
 let positions: Positions;
+let timings: Timings;
 let session: RecordingAudioSession;
 let bloc: PlayerBloc;
 let diagnostics: string[];
@@ -55,7 +86,14 @@ beforeEach(() => {
   players = new ScriptedMediaPlayers(clock, audio);
   positions = new Positions();
   session = new RecordingAudioSession();
-  bloc = new PlayerBloc(positions as unknown as IRecordRepository, players.factory, session);
+  timings = new Timings();
+  bloc = new PlayerBloc(
+    positions as unknown as IRecordRepository,
+    players.factory,
+    session,
+    timings,
+    clock,
+  );
   diagnostics = [];
   restoreSink = setDiagnosticSink((line) => diagnostics.push(line));
   unhandled = [];
@@ -196,6 +234,28 @@ describe('PlayerBloc', () => {
     expect(bloc.state.isPlaying).toBe(false);
   });
 
+  it('keeps the saved position when the screen closes before playback got there', async () => {
+    const saved = new RecordPosition({ playerPosition: 42_000, textPosition: 320.5 });
+    positions.saved.set('rec-1', saved);
+    bloc.add(
+      PlayerEvent.initPlayer({ recordTitle: 'My record', audioUrl: 'http://files/one.mp3' }),
+    );
+    bloc.add(PlayerEvent.play({ recordId: 'rec-1', scrollController: new Scroll(800) }));
+    // Closed at once, as a screen mounted and unmounted again before the audio loaded.
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 0 }));
+    await clock.advance(0);
+    await bloc.idle();
+    expect(positions.saved.get('rec-1')).toEqual(saved);
+
+    // Once the restored position is reached, Stop saves where playback is.
+    await open('http://files/one.mp3', 'rec-1');
+    await clock.advance(1000);
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 12 }));
+    expect(positions.saved.get('rec-1')).toEqual(
+      new RecordPosition({ playerPosition: 43_000, textPosition: 12 }),
+    );
+  });
+
   it('never saves a position for a record without id', async () => {
     await open('http://files/one.mp3', '');
     await clock.advance(5_000);
@@ -263,5 +323,157 @@ describe('PlayerBloc', () => {
     expect(bloc.state.isPlaying).toBe(true);
     expect(players.current.isPlaying).toBe(true);
     expect(players.current.position).toBe(10_000);
+  });
+});
+
+describe('PlayerBloc word timings', () => {
+  const record = (recordId: string, audioKey: string) =>
+    new Record({
+      userId: '$guest',
+      recordId,
+      recordName: 'A record',
+      recordType: 'AUDIO',
+      textKey: `${recordId}.txt`,
+      isDeleted: false,
+      isTruncated: false,
+      timestamp: 0,
+      wordsCount: 2,
+      audioKey,
+      originalTextForm: 'TEXT',
+    });
+
+  it('loads the timings of the given audio, or of the record found in the library', async () => {
+    const first = timingsOf(60_000);
+    const second = timingsOf(30_000);
+    timings.files.set('a.mp3', { timings: first, delayMs: 0 });
+    timings.files.set('b.mp3', { timings: second, delayMs: 0 });
+    positions.records = [record('rec-b', 'b.mp3')];
+
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3' }));
+    await clock.advance(0);
+    expect(bloc.state.wordTimings).toBe(first);
+    expect(bloc.state.wordTimingsRecordId).toBe('rec-a');
+
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-b', audioKey: null }));
+    // The previous record's timings are gone at once.
+    expect(bloc.state.wordTimings).toBeNull();
+    await clock.advance(0);
+    expect(bloc.state.wordTimings).toBe(second);
+    expect(bloc.state.wordTimingsRecordId).toBe('rec-b');
+  });
+
+  it('keeps the same record’s timings while its file is read again', async () => {
+    const shown = timingsOf(60_000);
+    timings.files.set('a.mp3', { timings: shown, delayMs: 1_000 });
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3' }));
+    await clock.advance(1_000);
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3' }));
+    await clock.advance(500);
+    expect(bloc.state.wordTimings).toBe(shown);
+    await clock.advance(500);
+    expect(bloc.state.wordTimings).toBe(shown);
+  });
+
+  it('has none for a record without a timing file, and a slow older load does not win', async () => {
+    timings.files.set('slow.mp3', { timings: timingsOf(10_000), delayMs: 5_000 });
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-slow', audioKey: 'slow.mp3' }));
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-old', audioKey: 'none.mp3' }));
+    await clock.advance(6_000);
+    expect(bloc.state.wordTimings).toBeNull();
+    expect(bloc.state.wordTimingsRecordId).toBe('rec-old');
+  });
+});
+
+describe('PlayerBloc sleep timer', () => {
+  /** Lets clock time pass with the minute-long audio kept playing, going back now and then. */
+  async function keepPlaying(ms: number) {
+    for (let left = ms; left > 0; left -= 20_000) {
+      bloc.add(PlayerEvent.seekPosition({ position: 0 }));
+      await clock.advance(Math.min(20_000, left));
+    }
+  }
+
+  it('fades over the last 10 seconds, then pauses and saves as leaving the screen does', async () => {
+    const scroll = new Scroll(800);
+    await open('http://files/one.mp3', 'rec-1', scroll);
+    bloc.add(PlayerEvent.setSleepTimer({ choice: 5 }));
+    expect(bloc.state.sleepTimer).toEqual(
+      SleepTimer.afterMinutes({ minutes: 5, endsAt: clock.now() + 300_000 }),
+    );
+    await keepPlaying(290_000);
+    expect(players.current.volume).toBe(1);
+    scroll.offset = 240;
+    await clock.advance(5_000);
+    expect(players.current.volume).toBeCloseTo(0.5, 1);
+    expect(players.current.isPlaying).toBe(true);
+    await clock.advance(4_800);
+    expect(players.current.volume).toBeLessThan(0.05);
+
+    await clock.advance(200);
+    await bloc.idle();
+    expect(players.current.isPlaying).toBe(false);
+    expect(bloc.state.isPlaying).toBe(false);
+    expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
+    expect(positions.saved.get('rec-1')).toEqual(
+      new RecordPosition({
+        playerPosition: Math.trunc(players.current.position),
+        textPosition: 240,
+      }),
+    );
+    // The next play is at full volume again.
+    expect(players.current.volume).toBe(1);
+  });
+
+  it('keeps running when the player screen closes and pauses the next one opened', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    bloc.add(PlayerEvent.setSleepTimer({ choice: 15 }));
+    await clock.advance(30_000);
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 0 }));
+    await clock.advance(60_000);
+    expect(bloc.state.sleepTimer.kind).toBe('afterMinutes');
+
+    await open('http://files/two.mp3', 'rec-2');
+    const second = players.current;
+    await keepPlaying(810_000);
+    await bloc.idle();
+    expect(second.isPlaying).toBe(false);
+    expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
+    expect(positions.saved.has('rec-2')).toBe(true);
+  });
+
+  it('turned off or changed, an earlier timer never fires', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    bloc.add(PlayerEvent.setSleepTimer({ choice: 5 }));
+    await keepPlaying(295_000);
+    expect(players.current.volume).toBeLessThan(1);
+    bloc.add(PlayerEvent.setSleepTimer({ choice: 'off' }));
+    expect(players.current.volume).toBe(1);
+    await keepPlaying(20_000);
+    expect(players.current.isPlaying).toBe(true);
+    expect(positions.saved.has('rec-1')).toBe(false);
+  });
+
+  it.each([
+    ['at normal speed', 1, 55_000],
+    ['at 2.0x, twice as far from the end', 2, 50_000],
+  ])('at the end of the record fades %s and saves the start', async (_case, speed, halfway) => {
+    const scroll = new Scroll(800);
+    await open('http://files/one.mp3', 'rec-1', scroll);
+    bloc.add(PlayerEvent.setPlaybackSpeed({ playbackSpeed: speed }));
+    bloc.add(PlayerEvent.setSleepTimer({ choice: 'endOfRecord' }));
+    bloc.add(PlayerEvent.seekPosition({ position: halfway - 2_000 }));
+    await clock.advance(2_000 / speed);
+    expect(bloc.state.position).toBe(halfway);
+    expect(players.current.volume).toBeCloseTo(0.5, 1);
+
+    scroll.offset = 310;
+    await clock.advance((60_000 - halfway) / speed);
+    await bloc.idle();
+    expect(bloc.state.isPlaying).toBe(false);
+    expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
+    expect(positions.saved.get('rec-1')).toEqual(
+      new RecordPosition({ playerPosition: 0, textPosition: 310 }),
+    );
+    expect(players.current.volume).toBe(1);
   });
 });

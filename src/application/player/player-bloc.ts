@@ -1,24 +1,44 @@
 import { Bloc, debugLog, describeError, exhaustiveSwitchError } from '../../core';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import { RecordPosition } from '../../domain/records/record-position';
+import type { IWordTimingsRepository } from '../../domain/records/word-timings';
 import type { AudioSession } from '../../platform/audio-session/audio-session';
+import type { Clock } from '../../platform/clock/clock';
 import {
   mediaArtworkUri,
   type MediaPlayer,
   type MediaPlayerFactory,
   type RemoteCommand,
 } from '../../platform/media-player/media-player';
-import { PlayerEvent } from './player-event';
-import { PlayerState } from './player-state';
+import {
+  PlayerEvent,
+  sleepFadeMs,
+  type SleepTimerChoice,
+  type TextScrollController,
+} from './player-event';
+import { PlayerState, SleepTimer } from './player-state';
+
+// How often the volume steps down while the sleep timer fades it out.
+const fadeStepMs = 200;
 
 export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   private player: MediaPlayer | null = null;
   private resumeAfterDrag = false;
+  // The saved place a Play is taking the current player to, until its seek has landed: a Stop
+  // before that keeps it instead of the player's start position.
+  private pendingRestore: { player: MediaPlayer; saved: RecordPosition } | null = null;
+  // The record and text view of the open player screen, for a save the screen does not ask for.
+  private screen: { recordId: string; scroll: TextScrollController } | null = null;
+  private volume = 1;
+  private cancelSleep: (() => void) | null = null;
+  private timingsLoad = 0;
 
   constructor(
     private readonly records: IRecordRepository,
     private readonly makePlayer: MediaPlayerFactory,
     private readonly audioSession: AudioSession,
+    private readonly wordTimings: IWordTimingsRepository,
+    private readonly clock: Clock,
   ) {
     super(PlayerState.initial(), 'PlayerBloc');
 
@@ -26,6 +46,7 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       // Replaced before the first wait, so a Play sent right after works on this player.
       const player = this.makePlayer();
       this.player = player;
+      this.volume = 1;
       // Listening starts before anything can load, so no early report is missed; reports of a
       // player that is no longer current are dropped.
       player.onPosition((position) => {
@@ -53,9 +74,14 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     this.on('play', async ({ recordId, scrollController }, emit) => {
       const player = this.player;
       if (!player) return;
+      const restoring = recordId !== null && scrollController !== null;
+      if (restoring) {
+        this.pendingRestore = { player, saved: this.records.getRecordPosition(recordId) };
+        this.screen = { recordId, scroll: scrollController };
+      }
       if (player.processingState === 'idle') await player.load();
       await this.audioSession.configureForSpokenAudio();
-      if (recordId === null || scrollController === null) {
+      if (!restoring) {
         this.startPlaying(player);
       } else {
         const saved = this.records.getRecordPosition(recordId);
@@ -75,11 +101,10 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
 
     this.on('stop', ({ recordId, textPosition }, emit) => {
       const player = this.player;
+      if (this.screen?.recordId === recordId) this.screen = null;
       if (player) {
-        this.records.saveRecordPosition(
-          recordId,
-          new RecordPosition({ playerPosition: Math.trunc(player.position), textPosition }),
-        );
+        this.savePosition(player, recordId, textPosition);
+        this.pendingRestore = null;
         this.command(
           player
             .pause()
@@ -92,14 +117,32 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
 
     this.on('setPosition', ({ position }, emit) => {
       const { duration } = this.state;
+      const sleepsAtEnd = this.state.sleepTimer.kind === 'endOfRecord';
       if (duration <= 0 || position < duration) {
         emit(this.state.copyWith({ position }));
+        if (sleepsAtEnd && duration > 0) {
+          const wallLeft = (duration - position) / this.state.playbackSpeed;
+          this.setVolume(Math.min(1, wallLeft / sleepFadeMs));
+        }
         return;
       }
       // The end: pause and rewind; the next report carries the new position.
-      if (this.player) {
-        this.command(this.player.pause());
-        this.command(this.player.seek(0));
+      const player = this.player;
+      if (player) {
+        this.command(player.pause());
+        this.command(player.seek(0));
+      }
+      if (sleepsAtEnd) {
+        // Saved as a Stop after the end saves: from the start, the text where it is.
+        if (this.screen) {
+          this.records.saveRecordPosition(
+            this.screen.recordId,
+            new RecordPosition({ playerPosition: 0, textPosition: this.screen.scroll.offset }),
+          );
+        }
+        this.setVolume(1);
+        emit(this.state.copyWith({ isPlaying: false, sleepTimer: SleepTimer.off() }));
+        return;
       }
       emit(this.state.copyWith({ isPlaying: false }));
     });
@@ -137,6 +180,112 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       emit(this.state.copyWith({ isPlaying: true }));
       this.resumeAfterDrag = false;
     });
+
+    this.on('loadWordTimings', async ({ recordId, audioKey }, emit) => {
+      const load = ++this.timingsLoad;
+      // Another record's timings go at once; the same record's stay until the file is read again.
+      if (this.state.wordTimingsRecordId !== recordId) {
+        emit(this.state.copyWith({ wordTimings: null, wordTimingsRecordId: recordId }));
+      }
+      const key =
+        audioKey ??
+        this.records.getRecords().find((record) => record.recordId === recordId)?.audioKey ??
+        null;
+      if (key === null || key === '') return;
+      const timings = await this.wordTimings.getWordTimings(key);
+      // A newer screen asked for its own record's timings meanwhile.
+      if (load !== this.timingsLoad) return;
+      emit(
+        this.state.copyWith({
+          wordTimings: timings.fold(
+            () => null,
+            (found) => found,
+          ),
+          wordTimingsRecordId: recordId,
+        }),
+      );
+    });
+
+    this.on('setSleepTimer', ({ choice }, emit) => {
+      this.cancelSleep?.();
+      this.cancelSleep = null;
+      this.setVolume(1);
+      const timer = this.sleepTimerOf(choice);
+      emit(this.state.copyWith({ sleepTimer: timer }));
+      if (timer.kind === 'afterMinutes') this.runSleepTimer(timer.endsAt);
+    });
+
+    this.on('sleepTimerElapsed', (_event, emit) => {
+      const timer = this.state.sleepTimer;
+      if (timer.kind !== 'afterMinutes' || this.clock.now() < timer.endsAt) return;
+      this.cancelSleep = null;
+      const player = this.player;
+      if (player) {
+        // Saved exactly as leaving the screen saves it, then paused; the next play is full volume.
+        if (this.screen) {
+          this.savePosition(player, this.screen.recordId, this.screen.scroll.offset);
+        }
+        this.command(player.pause().then(() => this.setVolume(1)));
+      }
+      emit(this.state.copyWith({ isPlaying: false, sleepTimer: SleepTimer.off() }));
+    });
+  }
+
+  override close(): void {
+    this.cancelSleep?.();
+    this.cancelSleep = null;
+    super.close();
+  }
+
+  private sleepTimerOf(choice: SleepTimerChoice): SleepTimer {
+    switch (choice) {
+      case 'off':
+        return SleepTimer.off();
+      case 'endOfRecord':
+        return SleepTimer.endOfRecord();
+      default:
+        return SleepTimer.afterMinutes({
+          minutes: choice,
+          endsAt: this.clock.now() + choice * 60_000,
+        });
+    }
+  }
+
+  /** Waits until the fade begins, then steps the volume down until the time is up. */
+  private runSleepTimer(endsAt: number): void {
+    const tick = () => {
+      const left = endsAt - this.clock.now();
+      if (left <= 0) {
+        this.cancelSleep = null;
+        this.add(PlayerEvent.sleepTimerElapsed());
+        return;
+      }
+      if (left <= sleepFadeMs) this.setVolume(left / sleepFadeMs);
+      const wait = left > sleepFadeMs ? left - sleepFadeMs : Math.min(fadeStepMs, left);
+      this.cancelSleep = this.clock.setTimer(wait, tick);
+    };
+    tick();
+  }
+
+  /** The current player's volume, commanded only when it changes. */
+  private setVolume(volume: number): void {
+    const player = this.player;
+    const level = Math.max(0, Math.min(1, volume));
+    if (!player || Math.abs(level - this.volume) < 0.005) return;
+    this.volume = level;
+    this.command(player.setVolume(level));
+  }
+
+  /**
+   * Saves where the record was left: the player's position in whole milliseconds, or the saved
+   * place a Play is still taking it to.
+   */
+  private savePosition(player: MediaPlayer, recordId: string, textPosition: number): void {
+    const pending = this.pendingRestore?.player === player ? this.pendingRestore.saved : null;
+    this.records.saveRecordPosition(
+      recordId,
+      pending ?? new RecordPosition({ playerPosition: Math.trunc(player.position), textPosition }),
+    );
   }
 
   private seekTo(position: number, emit: (state: PlayerState) => void): void {
@@ -149,7 +298,10 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     const started =
       fromPosition === undefined
         ? player.play()
-        : player.seek(fromPosition).then(() => player.play());
+        : player.seek(fromPosition).then(() => {
+            if (this.pendingRestore?.player === player) this.pendingRestore = null;
+            return player.play();
+          });
     started.catch((error: unknown) => {
       debugLog(`PlayerBloc: playback did not start: ${describeError(error)}`);
       if (this.player === player) this.emit(this.state.copyWith({ isPlaying: false }));

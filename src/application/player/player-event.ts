@@ -5,6 +5,8 @@ export interface TextScrollController {
   /** The view is on screen. */
   readonly isAttached: boolean;
   readonly maxScrollExtent: number;
+  /** The current scroll offset, in CSS pixels. */
+  readonly offset: number;
   jumpTo(offset: number): void;
 }
 
@@ -26,8 +28,20 @@ export const PlayerEvent = union('PlayerEvent', {
   playOnDrag: {},
   backward: { duration: field<number>() },
   forward: { duration: field<number>() },
+  /** Sent when a player control is shown; without an audio key it is looked up by record. */
+  loadWordTimings: { recordId: field<string>(), audioKey: field<string | null>() },
+  setSleepTimer: { choice: field<SleepTimerChoice>() },
+  /** The machine's own timer: the sleep timer's time is up. */
+  sleepTimerElapsed: {},
 });
 export type PlayerEvent = UnionOf<typeof PlayerEvent>;
+
+/** What the sleep timer can be set to: off, a number of minutes, or the end of the record. */
+export type SleepTimerChoice = 'off' | 'endOfRecord' | 5 | 15 | 30 | 60;
+export const sleepTimerChoices: readonly SleepTimerChoice[] = ['off', 5, 15, 30, 60, 'endOfRecord'];
+
+/** The sleep timer fades the volume out over its last stretch. */
+export const sleepFadeMs = 10_000;
 
 /** The step of the back and forward buttons. */
 export const skipStep = 15_000;

@@ -1,4 +1,13 @@
-import { field, record } from '../../core';
+import { field, record, union, type UnionOf } from '../../core';
+import type { WordTimings } from '../../domain/records/word-timings';
+
+/** The sleep timer: off, running until `endsAt` (epoch milliseconds), or until the record ends. */
+export const SleepTimer = union('SleepTimer', {
+  off: {},
+  afterMinutes: { minutes: field<number>(), endsAt: field<number>() },
+  endOfRecord: {},
+});
+export type SleepTimer = UnionOf<typeof SleepTimer>;
 
 export class PlayerState extends record('PlayerState', {
   /** As far as this machine has commanded. */
@@ -8,8 +17,21 @@ export class PlayerState extends record('PlayerState', {
   position: field<number>(),
   /** Milliseconds; zero until the player reports it. */
   duration: field<number>(),
+  /** When each word of the shown record is spoken; null while loading or when it has none. */
+  wordTimings: field<WordTimings | null>(),
+  /** The record `wordTimings` belong to. */
+  wordTimingsRecordId: field<string>(),
+  sleepTimer: field<SleepTimer>(),
 }) {
   static initial(): PlayerState {
-    return new PlayerState({ isPlaying: false, playbackSpeed: 1, position: 0, duration: 0 });
+    return new PlayerState({
+      isPlaying: false,
+      playbackSpeed: 1,
+      position: 0,
+      duration: 0,
+      wordTimings: null,
+      wordTimingsRecordId: '',
+      sleepTimer: SleepTimer.off(),
+    });
   }
 }

@@ -158,6 +158,11 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.updatePositionState();
   }
 
+  async setVolume(volume: number): Promise<void> {
+    if (this.released) return;
+    this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
   onPosition(listener: (positionMs: number) => void): () => void {
     return this.positions.add(listener);
   }

@@ -39,6 +39,8 @@ export interface MediaPlayer {
   /** Resolves when the seek has completed. */
   seek(positionMs: number): Promise<void>;
   setSpeed(rate: number): Promise<void>;
+  /** Output volume, 0 (silent) to 1 (full). */
+  setVolume(volume: number): Promise<void>;
   readonly position: number;
   readonly processingState: ProcessingState;
   /** Position reports while playing and after each seek. */

@@ -21,7 +21,8 @@ export type PlayerCall =
   | { readonly op: 'setSource'; readonly url: string; readonly item: MediaItem }
   | { readonly op: 'load' | 'play' | 'pause' | 'stop' | 'dispose' }
   | { readonly op: 'seek'; readonly positionMs: number }
-  | { readonly op: 'setSpeed'; readonly rate: number };
+  | { readonly op: 'setSpeed'; readonly rate: number }
+  | { readonly op: 'setVolume'; readonly volume: number };
 
 const tickMs = 200;
 
@@ -35,6 +36,7 @@ export class ScriptedMediaPlayer implements MediaPlayer {
   private state: ProcessingState = 'idle';
   private playing = false;
   private rate = 1;
+  private level = 1;
   private basePosition = 0;
   private startedAt = 0;
   private cancelTick: (() => void) | null = null;
@@ -54,6 +56,10 @@ export class ScriptedMediaPlayer implements MediaPlayer {
 
   get speed(): number {
     return this.rate;
+  }
+
+  get volume(): number {
+    return this.level;
   }
 
   get isReleased(): boolean {
@@ -135,6 +141,11 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.basePosition = this.position;
     this.startedAt = this.clock.now();
     this.rate = rate;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push({ op: 'setVolume', volume });
+    this.level = volume;
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {

@@ -1,6 +1,7 @@
 import { Record } from '../../domain/records/record';
 import type { AppRouter } from '../routes/app-router';
 import {
+  AudioPlayerPageRoute,
   DictationTranscriptPageRoute,
   LazyAudioPlayerPageRoute,
   RenamePageRoute,
@@ -19,6 +20,8 @@ export interface E2eHooks {
   parlivoRouter: AppRouter;
   /** Opens the page of `routeName` for the record with these fields (its JSON form). */
   parlivoOpenRecord: (routeName: keyof typeof recordRoutes, fields: RecordFields) => void;
+  /** Opens the player a finished conversion opens. */
+  parlivoOpenPlayer: (args: Parameters<typeof AudioPlayerPageRoute>[0]) => void;
 }
 
 /** Hands the router to the browser tests of a test build, to open screens no other screen opens yet. */
@@ -27,6 +30,7 @@ export function exposeE2eHooks(router: AppRouter): void {
     parlivoRouter: router,
     parlivoOpenRecord: (routeName, fields) =>
       void router.push(recordRoutes[routeName]({ record: new Record(fields) })),
+    parlivoOpenPlayer: (args) => void router.push(AudioPlayerPageRoute(args)),
   };
   Object.assign(globalThis, hooks);
 }

@@ -1,6 +1,99 @@
+import { useEffect, useState } from 'react';
+import { ManageRecordBloc } from '../../../application/manage-record/manage-record-bloc';
+import { ManageRecordEvent } from '../../../application/manage-record/manage-record-event';
+import { showFailureFlushBar } from '../../../utils/flushbar-util';
+import { AudioPlayer } from '../../common/player/audio-player';
+import { PlayerSpinner } from '../../common/player/player-spinner';
+import { ReadAlongText } from '../../common/player/read-along-text';
+import { TextBody } from '../../common/player/text-body';
+import { ScrollViewController } from '../../common/player/text-scroll-controller';
+import { PVScaffold } from '../../common/pv-scaffold';
+import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
+import { useBloc } from '../../core/state-init-widget';
 import type { PageProps } from '../../routes/routes';
-import { PendingPage } from '../pending/pending-page';
+import '../audio-player/audio-player-page.css';
+import { failureTitle, generalFailureMessage } from '../messages';
 
-export function LazyAudioPlayerPage(_props: PageProps<'LazyAudioPlayerPageRoute'>) {
-  return <PendingPage title="Player" />;
+export const audioNotReadyMessage = 'Audio is still being recorded, please try again later';
+
+/** A library record: its text first, the player once its audio address is known. */
+export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRoute'>) {
+  const { record } = args;
+  const bloc = useBloc(ManageRecordBloc);
+  const state = useBlocState(bloc);
+  const [scrollController] = useState(() => new ScrollViewController());
+
+  useEffect(() => {
+    bloc.add(ManageRecordEvent.loadRecord({ record }));
+    return () => bloc.add(ManageRecordEvent.reset());
+  }, [bloc, record]);
+
+  useBlocListener(bloc, (next) => {
+    if (!next.showErrorMessages) return;
+    const audioMissing = next.audioUrl.fold(
+      () => false,
+      (url) => url === '',
+    );
+    void showFailureFlushBar(
+      audioMissing ? audioNotReadyMessage : generalFailureMessage,
+      failureTitle,
+    );
+  });
+
+  const text = state.text.fold<string | null>(
+    () => null,
+    (loaded) => loaded,
+  );
+  const audioUrl = state.audioUrl.fold(
+    () => '',
+    (url) => url,
+  );
+
+  return (
+    <PVScaffold
+      showAppBar
+      showBackButton
+      title="Audio"
+      backgroundColor="#F7F7FA"
+      keepSizeWithKeyboard
+      body={
+        <div className="player-page">
+          {text === null ? (
+            <div className="player-page__text-loading">
+              <PlayerSpinner label="Loading the text" />
+            </div>
+          ) : (
+            <TextBody
+              title={record.recordName}
+              text={text}
+              textSize={state.textSize}
+              scrollController={scrollController}
+            >
+              <ReadAlongText
+                text={text}
+                recordId={record.recordId}
+                scrollController={scrollController}
+              />
+            </TextBody>
+          )}
+          {audioUrl === '' ? (
+            <div className="player-page__audio-loading">
+              <PlayerSpinner label="Loading the audio" />
+            </div>
+          ) : (
+            <div className="player-page__control">
+              <AudioPlayer
+                recordId={record.recordId}
+                recordTitle={record.recordName}
+                audioUrl={audioUrl}
+                audioKey={record.audioKey}
+                autoPlay
+                scrollController={scrollController}
+              />
+            </div>
+          )}
+        </div>
+      }
+    />
+  );
 }

@@ -1,0 +1,141 @@
+import { useEffect, useState } from 'react';
+import { PlayerBloc } from '../../../application/player/player-bloc';
+import { PlayerEvent, skipStep } from '../../../application/player/player-event';
+import { AssetIcon } from '../../../assets/icons/asset-icon';
+import { useBlocState } from '../../core/bloc-hooks';
+import { useBloc } from '../../core/state-init-widget';
+import { PlaybackSpeedPicker } from './playback-speed-picker';
+import { SleepTimerButton } from './sleep-timer';
+import { formatSpeed } from './player-format';
+import { PlayerProgressBar, type ProgressDragHandlers } from './player-progress-bar';
+import type { ScrollViewController } from './text-scroll-controller';
+import './player.css';
+
+export interface AudioPlayerProps {
+  readonly recordId: string;
+  readonly recordTitle: string;
+  readonly audioUrl: string;
+  /** The audio's file key when known; else the player finds it by the record. */
+  readonly audioKey?: string | null;
+  readonly autoPlay: boolean;
+  readonly scrollController: ScrollViewController;
+}
+
+/** The player control over the bottom of a player screen. */
+export function AudioPlayer({
+  recordId,
+  recordTitle,
+  audioUrl,
+  audioKey = null,
+  autoPlay,
+  scrollController,
+}: AudioPlayerProps) {
+  const bloc = useBloc(PlayerBloc);
+  const state = useBlocState(bloc);
+  const [pickingSpeed, setPickingSpeed] = useState(false);
+
+  // Shown: a fresh player for this audio, the saved position restored. Gone: the position saved.
+  useEffect(() => {
+    bloc.add(PlayerEvent.initPlayer({ recordTitle, audioUrl }));
+    bloc.add(PlayerEvent.loadWordTimings({ recordId, audioKey }));
+    if (autoPlay) bloc.add(PlayerEvent.play({ recordId, scrollController }));
+    return () => {
+      bloc.add(PlayerEvent.stop({ recordId, textPosition: scrollController.offset }));
+    };
+  }, [bloc, recordId, recordTitle, audioUrl, audioKey, autoPlay, scrollController]);
+
+  const drag: ProgressDragHandlers = {
+    onDragStart: () => bloc.add(PlayerEvent.pauseOnDrag()),
+    onDragMove: (position) => bloc.add(PlayerEvent.setPosition({ position })),
+    onDragEnd: (position) => {
+      bloc.add(PlayerEvent.playOnDrag());
+      bloc.add(PlayerEvent.seekPosition({ position }));
+    },
+  };
+
+  return (
+    <section className="audio-player" aria-label="Player">
+      <PlayerProgressBar positionMs={state.position} durationMs={state.duration} handlers={drag} />
+      <div className="audio-player__row">
+        <div className="audio-player__side">
+          <SleepTimerButton />
+        </div>
+        <div className="audio-player__main">
+          <button
+            type="button"
+            className="audio-player__skip"
+            aria-label="Back 15 seconds"
+            onClick={() => bloc.add(PlayerEvent.backward({ duration: skipStep }))}
+          >
+            <AssetIcon
+              asset="assets/icons/svg/backward_15_seconds.svg"
+              size={34}
+              strokeWidth={1.6}
+            />
+            <span className="audio-player__skip-step" aria-hidden="true">
+              15
+            </span>
+          </button>
+          <button
+            type="button"
+            className="audio-player__play"
+            aria-label={state.isPlaying ? 'Pause' : 'Play'}
+            onClick={() =>
+              bloc.add(
+                state.isPlaying
+                  ? PlayerEvent.pause()
+                  : PlayerEvent.play({ recordId: null, scrollController: null }),
+              )
+            }
+          >
+            <AssetIcon
+              asset="assets/icons/svg/pause.svg"
+              size={28}
+              className={`audio-player__icon ${state.isPlaying ? 'is-shown' : ''}`}
+            />
+            <AssetIcon
+              asset="assets/icons/svg/resume.svg"
+              size={28}
+              className={`audio-player__icon audio-player__icon--play ${state.isPlaying ? '' : 'is-shown'}`}
+            />
+          </button>
+          <button
+            type="button"
+            className="audio-player__skip"
+            aria-label="Forward 15 seconds"
+            onClick={() => bloc.add(PlayerEvent.forward({ duration: skipStep }))}
+          >
+            <AssetIcon
+              asset="assets/icons/svg/forward_15_seconds.svg"
+              size={34}
+              strokeWidth={1.6}
+            />
+            <span className="audio-player__skip-step" aria-hidden="true">
+              15
+            </span>
+          </button>
+        </div>
+        <div className="audio-player__side audio-player__side--end">
+          <button
+            type="button"
+            className="audio-player__speed"
+            aria-label={`Audio speed ${formatSpeed(state.playbackSpeed)}`}
+            aria-haspopup="dialog"
+            onClick={() => setPickingSpeed(true)}
+          >
+            {formatSpeed(state.playbackSpeed)}
+          </button>
+        </div>
+      </div>
+      <PlaybackSpeedPicker
+        open={pickingSpeed}
+        currentSpeed={state.playbackSpeed}
+        onClose={() => setPickingSpeed(false)}
+        onPicked={(playbackSpeed) => {
+          setPickingSpeed(false);
+          bloc.add(PlayerEvent.setPlaybackSpeed({ playbackSpeed }));
+        }}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,132 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { PlayerBloc } from '../../../application/player/player-bloc';
+import {
+  PlayerEvent,
+  sleepTimerChoices,
+  type SleepTimerChoice,
+} from '../../../application/player/player-event';
+import type { SleepTimer } from '../../../application/player/player-state';
+import { AssetIcon } from '../../../assets/icons/asset-icon';
+import { exhaustiveSwitchError } from '../../../core';
+import { useBlocState } from '../../core/bloc-hooks';
+import { useBloc } from '../../core/state-init-widget';
+import { ModalSheet } from './modal-sheet';
+import { formatPlayerTime } from './player-format';
+
+const choiceLabel = (choice: SleepTimerChoice): string =>
+  choice === 'off' ? 'Off' : choice === 'endOfRecord' ? 'End of this record' : `${choice} minutes`;
+
+const isCurrent = (choice: SleepTimerChoice, timer: SleepTimer): boolean => {
+  switch (timer.kind) {
+    case 'off':
+      return choice === 'off';
+    case 'endOfRecord':
+      return choice === 'endOfRecord';
+    case 'afterMinutes':
+      return choice === timer.minutes;
+    default:
+      throw exhaustiveSwitchError(timer);
+  }
+};
+
+/** The time left of a running timer, redrawn each second. */
+function useTimeLeft(timer: SleepTimer): number | null {
+  const endsAt = timer.kind === 'afterMinutes' ? timer.endsAt : null;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (endsAt === null) return;
+    setNow(Date.now());
+    const handle = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(handle);
+  }, [endsAt]);
+  return endsAt === null ? null : Math.max(0, endsAt - now);
+}
+
+/** The sleep timer's button in the player's row: its icon, and the time left while it runs. */
+export function SleepTimerButton() {
+  const bloc = useBloc(PlayerBloc);
+  const { sleepTimer } = useBlocState(bloc);
+  const [picking, setPicking] = useState(false);
+  const left = useTimeLeft(sleepTimer);
+  // Whole seconds rounded up, so "0:01" shows until the very end.
+  const leftText = left === null ? null : formatPlayerTime(Math.ceil(left / 1000) * 1000);
+  const shown =
+    sleepTimer.kind === 'endOfRecord' ? 'End' : sleepTimer.kind === 'afterMinutes' ? leftText : '';
+  const name =
+    sleepTimer.kind === 'off'
+      ? 'Sleep timer off'
+      : sleepTimer.kind === 'endOfRecord'
+        ? 'Sleep timer: End of this record'
+        : `Sleep timer: ${leftText} left`;
+
+  return (
+    <>
+      <button
+        type="button"
+        className={`audio-player__sleep ${sleepTimer.kind === 'off' ? '' : 'is-running'}`}
+        aria-label={name}
+        aria-haspopup="dialog"
+        onClick={() => setPicking(true)}
+      >
+        <AssetIcon asset="assets/icons/svg/moon.svg" size={22} />
+        {shown ? <span className="audio-player__sleep-left">{shown}</span> : null}
+      </button>
+      <SleepTimerPicker
+        open={picking}
+        timer={sleepTimer}
+        onClose={() => setPicking(false)}
+        onPicked={(choice) => {
+          setPicking(false);
+          bloc.add(PlayerEvent.setSleepTimer({ choice }));
+        }}
+      />
+    </>
+  );
+}
+
+function SleepTimerPicker({
+  open,
+  timer,
+  onPicked,
+  onClose,
+}: {
+  readonly open: boolean;
+  readonly timer: SleepTimer;
+  readonly onPicked: (choice: SleepTimerChoice) => void;
+  readonly onClose: () => void;
+}) {
+  const headingId = useId();
+  const list = useRef<HTMLUListElement>(null);
+
+  useEffect(() => {
+    if (open) list.current?.querySelector<HTMLButtonElement>('[aria-current="true"]')?.focus();
+  }, [open]);
+
+  return (
+    <ModalSheet open={open} onClose={onClose} labelledBy={headingId} className="dark-sheet">
+      <h2 id={headingId} className="dark-sheet__heading">
+        Sleep timer
+      </h2>
+      <ul ref={list} className="dark-sheet__list">
+        {sleepTimerChoices.map((choice) => {
+          const current = isCurrent(choice, timer);
+          return (
+            <li key={choice} className="dark-sheet__item">
+              <button
+                type="button"
+                className="dark-sheet__entry"
+                aria-current={current ? 'true' : undefined}
+                onClick={() => onPicked(choice)}
+              >
+                <span>{choiceLabel(choice)}</span>
+                <span className="dark-sheet__mark">
+                  {current ? <AssetIcon asset="assets/icons/svg/checkmark.svg" size={20} /> : null}
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </ModalSheet>
+  );
+}
