@@ -1,7 +1,8 @@
 import { expect, type Page } from '@playwright/test';
-import { currentPage, expectOnlyRoute, fill, openApp } from './support/app';
+import { banner, currentPage, expectOnlyRoute, fill, openApp } from './support/app';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
-import { backendSession, createAudio } from './support/records';
+import { audioNow, expectPlayingPast, watchAudioElements } from './support/player';
+import { audioReady, backendSession, createAudio } from './support/records';
 import { expectControlledByWorker, test } from './support/installed-app';
 
 const password = 'password1';
@@ -73,5 +74,87 @@ test.describe('starting offline', () => {
     await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
     await expectLibraryTab(page);
+  });
+});
+
+const story =
+  'The river bends twice before it reaches the old mill, and each bend has a story of its own. ' +
+  'Children used to race paper boats from the first bend to the second, shouting the names of ' +
+  'their boats as the current carried them away.';
+
+/** Whether the documents directory holds a whole copy of the file stored under `key`. */
+function copyOnDevice(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(async (path) => {
+    let folder = await navigator.storage.getDirectory();
+    const names = path.split('/');
+    try {
+      for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      await folder.getFileHandle(names[names.length - 1]);
+      return true;
+    } catch {
+      return false;
+    }
+  }, key);
+}
+
+test.describe('listening offline', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a record played once plays again offline from where it stopped, with its text; one never played shows the notice', async ({
+    device,
+    devicePage: page,
+  }) => {
+    const email = uniqueEmail('listen');
+    await createConfirmedUser(email, password);
+    const session = await backendSession(email, password);
+    const played = await createAudio(session, 'The mill', story);
+    await createAudio(session, 'Unheard', 'Never opened on this device.');
+    await audioReady(played);
+    await watchAudioElements(page);
+    await openApp(page);
+    await expectControlledByWorker(page);
+    await fill(page, 'Email', email);
+    await fill(page, 'Password', password);
+    await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    expect(await listedRecords(page)).toEqual(['Open The mill', 'Open Unheard']);
+
+    await currentPage(page).getByRole('button', { name: 'Open The mill', exact: true }).click();
+    await expectPlayingPast(page, 2);
+    const player = currentPage(page);
+    await player.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await audioNow(page))?.paused).toBe(true);
+    const leftAt = (await audioNow(page))?.currentTime ?? 0;
+    await player.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    await expect.poll(() => copyOnDevice(page, played.audioKey ?? '')).toBe(true);
+
+    await device.setOffline(true);
+    await page.reload();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    expect(await listedRecords(page)).toEqual(['Open The mill', 'Open Unheard']);
+
+    await currentPage(page).getByRole('button', { name: 'Open The mill', exact: true }).click();
+    const again = currentPage(page);
+    await expect(again.getByRole('heading', { name: 'The mill' })).toBeVisible();
+    await expect(again.getByText(/The river bends twice/).first()).toBeVisible();
+    await expect.poll(async () => (await audioNow(page))?.paused).toBe(false);
+    const resumed = (await audioNow(page))?.currentTime ?? -1;
+    expect(resumed).toBeGreaterThanOrEqual(leftAt - 0.05);
+    expect(resumed).toBeLessThan(leftAt + 2);
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { playedAudio: HTMLMediaElement[] }).playedAudio.at(-1)
+            ?.currentSrc ?? '',
+      ),
+    ).toMatch(/^blob:/);
+    await again.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+
+    await currentPage(page).getByRole('button', { name: 'Open Unheard', exact: true }).click();
+    await expect(
+      banner(page, 'Ooops', 'Something went wrong, please try again later'),
+    ).toBeVisible();
   });
 });
