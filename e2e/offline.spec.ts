@@ -1,7 +1,15 @@
 import { expect, type Page } from '@playwright/test';
 import { banner, currentPage, expectOnlyRoute, fill, openApp } from './support/app';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
-import { audioNow, expectPlayingPast, watchAudioElements } from './support/player';
+import {
+  audioNow,
+  createAudioRecord,
+  enterAsGuest,
+  expectPlayingPast,
+  openLazyPlayer,
+  voicedAudioUrl,
+  watchAudioElements,
+} from './support/player';
 import { audioReady, backendSession, createAudio } from './support/records';
 import { expectControlledByWorker, test } from './support/installed-app';
 
@@ -153,6 +161,50 @@ test.describe('listening offline', () => {
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 
     await currentPage(page).getByRole('button', { name: 'Open Unheard', exact: true }).click();
+    await expect(
+      banner(page, 'Ooops', 'Something went wrong, please try again later'),
+    ).toBeVisible();
+  });
+
+  test("a guest's record played once plays again offline, and one never played shows the notice", async ({
+    device,
+    devicePage: page,
+  }) => {
+    const played = await createAudioRecord('The bend', story);
+    const unheard = await createAudioRecord('Unheard', 'Never opened on this device.');
+    await voicedAudioUrl(played);
+    await watchAudioElements(page);
+    await enterAsGuest(page);
+    await expectControlledByWorker(page);
+
+    await openLazyPlayer(page, played);
+    await expectPlayingPast(page, 2);
+    await currentPage(page).getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await audioNow(page))?.paused).toBe(true);
+    const leftAt = (await audioNow(page))?.currentTime ?? 0;
+    await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    await expect.poll(() => copyOnDevice(page, played.audioKey ?? '')).toBe(true);
+
+    await device.setOffline(true);
+    await page.reload();
+    await expectOnlyRoute(page, 'AuthPageRoute', '/auth-page');
+    await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    await openLazyPlayer(page, played);
+    await expect(
+      currentPage(page)
+        .getByText(/The river bends twice/)
+        .first(),
+    ).toBeVisible();
+    await expect.poll(async () => (await audioNow(page))?.paused).toBe(false);
+    const resumed = (await audioNow(page))?.currentTime ?? -1;
+    expect(resumed).toBeGreaterThanOrEqual(leftAt - 0.05);
+    expect(resumed).toBeLessThan(leftAt + 2);
+    await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+
+    await openLazyPlayer(page, unheard);
     await expect(
       banner(page, 'Ooops', 'Something went wrong, please try again later'),
     ).toBeVisible();
