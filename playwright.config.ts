@@ -38,6 +38,8 @@ export default defineConfig({
         PARLIVO_DATA_DIR: process.env.PARLIVO_E2E_DATA_DIR,
         PARLIVO_TEST_MODE: '1',
         PARLIVO_CORS_ORIGINS: appUrl,
+        // The article pages of the conversion tests are served on loopback.
+        PARLIVO_ALLOW_LOOPBACK_FETCH: '1',
       },
       reuseExistingServer: false,
       timeout: 60_000,

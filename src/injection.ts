@@ -43,6 +43,8 @@ import { AppUpdates, noAppUpdates } from './platform/app-update';
 import { AudioSession, BrowserAudioSession } from './platform/audio-session/audio-session';
 import { BoxName, BoxStore } from './platform/box-store';
 import { browserDictationDevices } from './platform/browser-dictation-devices';
+import { BrowserClipboard } from './platform/clipboard/browser-clipboard';
+import { Clipboard } from './platform/clipboard/clipboard';
 import { Clock, systemClock } from './platform/clock/clock';
 import { DictationDevices } from './platform/dictation-devices';
 import { DocumentsDirectory, OpfsDocumentsDirectory } from './platform/documents-directory';
@@ -108,6 +110,7 @@ export async function configureInjection(
   target.registerLazySingleton(AudioSession, () => new BrowserAudioSession());
   target.registerLazySingleton(ImagePicker, () => new BrowserImagePicker());
   target.registerLazySingleton(ShareSheet, () => new BrowserShareSheet());
+  target.registerLazySingleton(Clipboard, () => new BrowserClipboard());
   target.registerLazySingleton(FilePicker, () => new BrowserFilePicker());
   target.registerLazySingleton(DictationDevices, () => browserDictationDevices());
   target.registerLazySingleton(ILocalFileRemover, (c) => {

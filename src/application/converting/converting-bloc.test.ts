@@ -275,6 +275,37 @@ describe('ConvertingBloc, text to audio', () => {
     expect(bloc.state.text.toNullable()).toBe('second');
   });
 
+  it('leaves the text of a source flow started while the audio was awaited', async () => {
+    files.notFoundTimes.set('audio-1.mp3', 2);
+    bloc.add(toAudio('What I typed'));
+    await clock.advance(0);
+    bloc.add(ConvertingEvent.processWebUrlToText({ webUrl: 'https://example.org/a' }));
+    await clock.advance(0);
+    expect(bloc.state.text.toNullable()).toBe('article at https://example.org/a');
+    expect(bloc.state.audioUrl).toBe('');
+    await runToEnd();
+    // The audio's address lands, but the extracted text and the source flow's flags stay.
+    expect(bloc.state.audioUrl).toBe('http://files/audio-1.mp3');
+    expect(bloc.state.text.toNullable()).toBe('article at https://example.org/a');
+    expect(bloc.state.isConvertingToText).toBe(true);
+    expect(bloc.state.isConvertingToAudio).toBe(false);
+    expect(published.filter((s) => s.text.toNullable() === 'What I typed').at(-1)?.audioUrl).toBe(
+      '',
+    );
+  });
+
+  it('does not mark a source flow started meanwhile as failed when the creation fails', async () => {
+    let answer!: (r: Either<RecordFailure, Record>) => void;
+    records.createAudioRecord = () => new Promise((resolve) => (answer = resolve));
+    bloc.add(toAudio('What I typed'));
+    bloc.add(ConvertingEvent.processWebUrlToText({ webUrl: 'https://example.org/a' }));
+    await clock.advance(0);
+    answer(left(RecordFailure.unexpected()));
+    await runToEnd();
+    expect(bloc.state.showErrorMessages).toBe(false);
+    expect(bloc.state.text.toNullable()).toBe('article at https://example.org/a');
+  });
+
   it('treats a thrown error of the address request as audio not ready yet', async () => {
     let thrown = 0;
     const real = files.getFileDownloadUrlFromFileKey.bind(files);

@@ -114,15 +114,24 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
       const record = created.isRight() ? created.value : null;
       const audioKey = new FileKey(record?.audioKey ?? '');
       if (record === null || !audioKey.isValid) {
-        // No record, or one without audio: nothing to wait for, and nothing to play.
-        emit(this.state.copyWith({ showErrorMessages: true }));
+        // No record, or one without audio: nothing to wait for, and nothing to play. A source
+        // flow started meanwhile is the latest flow now, and this failure is not its own.
+        if (this.state.isConvertingToAudio) emit(this.state.copyWith({ showErrorMessages: true }));
         return;
       }
-      const shownText = record.isTruncated ? await this.storedText(record.textKey, text) : text;
+      // Only a shortened record changes the text; otherwise the text is left alone, since a
+      // source flow started meanwhile may have put its own there.
+      const storedText = record.isTruncated ? await this.storedText(record.textKey, text) : null;
       if (flow.signal.aborted) return;
       const audioUrl = await this.audioUrlOf(audioKey, flow.signal);
       if (audioUrl === null) return;
-      emit(this.state.copyWith({ text: some(shownText), audioUrl, recordId: record.recordId }));
+      emit(
+        this.state.copyWith({
+          ...(storedText === null ? {} : { text: some(storedText) }),
+          audioUrl,
+          recordId: record.recordId,
+        }),
+      );
     });
   }
 

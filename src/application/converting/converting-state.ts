@@ -35,3 +35,15 @@ export class ConvertingState extends record('ConvertingState', {
     });
   }
 }
+
+/** A text-to-audio flow has started and neither its audio nor a failure has come yet. */
+export function isRecording(state: ConvertingState): boolean {
+  return state.isConvertingToAudio && state.audioUrl === '' && !state.showErrorMessages;
+}
+
+/** A source-to-text flow of the given source kind has started and its text has not come yet. */
+export function isExtracting(state: ConvertingState, originalTextForm: string): boolean {
+  return (
+    state.isConvertingToText && state.text.isNone() && state.originalTextForm === originalTextForm
+  );
+}

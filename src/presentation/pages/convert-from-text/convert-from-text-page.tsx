@@ -1,6 +1,109 @@
-import type { PageProps } from '../../routes/routes';
-import { PendingPage } from '../pending/pending-page';
+import { useEffect, useRef } from 'react';
+import { ConvertFromTextFormBloc } from '../../../application/convert-from-text-form/convert-from-text-form-bloc';
+import { ConvertFromTextFormEvent } from '../../../application/convert-from-text-form/convert-from-text-form-event';
+import { ConvertingBloc } from '../../../application/converting/converting-bloc';
+import { ConvertingEvent } from '../../../application/converting/converting-event';
+import { isRecording } from '../../../application/converting/converting-state';
+import { dateTitle } from '../../../domain/converting/record-titles';
+import { OriginalTextForm } from '../../../domain/records/record';
+import {
+  AppBarTextAction,
+  BottomButtonArea,
+  conversionBackground,
+  LongTextField,
+  recordingSubtext,
+  TextBox,
+} from '../../common/conversion-parts';
+import { seedText } from '../../common/field-messages';
+import { PageColumn } from '../../common/page-parts';
+import { PVFilledButton } from '../../common/pv-filled-button';
+import { PVScaffold } from '../../common/pv-scaffold';
+import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
+import { useBloc } from '../../core/state-init-widget';
+import { useRouter } from '../../routes/router-context';
+import { ConvertingPageRoute, type PageProps } from '../../routes/routes';
 
+/** The typed text's field; it empties the form when it leaves the screen. */
+function ConvertFromTextField() {
+  const form = useBloc(ConvertFromTextFormBloc);
+  const state = useBlocState(form);
+  useEffect(() => () => form.add(ConvertFromTextFormEvent.cleanTextBody()), [form]);
+  return (
+    <LongTextField
+      value={seedText(state.textBody)}
+      onChanged={(text) => form.add(ConvertFromTextFormEvent.textBodyChanged({ text }))}
+      textSize={state.textSize}
+      hint="Start typing or paste some text..."
+      ariaLabel="Text to read"
+    />
+  );
+}
+
+function EditableTextBody() {
+  return (
+    <TextBox>
+      <ConvertFromTextField />
+    </TextBox>
+  );
+}
+
+/** Typed or pasted text, read aloud as it is. */
 export function ConvertFromTextPage(_props: PageProps<'ConvertFromTextPageRoute'>) {
-  return <PendingPage title="Read text" />;
+  const form = useBloc(ConvertFromTextFormBloc);
+  const converting = useBloc(ConvertingBloc);
+  const formState = useBlocState(form);
+  const router = useRouter();
+  const replaced = useRef(false);
+
+  useBlocListener(
+    form,
+    (state) =>
+      converting.add(
+        ConvertingEvent.processTextToAudio({
+          text: seedText(state.textBody),
+          originalTextForm: OriginalTextForm.text,
+          title: dateTitle(Date.now()),
+        }),
+      ),
+    (_previous, state) => state.isReadingText,
+  );
+
+  useBlocListener(
+    converting,
+    () => {
+      if (replaced.current) return;
+      replaced.current = true;
+      router.replace(ConvertingPageRoute({ subtext: recordingSubtext }));
+    },
+    (_previous, state) => isRecording(state),
+  );
+
+  return (
+    <PVScaffold
+      showAppBar
+      showBackButton
+      keepSizeWithKeyboard
+      title="Read Text"
+      backgroundColor={conversionBackground}
+      actions={
+        <AppBarTextAction
+          text="Clear"
+          onPressed={() => form.add(ConvertFromTextFormEvent.cleanTextBody())}
+        />
+      }
+      body={
+        <PageColumn>
+          <EditableTextBody />
+          <BottomButtonArea>
+            <PVFilledButton
+              text="Read"
+              iconAsset="assets/icons/svg/volume_up.svg"
+              isEnabled={formState.textBody.isValid}
+              onPressed={() => form.add(ConvertFromTextFormEvent.readPressed())}
+            />
+          </BottomButtonArea>
+        </PageColumn>
+      }
+    />
+  );
 }

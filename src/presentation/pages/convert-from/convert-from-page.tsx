@@ -1,6 +1,80 @@
-import type { PageProps } from '../../routes/routes';
-import { PendingPage } from '../pending/pending-page';
+import { useRef, useState } from 'react';
+import { ConvertingBloc } from '../../../application/converting/converting-bloc';
+import { ConvertingEvent } from '../../../application/converting/converting-event';
+import { isRecording } from '../../../application/converting/converting-state';
+import { Clipboard } from '../../../platform/clipboard/clipboard';
+import {
+  BottomButtonArea,
+  conversionBackground,
+  LongTextField,
+  recordingSubtext,
+  TextBox,
+} from '../../common/conversion-parts';
+import { PageColumn } from '../../common/page-parts';
+import { PVFilledButton } from '../../common/pv-filled-button';
+import { PVScaffold } from '../../common/pv-scaffold';
+import { useBlocListener } from '../../core/bloc-hooks';
+import { useBloc, useService } from '../../core/state-init-widget';
+import { useRouter } from '../../routes/router-context';
+import { ConvertingPageRoute, type PageProps } from '../../routes/routes';
+import './convert-from-page.css';
 
-export function ConvertFromPage(_props: PageProps<'ConvertFromPageRoute'>) {
-  return <PendingPage title="Extracted Text" />;
+/** The text taken from a source, to be corrected before it is read. */
+export function ConvertFromPage({ args }: PageProps<'ConvertFromPageRoute'>) {
+  const converting = useBloc(ConvertingBloc);
+  const router = useRouter();
+  const clipboard = useService(Clipboard);
+  const [pasteOnly] = useState(() => ({ readClipboard: () => clipboard.readText() }));
+  const [text, setText] = useState(args.bodyText);
+  const replaced = useRef(false);
+
+  // Only a flow started from here moves on: the screen may open on a failed one.
+  useBlocListener(
+    converting,
+    () => {
+      if (replaced.current) return;
+      replaced.current = true;
+      router.replace(ConvertingPageRoute({ subtext: recordingSubtext }));
+    },
+    (_previous, state) => isRecording(state),
+  );
+
+  return (
+    <PVScaffold
+      showAppBar
+      showCloseButton
+      keepSizeWithKeyboard
+      title={args.scaffoldTitle}
+      backgroundColor={conversionBackground}
+      body={
+        <PageColumn>
+          <TextBox>
+            <h1 className="convert-from-page__title">{args.bodyTitle}</h1>
+            <LongTextField
+              value={text}
+              onChanged={setText}
+              textSize={args.bodyTextSize}
+              ariaLabel="Extracted text"
+              pasteOnly={pasteOnly}
+            />
+          </TextBox>
+          <BottomButtonArea>
+            <PVFilledButton
+              text="Read"
+              iconAsset="assets/icons/svg/volume_up.svg"
+              onPressed={() =>
+                converting.add(
+                  ConvertingEvent.processTextToAudio({
+                    text,
+                    originalTextForm: args.originalTextForm,
+                    title: args.bodyTitle,
+                  }),
+                )
+              }
+            />
+          </BottomButtonArea>
+        </PageColumn>
+      }
+    />
+  );
 }

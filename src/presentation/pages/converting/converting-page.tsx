@@ -1,6 +1,100 @@
-import type { PageProps } from '../../routes/routes';
-import { PendingPage } from '../pending/pending-page';
+import { useEffect, useRef } from 'react';
+import { ConvertingBloc } from '../../../application/converting/converting-bloc';
+import type { ConvertingState } from '../../../application/converting/converting-state';
+import { LibraryBloc } from '../../../application/library/library-bloc';
+import { LibraryEvent } from '../../../application/library/library-event';
+import { SettingsBloc } from '../../../application/settings/settings-bloc';
+import { SettingsEvent } from '../../../application/settings/settings-event';
+import { imageAssetUrl } from '../../../assets/images/image-assets';
+import { showFailureFlushBar } from '../../../utils/flushbar-util';
+import { useBlocState } from '../../core/bloc-hooks';
+import { useBloc } from '../../core/state-init-widget';
+import { useRouter } from '../../routes/router-context';
+import {
+  AudioPlayerPageRoute,
+  ConvertFromPageRoute,
+  type AnyPageRoute,
+  type PageProps,
+} from '../../routes/routes';
+import { failureTitle, generalFailureMessage } from '../messages';
+import './converting-page.css';
 
-export function ConvertingPage(_props: PageProps<'ConvertingPageRoute'>) {
-  return <PendingPage title="Converting" />;
+/** Where the converting screen goes for a state, and whether a failure notice comes with it. */
+export function nextRouteOf(
+  state: ConvertingState,
+): { readonly route: AnyPageRoute; readonly failed: boolean } | null {
+  if (state.isConvertingToText && state.text.isSome()) {
+    // A failed extraction still opens the text screen, empty, but says why it is empty.
+    return {
+      route: ConvertFromPageRoute({
+        bodyTitle: state.title,
+        bodyText: state.text.getOrElse(() => ''),
+        bodyTextSize: state.textSize,
+        originalTextForm: state.originalTextForm,
+      }),
+      failed: state.showErrorMessages,
+    };
+  }
+  if (state.isConvertingToAudio && state.audioUrl !== '') {
+    return {
+      route: AudioPlayerPageRoute({
+        audioUrl: state.audioUrl,
+        recordId: state.recordId,
+        bodyTitle: state.title,
+        bodyText: state.text.getOrElse(() => ''),
+        bodyTextSize: state.textSize,
+      }),
+      failed: false,
+    };
+  }
+  if (state.isConvertingToAudio && state.showErrorMessages) {
+    // No record was made: back to the text as it was sent, so that "Read" can try again.
+    return {
+      route: ConvertFromPageRoute({
+        bodyTitle: state.title,
+        bodyText: state.text.getOrElse(() => ''),
+        bodyTextSize: state.textSize,
+        originalTextForm: state.originalTextForm,
+      }),
+      failed: true,
+    };
+  }
+  return null;
+}
+
+/** The dark waiting screen shown while text is extracted or audio is produced. */
+export function ConvertingPage({ args }: PageProps<'ConvertingPageRoute'>) {
+  const converting = useBloc(ConvertingBloc);
+  const library = useBloc(LibraryBloc);
+  const settings = useBloc(SettingsBloc);
+  const router = useRouter();
+  const state = useBlocState(converting);
+  const left = useRef(false);
+
+  // Checked for the state found on opening too: a fast flow may have finished already.
+  useEffect(() => {
+    if (left.current) return;
+    const next = nextRouteOf(state);
+    if (!next) return;
+    left.current = true;
+    if (next.route.routeName === 'AudioPlayerPageRoute') {
+      library.add(LibraryEvent.loadLibrary());
+      settings.add(SettingsEvent.loadSettings());
+    }
+    router.replace(next.route);
+    if (next.failed) void showFailureFlushBar(generalFailureMessage, failureTitle);
+  }, [state, library, settings, router]);
+
+  return (
+    <div className="converting-page">
+      <img
+        className="converting-page__circle"
+        src={imageAssetUrl('assets/images/converting_circle.png')}
+        alt=""
+      />
+      <p className="converting-page__subtext" role="status">
+        {args.subtext}
+      </p>
+    </div>
+  );
 }
