@@ -1,10 +1,9 @@
 import { expect, type Page } from '@playwright/test';
-import { banner, currentPage, expectOnlyRoute, fill, openApp } from './support/app';
+import { banner, currentPage, expectOnlyRoute, fill, openApp, openAppAsGuest } from './support/app';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
 import {
   audioNow,
   createAudioRecord,
-  enterAsGuest,
   expectPlayingPast,
   openLazyPlayer,
   voicedAudioUrl,
@@ -174,7 +173,7 @@ test.describe('listening offline', () => {
     const unheard = await createAudioRecord('Unheard', 'Never opened on this device.');
     await voicedAudioUrl(played);
     await watchAudioElements(page);
-    await enterAsGuest(page);
+    await openAppAsGuest(page);
     await expectControlledByWorker(page);
 
     await openLazyPlayer(page, played);
