@@ -73,5 +73,8 @@ export default defineConfig({
     },
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The app's service worker stays out of the way of tests that watch or fake requests; the
+    // tests of the installed app allow it through the fixture in e2e/support/installed-app.ts.
+    serviceWorkers: 'block',
   },
 });

@@ -5,7 +5,7 @@ import { renderText } from '../backend/extraction/test-support/render-text';
 import { serveOnLoopback, type LoopbackServer } from '../src/test-support/loopback-server';
 import { expectNoSeriousViolations } from './support/axe';
 import { expectPlayingPast, watchAudioElements } from './support/player';
-import { banner, currentPage, screenshot, swipeUp } from './support/app';
+import { banner, currentPage, screenshot, swipeUp, openAppAsGuest } from './support/app';
 import {
   expectPlayerFor,
   expectRoutes,
@@ -14,7 +14,6 @@ import {
   nextCreatedRecord,
   openFromAddSheet,
   sentText,
-  startAsGuest,
   todayTitle,
 } from './support/conversion';
 
@@ -26,7 +25,7 @@ test.describe('typed text', () => {
     page,
   }) => {
     await watchAudioElements(page);
-    await startAsGuest(page);
+    await openAppAsGuest(page);
     await openFromAddSheet(page, 'Read text');
     const screen = currentPage(page);
     const field = screen.getByRole('textbox', { name: 'Text to read' });
@@ -76,7 +75,7 @@ test.describe('typed text', () => {
   test('a refused creation keeps the text with a notice, and "Read" again succeeds', async ({
     page,
   }) => {
-    await startAsGuest(page);
+    await openAppAsGuest(page);
     await openFromAddSheet(page, 'Read text');
     const typed = 'Nothing typed here may be lost.';
     await currentPage(page).getByRole('textbox', { name: 'Text to read' }).fill(typed);
@@ -145,7 +144,7 @@ test.describe('web article', () => {
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await startAsGuest(page);
+    await openAppAsGuest(page);
     const sentence = `Have a look at ${site.baseUrl}/stories/lighthouses when you can.`;
     await page.evaluate((text) => navigator.clipboard.writeText(text), sentence);
 
@@ -186,7 +185,7 @@ test.describe('web article', () => {
   test('a text without an address is refused; an article that cannot be had opens empty, with a notice', async ({
     page,
   }) => {
-    await startAsGuest(page);
+    await openAppAsGuest(page);
     await openFromAddSheet(page, 'Read web article');
     const field = currentPage(page).getByRole('textbox', { name: 'Web article url' });
     await field.fill('just some words, no address');
@@ -216,7 +215,7 @@ test.describe('document', () => {
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await startAsGuest(page);
+    await openAppAsGuest(page);
     const pdf = writePdf([
       ['First page words about apples.'],
       ['Second page words about bridges.'],
@@ -333,7 +332,7 @@ test.describe('photos', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    await startAsGuest(page);
+    await openAppAsGuest(page);
     await openFromAddSheet(page, 'Read images');
     const screen = currentPage(page);
     const addTile = screen.getByRole('button', { name: 'Add images' });
@@ -413,7 +412,7 @@ test.describe('photo grid', () => {
     page,
   }) => {
     const image = await renderText(['Page'], { type: 'png' });
-    await startAsGuest(page);
+    await openAppAsGuest(page);
     await openFromAddSheet(page, 'Read images');
     const screen = currentPage(page);
     const addTile = screen.getByRole('button', { name: 'Add images' });

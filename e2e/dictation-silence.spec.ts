@@ -1,6 +1,6 @@
+import { openAppAsGuest } from './support/app';
 import {
   followRecorderStatus,
-  openAsGuest,
   openDictation,
   recorder,
   textOf,
@@ -18,7 +18,7 @@ test('stopping with no text slides the recorder away at once and saves nothing',
 }) => {
   const statuses = await followRecorderStatus(page);
   const saves = watchSaves(page);
-  await openAsGuest(page);
+  await openAppAsGuest(page);
   const screen = await openDictation(page);
   await screen.getByRole('button', { name: 'Start dictation' }).click();
   const stop = screen.getByRole('button', { name: 'Stop dictation' });

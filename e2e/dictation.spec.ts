@@ -1,14 +1,14 @@
+import type { StoredRecord } from './support/records';
 import type { Locator, Page, WebSocket } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
 import { backendUrl } from './support/backend';
-import { banner, currentPage, screenshot, shownRoutes } from './support/app';
+import { banner, currentPage, screenshot, shownRoutes, openAppAsGuest } from './support/app';
 import {
   chooseDictationTextSize,
   clockPattern,
   failureMessage,
   followRecorderStatus,
   fontSizeOf,
-  openAsGuest,
   openDictation,
   publicApiKey,
   recorder,
@@ -18,7 +18,6 @@ import {
   transcript,
   usDate,
   watchSaves,
-  type RecordJson,
 } from './support/dictation';
 import { expect, test } from './support/fake-microphone';
 
@@ -29,7 +28,7 @@ test.describe('live dictation', () => {
     test.setTimeout(120_000);
     const statuses = await followRecorderStatus(page);
     const saves = watchSaves(page);
-    await openAsGuest(page);
+    await openAppAsGuest(page);
     const emptyLibrary = currentPage(page).getByText(
       'Your library seems to be empty. Tap on this button to explore more.',
     );
@@ -105,7 +104,7 @@ test.describe('live dictation', () => {
     const words = sent.text.toLowerCase().split(/\W+/);
     expect(['would', 'like', 'go', 'walk', 'park'].some((word) => words.includes(word))).toBe(true);
     expect((await textOf(transcript(screen))).startsWith(sent.text.split('\n')[0])).toBe(true);
-    const record = (await response.json()) as RecordJson;
+    const record = (await response.json()) as StoredRecord;
     expect(record).toMatchObject({ recordType: 'TRANSCRIPT', recordName: today });
     expect(await storedText(record.textKey)).toBe(sent.text);
 
@@ -153,7 +152,7 @@ test.describe('live dictation', () => {
         body: '{"message":"unavailable"}',
       }),
     );
-    await openAsGuest(page);
+    await openAppAsGuest(page);
     const screen = await openDictation(page);
     await screen.getByRole('button', { name: 'Start dictation' }).click();
 
@@ -174,7 +173,7 @@ test.describe('live dictation', () => {
       drop = () => void socket.close({ code: 1011, reason: 'gone' });
     });
     const saves = watchSaves(page);
-    await openAsGuest(page);
+    await openAppAsGuest(page);
     await chooseDictationTextSize(page, 'Large');
     const screen = await openDictation(page);
     // A fresh screen draws in the small size until the first result brings the chosen one.
@@ -199,7 +198,7 @@ test.describe('live dictation', () => {
 
   test('leaving during a session stops it and saves nothing', async ({ page }) => {
     const saves = watchSaves(page);
-    await openAsGuest(page);
+    await openAppAsGuest(page);
     const screen = await openDictation(page);
     const socket = page.waitForEvent('websocket');
     await screen.getByRole('button', { name: 'Start dictation' }).click();
@@ -221,22 +220,22 @@ test.describe('live dictation', () => {
 });
 
 /** A dictation record made by the backend for a guest of its own. */
-async function createTranscript(recordName: string, text: string): Promise<RecordJson> {
+async function createTranscript(recordName: string, text: string): Promise<StoredRecord> {
   const answer = await fetch(`${backendUrl()}/public/text`, {
     method: 'POST',
     headers: { Authorization: publicApiKey, 'content-type': 'application/json' },
     body: JSON.stringify({ userId: `$e2e-${Date.now().toString(36)}`, recordName, text }),
   });
   expect(answer.status).toBe(200);
-  return (await answer.json()) as RecordJson;
+  return (await answer.json()) as StoredRecord;
 }
 
-async function openTranscript(page: Page, record: RecordJson): Promise<Locator> {
+async function openTranscript(page: Page, record: StoredRecord): Promise<Locator> {
   await page.evaluate(
     (fields) =>
       (
         globalThis as unknown as {
-          parlivoOpenRecord(route: string, fields: RecordJson): void;
+          parlivoOpenRecord(route: string, fields: StoredRecord): void;
         }
       ).parlivoOpenRecord('DictationTranscriptPageRoute', fields),
     record,
@@ -253,7 +252,7 @@ test.describe('a saved transcript', () => {
   test('shows a spinner, then its name, its text and the day it was made', async ({ page }) => {
     const text = 'First sentence of the walk.\nSecond sentence about the park.\n';
     const record = await createTranscript('Walk notes', text);
-    await openAsGuest(page);
+    await openAppAsGuest(page);
 
     // The text download waits until the spinner has been seen.
     let release = () => {};
@@ -281,7 +280,7 @@ test.describe('a saved transcript', () => {
 
   test('a transcript whose text cannot be had shows the failure banner', async ({ page }) => {
     const record = await createTranscript('Lost notes', 'Gone.');
-    await openAsGuest(page);
+    await openAppAsGuest(page);
     const screen = await openTranscript(page, { ...record, textKey: 'no-such-file.txt' });
     await expect(banner(page, 'Ooops', failureMessage)).toBeVisible();
     await expect(screen.getByRole('heading', { name: 'Lost notes' })).toBeVisible();

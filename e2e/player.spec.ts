@@ -1,11 +1,11 @@
+import type { StoredRecord } from './support/records';
 import crypto from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { banner, currentPage, screenshot, settled, swipeUp } from './support/app';
+import { banner, currentPage, screenshot, settled, swipeUp, openAppAsGuest } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import {
   audioNow,
   createAudioRecord,
-  enterAsGuest,
   expectPlayingPast,
   openLazyPlayer,
   openPlayer,
@@ -13,7 +13,6 @@ import {
   uploadText,
   voicedAudioUrl,
   watchAudioElements,
-  type RecordJson,
 } from './support/player';
 
 const paragraph =
@@ -24,7 +23,7 @@ const paragraph =
 
 test.describe.configure({ timeout: 120_000 });
 
-let shortRecord: RecordJson;
+let shortRecord: StoredRecord;
 let shortAudioUrl: string;
 
 test.beforeAll(async () => {
@@ -34,7 +33,7 @@ test.beforeAll(async () => {
 
 async function openShortRecord(page: Page): Promise<void> {
   await watchAudioElements(page);
-  await enterAsGuest(page);
+  await openAppAsGuest(page);
   await openPlayer(page, {
     audioUrl: shortAudioUrl,
     recordId: shortRecord.recordId,
@@ -230,7 +229,7 @@ test('a library record reopened resumes at its saved audio position and text off
   const record = await createAudioRecord('The mill', longText);
   await voicedAudioUrl(record);
   await watchAudioElements(page);
-  await enterAsGuest(page);
+  await openAppAsGuest(page);
 
   await openLazyPlayer(page, record);
   await expectPlayingPast(page, 4);
@@ -283,7 +282,7 @@ test.describe('a library record that cannot play yet', () => {
   for (const { name, textStored, message } of cases) {
     test(name, async ({ page }) => {
       const body = 'A letter that is still being read aloud somewhere far away.';
-      const record: RecordJson = {
+      const record: StoredRecord = {
         userId: `$${crypto.randomUUID()}`,
         recordId: crypto.randomUUID(),
         recordName: 'The letter',
@@ -298,7 +297,7 @@ test.describe('a library record that cannot play yet', () => {
         audioKey: `pending${crypto.randomUUID().slice(0, 8)}.mp3`,
         originalTextForm: 'TEXT',
       };
-      await enterAsGuest(page);
+      await openAppAsGuest(page);
       await openLazyPlayer(page, record);
       const player = currentPage(page);
       const notice = banner(page, 'Ooops', message);

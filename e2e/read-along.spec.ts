@@ -1,11 +1,11 @@
+import type { StoredRecord } from './support/records';
 import { expect, test, type Page } from '@playwright/test';
-import { currentPage, screenshot, settled } from './support/app';
+import { currentPage, screenshot, settled, openAppAsGuest } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import {
   audioNow,
   copyAudioWithoutTimings,
   createAudioRecord,
-  enterAsGuest,
   expectPlayingPast,
   openLazyPlayer,
   readAlongNow,
@@ -15,7 +15,6 @@ import {
   uploadText,
   voicedAudioUrl,
   watchAudioElements,
-  type RecordJson,
   type TimingsJson,
 } from './support/player';
 
@@ -33,7 +32,7 @@ const text = [...sentences, ...sentences].join(' ');
 
 test.describe.configure({ timeout: 120_000 });
 
-let record: RecordJson;
+let record: StoredRecord;
 let audioUrl: string;
 let timings: TimingsJson;
 let backendTimings = false;
@@ -67,7 +66,7 @@ test.beforeAll(async ({ browser }) => {
 async function openWithTimings(page: Page): Promise<void> {
   await watchAudioElements(page);
   if (!backendTimings) await serveTimings(page, record, timings);
-  await enterAsGuest(page);
+  await openAppAsGuest(page);
   await openLazyPlayer(page, record);
   await expect(currentPage(page).locator('.read-along__word').first()).toBeAttached();
 }
@@ -180,7 +179,7 @@ test('the marked word is kept in view, except for 5 seconds after a scroll by ha
 });
 
 test('a record without timings plays as before, with no mark and no notice', async ({ page }) => {
-  const older: RecordJson = {
+  const older: StoredRecord = {
     ...record,
     recordId: crypto.randomUUID(),
     recordName: 'An older record',
@@ -188,7 +187,7 @@ test('a record without timings plays as before, with no mark and no notice', asy
     audioKey: await copyAudioWithoutTimings(audioUrl),
   };
   await watchAudioElements(page);
-  await enterAsGuest(page);
+  await openAppAsGuest(page);
   await openLazyPlayer(page, older);
   await expectPlayingPast(page, 1.5);
   const player = currentPage(page);

@@ -8,6 +8,7 @@ import {
   openApp,
   screenshot,
   shownRoutes,
+  openAppAsGuest,
 } from './support/app';
 
 const password = 'correct-horse-1';
@@ -17,12 +18,6 @@ async function showSettingsTab(page: Page): Promise<void> {
   await expect(
     currentPage(page).getByRole('button', { name: 'Settings', exact: true }),
   ).toHaveAttribute('aria-current', 'page');
-}
-
-async function continueAsGuest(page: Page): Promise<void> {
-  await openApp(page);
-  await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
-  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
@@ -71,7 +66,7 @@ test.describe('the settings overview', () => {
   test('a guest sees "Hello" alone and "Sign In", which leaves the authentication page alone', async ({
     page,
   }) => {
-    await continueAsGuest(page);
+    await openAppAsGuest(page);
     await showSettingsTab(page);
     const settings = currentPage(page);
     await expect(settings.getByRole('heading', { level: 1 })).toHaveText('Hello');
@@ -133,7 +128,7 @@ test.describe('the choice screens', () => {
   test('the reader and dictation languages differ; "French" brings its voice "Carole"', async ({
     page,
   }) => {
-    await continueAsGuest(page);
+    await openAppAsGuest(page);
     await showSettingsTab(page);
 
     await row(page, 'Reader Settings', 'Language').click();
@@ -176,7 +171,7 @@ test.describe('the choice screens', () => {
   test('the voices follow the language; the same language again keeps the chosen voice', async ({
     page,
   }) => {
-    await continueAsGuest(page);
+    await openAppAsGuest(page);
     await showSettingsTab(page);
 
     await row(page, 'Reader Settings', 'Voice').click();
@@ -216,7 +211,7 @@ test.describe('the choice screens', () => {
   test('each text size is drawn in its own size; reader and dictation sizes are apart', async ({
     page,
   }) => {
-    await continueAsGuest(page);
+    await openAppAsGuest(page);
     await showSettingsTab(page);
 
     await row(page, 'Reader Settings', 'Text Size').click();

@@ -1,4 +1,5 @@
 import { AddPhotoGridBloc } from './application/add-photo-grid/add-photo-grid-bloc';
+import { AppUpdateBloc } from './application/app-update/app-update-bloc';
 import { AuthBloc } from './application/auth/auth-bloc';
 import { AuthFormBloc } from './application/auth/auth-form/auth-form-bloc';
 import { AuthNavigationBloc } from './application/auth/auth-navigation/auth-navigation-bloc';
@@ -38,6 +39,7 @@ import { RecordRepository } from './infrastructure/records/record-repository';
 import { TextRepository } from './infrastructure/text/text-repository';
 import { SettingsRepository } from './infrastructure/settings/settings-repository';
 import { UserRepository } from './infrastructure/user/user-repository';
+import { AppUpdates, noAppUpdates } from './platform/app-update';
 import { AudioSession, BrowserAudioSession } from './platform/audio-session/audio-session';
 import { BoxName, BoxStore } from './platform/box-store';
 import { browserDictationDevices } from './platform/browser-dictation-devices';
@@ -69,6 +71,8 @@ export interface PlatformServices {
   readonly documentsDirectory?: DocumentsDirectory;
   /** Kept in the browser's IndexedDB when not given. */
   readonly guestIdentity?: GuestIdentity;
+  /** The installed app's new versions; none ever waits when not given. */
+  readonly appUpdates?: AppUpdates;
 }
 
 /**
@@ -91,6 +95,8 @@ export async function configureInjection(
     GuestIdentity,
     () => platform.guestIdentity ?? new IndexedDbGuestIdentity(),
   );
+  target.registerLazySingleton(AppUpdates, () => platform.appUpdates ?? noAppUpdates);
+  target.registerFactory(AppUpdateBloc, (c) => new AppUpdateBloc(c.get(AppUpdates)));
   // Adapters the feature state machines are built from.
   target.registerLazySingleton(Clock, () => systemClock);
   target.registerLazySingleton(MediaPlayerFactory, () =>

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureInjection, container } from './injection';
 import { config } from './config';
+import { ServiceWorkerAppUpdates } from './platform/app-update/service-worker-app-updates';
 import { IndexedDbBoxStore } from './platform/box-store';
 import { OpfsDocumentsDirectory } from './platform/documents-directory';
 import { IndexedDbGuestIdentity } from './platform/guest-identity';
@@ -14,6 +15,7 @@ const boxStore = new IndexedDbBoxStore();
 const backgroundAudio = new MediaSessionBackgroundAudio();
 const documentsDirectory = new OpfsDocumentsDirectory();
 const guestIdentity = new IndexedDbGuestIdentity();
+const appUpdates = new ServiceWorkerAppUpdates();
 
 startApp({
   backgroundAudio,
@@ -24,6 +26,7 @@ startApp({
       backgroundAudio,
       documentsDirectory,
       guestIdentity,
+      appUpdates,
     }),
   // Started once the boxes are open, never awaited.
   backgroundWork: [
@@ -43,6 +46,8 @@ startApp({
         <AppRoot resolver={container} />
       </StrictMode>,
     );
+    // The development server builds no worker.
+    if (import.meta.env.PROD) appUpdates.start();
   },
 }).catch((error: unknown) => {
   console.error('Parlivo could not start', error);

@@ -44,6 +44,13 @@ export async function openApp(page: Page): Promise<void> {
   await expectOnlyRoute(page, 'AuthPageRoute', '/auth-page');
 }
 
+/** Opens the app on a fresh device and continues as a guest, to the main navigation. */
+export async function openAppAsGuest(page: Page): Promise<void> {
+  await openApp(page);
+  await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+}
+
 /** Records the route of every page that appears, from the very first one. */
 export async function recordRoutes(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {

@@ -1,12 +1,5 @@
 import { expect, type Page, type Request, type Route } from '@playwright/test';
-import { currentPage, expectOnlyRoute, openApp, shownRoutes } from './app';
-
-/** Starts a fresh device as a guest, on the main navigation. */
-export async function startAsGuest(page: Page): Promise<void> {
-  await openApp(page);
-  await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
-  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
-}
+import { currentPage, shownRoutes } from './app';
 
 /** Opens an entry of the home screen's add sheet. */
 export async function openFromAddSheet(page: Page, entry: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 import { defaultSettings } from '../../backend/config';
 import { backendUrl } from './backend';
-import { currentPage, expectOnlyRoute, openApp, shownRoutes } from './app';
+import { currentPage, expectOnlyRoute, shownRoutes } from './app';
 
 export const failureMessage = 'Something went wrong, please try again later';
 export const clockPattern = /^\d\d:\d\d:\d\d$/;
@@ -11,27 +11,6 @@ export const usDate = (epochMs: number) =>
   new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }).format(
     new Date(epochMs),
   );
-
-/** The record fields of the app, as the backend writes them. */
-export interface RecordJson {
-  userId: string;
-  recordId: string;
-  recordName: string;
-  recordType: string;
-  textKey: string;
-  isDeleted: boolean;
-  isTruncated: boolean;
-  timestamp: number;
-  wordsCount: number;
-  audioKey: string | null;
-  originalTextForm: string | null;
-}
-
-export async function openAsGuest(page: Page): Promise<void> {
-  await openApp(page);
-  await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
-  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
-}
 
 /** Opens the dictation screen from the home screen's add sheet. */
 export async function openDictation(page: Page): Promise<Locator> {

@@ -1,24 +1,11 @@
+import { defaultSettings } from '../../backend/config';
+import type { StoredRecord } from './records';
 import crypto from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { backendUrl } from './backend';
-import { currentPage, openApp, expectOnlyRoute } from './app';
+import { currentPage } from './app';
 
-const publicApiKey = '6f1c9a52-3d4e-4b7a-9c21-8e5f0d7a1b34';
-
-/** A record as the backend answers it. */
-export interface RecordJson {
-  userId: string;
-  recordId: string;
-  recordName: string;
-  recordType: string;
-  textKey: string;
-  isDeleted: boolean;
-  isTruncated: boolean;
-  timestamp: number;
-  wordsCount: number;
-  audioKey: string | null;
-  originalTextForm: string | null;
-}
+const publicApiKey = defaultSettings.publicApiKey;
 
 async function publicCall(path: string, init: RequestInit = {}): Promise<Response> {
   return fetch(`${backendUrl()}${path}`, {
@@ -28,7 +15,7 @@ async function publicCall(path: string, init: RequestInit = {}): Promise<Respons
 }
 
 /** A guest's audio record of `text`, voiced by the backend; resolves once it is made, not voiced. */
-export async function createAudioRecord(recordName: string, text: string): Promise<RecordJson> {
+export async function createAudioRecord(recordName: string, text: string): Promise<StoredRecord> {
   const response = await publicCall('/public/text', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -42,7 +29,7 @@ export async function createAudioRecord(recordName: string, text: string): Promi
     }),
   });
   expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as RecordJson;
+  return (await response.json()) as StoredRecord;
 }
 
 /** The download address of a stored file, or null while the backend has none under the key. */
@@ -54,7 +41,7 @@ export async function downloadUrlOf(fileKey: string): Promise<string | null> {
 }
 
 /** Waits until the record's audio has been voiced and returns its download address. */
-export async function voicedAudioUrl(record: RecordJson): Promise<string> {
+export async function voicedAudioUrl(record: StoredRecord): Promise<string> {
   let url: string | null = null;
   await expect
     .poll(async () => (url = await downloadUrlOf(record.audioKey ?? '')), { timeout: 60_000 })
@@ -124,19 +111,12 @@ export async function expectPlayingPast(page: Page, seconds: number): Promise<vo
     .toBe(true);
 }
 
-/** Opens the app as a guest, on the main navigation. */
-export async function enterAsGuest(page: Page): Promise<void> {
-  await openApp(page);
-  await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
-  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
-}
-
 /** Opens the library's player screen for `record`, as a tap in the library does. */
-export async function openLazyPlayer(page: Page, record: RecordJson): Promise<void> {
+export async function openLazyPlayer(page: Page, record: StoredRecord): Promise<void> {
   await page.evaluate((json) => {
     (
       window as unknown as {
-        parlivoOpenRecord: (routeName: 'LazyAudioPlayerPageRoute', fields: RecordJson) => void;
+        parlivoOpenRecord: (routeName: 'LazyAudioPlayerPageRoute', fields: StoredRecord) => void;
       }
     ).parlivoOpenRecord('LazyAudioPlayerPageRoute', json);
   }, record);
@@ -183,7 +163,7 @@ export const timingsKeyOf = (audioKey: string): string =>
   `${audioKey.slice(0, audioKey.lastIndexOf('.'))}.timings.json`;
 
 /** The timing file the backend keeps beside the record's audio, or null when it has none. */
-export async function storedTimings(record: RecordJson): Promise<TimingsJson | null> {
+export async function storedTimings(record: StoredRecord): Promise<TimingsJson | null> {
   const url = await downloadUrlOf(timingsKeyOf(record.audioKey ?? ''));
   if (url === null) return null;
   const response = await fetch(url);
@@ -220,7 +200,7 @@ export function spreadTimings(text: string, durationMs: number): TimingsJson {
  */
 export async function serveTimings(
   page: Page,
-  record: RecordJson,
+  record: StoredRecord,
   timings: TimingsJson,
 ): Promise<void> {
   const key = timingsKeyOf(record.audioKey ?? '');

@@ -5,8 +5,9 @@ import './flushbar.css';
 
 /*
  * Message banners: they float at the top of the screen, come in and go out over a second, stay
- * for 3.5 seconds and can be swiped away vertically. Each `show…` call resolves once its banner
- * has gone, however it went.
+ * for 3.5 seconds and can be swiped away vertically. A banner with an action stays until its
+ * button is pressed or it is swiped away. Each `show…` call resolves once its banner has gone,
+ * however it went.
  */
 
 const shownMs = 3500;
@@ -18,13 +19,19 @@ const swipeDistance = 40;
 // A faster flick dismisses whatever its distance (pixels per millisecond).
 const swipeVelocity = 0.5;
 
+interface BannerAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 interface Banner {
   readonly id: number;
-  readonly title: string;
+  readonly title: string | null;
   readonly message: string;
   readonly icon: IconAsset;
   readonly background: string;
   readonly role: 'status' | 'alert';
+  readonly action: BannerAction | null;
   readonly dismissed: () => void;
 }
 
@@ -62,6 +69,7 @@ export function showSuccessFlushBar(message: string): Promise<void> {
     // Darker than the brand green so that white text reads at 4.5:1.
     background: '#1C8747',
     role: 'status',
+    action: null,
   });
 }
 
@@ -74,6 +82,22 @@ export function showFailureFlushBar(message: string, title: string): Promise<voi
     // Darker than the brand red so that white text reads at 4.5:1.
     background: '#D12F2F',
     role: 'alert',
+    action: null,
+  });
+}
+
+/**
+ * A dark banner with one button, shown until the button is pressed (the banner then goes and
+ * `run` is called) or the banner is swiped away.
+ */
+export function showActionFlushBar(message: string, action: BannerAction): Promise<void> {
+  return show({
+    title: null,
+    message,
+    icon: 'assets/icons/svg/refresh.svg',
+    background: '#05042E',
+    role: 'status',
+    action,
   });
 }
 
@@ -106,6 +130,7 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
   };
 
   const startTimer = () => {
+    if (banner.action !== null) return;
     if (timer.current === null && !leaving.current) timer.current = setTimeout(expire, shownMs);
   };
 
@@ -137,6 +162,8 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (leaving.current || !event.isPrimary) return;
+    // A press on the button is a press, not the start of a swipe.
+    if (event.target instanceof Element && event.target.closest('button')) return;
     event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = { startY: event.clientY, startTime: event.timeStamp, dy: 0 };
     // Caught while coming in: it stops where it is and follows the finger from there.
@@ -189,9 +216,22 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
     >
       <AssetIcon asset={banner.icon} size={28} color="#FFFFFF" className="flushbar__icon" />
       <div className="flushbar__texts">
-        <div className="flushbar__title">{banner.title}</div>
+        {banner.title !== null && <div className="flushbar__title">{banner.title}</div>}
         <div className="flushbar__message">{banner.message}</div>
       </div>
+      {banner.action !== null && (
+        <button
+          type="button"
+          className="flushbar__action"
+          onClick={() => {
+            const action = banner.action;
+            leave(hiddenAbove, moveMs);
+            action?.run();
+          }}
+        >
+          {banner.action.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { left, right, setDiagnosticSink, type Either } from '../../core';
+import { left, none, right, setDiagnosticSink, type Either } from '../../core';
 import type { ILocalFileRemover } from '../../domain/converting/local-file-remover';
 import { FileKey } from '../../domain/core';
 import { FileDownloadUrl } from '../../domain/file/file-download-url';
@@ -63,6 +63,9 @@ class Files implements IFileRepository {
     return content === undefined
       ? left(FileFailure.unexpected())
       : right(localFileFromBlob(`docs/${k}`, new Blob([content])));
+  }
+  async getLocalFileAddress() {
+    return none<string>();
   }
   async deleteFileFromFileKey(): Promise<void> {}
   urlCalls(key: string) {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import { FileKey } from '../../domain/core';
@@ -58,11 +61,18 @@ afterEach(async () => {
   await stack.close();
 });
 
+const copyOf = (record: Record) => path.join(stack.documentsRoot, record.audioKey ?? '');
+/** Downloads of the audio itself from storage (not of its address). */
+const audioDownloads = () =>
+  stack.client.sent.filter(
+    (r) => r.path !== '/public/file' && r.path.includes(audio.audioKey ?? '-'),
+  ).length;
+
 const fileRequests = () =>
   stack.client.sent.filter((r) => r.path === '/public/file').map((r) => String(r.query.fileKey));
 
 describe('ManageRecordBloc', () => {
-  it('loads an audio record’s text with the reader size, then its audio address', async () => {
+  it('loads an audio record’s text with the reader size, then its audio address, keeping a whole copy of the audio', async () => {
     const published: string[] = [];
     bloc.subscribe((s) =>
       published.push(`${s.text} ${s.textSize} ${s.audioUrl} ${s.showErrorMessages}`),
@@ -74,7 +84,41 @@ describe('ManageRecordBloc', () => {
     expect(published[1]).toMatch(/^Some\(Listen to this\.\) Large Some\(http:\/\/\S+\) false$/);
     expect(bloc.state.audioUrl.toNullable()?.split('?')[0]).toBe(audioUrlSeen.split('?')[0]);
     expect(bloc.state.showErrorMessages).toBe(false);
-    expect(fileRequests()).toEqual([audio.textKey, audio.audioKey]);
+
+    // Played from storage this time; the copy for the next time is saved beside it.
+    await waitFor(() => fs.existsSync(copyOf(audio)), 'the copy of the audio');
+    expect(fileRequests()).toEqual([audio.textKey, audio.audioKey, audio.audioKey]);
+    expect(audioDownloads()).toBe(1);
+  });
+
+  it('plays a record opened once from the device, offline, with its text; one never opened fails', async () => {
+    const neverOpened = await madeRecord(
+      stack.records.createAudioRecord('Unheard', 'Never opened.', 'TEXT'),
+    );
+    bloc.add(ManageRecordEvent.loadRecord({ record: audio }));
+    await bloc.idle();
+    await waitFor(() => fs.existsSync(copyOf(audio)), 'the copy of the audio');
+    await waitFor(() => audioDownloads() === 1, 'the end of the copy');
+
+    stack.client.failWith(() => true, null);
+    stack.client.sent.length = 0;
+    const opened = new ManageRecordBloc(stack.files, stack.settings, shares);
+    try {
+      opened.add(ManageRecordEvent.loadRecord({ record: audio }));
+      await opened.idle();
+      expect(opened.state.text.toNullable()).toBe('Listen to this.');
+      expect(opened.state.audioUrl.toNullable()).toBe(pathToFileURL(copyOf(audio)).href);
+      expect(opened.state.showErrorMessages).toBe(false);
+      expect(stack.client.sent).toEqual([]);
+
+      opened.add(ManageRecordEvent.loadRecord({ record: neverOpened }));
+      await opened.idle();
+      expect(opened.state.text.toNullable()).toBe('');
+      expect(opened.state.audioUrl.isNone()).toBe(true);
+      expect(opened.state.showErrorMessages).toBe(true);
+    } finally {
+      opened.close();
+    }
   });
 
   it('loads a dictation with the dictation size and never asks for audio', async () => {

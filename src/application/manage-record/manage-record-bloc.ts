@@ -1,4 +1,4 @@
-import { Bloc, debugLog, describeError, left, none, some, type Either } from '../../core';
+import { Bloc, debugLog, describeError, left, none, right, some, type Either } from '../../core';
 import { FileKey } from '../../domain/core';
 import { FileFailure } from '../../domain/file/file-failure';
 import type { IFileRepository } from '../../domain/file/i-file-repository';
@@ -62,9 +62,7 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
 
       // An audio record without an audio key has no audio to give yet.
       const key = new FileKey(record.audioKey ?? '');
-      const address = key.isValid
-        ? await this.files.getFileDownloadUrlFromFileKey(key)
-        : left(FileFailure.unexpected());
+      const address = key.isValid ? await this.audioAddress(key) : left(FileFailure.unexpected());
       if (!current()) return;
       emit(
         this.state.copyWith({
@@ -72,12 +70,7 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
           showErrorMessages: address.isLeft(),
           text: some(text),
           textSize,
-          audioUrl: some(
-            address.fold(
-              () => '',
-              (url) => url.downloadUrl,
-            ),
-          ),
+          audioUrl: some(address.getOrElse(() => '')),
         }),
       );
     });
@@ -99,6 +92,27 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
     });
 
     this.on('reset', (_event, emit) => emit(ManageRecordState.initial()));
+  }
+
+  /**
+   * Where the player reads the audio from: the whole copy on the device when there is one, so a
+   * record played once plays again offline and is never fetched twice. Otherwise the storage
+   * address, to stream from at once, while a whole copy is saved beside it for the next time.
+   */
+  private async audioAddress(key: FileKey): Promise<Either<FileFailure, string>> {
+    const local = await this.files.getLocalFileAddress(key);
+    if (local.isSome()) return right(local.value);
+    const remote = await this.files.getFileDownloadUrlFromFileKey(key);
+    if (remote.isLeft()) return left(remote.value);
+    void this.files.getFileFromFileKey(key).then(
+      (copy) => {
+        if (copy.isLeft())
+          debugLog(`ManageRecordBloc: no copy of the audio was kept: ${copy.value}`);
+      },
+      (error: unknown) =>
+        debugLog(`ManageRecordBloc: keeping a copy of the audio failed: ${describeError(error)}`),
+    );
+    return right(remote.value.downloadUrl);
   }
 
   private async localCopy(keyText: string): Promise<Either<FileFailure, LocalFile>> {

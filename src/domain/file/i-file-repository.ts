@@ -1,4 +1,4 @@
-import { token, type Either } from '../../core';
+import { token, type Either, type Option } from '../../core';
 import type { FileKey } from '../core';
 import type { FileDownloadUrl } from './file-download-url';
 import type { FileFailure } from './file-failure';
@@ -12,6 +12,11 @@ export interface IFileRepository {
   getFileDownloadUrlFromFileKey(key: FileKey): Promise<Either<FileFailure, FileDownloadUrl>>;
   /** The local copy of a stored file, downloaded once and reused afterwards. */
   getFileFromFileKey(key: FileKey): Promise<Either<FileFailure, LocalFile>>;
+  /**
+   * Where a player reads the whole local copy of a stored file from, when the device holds one;
+   * none otherwise. Nothing is downloaded and no request is made.
+   */
+  getLocalFileAddress(key: FileKey): Promise<Option<string>>;
   /** Removes the local copy, if any; the backend's file is not touched. */
   deleteFileFromFileKey(key: FileKey): Promise<void>;
 }

@@ -366,6 +366,52 @@ describe('AuthRepository against the local backend', () => {
       expect(requests).toEqual([]);
     });
 
+    it.each([
+      [
+        'no identity service answers',
+        async () => ({ url: await unreachableBaseUrl(), close: async () => undefined }),
+      ],
+      ['GetUser gets no answer after the refresh', () => identityProxy('drop')],
+    ])(
+      'keeps the session when %s: signed in with the records on the device, checked again at the next start',
+      async (_what, offlineIdentity) => {
+        const first = await startDevice();
+        const address = newAddress();
+        await signedUp(first, address);
+        const kept = await first.records.createDictationRecord('Kept', 'Words kept on the device.');
+        expect(kept.isRight()).toBe(true);
+        const before = sessionIn(first.boxes);
+        await first.boxes.close();
+        devices.splice(devices.indexOf(first), 1);
+
+        const identityService = await offlineIdentity();
+        const offline = await startDevice(first.storage, {
+          identityEndpoint: identityService.url,
+          backendBaseUrl: await unreachableBaseUrl(),
+        });
+        diagnostics.length = 0;
+        const bloc = new AuthBloc(offline.auth);
+        bloc.add(AuthEvent.authCheckRequested());
+        await bloc.idle();
+        await identityService.close();
+
+        expect(bloc.state.toString()).toBe('AuthState.authenticated()');
+        expect(sessionIn(offline.boxes)).toEqual(before);
+        expect(offline.users.user.isNone()).toBe(true);
+        const listed = await offline.records.initializeRecords();
+        expect(listed.toNullable()?.map((r) => r.recordName)).toEqual(['Kept']);
+        expect(diagnostics).toContain(
+          'AuthRepository: signIn reached no identity service; the stored session is kept',
+        );
+        expect(diagnostics.join('\n')).not.toContain(before.refreshToken ?? '-');
+
+        // Back online, the next start restores the session as usual.
+        const online = await restart(offline);
+        expect(ok(await online.auth.signIn())).toBe('None()');
+        expect(online.users.user.toNullable()?.email).toBe(address);
+      },
+    );
+
     it('answers Unexpected for a refresh token the service rejects, keeping the box for the next start', async () => {
       const device = await startDevice();
       const stored = {
@@ -601,14 +647,21 @@ describe('AuthRepository against the local backend', () => {
   });
 });
 
-/** Passes identity requests on to the backend, answering GetUser itself, to force its faults. */
-async function identityProxy(getUser: { status: number; body: unknown }) {
+/**
+ * Passes identity requests on to the backend, answering GetUser itself, to force its faults;
+ * "drop" closes the connection without an answer, as a lost network does.
+ */
+async function identityProxy(getUser: { status: number; body: unknown } | 'drop') {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const target = String(req.headers['x-amz-target'] ?? '');
       if (target.endsWith('.GetUser')) {
+        if (getUser === 'drop') {
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(getUser.status, { 'Content-Type': 'application/x-amz-json-1.1' });
         res.end(JSON.stringify(getUser.body));
         return;

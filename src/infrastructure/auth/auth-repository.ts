@@ -22,6 +22,11 @@ function codeOf(error: unknown): string | undefined {
   return isIdentityClientError(error) ? error.code : undefined;
 }
 
+/** No answer came: the device is offline or the service cannot be reached. Not a refusal. */
+function isUnreachable(error: unknown): boolean {
+  return codeOf(error) === 'NetworkError';
+}
+
 function isWrongCredentials(error: unknown): boolean {
   return (
     isIdentityClientError(error) &&
@@ -199,13 +204,18 @@ export class AuthRepository implements IAuthRepository {
       session = await user.refreshSession(refreshToken);
     } catch (error) {
       // The box stays as it was, so the next start tries again.
+      if (isUnreachable(error)) return keptOffline();
       return unexpected('signIn', error);
     }
-    return this.initialize(user, session);
+    return this.initialize(user, session, { restoring: true });
   }
 
   /** Stores the session and makes sure the backend user record exists. */
-  private async initialize(user: IdentityUser, session: IdentitySession): Promise<AuthResult> {
+  private async initialize(
+    user: IdentityUser,
+    session: IdentitySession,
+    { restoring = false } = {},
+  ): Promise<AuthResult> {
     let userId: string;
     let name: string;
     let email: string;
@@ -217,6 +227,7 @@ export class AuthRepository implements IAuthRepository {
       name = requireAttribute(attributes, 'name');
       email = requireAttribute(attributes, 'email');
     } catch (error) {
+      if (restoring && isUnreachable(error)) return keptOffline();
       return unexpected('initialize', error);
     }
     this.currentUser = some(user);
@@ -239,6 +250,16 @@ function requireAttribute(attributes: ReadonlyMap<string, string>, name: string)
   const value = attributes.get(name);
   if (value === undefined) throw new Error(`the user's attributes lack "${name}"`);
   return value;
+}
+
+/**
+ * A stored session that could not be checked because no answer came. Only the identity service
+ * may refuse a session: until it does, the user stays signed in and works with what the device
+ * holds, and the next start checks the session again. The box is left as it was.
+ */
+function keptOffline(): AuthResult {
+  debugLog('AuthRepository: signIn reached no identity service; the stored session is kept');
+  return success;
 }
 
 /** Any error without a case of its own; one diagnostic line (the service's code and message). */

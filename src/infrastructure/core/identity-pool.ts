@@ -1,15 +1,4 @@
-import {
-  AuthenticationDetails,
-  CognitoAccessToken,
-  CognitoIdToken,
-  CognitoRefreshToken,
-  CognitoUser,
-  CognitoUserAttribute,
-  CognitoUserPool,
-  CognitoUserSession,
-  type ICognitoStorage,
-} from 'amazon-cognito-identity-js';
-import { asJsonObject, optionalString, requireString } from '../../core';
+import type { ICognitoStorage } from 'amazon-cognito-identity-js';
 
 // The identity-service client for the user pool: a promise face over the user-pool library, with
 // its token cache held in memory only. The box "auth" is the one persistent record of a session.
@@ -77,209 +66,126 @@ export class MemoryTokenStorage implements ICognitoStorage {
   }
 }
 
-function sessionOf(session: CognitoUserSession): IdentitySession {
-  return {
-    idToken: session.getIdToken().getJwtToken(),
-    accessToken: session.getAccessToken().getJwtToken(),
-    refreshToken: session.getRefreshToken().getToken(),
-  };
+/** What a user handle does; the library's handle and the face below both offer it. */
+export interface IdentityUserOperations {
+  readonly username: string;
+  readonly session: IdentitySession | null;
+  confirmRegistration(code: string): Promise<void>;
+  resendConfirmationCode(): Promise<void>;
+  /** InitiateAuth with the flow "USER_PASSWORD_AUTH". */
+  authenticateWithPassword(password: string): Promise<IdentitySession>;
+  /** InitiateAuth with "REFRESH_TOKEN_AUTH"; without a new refresh token the sent one is kept. */
+  refreshSession(refreshToken: string): Promise<IdentitySession>;
+  /** GetUser with the session's access token. */
+  getUserAttributes(): Promise<IdentityAttribute[]>;
+  forgotPassword(): Promise<void>;
+  /** ConfirmForgotPassword. */
+  confirmPassword(code: string, newPassword: string): Promise<void>;
+  changePassword(oldPassword: string, newPassword: string): Promise<void>;
+  /** Forgets the session on this device; nothing is sent and no token is revoked. */
+  signOut(): void;
 }
 
-function settle<T>(resolve: (value: T) => void, reject: (error: unknown) => void) {
-  return (error: unknown, value: T): void => {
-    if (error) reject(error);
-    else resolve(value);
-  };
+type Library = typeof import('./identity-pool-library');
+
+/** A library that could not be fetched is a lost connection, as a request would have been. */
+function unreachable(cause: unknown): IdentityClientError {
+  const error = new Error('Network error', { cause }) as Error & { code: string };
+  error.code = 'NetworkError';
+  return error;
 }
 
 /** One user of the pool: the user name, plus the live session once signed in. */
-export class IdentityUser {
-  // Each handle keeps its own cache, so a handle never picks up another user's cached name or
-  // tokens, and signing out one handle forgets all of its state.
+export class IdentityUser implements IdentityUserOperations {
+  // Each handle keeps its own cache, so signing out one handle forgets all of its state.
   readonly storage = new MemoryTokenStorage();
-  private readonly user: CognitoUser;
+  private loaded: IdentityUserOperations | null = null;
+  private readonly handle: Promise<IdentityUserOperations>;
 
   constructor(
-    private readonly pool: CognitoUserPool,
-    private readonly client: PoolClient,
     readonly username: string,
+    pool: Promise<InstanceType<Library['LibraryPool']>>,
   ) {
-    this.user = new CognitoUser({ Username: username, Pool: pool, Storage: this.storage });
+    this.handle = pool.then((library) => {
+      this.loaded = library.user(username, this.storage);
+      return this.loaded;
+    });
+    // A failed load is reported by the first operation that waits for it.
+    this.handle.catch(() => undefined);
   }
 
   get session(): IdentitySession | null {
-    const session = this.user.getSignInUserSession();
-    return session === null ? null : sessionOf(session);
+    return this.loaded?.session ?? null;
   }
 
-  confirmRegistration(code: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.user.confirmRegistration(
-        code,
-        false,
-        settle<unknown>(() => resolve(), reject),
-      );
-    });
+  async confirmRegistration(code: string): Promise<void> {
+    return (await this.handle).confirmRegistration(code);
   }
 
-  resendConfirmationCode(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.user.resendConfirmationCode(settle<unknown>(() => resolve(), reject));
-    });
+  async resendConfirmationCode(): Promise<void> {
+    return (await this.handle).resendConfirmationCode();
   }
 
-  /** InitiateAuth with the flow "USER_PASSWORD_AUTH". */
-  authenticateWithPassword(password: string): Promise<IdentitySession> {
-    this.user.setAuthenticationFlowType('USER_PASSWORD_AUTH');
-    const details = new AuthenticationDetails({ Username: this.username, Password: password });
-    return new Promise((resolve, reject) => {
-      const unanswered = (challengeName: string) => () =>
-        reject(new IdentityChallengeError(challengeName));
-      this.user.authenticateUser(details, {
-        // An unconfirmed account fails with the code "UserNotConfirmedException"; the flag passed
-        // here concerns remembered devices, which this pool does not use.
-        onSuccess: (session) => resolve(sessionOf(session)),
-        onFailure: reject,
-        newPasswordRequired: unanswered('NEW_PASSWORD_REQUIRED'),
-        mfaRequired: unanswered('SMS_MFA'),
-        totpRequired: unanswered('SOFTWARE_TOKEN_MFA'),
-        customChallenge: unanswered('CUSTOM_CHALLENGE'),
-        mfaSetup: unanswered('MFA_SETUP'),
-        selectMFAType: unanswered('SELECT_MFA_TYPE'),
-      });
-    });
+  async authenticateWithPassword(password: string): Promise<IdentitySession> {
+    return (await this.handle).authenticateWithPassword(password);
   }
 
-  /** InitiateAuth with "REFRESH_TOKEN_AUTH"; without a new refresh token the sent one is kept. */
-  refreshSession(refreshToken: string): Promise<IdentitySession> {
-    // One request, not the library's own refresh: that one retries every failure for several
-    // seconds, a rejected token included, and the caller tries again at the next start anyway.
-    const request = {
-      ClientId: this.pool.getClientId(),
-      AuthFlow: 'REFRESH_TOKEN_AUTH',
-      AuthParameters: { REFRESH_TOKEN: refreshToken },
-    };
-    return new Promise((resolve, reject) => {
-      this.client.request('InitiateAuth', request, (error, answer) => {
-        if (error) {
-          reject(error);
-          return;
-        }
-        try {
-          const result = asJsonObject(
-            asJsonObject(answer, 'InitiateAuth answer').AuthenticationResult,
-            'AuthenticationResult',
-          );
-          const session = new CognitoUserSession({
-            IdToken: new CognitoIdToken({ IdToken: requireString(result, 'IdToken') }),
-            AccessToken: new CognitoAccessToken({
-              AccessToken: requireString(result, 'AccessToken'),
-            }),
-            RefreshToken: new CognitoRefreshToken({
-              RefreshToken: optionalString(result, 'RefreshToken') ?? refreshToken,
-            }),
-          });
-          this.user.setSignInUserSession(session);
-          resolve(sessionOf(session));
-        } catch (malformed) {
-          reject(malformed);
-        }
-      });
-    });
+  async refreshSession(refreshToken: string): Promise<IdentitySession> {
+    return (await this.handle).refreshSession(refreshToken);
   }
 
-  /** GetUser with the session's access token. */
-  getUserAttributes(): Promise<IdentityAttribute[]> {
-    return new Promise((resolve, reject) => {
-      this.user.getUserAttributes(
-        settle<CognitoUserAttribute[] | undefined>((attributes) => {
-          resolve((attributes ?? []).map((a) => ({ name: a.getName(), value: a.getValue() })));
-        }, reject),
-      );
-    });
+  async getUserAttributes(): Promise<IdentityAttribute[]> {
+    return (await this.handle).getUserAttributes();
   }
 
-  forgotPassword(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.user.forgotPassword({ onSuccess: () => resolve(), onFailure: reject });
-    });
+  async forgotPassword(): Promise<void> {
+    return (await this.handle).forgotPassword();
   }
 
-  /** ConfirmForgotPassword. */
-  confirmPassword(code: string, newPassword: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.user.confirmPassword(code, newPassword, {
-        onSuccess: () => resolve(),
-        onFailure: reject,
-      });
-    });
+  async confirmPassword(code: string, newPassword: string): Promise<void> {
+    return (await this.handle).confirmPassword(code, newPassword);
   }
 
-  changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.user.changePassword(
-        oldPassword,
-        newPassword,
-        settle<unknown>(() => resolve(), reject),
-      );
-    });
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return (await this.handle).changePassword(oldPassword, newPassword);
   }
 
-  /** Forgets the session on this device; nothing is sent and no token is revoked. */
   signOut(): void {
-    this.user.signOut();
+    if (this.loaded) this.loaded.signOut();
+    else this.storage.clear();
   }
-}
-
-type RequestCallback = (error: unknown, answer: unknown) => void;
-
-/** The pool's protocol client, which sends one action and answers once, without retrying. */
-interface PoolClient {
-  request(action: string, params: object, callback: RequestCallback): void;
-}
-
-function clientOf(pool: CognitoUserPool): PoolClient {
-  // Not in the library's declared types, but present on every pool of the pinned version.
-  const client = (pool as unknown as { client?: Partial<PoolClient> }).client;
-  if (typeof client?.request !== 'function') throw new Error('The user pool has no request client');
-  return client as PoolClient;
 }
 
 export class IdentityPool {
-  private readonly pool: CognitoUserPool;
-  private readonly client: PoolClient;
+  private library: Promise<InstanceType<Library['LibraryPool']>> | null = null;
 
-  constructor(readonly settings: IdentityPoolSettings) {
-    this.pool = new CognitoUserPool({
-      UserPoolId: settings.userPoolId,
-      ClientId: settings.appClientId,
-      ...(settings.endpoint === '' ? {} : { endpoint: settings.endpoint }),
-      Storage: new MemoryTokenStorage(),
-      // No device fingerprinting: the app sends only what the protocol needs.
-      AdvancedSecurityDataCollectionFlag: false,
-    });
-    this.client = clientOf(this.pool);
-  }
+  constructor(readonly settings: IdentityPoolSettings) {}
 
   user(username: string): IdentityUser {
-    return new IdentityUser(this.pool, this.client, username);
+    return new IdentityUser(username, this.loadLibrary());
   }
 
   /** SignUp with the attributes in the given order; the service then mails the code. */
-  signUp(
+  async signUp(
     username: string,
     password: string,
     attributes: readonly IdentityAttribute[],
   ): Promise<void> {
-    const list = attributes.map((a) => new CognitoUserAttribute({ Name: a.name, Value: a.value }));
-    return new Promise((resolve, reject) => {
-      this.pool.signUp(
-        username,
-        password,
-        list,
-        [],
-        settle<unknown>(() => resolve(), reject),
+    return (await this.loadLibrary()).signUp(username, password, attributes);
+  }
+
+  private loadLibrary(): Promise<InstanceType<Library['LibraryPool']>> {
+    if (this.library === null) {
+      const loading = import('./identity-pool-library').then(
+        (library) => new library.LibraryPool(this.settings),
+        (error: unknown) => {
+          // Tried again on the next use, when the connection may be back.
+          this.library = null;
+          throw unreachable(error);
+        },
       );
-    });
+      this.library = loading;
+    }
+    return this.library;
   }
 }

@@ -171,6 +171,18 @@ describe('getFileFromFileKey', () => {
     expect(client.sent).toEqual([]);
   });
 
+  it('gives the address of a whole local copy only once one is there, asking nothing of the backend', async () => {
+    const key = await storedFile('spoken words');
+    const files = repository();
+    expect((await files.getLocalFileAddress(key)).isNone()).toBe(true);
+    await files.getFileFromFileKey(key);
+    client.sent.length = 0;
+
+    const address = (await files.getLocalFileAddress(key)).toNullable() ?? '';
+    expect(fs.readFileSync(new URL(address), 'utf8')).toBe('spoken words');
+    expect(client.sent).toEqual([]);
+  });
+
   it('passes notFound on and leaves no file', async () => {
     const result = await repository().getFileFromFileKey(new FileKey('missing.txt'));
     expect(result.equals(left(FileFailure.notFound()))).toBe(true);

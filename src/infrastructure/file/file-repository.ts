@@ -1,4 +1,4 @@
-import { left, right, type Either } from '../../core';
+import { left, none, right, some, type Either, type Option } from '../../core';
 import { FileExtension, type FileKey } from '../../domain/core';
 import type { FileDownloadUrl } from '../../domain/file/file-download-url';
 import { FileFailure } from '../../domain/file/file-failure';
@@ -62,6 +62,11 @@ export class FileRepository implements IFileRepository {
       return download.isRight();
     });
     return file === null ? left(FileFailure.unexpected()) : right(file);
+  }
+
+  async getLocalFileAddress(key: FileKey): Promise<Option<string>> {
+    const address = await this.documents.addressOf(key.getOrCrash());
+    return address === null ? none() : some(address);
   }
 
   async deleteFileFromFileKey(key: FileKey): Promise<void> {

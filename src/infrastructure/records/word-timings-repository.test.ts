@@ -17,6 +17,7 @@ function filesHolding(
     asked,
     uploadFile: () => Promise.reject(new Error('not used')),
     getFileDownloadUrlFromFileKey: () => Promise.reject(new Error('not used')),
+    getLocalFileAddress: () => Promise.reject(new Error('not used')),
     deleteFileFromFileKey: () => Promise.resolve(),
     getFileFromFileKey: async (key: FileKey) => {
       const name = key.getOrCrash();

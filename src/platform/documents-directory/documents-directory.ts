@@ -16,6 +16,12 @@ export interface DocumentsDirectory {
   /** The file at `path`, for reading; reading it fails when it does not exist. */
   file(path: string): LocalFile;
   /**
+   * An address a media element can play the file at `path` from, in whole and with seeking,
+   * without any network; null when there is no file. It stays valid until the file is deleted
+   * or replaced.
+   */
+  addressOf(path: string): Promise<string | null>;
+  /**
    * Writes into a temporary name and moves the result to `path` only when `fill` resolves with
    * true; otherwise (false, or an error, which propagates) nothing appears at `path`. Missing
    * folders of `path` are created. Concurrent writers of one path each leave a whole file.

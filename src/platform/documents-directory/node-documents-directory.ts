@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { LocalFile } from '../../domain/file/local-file';
 import {
   checkedSegments,
@@ -27,6 +28,11 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
 
   file(path: string): LocalFile {
     return this.fileAt(path, this.resolve(path));
+  }
+
+  async addressOf(path: string): Promise<string | null> {
+    const found = await this.find(path);
+    return found === null ? null : pathToFileURL(this.resolve(path)).href;
   }
 
   async writeAtomically(

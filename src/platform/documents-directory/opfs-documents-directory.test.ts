@@ -90,6 +90,37 @@ globalThis.scenarios = {
     }
     return { gone: (await docs.find('x/y.txt')) === null, folderIsNoFile: (await docs.find('x')) === null, readError };
   },
+  async addresses() {
+    const docs = new OpfsDocumentsDirectory();
+    const read = async (address) => {
+      try {
+        return await (await fetch(address)).text();
+      } catch {
+        return 'unreadable';
+      }
+    };
+    const missing = await docs.addressOf('audio/a.mp3');
+    await docs.writeAtomically('audio/a.mp3', async (w) => (await w.write(bytes('first')), true));
+    const first = await docs.addressOf('audio/a.mp3');
+    const again = await docs.addressOf('audio/a.mp3');
+    const firstText = await read(first);
+    await docs.writeAtomically('audio/a.mp3', async (w) => (await w.write(bytes('second')), true));
+    const replaced = await docs.addressOf('audio/a.mp3');
+    const result = {
+      missing,
+      scheme: first.split(':')[0],
+      same: first === again,
+      firstText,
+      firstAfterReplace: await read(first),
+      replacedText: await read(replaced),
+    };
+    await docs.delete('audio/a.mp3');
+    return {
+      ...result,
+      afterDelete: await docs.addressOf('audio/a.mp3'),
+      replacedAfterDelete: await read(replaced),
+    };
+  },
   async unsafe() {
     const docs = new OpfsDocumentsDirectory();
     const refused = [];
@@ -173,6 +204,19 @@ describe('OpfsDocumentsDirectory in Chromium', () => {
       gone: true,
       folderIsNoFile: true,
       readError: 'NotFoundError',
+    });
+  });
+
+  it('gives one playable address per file, let go when the file is replaced or deleted', async () => {
+    expect(await run('addresses')).toEqual({
+      missing: null,
+      scheme: 'blob',
+      same: true,
+      firstText: 'first',
+      firstAfterReplace: 'unreadable',
+      replacedText: 'second',
+      afterDelete: null,
+      replacedAfterDelete: 'unreadable',
     });
   });
 

@@ -16,6 +16,8 @@ interface MovableFileHandle extends FileSystemFileHandle {
 export class OpfsDocumentsDirectory implements DocumentsDirectory {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly pendingMoves = new Map<string, Promise<void>>();
+  /** One object address per file handed out, let go when the file is deleted or replaced. */
+  private readonly addresses = new Map<string, string>();
 
   constructor(
     private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
@@ -36,6 +38,21 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
       return handle.getFile();
     };
     return { path, blob: read, text: async () => (await read()).text() };
+  }
+
+  async addressOf(path: string): Promise<string | null> {
+    const segments = checkedSegments(path);
+    const given = this.addresses.get(path);
+    const handle = await this.fileHandle(segments, false);
+    if (handle === null) {
+      this.release(path);
+      return null;
+    }
+    if (given !== undefined) return given;
+    // The address reads the file on disk as it is now; nothing is loaded into memory.
+    const address = URL.createObjectURL(await handle.getFile());
+    this.addresses.set(path, address);
+    return address;
   }
 
   async writeAtomically(
@@ -90,6 +107,8 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
           await partial.removeEntry(temporaryName);
         }
         moved = true;
+        // An address given for the file that was there reads a copy that no longer exists.
+        this.release(path);
         return this.fileOf(path, await folder.getFileHandle(name));
       });
     } finally {
@@ -99,6 +118,7 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
 
   async delete(path: string): Promise<void> {
     const segments = checkedSegments(path);
+    this.release(path);
     const folder = await this.folder(await this.rootHandle(), segments.slice(0, -1), false);
     if (folder === null) return;
     try {
@@ -106,6 +126,13 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
+  }
+
+  private release(path: string): void {
+    const address = this.addresses.get(path);
+    if (address === undefined) return;
+    this.addresses.delete(path);
+    URL.revokeObjectURL(address);
   }
 
   private oneAtATime<T>(path: string, work: () => Promise<T>): Promise<T> {

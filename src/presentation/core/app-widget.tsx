@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
 import '../../assets/fonts/fonts';
 import { FlushBarHost } from '../../utils/flushbar-util';
+import { useUpdateBanner } from './update-banner';
 import type { AppRouter } from '../routes/app-router';
+import { prefetchLikelyPages } from '../routes/page-prefetch';
 import { routePages } from '../routes/route-pages';
 import { RouterView } from '../routes/router-view';
 import './app.css';
@@ -24,6 +26,8 @@ export function AppWidget({ router }: { readonly router: AppRouter }) {
     // The browser paints its bars (and an installed app its system bars) in this colour.
     setMeta('theme-color', '#ffffff');
   }, []);
+  useUpdateBanner();
+  useEffect(() => prefetchLikelyPages(router), [router]);
 
   return (
     <div className="app-frame" data-testid="app-frame">

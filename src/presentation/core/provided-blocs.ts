@@ -1,4 +1,5 @@
 import { AddPhotoGridBloc } from '../../application/add-photo-grid/add-photo-grid-bloc';
+import { AppUpdateBloc } from '../../application/app-update/app-update-bloc';
 import { AuthBloc } from '../../application/auth/auth-bloc';
 import { AuthFormBloc } from '../../application/auth/auth-form/auth-form-bloc';
 import { AuthNavigationBloc } from '../../application/auth/auth-navigation/auth-navigation-bloc';
@@ -18,8 +19,9 @@ import { SettingsBloc } from '../../application/settings/settings-bloc';
 import type { ClassKey } from '../../core';
 
 /**
- * The seventeen state machines provided to the screens, one instance each for the life of the
- * app, built by the container the first time a screen asks.
+ * The state machines provided to the screens (the seventeen of the features and the app's own
+ * update offer), one instance each for the life of the app, built by the container the first
+ * time a screen asks.
  */
 export const providedBlocs: readonly ClassKey<unknown>[] = [
   AuthBloc,
@@ -39,4 +41,5 @@ export const providedBlocs: readonly ClassKey<unknown>[] = [
   PlayerBloc,
   SettingsBloc,
   ManageRecordBloc,
+  AppUpdateBloc,
 ];

@@ -1,0 +1,210 @@
+// npm run bench:first-load: what a first visit to a production build costs. Builds the app, serves
+// it gzip-compressed as a deployment would, loads it in Chromium as a phone on a fresh profile,
+// and runs Lighthouse (mobile emulation, simulated slow 4G) on it.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import {
+  buildApp,
+  firstLoadBudgetBytes,
+  initialJsBudgetBytes,
+  initialScripts,
+  kib,
+} from './first-load-size';
+
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-sandbox',
+];
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+const compressed = new Set(['.html', '.js', '.css', '.webmanifest', '.svg']);
+
+/** The build as a static host serves it: gzip for text, hashed assets cached for good. */
+async function serve(buildDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://host').pathname;
+    let file = path.join(buildDir, path.normalize(pathname));
+    if (!file.startsWith(buildDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(buildDir, 'index.html');
+    }
+    const extension = path.extname(file);
+    let body = fs.readFileSync(file);
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
+      'Cache-Control': pathname.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    };
+    if (compressed.has(extension) && /\bgzip\b/.test(String(request.headers['accept-encoding']))) {
+      body = gzipSync(body, { level: 9 });
+      headers['Content-Encoding'] = 'gzip';
+    }
+    response.writeHead(200, headers).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+type Kind = 'document' | 'script' | 'stylesheet' | 'font' | 'image' | 'manifest' | 'other';
+
+/** Bytes on the wire, by kind, until the first screen (sign-in) stands with its fonts. */
+async function firstScreenTransfer(url: string): Promise<Map<Kind, number>> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: quietFlags });
+  try {
+    // A first visit: fresh profile, and the worker's precaching (after the load) left out.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const kinds = new Map<string, Kind>();
+    const byKind = new Map<Kind, number>();
+    cdp.on('Network.responseReceived', (event) => {
+      const type = event.type.toLowerCase();
+      const kind: Kind =
+        (['document', 'script', 'stylesheet', 'font', 'image', 'manifest'] as const).find(
+          (k) => k === type,
+        ) ?? 'other';
+      kinds.set(event.requestId, kind);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const kind = kinds.get(event.requestId) ?? 'other';
+      byKind.set(kind, (byKind.get(kind) ?? 0) + event.encodedDataLength);
+    });
+    await page.goto(url);
+    await page.waitForSelector('.route-layer[data-route="AuthPageRoute"][data-phase="idle"]');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return byKind;
+  } finally {
+    await browser.close();
+  }
+}
+
+interface LighthouseFigures {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcpMs: number;
+  tbtMs: number;
+  failedAudits: string[];
+  /** Lighthouse's measure of this machine's speed; its 4x CPU slowdown assumes a fast desktop. */
+  benchmarkIndex: number;
+}
+
+async function runLighthouse(url: string): Promise<LighthouseFigures> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath,
+    chromeFlags: ['--headless=new', ...quietFlags],
+  });
+  try {
+    // The default configuration: a mid-range phone, simulated slow 4G and a 4x slower CPU.
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const report = process.env.PARLIVO_LIGHTHOUSE_REPORT;
+    if (report) fs.writeFileSync(report, JSON.stringify(result.lhr));
+    const { categories, audits } = result.lhr;
+    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+    const failedAudits = ['accessibility', 'best-practices'].flatMap((id) =>
+      (categories[id]?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+        .map((ref) => `${id}: ${ref.id}`),
+    );
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
+      failedAudits,
+      benchmarkIndex: result.lhr.environment.benchmarkIndex,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+const goal = (met: boolean, text: string) => `(goal ${text}: ${met ? 'met' : 'MISSED'})`;
+
+const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-first-load-'));
+try {
+  await buildApp(buildDir);
+  const initial = initialScripts(buildDir);
+  console.log('\nFirst load of a production build');
+  console.log(
+    `  initial JS        ${kib(initial.gzipBytes).padStart(10)} gzip, ${kib(initial.rawBytes)} raw, ${initial.files.length} file(s) ${goal(initial.gzipBytes <= initialJsBudgetBytes, `<= ${kib(initialJsBudgetBytes)}`)}`,
+  );
+
+  const host = await serve(buildDir);
+  try {
+    const transfer = await firstScreenTransfer(host.url);
+    const counted: Kind[] = ['document', 'script', 'stylesheet', 'font'];
+    const whole = counted.reduce((sum, kind) => sum + (transfer.get(kind) ?? 0), 0);
+    for (const kind of [...counted, 'image', 'manifest', 'other'] as Kind[]) {
+      console.log(`  ${kind.padEnd(17)} ${kib(transfer.get(kind) ?? 0).padStart(10)} on the wire`);
+    }
+    console.log(
+      `  whole first load  ${kib(whole).padStart(10)} (HTML, JS, CSS, fonts of the sign-in screen) ${goal(whole <= firstLoadBudgetBytes, `<= ${kib(firstLoadBudgetBytes)}`)}`,
+    );
+
+    const lh = await runLighthouse(host.url);
+    console.log('\nLighthouse 12 (mobile emulation, Debian Chromium)');
+    console.log(
+      `  performance       ${String(lh.performance).padStart(10)} ${goal(lh.performance >= 95, '>= 95')}`,
+    );
+    console.log(
+      `  accessibility     ${String(lh.accessibility).padStart(10)} ${goal(lh.accessibility === 100, '= 100')}`,
+    );
+    console.log(
+      `  best practices    ${String(lh.bestPractices).padStart(10)} ${goal(lh.bestPractices >= 95, '>= 95')}`,
+    );
+    console.log(
+      `  LCP               ${`${(lh.lcpMs / 1000).toFixed(2)} s`.padStart(10)} ${goal(lh.lcpMs <= 2500, '<= 2.5 s')}`,
+    );
+    console.log(
+      `  TBT               ${`${Math.round(lh.tbtMs)} ms`.padStart(10)} ${goal(lh.tbtMs <= 200, '<= 200 ms')}`,
+    );
+    for (const audit of lh.failedAudits) console.log(`  not passed: ${audit}`);
+    console.log(`  (this machine's Lighthouse benchmark index: ${Math.round(lh.benchmarkIndex)})`);
+  } finally {
+    await host.close();
+  }
+} finally {
+  fs.rmSync(buildDir, { recursive: true, force: true });
+}

@@ -1,0 +1,1 @@
+export { AppUpdates, noAppUpdates } from './app-updates';
