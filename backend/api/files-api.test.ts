@@ -128,14 +128,17 @@ describe('uploading and downloading files', () => {
         resolve();
       });
     });
-    // The line is written once the upload's leftovers are gone.
+    // The line is written when the connection closes; the leftovers go just after.
     const ownLines = () => backend.logs.slice(logged).filter((line) => !line.startsWith('GET '));
     await waitFor(
       async () => ownLines().length > 0 || undefined,
       'the aborted upload to be logged',
     );
     const files = path.join(backend.dataDir, 'files');
-    expect(fs.readdirSync(files).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+    await waitFor(
+      async () => fs.readdirSync(files).every((name) => !name.startsWith('.partial-')) || undefined,
+      'the broken-off upload to leave no partial file',
+    );
     expect((await fileCall({ fileKey })).status).toBe(404);
     expect(ownLines()).toEqual([
       expect.stringMatching(`^PUT /storage/${fileKey} aborted [0-9.]+ms$`),

@@ -199,7 +199,8 @@ describe('work off the request thread', () => {
     const text = await large;
     expect(text.startsWith(`${LONG_LINE} 1.1\n`)).toBe(true);
     expect(text.endsWith(`${LONG_LINE} 700.45`)).toBe(true);
-  });
+    // Reading 700 pages takes seconds alone and far longer beside the rest of the suite.
+  }, 120_000);
 
   it('ends an extraction at its time cap with 504 and keeps answering afterwards', async () => {
     const capped = createTextExtractor({ allowLoopback: false, timeoutMs: 1000 });
