@@ -65,7 +65,7 @@ export class FileStore {
 
   /** Writes a file the server makes; a later write under the same key replaces it. */
   async write(key: string, data: Uint8Array): Promise<void> {
-    const temporary = this.temporaryPath();
+    const temporary = this.temporaryPath('.writing-');
     try {
       const handle = await createPrivateFile(temporary);
       try {
@@ -90,7 +90,7 @@ export class FileStore {
    * first completed upload under a key is kept: a later one is refused with 409.
    */
   async receive(key: string, source: Readable, length: number): Promise<void> {
-    const temporary = this.temporaryPath();
+    const temporary = this.temporaryPath('.partial-');
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
@@ -121,8 +121,10 @@ export class FileStore {
     return path.join(this.directory, key);
   }
 
-  private temporaryPath(): string {
-    return path.join(this.directory, `.partial-${crypto.randomBytes(8).toString('hex')}`);
+  // Uploads and the server's own writes are told apart, so that an upload's leftovers can be
+  // looked for while the server is still writing speech.
+  private temporaryPath(prefix: '.partial-' | '.writing-'): string {
+    return path.join(this.directory, `${prefix}${crypto.randomBytes(8).toString('hex')}`);
   }
 
   /**
@@ -163,7 +165,8 @@ export class FileStore {
 
   private removeLeftovers(): void {
     for (const name of fs.readdirSync(this.directory)) {
-      if (name.startsWith('.partial-')) fs.rmSync(path.join(this.directory, name), { force: true });
+      if (name.startsWith('.partial-') || name.startsWith('.writing-'))
+        fs.rmSync(path.join(this.directory, name), { force: true });
     }
   }
 

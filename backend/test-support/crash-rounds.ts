@@ -150,13 +150,15 @@ class CrashRun {
     await this.checkUploads();
     const waitStarted = Date.now();
     await this.checkAudio();
+    const audioWaitMs = Date.now() - waitStarted;
+    this.checkNoLeftovers();
     return {
       round: index,
       killedAfterMs,
       acknowledged,
       cutShort,
       records: this.records.size,
-      audioWaitMs: Date.now() - waitStarted,
+      audioWaitMs,
     };
   }
 
@@ -289,11 +291,16 @@ class CrashRun {
     }
   }
 
-  private async checkUploads(): Promise<void> {
+  // Once every record has its audio the server writes nothing more, so a partial file now can only
+  // be one the crash left behind.
+  private checkNoLeftovers(): void {
     const leftovers = fs
       .readdirSync(path.join(this.dataDir, 'files'))
       .filter((name) => name.startsWith('.partial-'));
     if (leftovers.length > 0) throw new Error(`partial uploads left: ${leftovers.join(', ')}`);
+  }
+
+  private async checkUploads(): Promise<void> {
     for (const [fileKey, known] of this.uploads) {
       const served = await this.download(fileKey);
       if (served === undefined) {
