@@ -61,21 +61,11 @@ export function AudioPlayer({
           <SleepTimerButton />
         </div>
         <div className="audio-player__main">
-          <button
-            type="button"
-            className="audio-player__skip"
-            aria-label="Back 15 seconds"
-            onClick={() => bloc.add(PlayerEvent.backward({ duration: skipStep }))}
-          >
-            <AssetIcon
-              asset="assets/icons/svg/backward_15_seconds.svg"
-              size={34}
-              strokeWidth={1.6}
-            />
-            <span className="audio-player__skip-step" aria-hidden="true">
-              15
-            </span>
-          </button>
+          <SkipButton
+            label="Back 15 seconds"
+            asset="assets/icons/svg/backward_15_seconds.svg"
+            onTap={() => bloc.add(PlayerEvent.backward({ duration: skipStep }))}
+          />
           <button
             type="button"
             className="audio-player__play"
@@ -99,21 +89,11 @@ export function AudioPlayer({
               className={`audio-player__icon audio-player__icon--play ${state.isPlaying ? '' : 'is-shown'}`}
             />
           </button>
-          <button
-            type="button"
-            className="audio-player__skip"
-            aria-label="Forward 15 seconds"
-            onClick={() => bloc.add(PlayerEvent.forward({ duration: skipStep }))}
-          >
-            <AssetIcon
-              asset="assets/icons/svg/forward_15_seconds.svg"
-              size={34}
-              strokeWidth={1.6}
-            />
-            <span className="audio-player__skip-step" aria-hidden="true">
-              15
-            </span>
-          </button>
+          <SkipButton
+            label="Forward 15 seconds"
+            asset="assets/icons/svg/forward_15_seconds.svg"
+            onTap={() => bloc.add(PlayerEvent.forward({ duration: skipStep }))}
+          />
         </div>
         <div className="audio-player__side audio-player__side--end">
           <button
@@ -137,5 +117,25 @@ export function AudioPlayer({
         }}
       />
     </section>
+  );
+}
+
+function SkipButton({
+  label,
+  asset,
+  onTap,
+}: {
+  readonly label: string;
+  readonly asset:
+    'assets/icons/svg/backward_15_seconds.svg' | 'assets/icons/svg/forward_15_seconds.svg';
+  readonly onTap: () => void;
+}) {
+  return (
+    <button type="button" className="audio-player__skip" aria-label={label} onClick={onTap}>
+      <AssetIcon asset={asset} size={34} strokeWidth={1.6} />
+      <span className="audio-player__skip-step" aria-hidden="true">
+        15
+      </span>
+    </button>
   );
 }

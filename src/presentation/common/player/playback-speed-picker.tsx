@@ -1,6 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
-import { AssetIcon } from '../../../assets/icons/asset-icon';
-import { ModalLayer } from '../modal-layer';
+import { DarkChoiceSheet, DarkSheetChoice } from './dark-choice-sheet';
 import { formatSpeed, playbackSpeeds } from './player-format';
 
 const speeds = playbackSpeeds();
@@ -19,38 +17,22 @@ export function PlaybackSpeedPicker({
   onPicked,
   onClose,
 }: PlaybackSpeedPickerProps) {
-  const headingId = useId();
-  const list = useRef<HTMLUListElement>(null);
-
-  // The current speed, where focus starts, is scrolled into view.
-  useEffect(() => {
-    if (!open) return;
-    list.current
-      ?.querySelector<HTMLButtonElement>('[aria-current="true"]')
-      ?.scrollIntoView({ block: 'nearest' });
-  }, [open]);
-
   return (
-    <ModalLayer
+    <DarkChoiceSheet
       open={open}
+      title="Audio speed"
+      choices={speeds}
+      isCurrent={(speed) => speed === currentSpeed}
+      renderChoice={(speed, isCurrent) => (
+        <PlaybackSpeedPickerItem
+          key={speed}
+          speed={speed}
+          isCurrent={isCurrent}
+          onTap={() => onPicked(speed)}
+        />
+      )}
       onClose={onClose}
-      label={{ labelledBy: headingId }}
-      className="modal-layer--sheet dark-sheet"
-    >
-      <h2 id={headingId} className="dark-sheet__heading">
-        Audio speed
-      </h2>
-      <ul ref={list} className="dark-sheet__list">
-        {speeds.map((speed) => (
-          <PlaybackSpeedPickerItem
-            key={speed}
-            speed={speed}
-            isCurrent={speed === currentSpeed}
-            onTap={() => onPicked(speed)}
-          />
-        ))}
-      </ul>
-    </ModalLayer>
+    />
   );
 }
 
@@ -63,20 +45,5 @@ export function PlaybackSpeedPickerItem({
   readonly isCurrent: boolean;
   readonly onTap: () => void;
 }) {
-  return (
-    <li className="dark-sheet__item">
-      <button
-        type="button"
-        className="dark-sheet__entry"
-        aria-current={isCurrent ? 'true' : undefined}
-        data-autofocus={isCurrent ? true : undefined}
-        onClick={onTap}
-      >
-        <span>{formatSpeed(speed)}</span>
-        <span className="dark-sheet__mark">
-          {isCurrent ? <AssetIcon asset="assets/icons/svg/checkmark.svg" size={20} /> : null}
-        </span>
-      </button>
-    </li>
-  );
+  return <DarkSheetChoice label={formatSpeed(speed)} isCurrent={isCurrent} onTap={onTap} />;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PlayerBloc } from '../../../application/player/player-bloc';
 import {
   PlayerEvent,
@@ -10,7 +10,7 @@ import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { exhaustiveSwitchError } from '../../../core';
 import { useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
-import { ModalLayer } from '../modal-layer';
+import { DarkChoiceSheet, DarkSheetChoice } from './dark-choice-sheet';
 import { formatPlayerTime } from './player-format';
 
 const choiceLabel = (choice: SleepTimerChoice): string =>
@@ -95,38 +95,21 @@ function SleepTimerPicker({
   readonly onPicked: (choice: SleepTimerChoice) => void;
   readonly onClose: () => void;
 }) {
-  const headingId = useId();
   return (
-    <ModalLayer
+    <DarkChoiceSheet
       open={open}
+      title="Sleep timer"
+      choices={sleepTimerChoices}
+      isCurrent={(choice) => isCurrent(choice, timer)}
+      renderChoice={(choice, current) => (
+        <DarkSheetChoice
+          key={choice}
+          label={choiceLabel(choice)}
+          isCurrent={current}
+          onTap={() => onPicked(choice)}
+        />
+      )}
       onClose={onClose}
-      label={{ labelledBy: headingId }}
-      className="modal-layer--sheet dark-sheet"
-    >
-      <h2 id={headingId} className="dark-sheet__heading">
-        Sleep timer
-      </h2>
-      <ul className="dark-sheet__list">
-        {sleepTimerChoices.map((choice) => {
-          const current = isCurrent(choice, timer);
-          return (
-            <li key={choice} className="dark-sheet__item">
-              <button
-                type="button"
-                className="dark-sheet__entry"
-                aria-current={current ? 'true' : undefined}
-                data-autofocus={current ? true : undefined}
-                onClick={() => onPicked(choice)}
-              >
-                <span>{choiceLabel(choice)}</span>
-                <span className="dark-sheet__mark">
-                  {current ? <AssetIcon asset="assets/icons/svg/checkmark.svg" size={20} /> : null}
-                </span>
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-    </ModalLayer>
+    />
   );
 }

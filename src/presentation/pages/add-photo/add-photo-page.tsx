@@ -17,7 +17,7 @@ import {
   useSortable,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AddPhotoGridBloc } from '../../../application/add-photo-grid/add-photo-grid-bloc';
 import { AddPhotoGridEvent } from '../../../application/add-photo-grid/add-photo-grid-event';
 import { maxPhotos } from '../../../application/add-photo-grid/add-photo-grid-state';
@@ -30,10 +30,10 @@ import type { LocalFile } from '../../../domain/file/local-file';
 import { OriginalTextForm } from '../../../domain/records/record';
 import { AppBarTextAction, extractingSubtext } from '../../common/conversion-parts';
 import { PVScaffold } from '../../common/pv-scaffold';
-import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
+import { useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
-import { useRouter } from '../../routes/router-context';
-import { ConvertingPageRoute, type PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/routes';
+import { useReplaceWithConverting } from '../converting/use-replace-with-converting';
 import { GetImagePickerWidget } from './get-image-picker-widget';
 import './add-photo-page.css';
 
@@ -121,9 +121,7 @@ export function AddPhotoPage(_props: PageProps<'AddPhotoPageRoute'>) {
   const grid = useBloc(AddPhotoGridBloc);
   const converting = useBloc(ConvertingBloc);
   const { photos } = useBlocState(grid);
-  const router = useRouter();
   const [choosingSource, setChoosingSource] = useState(false);
-  const replaced = useRef(false);
 
   const sensors = useSensors(
     useSensor(TouchSensor, {
@@ -133,14 +131,10 @@ export function AddPhotoPage(_props: PageProps<'AddPhotoPageRoute'>) {
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
 
-  useBlocListener(
+  useReplaceWithConverting(
     converting,
-    () => {
-      if (replaced.current) return;
-      replaced.current = true;
-      router.replace(ConvertingPageRoute({ subtext: extractingSubtext }));
-    },
-    (_previous, state) => isExtracting(state, OriginalTextForm.image),
+    (state) => isExtracting(state, OriginalTextForm.image),
+    extractingSubtext,
   );
 
   // What a screen reader hears while a photo moves: places by number, not file paths.

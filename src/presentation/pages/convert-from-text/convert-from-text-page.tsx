@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { ConvertFromTextFormBloc } from '../../../application/convert-from-text-form/convert-from-text-form-bloc';
 import { ConvertFromTextFormEvent } from '../../../application/convert-from-text-form/convert-from-text-form-event';
 import { ConvertingBloc } from '../../../application/converting/converting-bloc';
@@ -20,8 +20,8 @@ import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
-import { useRouter } from '../../routes/router-context';
-import { ConvertingPageRoute, type PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/routes';
+import { useReplaceWithConverting } from '../converting/use-replace-with-converting';
 
 /** The typed text's field; it empties the form when it leaves the screen. */
 function ConvertFromTextField() {
@@ -52,8 +52,6 @@ export function ConvertFromTextPage(_props: PageProps<'ConvertFromTextPageRoute'
   const form = useBloc(ConvertFromTextFormBloc);
   const converting = useBloc(ConvertingBloc);
   const formState = useBlocState(form);
-  const router = useRouter();
-  const replaced = useRef(false);
 
   useBlocListener(
     form,
@@ -68,15 +66,7 @@ export function ConvertFromTextPage(_props: PageProps<'ConvertFromTextPageRoute'
     (_previous, state) => state.isReadingText,
   );
 
-  useBlocListener(
-    converting,
-    () => {
-      if (replaced.current) return;
-      replaced.current = true;
-      router.replace(ConvertingPageRoute({ subtext: recordingSubtext }));
-    },
-    (_previous, state) => isRecording(state),
-  );
+  useReplaceWithConverting(converting, (state) => isRecording(state), recordingSubtext);
 
   return (
     <PVScaffold

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ConvertingBloc } from '../../../application/converting/converting-bloc';
 import { ConvertingEvent } from '../../../application/converting/converting-event';
 import { isExtracting } from '../../../application/converting/converting-state';
@@ -16,10 +16,9 @@ import {
 import { PageColumn } from '../../common/page-parts';
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVScaffold } from '../../common/pv-scaffold';
-import { useBlocListener } from '../../core/bloc-hooks';
 import { useBloc, useService } from '../../core/state-init-widget';
-import { useRouter } from '../../routes/router-context';
-import { ConvertingPageRoute, type PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/routes';
+import { useReplaceWithConverting } from '../converting/use-replace-with-converting';
 import { failureTitle } from '../messages';
 import { containsWebAddress, fieldTextFromClipboard } from './web-address';
 
@@ -50,8 +49,6 @@ function UrlTextBody({
 export function ConvertFromUrlPage(_props: PageProps<'ConvertFromUrlPageRoute'>) {
   const converting = useBloc(ConvertingBloc);
   const clipboard = useService(Clipboard);
-  const router = useRouter();
-  const replaced = useRef(false);
   const [text, setText] = useState('');
 
   useEffect(() => {
@@ -68,14 +65,10 @@ export function ConvertFromUrlPage(_props: PageProps<'ConvertFromUrlPageRoute'>)
     };
   }, [clipboard]);
 
-  useBlocListener(
+  useReplaceWithConverting(
     converting,
-    () => {
-      if (replaced.current) return;
-      replaced.current = true;
-      router.replace(ConvertingPageRoute({ subtext: extractingSubtext }));
-    },
-    (_previous, state) => isExtracting(state, OriginalTextForm.web),
+    (state) => isExtracting(state, OriginalTextForm.web),
+    extractingSubtext,
   );
 
   const onContinue = () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ConvertingBloc } from '../../../application/converting/converting-bloc';
 import { ConvertingEvent } from '../../../application/converting/converting-event';
 import { isRecording } from '../../../application/converting/converting-state';
@@ -13,31 +13,20 @@ import {
 import { PageColumn } from '../../common/page-parts';
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVScaffold } from '../../common/pv-scaffold';
-import { useBlocListener } from '../../core/bloc-hooks';
 import { useBloc, useService } from '../../core/state-init-widget';
-import { useRouter } from '../../routes/router-context';
-import { ConvertingPageRoute, type PageProps } from '../../routes/routes';
+import type { PageProps } from '../../routes/routes';
+import { useReplaceWithConverting } from '../converting/use-replace-with-converting';
 import './convert-from-page.css';
 
 /** The text taken from a source, to be corrected before it is read. */
 export function ConvertFromPage({ args }: PageProps<'ConvertFromPageRoute'>) {
   const converting = useBloc(ConvertingBloc);
-  const router = useRouter();
   const clipboard = useService(Clipboard);
   const [pasteOnly] = useState(() => ({ readClipboard: () => clipboard.readText() }));
   const [text, setText] = useState(args.bodyText);
-  const replaced = useRef(false);
 
   // Only a flow started from here moves on: the screen may open on a failed one.
-  useBlocListener(
-    converting,
-    () => {
-      if (replaced.current) return;
-      replaced.current = true;
-      router.replace(ConvertingPageRoute({ subtext: recordingSubtext }));
-    },
-    (_previous, state) => isRecording(state),
-  );
+  useReplaceWithConverting(converting, (state) => isRecording(state), recordingSubtext);
 
   return (
     <PVScaffold

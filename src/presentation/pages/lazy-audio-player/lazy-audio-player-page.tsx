@@ -4,14 +4,11 @@ import { ManageRecordEvent } from '../../../application/manage-record/manage-rec
 import { showFailureFlushBar } from '../../../utils/flushbar-util';
 import { AudioPlayer } from '../../common/player/audio-player';
 import { PlayerSpinner } from '../../common/player/player-spinner';
-import { ReadAlongText } from '../../common/player/read-along-text';
-import { TextBody } from '../../common/player/text-body';
 import { ScrollViewController } from '../../common/player/text-scroll-controller';
-import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
 import type { PageProps } from '../../routes/routes';
-import '../audio-player/audio-player-page.css';
+import { PlayerPageLayout, PlayerText } from '../audio-player/player-page-layout';
 import { failureTitle, generalFailureMessage } from '../messages';
 
 export const audioNotReadyMessage = 'Audio is still being recorded, please try again later';
@@ -50,49 +47,39 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
   );
 
   return (
-    <PVScaffold
-      showAppBar
-      showBackButton
-      title="Audio"
-      backgroundColor="#F7F7FA"
-      keepSizeWithKeyboard
-      body={
-        <div className="player-page">
-          {text === null ? (
-            <div className="player-page__text-loading">
-              <PlayerSpinner label="Loading the text" />
-            </div>
-          ) : (
-            <TextBody
-              title={record.recordName}
-              text={text}
-              textSize={state.textSize}
+    <PlayerPageLayout
+      text={
+        text === null ? (
+          <div className="player-page__text-loading">
+            <PlayerSpinner label="Loading the text" />
+          </div>
+        ) : (
+          <PlayerText
+            title={record.recordName}
+            text={text}
+            textSize={state.textSize}
+            recordId={record.recordId}
+            scrollController={scrollController}
+          />
+        )
+      }
+      control={
+        audioUrl === '' ? (
+          <div className="player-page__audio-loading">
+            <PlayerSpinner label="Loading the audio" />
+          </div>
+        ) : (
+          <div className="player-page__control">
+            <AudioPlayer
+              recordId={record.recordId}
+              recordTitle={record.recordName}
+              audioUrl={audioUrl}
+              audioKey={record.audioKey}
+              autoPlay
               scrollController={scrollController}
-            >
-              <ReadAlongText
-                text={text}
-                recordId={record.recordId}
-                scrollController={scrollController}
-              />
-            </TextBody>
-          )}
-          {audioUrl === '' ? (
-            <div className="player-page__audio-loading">
-              <PlayerSpinner label="Loading the audio" />
-            </div>
-          ) : (
-            <div className="player-page__control">
-              <AudioPlayer
-                recordId={record.recordId}
-                recordTitle={record.recordName}
-                audioUrl={audioUrl}
-                audioKey={record.audioKey}
-                autoPlay
-                scrollController={scrollController}
-              />
-            </div>
-          )}
-        </div>
+            />
+          </div>
+        )
       }
     />
   );
