@@ -12,6 +12,9 @@ export interface PageRun {
   sampleRate: number | null;
   bufferLengths: number[];
   elapsedMs: number;
+  /** The audio clock when the run ended, and how many buffers had arrived by then. */
+  clockSeconds: number;
+  buffersAtClock: number;
   results: { text: string; isPartial: boolean }[];
   errors: string[];
 }
@@ -24,6 +27,8 @@ async function runDictation(signedUrl: string, timeoutMs: number): Promise<PageR
     sampleRate: null,
     bufferLengths: [],
     elapsedMs: 0,
+    clockSeconds: 0,
+    buffersAtClock: 0,
     results: [],
     errors: [],
   };
@@ -50,6 +55,8 @@ async function runDictation(signedUrl: string, timeoutMs: number): Promise<PageR
     await Promise.race([final, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
   }
   run.elapsedMs = performance.now() - begin;
+  run.clockSeconds = microphone.clockSeconds ?? 0;
+  run.buffersAtClock = run.bufferLengths.length;
   await microphone.stop();
   channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
   channel.sink.close();

@@ -101,10 +101,11 @@ describe('the browser microphone in Chromium', () => {
       expect(run.sampleRate).toBe(44_100);
       expect(run.bufferLengths.length).toBeGreaterThan(10);
       expect(new Set(run.bufferLengths)).toEqual(new Set([4096]));
-      // Samples arrive in real time: the rate the buffers add up to is the context's.
-      const delivered = ((run.bufferLengths.length - 1) * 4096) / (run.elapsedMs / 1000);
-      expect(delivered).toBeGreaterThan(44_100 * 0.8);
-      expect(delivered).toBeLessThan(44_100 * 1.2);
+      // Buffers keep pace with the audio clock, not the wall clock: a loaded machine slows both.
+      const delivered = run.buffersAtClock * 4096;
+      const rendered = run.clockSeconds * 44_100;
+      expect(delivered).toBeLessThanOrEqual(rendered + 4096);
+      expect(delivered).toBeGreaterThan(rendered * 0.8);
       const finals = run.results.filter((r) => !r.isPartial).map((r) => r.text);
       expect(finals.join(' ')).not.toBe('');
       expect(run.results.some((r) => r.isPartial)).toBe(true);

@@ -27,6 +27,11 @@ export class BrowserMicrophone implements Microphone {
     return this.capture?.context.sampleRate ?? null;
   }
 
+  /** Seconds the capture's audio clock has run, null when not capturing. */
+  get clockSeconds(): number | null {
+    return this.capture?.context.currentTime ?? null;
+  }
+
   async start(
     onSamples: (samples: Float32Array) => void,
     onError: (error: MicrophoneError) => void,
