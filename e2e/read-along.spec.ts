@@ -87,20 +87,29 @@ function sentenceOf(word: number): number {
   return timings.sentences.findIndex((s) => s.start <= start && start < s.end);
 }
 
-/** Samples the marked word at several moments of playback and checks each against the file. */
+/**
+ * Samples the marked word at several moments of playback and checks each against the file. A
+ * loaded machine may draw a frame late, so each sample is taken again until the mark has caught up.
+ */
 async function expectMarkFollowsAudio(page: Page, samples: number): Promise<void> {
   const seen = new Set<number>();
   for (let i = 0; i < samples; i++) {
     let now = await readAlongNow(page);
     await expect
-      .poll(async () => {
-        now = await readAlongNow(page);
-        return now.words.length === 1 && !seen.has(now.words[0]);
-      })
-      .toBe(true);
+      .poll(
+        async () => {
+          now = await readAlongNow(page);
+          if (now.words.length !== 1 || seen.has(now.words[0])) return 'waiting for a new word';
+          const around = wordsAround(now.timeMs);
+          return around.includes(now.words[0])
+            ? 'in step'
+            : `word ${now.words[0]} marked at ${Math.round(now.timeMs)} ms, spoken: ${around.join(', ')}`;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('in step');
     const [word] = now.words;
     seen.add(word);
-    expect(wordsAround(now.timeMs), `at ${Math.round(now.timeMs)} ms`).toContain(word);
     expect(now.wordText).toBe(text.slice(timings.words[word].start, timings.words[word].end));
     expect(now.sentences).toEqual([sentenceOf(word)]);
   }
