@@ -2,6 +2,7 @@ import { useCallback, useState, type RefObject } from 'react';
 import { useVirtualizer } from 'react-window';
 import { RecordType, type Record } from '../../../domain/records/record';
 import { LibraryAudiosElement, LibraryDictationElement } from './library-elements';
+import type { TabRecords } from './tab-records';
 
 /** A row is one line of icon and texts; rows never grow, so none is measured. */
 export const libraryRowHeight = 40;
@@ -14,7 +15,7 @@ const overscan = 4;
 
 export interface LibraryListProps {
   /** The records of the shown tab, newest first. */
-  readonly records: readonly Record[];
+  readonly records: TabRecords;
   readonly onOpen: (record: Record) => void;
   readonly onOptions: (record: Record) => void;
   readonly labelledBy: string;
@@ -65,7 +66,7 @@ export function LibraryList({
 }
 
 interface LibraryRowsProps {
-  readonly records: readonly Record[];
+  readonly records: TabRecords;
   readonly onOpen: (record: Record) => void;
   readonly onOptions: (record: Record) => void;
   readonly viewport: Viewport;
@@ -87,7 +88,7 @@ function LibraryRows({ records, onOpen, onOptions, viewport }: LibraryRowsProps)
       style={{ height: `${totalSize + libraryRowGap}px` }}
     >
       {items.map((item) => {
-        const record = records[item.index];
+        const record = records.at(item.index);
         const Element =
           record.recordType === RecordType.audio ? LibraryAudiosElement : LibraryDictationElement;
         return (
