@@ -279,6 +279,6 @@ async function measure(size: number, rounds: number, transcriptEvery = 0): Promi
   async () => [
     await measure(10_000, 15),
     await measure(100_000, 11),
-    // Reported beside the goals: a library of both kinds, where the tab's list must be built.
+    // A library of both kinds, where the tab must pick its records out of all of them.
     await measure(100_000, 11, 10),
   ];
