@@ -27,17 +27,19 @@ interface Sides<T> {
 
 export interface LibraryFigures {
   size: number;
+  /** Every so many records is a transcript, so the page's tab leaves them out; 0 for none. */
+  transcriptEvery: number;
   mountMs: Sides<number>;
   prependMs: Sides<number>;
   rowElements: Sides<number>;
 }
 
-const record = (n: number) =>
+const record = (n: number, recordType = 'AUDIO') =>
   new Record({
     userId: 'bench-user',
     recordId: `record-${n}`,
     recordName: `Recording number ${n} with a name long enough to be cut`,
-    recordType: 'AUDIO',
+    recordType,
     textKey: `text-${n}.txt`,
     isDeleted: false,
     isTruncated: false,
@@ -48,7 +50,10 @@ const record = (n: number) =>
   });
 
 /** Newest first, as the repository lists them. */
-const recordsOf = (size: number) => Array.from({ length: size }, (_, i) => record(size - i));
+const recordsOf = (size: number, transcriptEvery: number) =>
+  Array.from({ length: size }, (_, i) =>
+    record(size - i, transcriptEvery > 0 && i % transcriptEvery === 0 ? 'TRANSCRIPT' : 'AUDIO'),
+  );
 
 /** The repository as the library state machine sees it: a list it is handed. */
 class ListedRecords {
@@ -227,8 +232,10 @@ function bareList(filtering: boolean): Side {
   };
 }
 
-async function measure(size: number, rounds: number): Promise<LibraryFigures> {
-  const records = recordsOf(size);
+async function measure(size: number, rounds: number, transcriptEvery = 0): Promise<LibraryFigures> {
+  const records = recordsOf(size, transcriptEvery);
+  // The rows the page's Audios tab shows: what the bare list is handed.
+  const audios = records.filter((r) => r.recordType === 'AUDIO');
   const sides: Sides<Side> = {
     ours: ourPage(),
     peer: bareList(false),
@@ -243,7 +250,7 @@ async function measure(size: number, rounds: number): Promise<LibraryFigures> {
     const order = names.map((_, i) => names[(i + round) % names.length]);
     for (const name of order) {
       const side = sides[name];
-      const mounted = await side.mount(records);
+      const mounted = await side.mount(name === 'peer' ? audios : records);
       await new Promise((resolve) => setTimeout(resolve, 0));
       const prepended = await side.prepend(record(size + 1 + round));
       rows[name] = Math.max(rows[name], side.rows());
@@ -259,8 +266,19 @@ async function measure(size: number, rounds: number): Promise<LibraryFigures> {
     peer: median(xs.peer),
     peerFiltering: median(xs.peerFiltering),
   });
-  return { size, mountMs: medians(mount), prependMs: medians(prepend), rowElements: rows };
+  return {
+    size,
+    transcriptEvery,
+    mountMs: medians(mount),
+    prependMs: medians(prepend),
+    rowElements: rows,
+  };
 }
 
 (globalThis as { runLibraryBench?: () => Promise<LibraryFigures[]> }).runLibraryBench =
-  async () => [await measure(10_000, 15), await measure(100_000, 11)];
+  async () => [
+    await measure(10_000, 15),
+    await measure(100_000, 11),
+    // A library of both kinds, where the tab must pick its records out of all of them.
+    await measure(100_000, 11, 10),
+  ];

@@ -102,6 +102,11 @@ function printLibrary(figures) {
   const verdict = (met, goal) => `(goal ${goal}: ${met ? 'met' : 'MISSED'})`;
   for (const f of figures) {
     const size = f.size.toLocaleString('en-US');
+    if (f.transcriptEvery > 0) {
+      console.log(
+        `  one record in ${f.transcriptEvery} a transcript, which the Audios tab leaves out; react-window is handed the tab's rows:`,
+      );
+    }
     const mountRatio = f.mountMs.ours / f.mountMs.peer;
     console.log(
       `  mount ${size.padStart(7)} records    ours ${fmt(f.mountMs.ours).padStart(6)} ms  vs react-window ${fmt(f.mountMs.peer)} ms  ratio ${mountRatio.toFixed(2)}x  ${verdict(mountRatio <= 1.2, '<= 1.2x')}`,
@@ -215,6 +220,14 @@ function printSpeech(s) {
 }
 
 const started = performance.now();
+// `node bench/run.mjs library` runs the library suite alone.
+const only = process.argv[2];
+if (only === 'library') {
+  printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  process.exit(0);
+}
+if (only !== undefined) throw new Error(`no suite called ${only}; leave it out or say library`);
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
 printComparisons('Node: CRC-32 throughput (reported, no goal)', node.crc);

@@ -92,6 +92,47 @@ function countRecordSaves(page: Page): () => number {
   return () => saves;
 }
 
+/** A transcript "Template", then `total` notes named "Note 1" (oldest) to "Note <total>". */
+async function manyNotes(session: BackendSession, total: number): Promise<void> {
+  const template = (await transcripts(session, 'Template'))[0];
+  for (let start = 1; start <= total; start += 25) {
+    await Promise.all(
+      Array.from({ length: 25 }, (_, i) => start + i).map((n) =>
+        saveRecord(session, {
+          ...template,
+          recordId: `${template.recordId}-${n}`,
+          recordName: `Note ${n}`,
+          timestamp: 1_700_000_000 + n,
+        }),
+      ),
+    );
+  }
+}
+
+/** Where the rows in the document stand against the panel that scrolls them. */
+function rowsAgainstPanel(library: Locator) {
+  return library.getByRole('tabpanel').evaluate((panel) => {
+    const view = panel.getBoundingClientRect();
+    const rows = [...panel.querySelectorAll('[role="listitem"]')]
+      .map((row) => ({
+        place: Number(row.getAttribute('aria-posinset')),
+        box: row.getBoundingClientRect(),
+      }))
+      .sort((a, b) => a.place - b.place);
+    return {
+      count: rows.length,
+      places: rows.map((r) => r.place),
+      gaps: [...new Set(rows.slice(1).map((r, i) => r.box.top - rows[i].box.bottom))],
+      heights: [...new Set(rows.map((r) => r.box.height))],
+      above: rows.length > 0 ? rows[0].box.top - view.top : null,
+      below: rows.length > 0 ? view.bottom - rows.at(-1)!.box.bottom : null,
+      // Rows reach past both edges of the panel, so none in view is missing.
+      covered:
+        rows.length > 0 && rows[0].box.top <= view.top && rows.at(-1)!.box.bottom >= view.bottom,
+    };
+  });
+}
+
 const focusIsInside = (dialog: Locator) =>
   dialog.evaluate((node) => node.contains(document.activeElement));
 
@@ -200,19 +241,7 @@ test.describe('the library list', () => {
   }) => {
     const { email, session } = await newAccount('long');
     const total = 400;
-    const template = (await transcripts(session, 'Template'))[0];
-    for (let start = 1; start <= total; start += 25) {
-      await Promise.all(
-        Array.from({ length: 25 }, (_, i) => start + i).map((n) =>
-          saveRecord(session, {
-            ...template,
-            recordId: `${template.recordId}-${n}`,
-            recordName: `Note ${n}`,
-            timestamp: 1_700_000_000 + n,
-          }),
-        ),
-      );
-    }
+    await manyNotes(session, total);
 
     const library = await openLibrary(page, email);
     await library.getByRole('tab', { name: 'Transcripts' }).click();
@@ -233,6 +262,48 @@ test.describe('the library list', () => {
     await expect(row(library, 'Note 1')).toBeVisible();
     await expect(rows(library).last()).toHaveAttribute('aria-posinset', String(total + 1));
     expect(await rows(library).count()).toBeLessThan(30);
+  });
+
+  test('a long library has the rows for any place it is scrolled to, and for a taller window', async ({
+    page,
+  }) => {
+    const { email, session } = await newAccount('scrolled');
+    await manyNotes(session, 400);
+    const library = await openLibrary(page, email);
+    await library.getByRole('tab', { name: 'Transcripts' }).click();
+    await expect(rows(library).first()).toContainText('Template');
+    // The gap between rows is also the space above the first row and below the last.
+    expect((await rowsAgainstPanel(library)).above).toBe(24);
+    const panel = library.getByRole('tabpanel');
+    await panel.evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect(row(library, 'Note 1')).toBeVisible();
+    // The panel's height need not be whole pixels; its furthest scroll is.
+    await expect
+      .poll(async () => Math.abs(((await rowsAgainstPanel(library)).below ?? 0) - 24))
+      .toBeLessThan(1);
+
+    // Part of the way into a row, so rows are cut at both edges.
+    await panel.evaluate((list) => list.scrollTo({ top: 200 * 64 + 30 }));
+    await expect(row(library, 'Note 200')).toBeVisible();
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 390, height: 1400 },
+      { width: 390, height: 600 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect
+        .poll(async () => (await rowsAgainstPanel(library)).covered, `rows at ${size.height}`)
+        .toBe(true);
+      const shown = await rowsAgainstPanel(library);
+      expect(shown.count).toBeLessThan(40);
+      // One run of places, the same heights and gaps as at the top of the list.
+      expect(shown.places).toEqual(
+        Array.from({ length: shown.count }, (_, i) => shown.places[0] + i),
+      );
+      expect(shown.heights).toEqual([40]);
+      expect(shown.gaps).toEqual([24]);
+      await expect(row(library, 'Note 200')).toBeVisible();
+    }
   });
 
   test('opening a record shows the player for an audio and the transcript for a dictation', async ({

@@ -1,27 +1,32 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import type { RefObject } from 'react';
+import { useCallback, useState, type RefObject } from 'react';
+import { useVirtualizer } from 'react-window';
 import { RecordType, type Record } from '../../../domain/records/record';
 import { LibraryAudiosElement, LibraryDictationElement } from './library-elements';
+import type { TabRecords } from './tab-records';
 
 /** A row is one line of icon and texts; rows never grow, so none is measured. */
 export const libraryRowHeight = 40;
 export const libraryRowGap = 24;
+// Each row's slot is the gap above it and the row: a fixed size, so places are computed, not
+// stored per record. The same gap again follows the last row.
+const slotSize = libraryRowGap + libraryRowHeight;
 // The rows just out of view that are kept ready, so a fling does not show blank space.
 const overscan = 4;
-// The same gap under the last row as between rows.
-const endSpace = libraryRowGap;
-
-const rowSize = () => libraryRowHeight;
 
 export interface LibraryListProps {
   /** The records of the shown tab, newest first. */
-  readonly records: readonly Record[];
+  readonly records: TabRecords;
   readonly onOpen: (record: Record) => void;
   readonly onOptions: (record: Record) => void;
   readonly labelledBy: string;
   readonly id: string;
   /** The scrolling panel, which the page focuses when the row that had the focus is gone. */
   readonly panel: RefObject<HTMLDivElement | null>;
+}
+
+interface Viewport {
+  readonly element: HTMLDivElement;
+  readonly height: number;
 }
 
 /** The records of one tab; only the rows in view, and a few around them, are in the document. */
@@ -33,50 +38,74 @@ export function LibraryList({
   id,
   panel,
 }: LibraryListProps) {
-  const virtualizer = useVirtualizer({
-    count: records.length,
-    getScrollElement: () => panel.current,
-    // Stable options: a new function here would make the virtualizer lay out every row again.
-    // It keeps its places by index; React keeps each row's element by record id.
-    estimateSize: rowSize,
-    gap: libraryRowGap,
-    paddingStart: libraryRowGap,
-    paddingEnd: endSpace,
-    overscan,
-  });
+  const [viewport, setViewport] = useState<Viewport | null>(null);
+  // The panel's height is read once it is in the document, so the first frame already holds
+  // every row in view; later changes of size come from the virtualizer's own observer.
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      panel.current = element;
+      setViewport(element && { element, height: element.clientHeight });
+    },
+    [panel],
+  );
 
   return (
     <div
-      ref={panel}
+      ref={attach}
       id={id}
       tabIndex={-1}
       className="library-list"
       role="tabpanel"
       aria-labelledby={labelledBy}
     >
-      <div
-        className="library-list__rows"
-        role="list"
-        style={{ height: `${virtualizer.getTotalSize()}px` }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const record = records[item.index];
-          const Element =
-            record.recordType === RecordType.audio ? LibraryAudiosElement : LibraryDictationElement;
-          return (
-            <div
-              key={record.recordId}
-              className="library-list__row"
-              role="listitem"
-              aria-setsize={records.length}
-              aria-posinset={item.index + 1}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <Element record={record} onOpen={onOpen} onOptions={onOptions} />
-            </div>
-          );
-        })}
-      </div>
+      {viewport ? (
+        <LibraryRows records={records} onOpen={onOpen} onOptions={onOptions} viewport={viewport} />
+      ) : null}
+    </div>
+  );
+}
+
+interface LibraryRowsProps {
+  readonly records: TabRecords;
+  readonly onOpen: (record: Record) => void;
+  readonly onOptions: (record: Record) => void;
+  readonly viewport: Viewport;
+}
+
+function LibraryRows({ records, onOpen, onOptions, viewport }: LibraryRowsProps) {
+  const { items, totalSize } = useVirtualizer({
+    count: records.length,
+    element: viewport.element,
+    defaultSize: viewport.height,
+    itemSize: slotSize,
+    overscanCount: overscan,
+  });
+
+  return (
+    <div
+      className="library-list__rows"
+      role="list"
+      style={{ height: `${totalSize + libraryRowGap}px` }}
+    >
+      {items.map((item) => {
+        const record = records.at(item.index);
+        const Element =
+          record.recordType === RecordType.audio ? LibraryAudiosElement : LibraryDictationElement;
+        return (
+          // Keyed by record, so a record added on top moves the rows below instead of
+          // rendering each of them again with its neighbour's content.
+          <div
+            key={record.recordId}
+            className="library-list__row"
+            role="listitem"
+            aria-setsize={records.length}
+            aria-posinset={item.index + 1}
+            style={{ transform: `translateY(${item.offset + libraryRowGap}px)` }}
+          >
+            <Element record={record} onOpen={onOpen} onOptions={onOptions} />
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -18,6 +18,7 @@ import {
 import { DeleteDialog } from './delete-dialog';
 import { LibraryList } from './library-list';
 import { libraryTabId, LibraryTabs } from './library-tabs';
+import { recordsOfType } from './tab-records';
 import { MoreModalBottomSheet } from './more-modal-bottom-sheet';
 import './library-page.css';
 
@@ -60,7 +61,7 @@ export function NotEmptyLibraryBody({
   panel,
 }: NotEmptyLibraryBodyProps) {
   const type = recordTypeOf(libraryTab);
-  const shown = useMemo(() => records.filter((r) => r.recordType === type), [records, type]);
+  const shown = useMemo(() => recordsOfType(records, type), [records, type]);
   return (
     <>
       <LibraryTabs selected={libraryTab} panelId={panelId} onSelect={onSelectTab} />
