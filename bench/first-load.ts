@@ -123,7 +123,7 @@ interface LighthouseFigures {
   benchmarkIndex: number;
 }
 
-async function runLighthouse(url: string): Promise<LighthouseFigures> {
+async function runLighthouse(url: string, reportFile?: string): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath,
     chromeFlags: ['--headless=new', ...quietFlags],
@@ -137,8 +137,7 @@ async function runLighthouse(url: string): Promise<LighthouseFigures> {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
-    const report = process.env.PARLIVO_LIGHTHOUSE_REPORT;
-    if (report) fs.writeFileSync(report, JSON.stringify(result.lhr));
+    if (reportFile) fs.writeFileSync(reportFile, JSON.stringify(result.lhr));
     const { categories, audits } = result.lhr;
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const failedAudits = ['accessibility', 'best-practices'].flatMap((id) =>
@@ -162,6 +161,37 @@ async function runLighthouse(url: string): Promise<LighthouseFigures> {
 
 const goal = (met: boolean, text: string) => `(goal ${text}: ${met ? 'met' : 'MISSED'})`;
 
+// One Lighthouse run on a shared, busy machine swings by tens of points; the median of a few is
+// the figure, with the spread beside it.
+const lighthouseRuns = Math.max(1, Number(process.env.PARLIVO_LIGHTHOUSE_RUNS ?? 3) || 1);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The median of each figure over the runs, and the range it came from. */
+function summarise(
+  runs: readonly LighthouseFigures[],
+  pick: (run: LighthouseFigures) => number,
+  format: (value: number) => string,
+): { value: number; text: string } {
+  const values = runs.map(pick);
+  const value = median(values);
+  const spread =
+    runs.length > 1 ? ` (${format(Math.min(...values))} to ${format(Math.max(...values))})` : '';
+  return { value, text: `${format(value).padStart(10)}${spread}` };
+}
+
+/** Where run `index` of `count` writes its report: the named file itself for a single run. */
+function reportFile(index: number, count: number): string | undefined {
+  const named = process.env.PARLIVO_LIGHTHOUSE_REPORT;
+  if (!named || count === 1) return named;
+  const extension = path.extname(named);
+  return `${named.slice(0, named.length - extension.length)}-${index + 1}${extension}`;
+}
+
 const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-first-load-'));
 try {
   await buildApp(buildDir);
@@ -183,25 +213,37 @@ try {
       `  whole first load  ${kib(whole).padStart(10)} (HTML, JS, CSS, fonts of the sign-in screen) ${goal(whole <= firstLoadBudgetBytes, `<= ${kib(firstLoadBudgetBytes)}`)}`,
     );
 
-    const lh = await runLighthouse(host.url);
-    console.log('\nLighthouse 12 (mobile emulation, Debian Chromium)');
+    const runs: LighthouseFigures[] = [];
+    for (let i = 0; i < lighthouseRuns; i++) {
+      runs.push(await runLighthouse(host.url, reportFile(i, lighthouseRuns)));
+    }
+    const integer = (value: number) => String(Math.round(value));
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    const millis = (ms: number) => `${Math.round(ms)} ms`;
+    const performance = summarise(runs, (run) => run.performance, integer);
+    const accessibility = summarise(runs, (run) => run.accessibility, integer);
+    const bestPractices = summarise(runs, (run) => run.bestPractices, integer);
+    const lcp = summarise(runs, (run) => run.lcpMs, seconds);
+    const tbt = summarise(runs, (run) => run.tbtMs, millis);
+    const benchmarkIndex = summarise(runs, (run) => run.benchmarkIndex, integer);
     console.log(
-      `  performance       ${String(lh.performance).padStart(10)} ${goal(lh.performance >= 95, '>= 95')}`,
+      `\nLighthouse 12 (mobile emulation, Debian Chromium), median of ${runs.length} run(s)`,
     );
     console.log(
-      `  accessibility     ${String(lh.accessibility).padStart(10)} ${goal(lh.accessibility === 100, '= 100')}`,
+      `  performance       ${performance.text} ${goal(performance.value >= 95, '>= 95')}`,
     );
     console.log(
-      `  best practices    ${String(lh.bestPractices).padStart(10)} ${goal(lh.bestPractices >= 95, '>= 95')}`,
+      `  accessibility     ${accessibility.text} ${goal(accessibility.value === 100, '= 100')}`,
     );
     console.log(
-      `  LCP               ${`${(lh.lcpMs / 1000).toFixed(2)} s`.padStart(10)} ${goal(lh.lcpMs <= 2500, '<= 2.5 s')}`,
+      `  best practices    ${bestPractices.text} ${goal(bestPractices.value >= 95, '>= 95')}`,
     );
-    console.log(
-      `  TBT               ${`${Math.round(lh.tbtMs)} ms`.padStart(10)} ${goal(lh.tbtMs <= 200, '<= 200 ms')}`,
-    );
-    for (const audit of lh.failedAudits) console.log(`  not passed: ${audit}`);
-    console.log(`  (this machine's Lighthouse benchmark index: ${Math.round(lh.benchmarkIndex)})`);
+    console.log(`  LCP               ${lcp.text} ${goal(lcp.value <= 2500, '<= 2.5 s')}`);
+    console.log(`  TBT               ${tbt.text} ${goal(tbt.value <= 200, '<= 200 ms')}`);
+    for (const audit of new Set(runs.flatMap((run) => run.failedAudits))) {
+      console.log(`  not passed: ${audit}`);
+    }
+    console.log(`  (this machine's Lighthouse benchmark index: ${benchmarkIndex.text.trim()})`);
   } finally {
     await host.close();
   }

@@ -177,3 +177,30 @@ test('pages come in by the transition of their route and leave the same way back
   // A route that needs arguments cannot be opened by its path.
   expect(await pushNamed('/new-pass-page')).toBe(false);
 });
+
+test('the page on top takes the focus, and going back gives it to the control that left', async ({
+  page,
+}) => {
+  await openApp(page);
+  // The first page holds the focus once it stands, so the keyboard starts there.
+  await expect
+    .poll(() => currentPage(page).evaluate((layer) => layer.contains(document.activeElement)))
+    .toBe(true);
+
+  const forgot = currentPage(page).getByRole('button', { name: 'Forgot password?' });
+  await forgot.focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/forgot-pass-page$/);
+  await settled(page);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.activeElement?.closest('.route-layer')?.getAttribute('data-route') ?? null,
+      ),
+    )
+    .toBe('ForgotPassPageRoute');
+
+  await page.goBack();
+  await expectOnlyRoute(page, 'AuthPageRoute', '/auth-page');
+  await expect(forgot).toBeFocused();
+});

@@ -1,11 +1,14 @@
-const dateTitleFormat = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-});
+// Built on the first title rather than at load: making a date format loads locale data, a long
+// pause for a phone at start-up, where no title is needed yet.
+let dateTitleFormat: Intl.DateTimeFormat | undefined;
 
 /** The local date as a record title: "Dec 16, 2026". */
 export function dateTitle(epochMs: number): string {
+  dateTitleFormat ??= new Intl.DateTimeFormat('en-US', {
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+  });
   return dateTitleFormat.format(new Date(epochMs));
 }
 

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { afterNextPaint } from '../../platform/after-next-paint';
 
 /*
  * The on-screen keyboard, as far as a web page can see it: the visual viewport gets shorter than
@@ -60,26 +61,33 @@ function update(): void {
   for (const listener of [...listeners]) listener();
 }
 
-// Focus changes before the viewport does; the resize that follows settles the state.
-function targets(): readonly [EventTarget | null, string][] {
+// Reading the viewport lays the page out. A focus change, and the first reader's subscription,
+// come while a screen is being put on the page (a new screen takes the focus), so their reading
+// waits until that screen has been drawn and laid out anyway, instead of forcing a layout in the
+// middle. Focus changes before the viewport does; the resize that follows settles the state.
+const updateAfterPaint = () => {
+  afterNextPaint(update);
+};
+
+function targets(): readonly [EventTarget | null, string, () => void][] {
   return [
-    [window.visualViewport, 'resize'],
-    [window, 'resize'],
-    [document, 'focusin'],
-    [document, 'focusout'],
+    [window.visualViewport, 'resize', update],
+    [window, 'resize', update],
+    [document, 'focusin', updateAfterPaint],
+    [document, 'focusout', updateAfterPaint],
   ];
 }
 
 function subscribe(listener: () => void): () => void {
   if (listeners.size === 0) {
-    for (const [target, type] of targets()) target?.addEventListener(type, update);
-    update();
+    for (const [target, type, handler] of targets()) target?.addEventListener(type, handler);
+    updateAfterPaint();
   }
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
     if (listeners.size === 0) {
-      for (const [target, type] of targets()) target?.removeEventListener(type, update);
+      for (const [target, type, handler] of targets()) target?.removeEventListener(type, handler);
     }
   };
 }

@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
+import { afterNextPaint } from '../../platform/after-next-paint';
 import { prefersReducedMotion } from '../../platform/reduced-motion';
 import type { AppRouter } from './app-router';
 import { PageErrorBoundary } from './page-error-boundary';
@@ -82,10 +83,17 @@ function LayerView({ layer, router, pages }: LayerViewProps) {
       return;
     }
     if (node.contains(document.activeElement)) return;
-    const previous = focusBeforeLeaving.current;
-    if (previous instanceof HTMLElement && previous.isConnected)
-      previous.focus({ preventScroll: true });
-    else node.focus({ preventScroll: true });
+    // Focusing lays the page out: done once the page has been drawn, the layout is there
+    // already instead of being forced while the page is put on screen. Focus that has moved
+    // meanwhile (the user, a dialog) is left where it is.
+    const before = document.activeElement;
+    return afterNextPaint(() => {
+      if (document.activeElement !== before || node.contains(document.activeElement)) return;
+      const previous = focusBeforeLeaving.current;
+      if (previous instanceof HTMLElement && previous.isConnected)
+        previous.focus({ preventScroll: true });
+      else node.focus({ preventScroll: true });
+    });
   }, [current]);
 
   const state = useMemo<PageRouteState>(() => ({ isCurrent: current }), [current]);
