@@ -1,5 +1,7 @@
 import { openAppAsGuest } from './support/app';
 import {
+  expectClockCountedUp,
+  expectClockPast,
   followRecorderStatus,
   openDictation,
   recorder,
@@ -22,7 +24,7 @@ test('stopping with no text slides the recorder away at once and saves nothing',
   const screen = await openDictation(page);
   await screen.getByRole('button', { name: 'Start dictation' }).click();
   const stop = screen.getByRole('button', { name: 'Stop dictation' });
-  await expect(stop).toContainText('00:00:01', { timeout: 20_000 });
+  await expectClockPast(stop, 1);
   await stop.click();
 
   await expect(recorder(page)).not.toBeInViewport();
@@ -30,6 +32,7 @@ test('stopping with no text slides the recorder away at once and saves nothing',
   expect(await textOf(transcript(screen))).toBe('');
   const shown = await statuses();
   expect(shown).not.toContain('saving transcript...');
-  expect(shown.slice(0, 3)).toEqual(['initializing...', '00:00:00', '00:00:01']);
+  expect(shown[0]).toBe('initializing...');
+  expectClockCountedUp(shown.slice(1), 1);
   expect(saves).toEqual([]);
 });

@@ -5,7 +5,8 @@ import { backendUrl } from './support/backend';
 import { banner, currentPage, screenshot, shownRoutes, openAppAsGuest } from './support/app';
 import {
   chooseDictationTextSize,
-  clockPattern,
+  expectClockCountedUp,
+  expectClockPast,
   failureMessage,
   followRecorderStatus,
   fontSizeOf,
@@ -49,7 +50,7 @@ test.describe('live dictation', () => {
     const stop = screen.getByRole('button', { name: 'Stop dictation' });
     await expect(stop).toContainText('Stop');
     await (await socket).waitForEvent('framesent');
-    await expect(stop).toContainText('00:00:02', { timeout: 20_000 });
+    await expectClockPast(stop, 2);
     expect(await transcript(screen).getAttribute('aria-live')).toBe('polite');
     await expect.poll(() => roomUnderCard(page)).toBe(200);
 
@@ -93,9 +94,7 @@ test.describe('live dictation', () => {
     const shown = await statuses();
     expect(shown[0]).toBe('initializing...');
     expect(shown.at(-1)).toBe('saving transcript...');
-    const clock = shown.slice(1, -1);
-    expect(clock.slice(0, 3)).toEqual(['00:00:00', '00:00:01', '00:00:02']);
-    expect(clock.every((time) => clockPattern.test(time))).toBe(true);
+    expectClockCountedUp(shown.slice(1, -1), 2);
 
     // Saved once, named by the day, with the text that was on screen; the backend holds it.
     expect(saves).toHaveLength(1);

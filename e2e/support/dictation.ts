@@ -12,6 +12,39 @@ export const usDate = (epochMs: number) =>
     new Date(epochMs),
   );
 
+/**
+ * Waits until the recorder's clock shows at least `seconds`. A loaded machine may skip past any one
+ * second between two looks, so the wait is for a reading, not for one exact text.
+ */
+export async function expectClockPast(recorderButton: Locator, seconds: number): Promise<void> {
+  await expect
+    .poll(async () => secondsOf((await recorderButton.textContent()) ?? ''), { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(seconds);
+}
+
+/** The seconds a clock text such as "00:01:05" stands for; -1 when there is none in it. */
+function secondsOf(text: string): number {
+  const shown = /(\d\d):(\d\d):(\d\d)/.exec(text);
+  return shown ? (Number(shown[1]) * 60 + Number(shown[2])) * 60 + Number(shown[3]) : -1;
+}
+
+/**
+ * The clock texts a session showed count up from "00:00:00". The clock shows the time elapsed, so
+ * a tick that comes late on a loaded machine may skip a second; it never repeats or goes back.
+ */
+export function expectClockCountedUp(clock: readonly string[], toAtLeast: number): void {
+  expect(
+    clock.every((time) => clockPattern.test(time)),
+    clock.join(' '),
+  ).toBe(true);
+  const seconds = clock.map(secondsOf);
+  expect(seconds[0]).toBe(0);
+  for (let i = 1; i < seconds.length; i++) {
+    expect(seconds[i], clock.join(' ')).toBeGreaterThan(seconds[i - 1]);
+  }
+  expect(seconds.at(-1)).toBeGreaterThanOrEqual(toAtLeast);
+}
+
 /** Opens the dictation screen from the home screen's add sheet. */
 export async function openDictation(page: Page): Promise<Locator> {
   const home = currentPage(page);
