@@ -3,6 +3,7 @@ import { banner, currentPage, expectOnlyRoute, fill, openApp, openAppAsGuest } f
 import { createConfirmedUser, uniqueEmail } from './support/backend';
 import {
   audioNow,
+  resumedTime,
   createAudioRecord,
   expectPlayingPast,
   openLazyPlayer,
@@ -145,8 +146,7 @@ test.describe('listening offline', () => {
     const again = currentPage(page);
     await expect(again.getByRole('heading', { name: 'The mill' })).toBeVisible();
     await expect(again.getByText(/The river bends twice/).first()).toBeVisible();
-    await expect.poll(async () => (await audioNow(page))?.paused).toBe(false);
-    const resumed = (await audioNow(page))?.currentTime ?? -1;
+    const resumed = await resumedTime(page);
     expect(resumed).toBeGreaterThanOrEqual(leftAt - 0.05);
     expect(resumed).toBeLessThan(leftAt + 2);
     expect(
@@ -196,8 +196,7 @@ test.describe('listening offline', () => {
         .getByText(/The river bends twice/)
         .first(),
     ).toBeVisible();
-    await expect.poll(async () => (await audioNow(page))?.paused).toBe(false);
-    const resumed = (await audioNow(page))?.currentTime ?? -1;
+    const resumed = await resumedTime(page);
     expect(resumed).toBeGreaterThanOrEqual(leftAt - 0.05);
     expect(resumed).toBeLessThan(leftAt + 2);
     await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();

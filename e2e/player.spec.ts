@@ -5,6 +5,7 @@ import { banner, currentPage, screenshot, settled, swipeUp, openAppAsGuest } fro
 import { expectNoSeriousViolations } from './support/axe';
 import {
   audioNow,
+  resumedTime,
   createAudioRecord,
   expectPlayingPast,
   openLazyPlayer,
@@ -105,8 +106,7 @@ test('the player plays the audio and its thumb alone moves the position, by drag
   expect((await audioNow(page))!.currentTime).toBeCloseTo(heldAt, 1);
   await page.mouse.up();
   // Let go: playback resumes from the dropped time.
-  await expect.poll(async () => (await audioNow(page))!.paused).toBe(false);
-  const resumed = (await audioNow(page))!.currentTime;
+  const resumed = await resumedTime(page);
   expect(resumed).toBeGreaterThanOrEqual(target - 0.5);
   expect(resumed).toBeLessThan(target + 2);
 
@@ -258,8 +258,7 @@ test('a library record reopened resumes at its saved audio position and text off
   await settled(page);
 
   await openLazyPlayer(page, record);
-  await expect.poll(async () => (await audioNow(page))?.paused).toBe(false);
-  const resumed = (await audioNow(page))!.currentTime;
+  const resumed = await resumedTime(page);
   expect(resumed).toBeGreaterThanOrEqual(leftAt - 0.05);
   expect(resumed).toBeLessThan(leftAt + 2);
   const reopened = currentPage(page).getByRole('region', { name: 'The mill' });

@@ -4,6 +4,7 @@ import { currentPage, screenshot, settled, openAppAsGuest } from './support/app'
 import { expectNoSeriousViolations } from './support/axe';
 import {
   audioNow,
+  resumedTime,
   copyAudioWithoutTimings,
   createAudioRecord,
   expectPlayingPast,
@@ -251,8 +252,7 @@ test('the sleep timer counts down across screens, fades the audio out, pauses an
   await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
   await settled(page);
   await openLazyPlayer(page, record);
-  await expect.poll(async () => (await audioNow(page))?.paused).toBe(false);
-  const resumed = (await audioNow(page))!.currentTime;
+  const resumed = await resumedTime(page);
   expect(resumed).toBeGreaterThanOrEqual(pausedAt - 0.05);
   expect(resumed).toBeLessThan(pausedAt + 2);
   expect((await audioNow(page))!.volume).toBe(1);

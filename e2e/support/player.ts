@@ -85,6 +85,26 @@ export interface AudioReading {
   duration: number;
 }
 
+/**
+ * Waits until the newest media element plays and returns its time at that moment. It is looked at
+ * often, so on a loaded machine the reading still comes soon after playback resumes.
+ */
+export async function resumedTime(page: Page): Promise<number> {
+  let at = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await audioNow(page);
+        if (now === null || now.paused) return false;
+        at = now.currentTime;
+        return true;
+      },
+      { intervals: [50] },
+    )
+    .toBe(true);
+  return at;
+}
+
 /** The newest media element that played, as it is now. */
 export function audioNow(page: Page): Promise<AudioReading | null> {
   return page.evaluate(() => {
