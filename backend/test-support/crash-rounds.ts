@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseFileName } from '../db/database';
+import type { LibraryRecord } from '../records/record';
 import { signUpConfirmedUser, startTestBackend, type TestBackend } from './backend-harness';
 
 // Crash consistency of the backend: a burst of record creations, uploads and renames from several
@@ -11,22 +12,8 @@ import { signUpConfirmedUser, startTestBackend, type TestBackend } from './backe
 // its integrity check, every acknowledged write must be there, no partial file may be served, and
 // every audio record must get its audio.
 
-interface RecordBody {
-  userId: string;
-  recordId: string;
-  recordName: string;
-  recordType: string;
-  textKey: string;
-  isDeleted: boolean;
-  isTruncated: boolean;
-  timestamp: number;
-  wordsCount: number;
-  audioKey: string | null;
-  originalTextForm: string | null;
-}
-
 interface KnownRecord {
-  record: RecordBody;
+  record: LibraryRecord;
   text: string | undefined;
   /** The name the backend last acknowledged, and the names sent since without an answer. */
   acknowledgedName: string;
@@ -191,7 +178,7 @@ class CrashRun {
       originalTextForm: 'TEXT',
     });
     if (answer.status !== 200) throw new Error(`POST /text answered ${answer.status}`);
-    const record = answer.body as RecordBody;
+    const record = answer.body as LibraryRecord;
     this.records.set(record.recordId, {
       record,
       text,
@@ -259,7 +246,7 @@ class CrashRun {
   private async checkRecords(): Promise<void> {
     const listed = await this.json('GET', '/record', undefined, { userId: this.userId });
     if (listed.status !== 200) throw new Error(`GET /record answered ${listed.status}`);
-    const byId = new Map((listed.body as RecordBody[]).map((r) => [r.recordId, r]));
+    const byId = new Map((listed.body as LibraryRecord[]).map((r) => [r.recordId, r]));
     for (const [recordId, known] of this.records) {
       const found = byId.get(recordId);
       if (found === undefined) throw new Error(`acknowledged record ${recordId} is missing`);

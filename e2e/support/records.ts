@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import { signInUser } from '../../backend/test-support/backend-harness';
+import type { LibraryRecord } from '../../backend/records/record';
 import { backendUrl, clientId } from './backend';
 
 /** A signed-in caller of the test backend, for setting up and checking records. */
@@ -9,19 +10,7 @@ export interface BackendSession {
 }
 
 /** The backend's record object, as it answers it. */
-export interface StoredRecord {
-  userId: string;
-  recordId: string;
-  recordName: string;
-  recordType: 'AUDIO' | 'TRANSCRIPT';
-  textKey: string;
-  isDeleted: boolean;
-  isTruncated: boolean;
-  timestamp: number;
-  wordsCount: number;
-  audioKey: string | null;
-  originalTextForm: 'TEXT' | 'FILE' | 'WEB' | 'IMAGE' | null;
-}
+export type StoredRecord = LibraryRecord;
 
 export async function backendSession(email: string, password: string): Promise<BackendSession> {
   const { idToken } = await signInUser(
