@@ -19,6 +19,16 @@ import {
 import { failureTitle, generalFailureMessage } from '../messages';
 import './converting-page.css';
 
+/** The extracted-text screen with the state's text. */
+function textRoute(state: ConvertingState): AnyPageRoute {
+  return ConvertFromPageRoute({
+    bodyTitle: state.title,
+    bodyText: state.text.getOrElse(() => ''),
+    bodyTextSize: state.textSize,
+    originalTextForm: state.originalTextForm,
+  });
+}
+
 /** Where the converting screen goes for a state, and whether a failure notice comes with it. */
 export function nextRouteOf(
   state: ConvertingState,
@@ -26,12 +36,7 @@ export function nextRouteOf(
   if (state.isConvertingToText && state.text.isSome()) {
     // A failed extraction still opens the text screen, empty, but says why it is empty.
     return {
-      route: ConvertFromPageRoute({
-        bodyTitle: state.title,
-        bodyText: state.text.getOrElse(() => ''),
-        bodyTextSize: state.textSize,
-        originalTextForm: state.originalTextForm,
-      }),
+      route: textRoute(state),
       failed: state.showErrorMessages,
     };
   }
@@ -50,12 +55,7 @@ export function nextRouteOf(
   if (state.isConvertingToAudio && state.showErrorMessages) {
     // No record was made: back to the text as it was sent, so that "Read" can try again.
     return {
-      route: ConvertFromPageRoute({
-        bodyTitle: state.title,
-        bodyText: state.text.getOrElse(() => ''),
-        bodyTextSize: state.textSize,
-        originalTextForm: state.originalTextForm,
-      }),
+      route: textRoute(state),
       failed: true,
     };
   }
