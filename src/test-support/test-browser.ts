@@ -1,5 +1,5 @@
 import { build, type BuildOptions } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** Debian's Chromium unless the environment names another. */
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -34,4 +34,23 @@ export async function bundlePageScript(
     logLevel: 'error',
   });
   return bundle.outputFiles[0].text;
+}
+
+export interface TestPageContent {
+  /** The bundled page script, run at the end of the body. */
+  readonly script: string;
+  readonly css?: string;
+  /** Markup before the script. */
+  readonly body?: string;
+}
+
+/** Opens a page of the given content on `page`, served at a made-up address without a server. */
+export async function openTestPage(
+  page: Page,
+  { script, css = '', body = '' }: TestPageContent,
+  url = 'http://app.test/page.html',
+): Promise<void> {
+  const html = `<head><style>${css}</style></head><body>${body}<script>${script}</script></body>`;
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await page.goto(url);
 }

@@ -2,10 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePageScript, launchTestBrowser } from '../../test-support/test-browser';
+import { bundlePageScript, launchTestBrowser, openTestPage } from '../../test-support/test-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pageUrl = 'http://app.test/file-picker.html';
 
 const pageScript = `
 import { BrowserFilePicker } from './browser-file-picker';
@@ -39,10 +38,7 @@ beforeAll(async () => {
   });
   browser = await launchTestBrowser();
   page = await browser.newPage();
-  await page.route(pageUrl, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<body><script>${script}</script></body>` }),
-  );
-  await page.goto(pageUrl);
+  await openTestPage(page, { script });
 }, 60_000);
 
 afterAll(async () => {

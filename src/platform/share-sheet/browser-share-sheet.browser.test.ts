@@ -2,10 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePageScript, launchTestBrowser } from '../../test-support/test-browser';
+import { bundlePageScript, launchTestBrowser, openTestPage } from '../../test-support/test-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pageUrl = 'http://app.test/share.html';
 
 const pageScript = `
 import { localFileFromBlob } from '../../domain/file/local-file';
@@ -57,10 +56,7 @@ async function openPage(initScript?: string): Promise<Page> {
   const context = await browser.newContext({ acceptDownloads: true });
   const page = await context.newPage();
   if (initScript) await page.addInitScript(initScript);
-  await page.route(pageUrl, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<body><script>${script}</script></body>` }),
-  );
-  await page.goto(pageUrl);
+  await openTestPage(page, { script });
   return page;
 }
 

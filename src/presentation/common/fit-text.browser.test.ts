@@ -2,10 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePageScript, launchTestBrowser } from '../../test-support/test-browser';
+import { bundlePageScript, launchTestBrowser, openTestPage } from '../../test-support/test-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pageUrl = 'http://app.test/fit.html';
 
 // One line in a box of a given width, laid out as in a button: a centred row.
 const pageScript = `
@@ -63,11 +62,9 @@ beforeAll(async () => {
     stdin: { contents: pageScript, resolveDir: here, loader: 'tsx', sourcefile: 'fit-page.tsx' },
     define: { 'process.env.NODE_ENV': '"production"' },
   });
-  const body = `<head><style>${css}</style></head><body><div id="root"></div><script>${script}</script></body>`;
   browser = await launchTestBrowser();
   page = await browser.newPage();
-  await page.route(pageUrl, (route) => route.fulfill({ contentType: 'text/html', body }));
-  await page.goto(pageUrl);
+  await openTestPage(page, { script, css, body: '<div id="root"></div>' });
 }, 60_000);
 
 afterAll(async () => {

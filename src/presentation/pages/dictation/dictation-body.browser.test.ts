@@ -3,10 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePageScript, launchTestBrowser } from '../../../test-support/test-browser';
+import {
+  bundlePageScript,
+  launchTestBrowser,
+  openTestPage,
+  type TestPageContent,
+} from '../../../test-support/test-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pageUrl = 'http://app.test/body.html';
 
 // The card in a column of a phone's height, rendered again on each call as the screen would.
 const pageScript = `
@@ -41,7 +45,7 @@ const lines = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => `Sentence number ${from + i}.\n`).join('');
 
 let browser: Browser;
-let body: string;
+let content: TestPageContent;
 
 beforeAll(async () => {
   const script = await bundlePageScript({
@@ -50,7 +54,7 @@ beforeAll(async () => {
     define: { 'process.env.NODE_ENV': '"production"' },
   });
   const css = readFileSync(path.join(here, 'dictation-body.css'), 'utf8');
-  body = `<head><style>${css}</style></head><body><div id="root"></div><script>${script}</script></body>`;
+  content = { script, css, body: '<div id="root"></div>' };
   browser = await launchTestBrowser();
 }, 60_000);
 
@@ -60,8 +64,7 @@ afterAll(async () => {
 
 async function openPage(reducedMotion: 'reduce' | 'no-preference'): Promise<Page> {
   const page = await browser.newPage({ reducedMotion });
-  await page.route(pageUrl, (route) => route.fulfill({ contentType: 'text/html', body }));
-  await page.goto(pageUrl);
+  await openTestPage(page, content);
   return page;
 }
 
