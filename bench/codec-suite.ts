@@ -3,6 +3,7 @@
 import { Crc32Js } from '@smithy/core/checksum';
 import { EventStreamCodec } from '@smithy/core/event-streams';
 import { fromUtf8, toUtf8 } from '@smithy/core/serde';
+import { SeededRandom } from '../src/test-support/seeded-random';
 import { downSample, pcmEncode } from '../src/utils/dictation/audio-util';
 import { Crc32 } from '../src/utils/dictation/crc32';
 import { marshall, unmarshall } from '../src/utils/dictation/eventstream-marshaller';
@@ -19,17 +20,7 @@ export interface Comparison {
 
 type Clock = () => number;
 
-function randomBytes(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let x = 0x9e3779b9;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
+const randomBytes = (length: number) => new SeededRandom(0x9e3779b9).bytes(length);
 
 // Sink that keeps results observable so the work cannot be optimised away.
 let sink = 0;

@@ -6,6 +6,7 @@
 import { isUtf8 } from 'node:buffer';
 import { crc32 } from 'node:zlib';
 import { setDiagnosticSink } from '../src/core';
+import { SeededRandom } from '../src/test-support/seeded-random';
 import { unmarshall } from '../src/utils/dictation/eventstream-marshaller';
 import type { Message } from '../src/utils/dictation/message';
 
@@ -35,32 +36,6 @@ export interface FuzzReport {
   largestInput: number;
 }
 
-/** xorshift32: the same seed gives the same inputs on every machine. */
-class Random {
-  constructor(private state: number) {
-    if (this.state === 0) this.state = 0x9e3779b9;
-  }
-  next(): number {
-    let x = this.state;
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    this.state = x >>> 0;
-    return this.state;
-  }
-  below(n: number): number {
-    return this.next() % n;
-  }
-  pick<T>(items: readonly T[]): T {
-    return items[this.below(items.length)] as T;
-  }
-  bytes(length: number): Uint8Array {
-    const out = new Uint8Array(length);
-    for (let i = 0; i < length; i++) out[i] = this.next() & 0xff;
-    return out;
-  }
-}
-
 const encoder = new TextEncoder();
 const texts = [
   '',
@@ -74,7 +49,7 @@ const texts = [
   '😀',
 ];
 
-function text(random: Random): Uint8Array {
+function text(random: SeededRandom): Uint8Array {
   if (random.below(3) > 0) return encoder.encode(random.pick(texts));
   let out = '';
   const length = random.below(24);
@@ -120,7 +95,7 @@ function frame(block: Uint8Array, body: Uint8Array): Uint8Array {
   return out;
 }
 
-function randomHeaders(random: Random): RawHeader[] {
+function randomHeaders(random: SeededRandom): RawHeader[] {
   const count = random.below(5);
   const headers: RawHeader[] = [];
   for (let i = 0; i < count; i++) {
@@ -133,7 +108,7 @@ function randomHeaders(random: Random): RawHeader[] {
   return headers;
 }
 
-function validFrame(random: Random): Uint8Array {
+function validFrame(random: SeededRandom): Uint8Array {
   const bodyLength = random.pick([0, 1, 2, 4, random.below(64), random.below(1024)]);
   return frame(headerBlock(randomHeaders(random)), random.bytes(bodyLength));
 }
@@ -168,7 +143,7 @@ const invalidUtf8 = [
   [0xff],
 ];
 
-function generate(random: Random, category: Category): Uint8Array {
+function generate(random: SeededRandom, category: Category): Uint8Array {
   switch (category) {
     case 'random bytes':
       return random.bytes(random.pick([random.below(32), random.below(128), random.below(600)]));
@@ -291,7 +266,7 @@ function checkDecoded(input: Uint8Array, message: Message): string | undefined {
 
 /** Decodes `count` generated inputs; the same seed gives the same inputs. */
 export function fuzzDecoder(count: number, seed = 0x5eed): FuzzReport {
-  const random = new Random(seed);
+  const random = new SeededRandom(seed);
   const report: FuzzReport = {
     inputs: 0,
     byCategory: Object.fromEntries(categories.map((c) => [c, 0])) as Record<Category, number>,

@@ -1,3 +1,5 @@
+import { SeededRandom } from './seeded-random';
+
 // The writes of a box-store crash round, the same on the page that makes them and in the test
 // that checks what survived: records, playback positions and settings, and the session in "auth".
 
@@ -7,17 +9,6 @@ export interface BoxWrite {
   readonly key: string;
   /** For a put: a value that tells its own box, key and place in the schedule. */
   readonly value?: string;
-}
-
-function generator(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state;
-  };
 }
 
 const settingsKeys = [
@@ -33,20 +24,15 @@ const authKeys = ['emailAddress', 'refreshToken', 'idToken'];
 function valueOf(box: string, key: string, index: number, length: number): string {
   const head = `${box}/${key}#${index}:`;
   let body = '';
-  let x = (index * 2654435761) >>> 0 || 7;
-  while (body.length < length) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    body += x.toString(36);
-  }
+  const digits = new SeededRandom((index * 2654435761) >>> 0 || 7);
+  while (body.length < length) body += digits.next().toString(36);
   return `${head}${body.slice(0, length)}:end`;
 }
 
 /** The writes of the schedule `seed`, without end. */
 export function* boxWrites(seed: number): Generator<BoxWrite, never> {
-  const next = generator(seed);
+  const random = new SeededRandom(seed);
+  const next = () => random.next();
   for (let index = 0; ; index++) {
     const roll = next() % 100;
     if (roll < 45) {
