@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, initialJsBudgetBytes, initialScripts, kib } from './first-load-size';
+import { buildApp } from '../src/test-support/app-build';
+import { initialJsBudgetBytes, initialScripts, kib } from './first-load-size';
 
 let buildDir: string;
 

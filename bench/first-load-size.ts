@@ -1,26 +1,12 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import { moduleScriptsOf } from '../src/test-support/app-build';
 
 // What a first visit downloads before the first screen: sizes read from a production build.
 
 export const initialJsBudgetBytes = 135 * 1024;
 export const firstLoadBudgetBytes = 250 * 1024;
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** Builds the app as a deployment would, into `outDir`. */
-export async function buildApp(outDir: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
-  await promisify(execFile)(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-    // A test runner's NODE_ENV would give React's development build.
-    { cwd: root, env: { ...process.env, NODE_ENV: 'production', ...env } },
-  );
-}
 
 /** Bytes as a server compressing with gzip sends them. */
 export function gzipSize(bytes: Uint8Array): number {
@@ -43,13 +29,8 @@ const staticImport = /(?:\bfrom|\bimport)\s*["'](\.\/[^"']+\.js)["']/g;
  * with every chunk it imports statically, however deep.
  */
 export function initialScripts(buildDir: string): InitialScripts {
-  const html = fs.readFileSync(path.join(buildDir, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"]+)"/g)].map(
-    (m) => m[1],
-  );
-  if (entries.length === 0) throw new Error('index.html names no module script');
   const seen = new Set<string>();
-  const queue = [...entries];
+  const queue = moduleScriptsOf(buildDir);
   while (queue.length > 0) {
     const file = queue.shift() ?? '';
     if (seen.has(file)) continue;

@@ -2,22 +2,15 @@
 // it gzip-compressed as a deployment would, loads it in Chromium as a phone on a fresh profile,
 // and runs Lighthouse (mobile emulation, simulated slow 4G) on it.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import {
-  buildApp,
-  firstLoadBudgetBytes,
-  initialJsBudgetBytes,
-  initialScripts,
-  kib,
-} from './first-load-size';
+import { buildApp, hostApp } from '../src/test-support/app-build';
+import { chromiumPath } from '../src/test-support/test-browser';
+import { firstLoadBudgetBytes, initialJsBudgetBytes, initialScripts, kib } from './first-load-size';
 
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const quietFlags = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -25,52 +18,6 @@ const quietFlags = [
   '--no-first-run',
   '--no-sandbox',
 ];
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
-const compressed = new Set(['.html', '.js', '.css', '.webmanifest', '.svg']);
-
-/** The build as a static host serves it: gzip for text, hashed assets cached for good. */
-async function serve(buildDir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://host').pathname;
-    let file = path.join(buildDir, path.normalize(pathname));
-    if (!file.startsWith(buildDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(buildDir, 'index.html');
-    }
-    const extension = path.extname(file);
-    let body = fs.readFileSync(file);
-    const headers: http.OutgoingHttpHeaders = {
-      'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
-      'Cache-Control': pathname.startsWith('/assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-    };
-    if (compressed.has(extension) && /\bgzip\b/.test(String(request.headers['accept-encoding']))) {
-      body = gzipSync(body, { level: 9 });
-      headers['Content-Encoding'] = 'gzip';
-    }
-    response.writeHead(200, headers).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 type Kind = 'document' | 'script' | 'stylesheet' | 'font' | 'image' | 'manifest' | 'other';
 
@@ -201,7 +148,7 @@ try {
     `  initial JS        ${kib(initial.gzipBytes).padStart(10)} gzip, ${kib(initial.rawBytes)} raw, ${initial.files.length} file(s) ${goal(initial.gzipBytes <= initialJsBudgetBytes, `<= ${kib(initialJsBudgetBytes)}`)}`,
   );
 
-  const host = await serve(buildDir);
+  const host = await hostApp(buildDir);
   try {
     const transfer = await firstScreenTransfer(host.url);
     const counted: Kind[] = ['document', 'script', 'stylesheet', 'font'];

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
+import { bundlePageScript, launchTestBrowser } from '../../test-support/test-browser';
 
 // The player machine with the real audio-element adapter, in headless Chromium, playing speech
 // that the local backend synthesized.
@@ -128,28 +128,15 @@ async function createSpeech(): Promise<string> {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const [bundle, url] = await Promise.all([
-    build({
+  const [script, url] = await Promise.all([
+    bundlePageScript({
       stdin: { contents: pageScript, resolveDir: here, loader: 'ts', sourcefile: 'player-page.ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2022',
     }),
     createSpeech(),
   ]);
   audioUrl = url;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
   page = await browser.newPage();
-  const script = bundle.outputFiles[0].text;
   // The page is served on the backend's own loopback origin, as the app reaches it.
   const pageUrl = `${backend.baseUrl}/__player-test-page`;
   await page.route(pageUrl, (route) =>
