@@ -4,10 +4,10 @@ import {
   banner,
   currentPage,
   expectOnlyRoute,
-  fill,
   openApp,
   screenshot,
   shownRoutes,
+  signInWithForm,
 } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import {
@@ -33,9 +33,7 @@ async function newAccount(label: string): Promise<{ email: string; session: Back
 /** Signs in through the app; the home screen opens on its library tab. */
 async function openLibrary(page: Page, email: string): Promise<Locator> {
   await openApp(page);
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', password);
-  await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
+  await signInWithForm(page, email, password);
   return libraryShown(page);
 }
 

@@ -4,11 +4,11 @@ import { createConfirmedUser, uniqueEmail } from './support/backend';
 import {
   currentPage,
   expectOnlyRoute,
-  fill,
   openApp,
   screenshot,
   settled,
   shownRoutes,
+  signInWithForm,
 } from './support/app';
 
 const extractingSubtext = "Hold on a sec!\nWe're extracting text...";
@@ -122,10 +122,7 @@ test.describe('the home screen', () => {
     await createConfirmedUser(email, password);
     const { recordLists } = watchRequests(page);
     await openApp(page);
-    await fill(page, 'Email', email);
-    await fill(page, 'Password', password);
-    await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
-    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    await signInWithForm(page, email, password);
 
     await expectSelectedTab(page, 'library');
     await expectSheet(page, false);

@@ -11,6 +11,7 @@ import {
   screenshot,
   settled,
   shownRoutes,
+  signInWithForm,
   swipeUp,
 } from './support/app';
 
@@ -18,10 +19,7 @@ const password = 'correct-horse-1';
 
 async function signIn(page: Page, email: string, withPassword = password): Promise<void> {
   await openApp(page);
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', withPassword);
-  await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
-  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+  await signInWithForm(page, email, withPassword);
 }
 
 test('a reload with a stored session goes from the splash straight to the main navigation', async ({

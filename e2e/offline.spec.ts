@@ -1,5 +1,12 @@
 import { expect, type Page } from '@playwright/test';
-import { banner, currentPage, expectOnlyRoute, fill, openApp, openAppAsGuest } from './support/app';
+import {
+  banner,
+  currentPage,
+  expectOnlyRoute,
+  openApp,
+  openAppAsGuest,
+  signInWithForm,
+} from './support/app';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
 import {
   audioNow,
@@ -41,10 +48,7 @@ test.describe('starting offline', () => {
     await createAudio(session, 'Spoken', 'Listen to this.');
     await openApp(page);
     await expectControlledByWorker(page);
-    await fill(page, 'Email', email);
-    await fill(page, 'Password', password);
-    await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
-    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    await signInWithForm(page, email, password);
     await expectLibraryTab(page);
     expect(await listedRecords(page)).toEqual(['Open Spoken']);
     // The worker keeps the app's own files only: no identity, backend or storage answer.
@@ -121,10 +125,7 @@ test.describe('listening offline', () => {
     await watchAudioElements(page);
     await openApp(page);
     await expectControlledByWorker(page);
-    await fill(page, 'Email', email);
-    await fill(page, 'Password', password);
-    await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
-    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    await signInWithForm(page, email, password);
     expect(await listedRecords(page)).toEqual(['Open The mill', 'Open Unheard']);
 
     await currentPage(page).getByRole('button', { name: 'Open The mill', exact: true }).click();

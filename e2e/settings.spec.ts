@@ -4,11 +4,11 @@ import { createConfirmedUser, uniqueEmail } from './support/backend';
 import {
   currentPage,
   expectOnlyRoute,
-  fill,
   openApp,
+  openAppAsGuest,
   screenshot,
   shownRoutes,
-  openAppAsGuest,
+  signInWithForm,
 } from './support/app';
 
 const password = 'correct-horse-1';
@@ -18,13 +18,6 @@ async function showSettingsTab(page: Page): Promise<void> {
   await expect(
     currentPage(page).getByRole('button', { name: 'Settings', exact: true }),
   ).toHaveAttribute('aria-current', 'page');
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', password);
-  await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
-  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 }
 
 function section(page: Page, heading: string): Locator {
@@ -94,7 +87,7 @@ test.describe('the settings overview', () => {
     const email = uniqueEmail('settings');
     await createConfirmedUser(email, password, '  Ada Lovelace');
     await openApp(page);
-    await signIn(page, email);
+    await signInWithForm(page, email, password);
     await showSettingsTab(page);
     const settings = currentPage(page);
     await expect(settings.getByRole('heading', { level: 1 })).toHaveText('Hello, Ada');
@@ -110,7 +103,7 @@ test.describe('the settings overview', () => {
     await row(page, 'Profile', 'Sign Out').click();
     await expectOnlyRoute(page, 'AuthPageRoute', '/auth-page');
     // The home screen keeps the tab it showed: signing in again comes back to the settings.
-    await signIn(page, email);
+    await signInWithForm(page, email, password);
     await expect(
       currentPage(page).getByRole('button', { name: 'Settings', exact: true }),
     ).toHaveAttribute('aria-current', 'page');

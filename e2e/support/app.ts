@@ -51,6 +51,14 @@ export async function openAppAsGuest(page: Page): Promise<void> {
   await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 }
 
+/** Signs in with the form on the authentication page, to the main navigation. */
+export async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', password);
+  await currentPage(page).getByRole('button', { name: 'Sign In' }).click();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+}
+
 /** Records the route of every page that appears, from the very first one. */
 export async function recordRoutes(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
