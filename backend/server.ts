@@ -12,7 +12,7 @@ import { registerTranscribeRoutes } from './api/transcribe-api';
 import { registerUserRoutes } from './api/users-api';
 import type { BackendConfig } from './config';
 import { openDatabase } from './db/database';
-import { createTextExtractor, type TextExtractor } from './extraction/index';
+import { createTextExtractor, describeReaders, type TextExtractor } from './extraction/index';
 import { applyCors } from './http/cors';
 import { HttpError } from './http/http-error';
 import { logRequest, type LogLine } from './http/request-log';
@@ -93,9 +93,20 @@ export async function startServer(
     synthesizer = pool;
   }
   const speech = new SpeechJobs(db, files, synthesizer, log, clock);
-  const extractor =
-    deps.textExtractor ??
-    lazyExtractor(() => createTextExtractor({ allowLoopback: config.allowLoopbackFetch }));
+  let extractor = deps.textExtractor;
+  if (extractor === undefined) {
+    log(
+      `text extraction: ${describeReaders()}; up to ${config.extractionWorkers} worker processes`,
+    );
+    extractor = lazyExtractor(() =>
+      createTextExtractor({
+        allowLoopback: config.allowLoopbackFetch,
+        workers: config.extractionWorkers,
+        idleMs: config.extractionIdleSeconds * 1000,
+        limits: { maxPixels: config.extractionMaxPixels, maxBytes: config.uploadMaxBytes },
+      }),
+    );
+  }
 
   const server = http.createServer({ maxHeaderSize: maxRequestHeaderBytes });
   server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) =>
