@@ -26,7 +26,7 @@ async function uploaded(extension: string, bytes: Uint8Array): Promise<string> {
   const { fileKey, uploadUrl } = address.body as { fileKey: string; uploadUrl: string };
   const put = await fetch(uploadUrl, {
     method: 'PUT',
-    body: bytes,
+    body: Buffer.from(bytes),
     headers: { 'content-length': String(bytes.length) },
   });
   expect(put.status).toBe(200);

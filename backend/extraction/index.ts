@@ -49,8 +49,8 @@ const SMALL_PAGES = 20;
 /** One line naming the readers in use, for the backend's start-up log. */
 export function describeReaders(native: NativeTools = findNativeTools()): string {
   const pdf = native.poppler
-    ? "PDF through poppler's pdftotext"
-    : 'PDF through the portable reader (install poppler-utils for the native one)';
+    ? 'PDF through the poppler library'
+    : 'PDF through the portable reader (install libpoppler-glib8 for the native one)';
   const ocr = native.tesseract
     ? 'photographs through tesseract'
     : 'photographs through the portable recogniser (install tesseract-ocr tesseract-ocr-eng for the native one)';
