@@ -29,10 +29,10 @@ export function layoutPieces(
 // ---------------------------------------------------------------------------------------------
 // Lines
 
-/** A gap of this many type sizes between pieces on a line parts columns (or table cells). */
-const COLUMN_GAP = 1.2;
 /** A gap of this much of the type size between pieces is a space between words. */
 const WORD_GAP = 0.12;
+/** A gap this wide (in type sizes) always parts a line, gutter or not. */
+const WIDE_GAP = 3;
 
 function linesOf(pieces: readonly TextPiece[]): TextLine[] {
   // The reader fills gaps with pieces of white space; the gaps themselves tell more.
@@ -53,9 +53,13 @@ function linesOf(pieces: readonly TextPiece[]): TextLine[] {
       rows.push([piece]);
     }
   }
+  const gutters = guttersOf(rows);
+  const parts = (left: number, right: number, size: number): boolean =>
+    right - left > size * WIDE_GAP ||
+    (right - left > size * 0.5 &&
+      gutters.some((gutter) => gutter.x0 >= left - 0.5 && gutter.x1 <= right + 0.5));
   const lines: TextLine[] = [];
   for (const row of rows) {
-    row.sort((a, b) => a.x - b.x);
     let text = '';
     let start: TextPiece | null = null;
     let end = 0;
@@ -77,7 +81,7 @@ function linesOf(pieces: readonly TextPiece[]): TextLine[] {
     };
     for (const piece of row) {
       const gap = piece.x - end;
-      if (start && gap > Math.max(size, piece.size) * COLUMN_GAP) flush();
+      if (start && parts(end, piece.x, Math.max(size, piece.size))) flush();
       if (!start) {
         start = piece;
         size = piece.size;
@@ -96,6 +100,50 @@ function linesOf(pieces: readonly TextPiece[]): TextLine[] {
     flush();
   }
   return lines;
+}
+
+/**
+ * The gutters between columns: stretches across the page that the text of nearly no row
+ * covers while several rows have text on both sides. A wide space between two words of a
+ * justified line is no gutter, since the lines above and below cover it.
+ */
+function guttersOf(rows: TextPiece[][]): { x0: number; x1: number }[] {
+  if (rows.length < 2) return [];
+  const left = Math.floor(Math.min(...rows.map((row) => row[0]?.x ?? Infinity)));
+  const right = Math.ceil(Math.max(...rows.flat().map((piece) => piece.x + piece.width)));
+  const span = right - left;
+  if (!Number.isFinite(span) || span <= 0 || span > 20_000) return [];
+  const covered = new Uint16Array(span + 1);
+  const rowStarts: number[] = [];
+  const rowEnds: number[] = [];
+  for (const row of rows) {
+    row.sort((a, b) => a.x - b.x);
+    for (const piece of row) {
+      const from = Math.max(0, Math.floor(piece.x) - left);
+      const to = Math.min(span, Math.ceil(piece.x + piece.width) - left);
+      for (let x = from; x < to; x++) covered[x] = (covered[x] ?? 0) + 1;
+    }
+    rowStarts.push((row[0]?.x ?? 0) - left);
+    rowEnds.push(Math.max(...row.map((piece) => piece.x + piece.width)) - left);
+  }
+  const allowed = Math.max(1, Math.floor(rows.length * 0.05));
+  const size = median(rows.flat().map((piece) => piece.size));
+  const gutters: { x0: number; x1: number }[] = [];
+  let start = -1;
+  for (let x = 0; x <= span + 1; x++) {
+    const open = x <= span && (covered[x] ?? 0) <= allowed;
+    if (open && start < 0) start = x;
+    if (!open && start >= 0) {
+      const end = x;
+      // Rows with text on both sides of it.
+      const across = rowStarts.filter((s, i) => s < start && (rowEnds[i] ?? 0) > end).length;
+      if (end - start >= size * 0.5 && across >= Math.max(2, rows.length * 0.2)) {
+        gutters.push({ x0: start + left, x1: end + left });
+      }
+      start = -1;
+    }
+  }
+  return gutters;
 }
 
 // ---------------------------------------------------------------------------------------------
