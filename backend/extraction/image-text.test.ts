@@ -38,14 +38,10 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'extraction-images-'));
   native = createTextExtractor({ allowLoopback: false });
   portable = createTextExtractor({ allowLoopback: false, native: { tesseract: false } });
-  const [png, jpeg, columns, sheet] = await Promise.all([
+  const [png, jpeg, columns] = await Promise.all([
     renderText(SCAN, { type: 'png', height: 420 }),
     renderText(PHOTO, { type: 'jpeg', style: PHOTO_STYLE, height: 320 }),
     renderText(COLUMNS, { type: 'png', style: COLUMN_STYLE, height: 700 }),
-    renderText(
-      Array.from({ length: 24 }, (_, i) => `Line ${i + 1} of a long page of printed text to read.`),
-      { type: 'png', height: 2600 },
-    ),
   ]);
   // A valid header that declares 30,000 × 30,000 pixels, with no picture after it.
   const huge = Buffer.from(png.subarray(0, 33));
@@ -55,7 +51,6 @@ beforeAll(async () => {
     writeFile(join(dir, 'scan.png'), png),
     writeFile(join(dir, 'photo.jpg'), jpeg),
     writeFile(join(dir, 'columns.png'), columns),
-    writeFile(join(dir, 'long-sheet.png'), sheet),
     writeFile(join(dir, 'cut-off.png'), png.subarray(0, 300)),
     writeFile(join(dir, 'huge.png'), huge),
   ]);
@@ -111,19 +106,33 @@ describe('limits on images', () => {
   });
 
   it('ends the recogniser process along with its worker at the time cap', async () => {
-    const capped = createTextExtractor({ allowLoopback: false, timeoutMs: 1500 });
-    const sheet = join(dir, 'long-sheet.png');
+    // A recogniser that never finishes, standing in for one stuck on a page.
+    const bin = await mkdtemp(join(tmpdir(), 'extraction-stuck-'));
+    await writeFile(
+      join(bin, 'tesseract'),
+      '#!/bin/sh\n[ "$1" = --list-langs ] && { echo eng; exit 0; }\nsleep 600\n',
+      { mode: 0o755 },
+    );
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path ?? ''}`;
+    const capped = createTextExtractor({ allowLoopback: false, timeoutMs: 3000 });
+    const scan = join(dir, 'scan.png');
     const recognisers = (): string[] =>
       spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
         .stdout.split('\n')
-        .filter((args) => args.startsWith('tesseract') && args.includes(sheet));
+        .filter((args) => args.includes(join(bin, 'tesseract')) && args.includes(scan));
     try {
-      const capping = capped.extractFromFile(sheet, '.png');
+      // A warm worker, so that the recogniser starts well within the cap.
+      await writeFile(join(bin, 'note.txt'), 'warm');
+      await capped.extractFromFile(join(bin, 'note.txt'), '.txt');
+      const capping = capped.extractFromFile(scan, '.png');
       await vi.waitFor(() => expect(recognisers()).not.toEqual([]), { timeout: 10_000 });
       await expect(capping).rejects.toMatchObject({ status: 504 });
       await vi.waitFor(() => expect(recognisers()).toEqual([]), { timeout: 10_000 });
     } finally {
+      process.env.PATH = path;
       await capped.close();
+      await rm(bin, { recursive: true, force: true });
     }
   });
 });
