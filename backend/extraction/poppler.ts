@@ -13,12 +13,12 @@ interface Functions {
   pageCount: (document: Pointer) => number;
   page: (document: Pointer, index: number) => Pointer | null;
   pageSize: (page: Pointer, width: [number], height: [number]) => void;
-  text: (page: Pointer) => Pointer | null;
+  /** The page's text, freed once it is read. */
+  text: (page: Pointer) => string | null;
   layout: (page: Pointer, rectangles: [Pointer | null], count: [number]) => boolean;
   unref: (object: Pointer) => void;
   free: (memory: Pointer | null) => void;
   freeError: (error: Pointer) => void;
-  length: (text: Pointer) => number | bigint;
 }
 
 const errorType = koffi.struct('parlivo_poppler_error', {
@@ -35,7 +35,8 @@ function functions(): Functions | null {
     const poppler = koffi.load('libpoppler-glib.so.8');
     const gobject = koffi.load('libgobject-2.0.so.0');
     const glib = koffi.load('libglib-2.0.so.0');
-    const libc = koffi.load('libc.so.6');
+    const free = glib.func('void g_free(void *memory)');
+    const ownedText = koffi.disposable('parlivo_owned_text', 'str', free);
     bound = {
       openFile: poppler.func(
         'void *poppler_document_new_from_file(const char *uri, const char *password, _Out_ void **error)',
@@ -45,14 +46,13 @@ function functions(): Functions | null {
       pageSize: poppler.func(
         'void poppler_page_get_size(void *page, _Out_ double *width, _Out_ double *height)',
       ),
-      text: poppler.func('void *poppler_page_get_text(void *page)'),
+      text: poppler.func('poppler_page_get_text', ownedText, ['void *']),
       layout: poppler.func(
         'bool poppler_page_get_text_layout(void *page, _Out_ void **rectangles, _Out_ uint32_t *count)',
       ),
       unref: gobject.func('void g_object_unref(void *object)'),
-      free: glib.func('void g_free(void *memory)'),
+      free,
       freeError: glib.func('void g_error_free(void *error)'),
-      length: libc.func('size_t strlen(void *text)'),
     };
   } catch {
     bound = null;
@@ -105,7 +105,7 @@ function pageLayout(native: Functions, document: Pointer, index: number): PageLa
     const width: [number] = [0];
     const height: [number] = [0];
     native.pageSize(page, width, height);
-    const text = takeString(native, native.text(page));
+    const text = native.text(page) ?? '';
     const rectangles: [Pointer | null] = [null];
     const count: [number] = [0];
     let boxes = new Float64Array(0);
@@ -117,16 +117,6 @@ function pageLayout(native: Functions, document: Pointer, index: number): PageLa
     return { width: width[0], height: height[0], blocks: blocksOf(linesOf(text, boxes)) };
   } finally {
     native.unref(page);
-  }
-}
-
-function takeString(native: Functions, pointer: Pointer | null): string {
-  if (!pointer) return '';
-  try {
-    const length = Number(native.length(pointer));
-    return Buffer.from(koffi.view(pointer, length)).toString('utf8');
-  } finally {
-    native.free(pointer);
   }
 }
 

@@ -57,6 +57,18 @@ describe('laid-out pages', () => {
     expect(reflowPages([page(1, 'Tides.'), page(2, 'Storms.'), page(3, 'Boats.')])).toBe(
       'Tides.\n\nStorms.\n\nBoats.',
     );
+    // Only the lines at the very edge count: a refrain further down the page stays.
+    const refrain = (verse: string): PageLayout => ({
+      width: 612,
+      height: 792,
+      blocks: [
+        { lines: [line('The Harbour Gazette', 30, 72, 9)] },
+        { lines: [line(`${verse} verse.`, 70), line('Row, row.', 85), line('Row on.', 100)] },
+      ],
+    });
+    expect(reflowPages([refrain('First'), refrain('Second')])).toBe(
+      'First verse. Row, row. Row on.\n\nSecond verse. Row, row. Row on.',
+    );
     // One page alone has nothing to compare with: all of it is kept.
     expect(reflowPages([page(7, 'Tides.')])).toBe(
       'Chapter 7 \u00b7 The Harbour Gazette\n\nTides.\n\n7',

@@ -124,9 +124,15 @@ const MARGIN_BAND = 0.15;
  */
 function withoutRunningLines(pages: readonly PageLayout[]): readonly PageLayout[] {
   if (pages.length < 2) return pages;
-  const keyed = pages.map((page) =>
-    page.blocks.map((block) => block.lines.map((line) => runningKey(line, page))),
-  );
+  const keyed = pages.map((page) => {
+    const edges = edgeLines(page);
+    return page.blocks.map((block) =>
+      block.lines.map((line) => {
+        const edge = edges.get(line);
+        return edge === undefined ? null : runningKey(line, edge);
+      }),
+    );
+  });
   const pagesWith = new Map<string, number>();
   for (const page of keyed) {
     for (const key of new Set(page.flat())) {
@@ -149,14 +155,23 @@ function withoutRunningLines(pages: readonly PageLayout[]): readonly PageLayout[
   }));
 }
 
-function runningKey(line: TextLine, page: PageLayout): string | null {
-  const band =
-    line.y1 <= page.height * MARGIN_BAND
-      ? 'top'
-      : line.y0 >= page.height * (1 - MARGIN_BAND)
-        ? 'bottom'
-        : null;
-  if (band === null) return null;
+/** Lines this many from the top and from the bottom of a page may be running lines. */
+const EDGE_LINES = 2;
+
+/** The first lines of the page, if they are near its top, and the last, if near its bottom. */
+function edgeLines(page: PageLayout): ReadonlyMap<TextLine, 'top' | 'bottom'> {
+  const lines = page.blocks.flatMap((block) => block.lines).sort((a, b) => a.y0 - b.y0);
+  const edges = new Map<TextLine, 'top' | 'bottom'>();
+  for (const line of lines.slice(0, EDGE_LINES)) {
+    if (line.y1 <= page.height * MARGIN_BAND) edges.set(line, 'top');
+  }
+  for (const line of lines.slice(-EDGE_LINES)) {
+    if (line.y0 >= page.height * (1 - MARGIN_BAND)) edges.set(line, 'bottom');
+  }
+  return edges;
+}
+
+function runningKey(line: TextLine, band: 'top' | 'bottom'): string | null {
   // Page numbers differ from page to page; in a short line (a header, a footer) they count as
   // the same. A longer line near the edge is body text, and must match word for word.
   const short = line.text.split(' ').length <= 8;
