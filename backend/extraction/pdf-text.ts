@@ -3,7 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { checkPageCount, type ExtractionLimits } from './limits';
 import { pagesInRange, type PageRange } from './page-range';
 import { layoutPieces, type TextPiece } from './pdf-layout';
+import { Worker } from 'node:worker_threads';
+
 import { openPdf } from './poppler';
+import { layoutStretch, type StretchReply, type StretchRequest } from './poppler-thread';
 import { reflowPages } from './reflow';
 import type { PageLayout } from './text-layout';
 
@@ -20,26 +23,81 @@ export async function pdfText(
   options: PdfOptions,
 ): Promise<string> {
   const pages = options.native
-    ? nativeLayout(path, range, options.limits)
+    ? await nativeLayout(path, range, options.limits)
     : await portableLayout(path, range, options.limits);
   return reflowPages(pages);
 }
 
-function nativeLayout(
+/** Documents of this many pages or more are laid out on several threads at once. */
+const PAGES_PER_THREAD = 16;
+const MAX_THREADS = 4;
+
+async function nativeLayout(
   path: string,
   range: PageRange | undefined,
   limits: ExtractionLimits,
-): PageLayout[] {
+): Promise<PageLayout[]> {
   const pdf = openPdf(path);
+  let count: number;
   try {
-    checkPageCount(pdf.pageCount, range !== undefined, limits);
-    const bounds = pagesInRange(pdf.pageCount, range);
-    const pages: PageLayout[] = [];
-    if (bounds) for (let n = bounds.first; n <= bounds.last; n += 1) pages.push(pdf.page(n - 1));
-    return pages;
+    count = pdf.pageCount;
   } finally {
     pdf.close();
   }
+  checkPageCount(count, range !== undefined, limits);
+  const bounds = pagesInRange(count, range);
+  if (!bounds) return [];
+  const first = bounds.first - 1;
+  const pages = bounds.last - bounds.first + 1;
+  const parts = Math.max(1, Math.min(MAX_THREADS, Math.floor(pages / PAGES_PER_THREAD)));
+  const size = Math.ceil(pages / parts);
+  // The later stretches go to threads; this thread reads the first one meanwhile.
+  const later: Promise<PageLayout[]>[] = [];
+  for (let part = 1; part < parts; part++) {
+    const start = first + part * size;
+    later.push(inThread(part - 1, path, start, Math.min(first + pages - 1, start + size - 1)));
+  }
+  const own = layoutStretch(path, first, Math.min(first + pages - 1, first + size - 1));
+  return [...own, ...(await Promise.all(later)).flat()];
+}
+
+interface PageThread {
+  worker: Worker;
+  pending: { resolve: (pages: PageLayout[]) => void; reject: (error: Error) => void } | null;
+}
+
+const threads: (PageThread | undefined)[] = [];
+
+/** Lays out a stretch of pages on the `index`th page thread, started at its first use. */
+function inThread(index: number, path: string, first: number, last: number): Promise<PageLayout[]> {
+  let thread = threads[index];
+  if (!thread) {
+    const started: PageThread = {
+      worker: new Worker(new URL('./poppler-thread-entry.mjs', import.meta.url)),
+      pending: null,
+    };
+    const settle = (reply: StretchReply): void => {
+      const pending = started.pending;
+      started.pending = null;
+      // An idle thread does not keep the process alive.
+      started.worker.unref();
+      if (reply.ok) pending?.resolve(reply.pages);
+      else pending?.reject(new Error(reply.message));
+    };
+    started.worker.on('message', settle);
+    started.worker.on('error', (error) => {
+      threads[index] = undefined;
+      settle({ ok: false, message: error.message });
+    });
+    threads[index] = started;
+    thread = started;
+  }
+  const ready = thread;
+  return new Promise((resolve, reject) => {
+    ready.pending = { resolve, reject };
+    ready.worker.ref();
+    ready.worker.postMessage({ path, first, last } satisfies StretchRequest);
+  });
 }
 
 interface PositionedText {
