@@ -13,20 +13,20 @@ import {
 } from '../backend/extraction/test-support/pdf-writer';
 import { renderText } from '../backend/extraction/test-support/render-text';
 import { startTestBackend, type TestBackend } from '../backend/test-support/backend-harness';
-import { call } from '../backend/test-support/in-process';
+import { call, uploadPublicFile } from '../backend/test-support/in-process';
 
 // Plain prose of this project's own, cycled into paragraphs.
 const prose = [
-  'The morning train was late again, so Maria opened her notebook and started to write.',
-  'She had promised herself a page a day, and the habit had slowly become a comfort.',
-  'Outside the window, the fields were still grey with frost, and a few crows walked between the rows.',
-  'A man across the aisle was reading a newspaper folded into a narrow strip.',
-  'Every few minutes he looked up, as if he expected someone to call his name.',
-  'When the conductor finally came through, he asked for two tickets instead of one.',
-  'Maria wondered who the second ticket was for, but she did not ask.',
-  'At the next station an old woman with a basket of apples climbed aboard and sat beside him.',
-  'They did not greet each other, yet they shared the apples as if they had done it for years.',
-  'By the time the train reached the city, the frost had melted and the sky was a clear pale blue.',
+  'The ferry left the harbour an hour after dawn, its deck still wet from the night rain.',
+  'Tomas stood at the rail and counted the gulls that followed the wake, losing count at forty.',
+  'Below him the engine thumped steadily, a sound he had stopped hearing years ago.',
+  'A girl with a red scarf was drawing the coastline in a small book with a stub of pencil.',
+  'Each time the island came closer she rubbed out a line and drew it again, a little higher.',
+  'The captain came down from the bridge to ask whether anyone had seen a brown dog.',
+  'Nobody had, though an old fisherman swore he had heard barking in the hold.',
+  'By noon the wind had turned, and the passengers pulled their coats tighter and went inside.',
+  'Only the girl stayed out, finishing her drawing as the harbour wall slid past.',
+  'When they landed, the brown dog trotted down the ramp ahead of everyone, as if it owned the place.',
 ];
 
 /** Words of prose from sentence `from` on, wrapped into lines of about `width` characters. */
@@ -85,21 +85,6 @@ function peer(command: string, args: readonly string[]): Promise<number> {
         : reject(new Error(`${command} exited with ${code}`)),
     );
   });
-}
-
-async function upload(backend: TestBackend, extension: string, bytes: Uint8Array): Promise<string> {
-  const address = await call(backend.baseUrl, '/public/file', {
-    auth: backend.publicApiKey,
-    query: { fileExtension: extension },
-  });
-  const { fileKey, uploadUrl } = address.body as { fileKey: string; uploadUrl: string };
-  const put = await fetch(uploadUrl, {
-    method: 'PUT',
-    body: Buffer.from(bytes),
-    headers: { 'content-length': String(bytes.length) },
-  });
-  if (!put.ok) throw new Error(`upload answered ${put.status}`);
-  return fileKey;
 }
 
 async function ours(backend: TestBackend, fileKey: string): Promise<number> {
@@ -185,8 +170,8 @@ try {
   fs.writeFileSync(pdfPath, pdfBytes);
   const image = await renderText(wrapped(0, 14, 44), { type: 'png' });
   fs.writeFileSync(pagePath, image);
-  const pdfKey = await upload(backend, '.pdf', pdfBytes);
-  const imageKey = await upload(backend, '.png', image);
+  const pdfKey = await uploadPublicFile(backend, '.pdf', pdfBytes);
+  const imageKey = await uploadPublicFile(backend, '.png', image);
   const pdftotext = (): Promise<number> => peer('pdftotext', [pdfPath, '-']);
   const tesseract = (): Promise<number> => peer('tesseract', [pagePath, 'stdout']);
 

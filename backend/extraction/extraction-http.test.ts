@@ -3,7 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
-import { call, startInProcessBackend, type InProcessBackend } from '../test-support/in-process';
+import {
+  call,
+  startInProcessBackend,
+  uploadPublicFile,
+  type InProcessBackend,
+} from '../test-support/in-process';
 import { writePdf } from './test-support/pdf-writer';
 
 let backend: InProcessBackend;
@@ -17,21 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.dispose();
 });
-
-async function uploaded(extension: string, bytes: Uint8Array): Promise<string> {
-  const address = await call(backend.baseUrl, '/public/file', {
-    auth: backend.publicApiKey,
-    query: { fileExtension: extension },
-  });
-  const { fileKey, uploadUrl } = address.body as { fileKey: string; uploadUrl: string };
-  const put = await fetch(uploadUrl, {
-    method: 'PUT',
-    body: Buffer.from(bytes),
-    headers: { 'content-length': String(bytes.length) },
-  });
-  expect(put.status).toBe(200);
-  return fileKey;
-}
 
 function extract(fileKey: string, pages?: { startPage: number; endPage: number }) {
   return call(backend.baseUrl, '/public/text', {
@@ -65,13 +55,14 @@ describe('extraction limits over HTTP', () => {
       /^The image has 1001 × 1000 pixels; at most 1000000 pixels are read\.$/,
     ],
   ])('refuses %s with a JSON 413 naming the limit', async (_, extension, bytes, message) => {
-    const answer = await extract(await uploaded(extension, bytes));
+    const answer = await extract(await uploadPublicFile(backend, extension, bytes));
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ message: expect.stringMatching(message) });
   });
 
   it('reads the pages asked for of the same document', async () => {
-    const key = await uploaded(
+    const key = await uploadPublicFile(
+      backend,
       '.pdf',
       writePdf(Array.from({ length: 501 }, (_, i) => [{ text: `Sheet ${i + 1}`, x: 72, y: 400 }])),
     );

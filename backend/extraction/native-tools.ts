@@ -4,8 +4,6 @@
  * short-lived process, so its memory goes back with it).
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 
 import { popplerAvailable } from './poppler';
 
@@ -14,23 +12,10 @@ export interface NativeTools {
   tesseract: boolean;
 }
 
-function onPath(command: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(path.join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
-}
-
 function tesseractReadsEnglish(): boolean {
-  if (!onPath('tesseract')) return false;
+  // Without the command the run fails to start, and says so in `error`.
   const result = spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8', timeout: 10_000 });
-  return result.status === 0 && /^eng$/m.test(result.stdout);
+  return result.error === undefined && result.status === 0 && /^eng$/m.test(result.stdout);
 }
 
 /** Which native readers this machine has; asked once, at the first call. */
