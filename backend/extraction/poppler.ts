@@ -128,8 +128,17 @@ function linesOf(text: string, boxes: Float64Array): TextLine[] {
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
+  // The last two visible characters' left and right edges.
+  let lastLeft = 0;
+  let previousRight = -Infinity;
+  let lastRight = -Infinity;
   const end = (): void => {
-    const line = characters.trim();
+    let line = characters.trim();
+    // Some writers set a line-end hyphen as a piece of its own, which reads as " -"; where it
+    // touches its word, it belongs to it.
+    if (/\p{L} [-\u2010\u00ad]$/u.test(line) && lastLeft - previousRight < (y1 - y0) * 0.25) {
+      line = line.slice(0, -2) + line.slice(-1);
+    }
     if (line.length > 0 && x0 <= x1) lines.push({ text: line, x0, y0, x1, y1 });
     characters = '';
     x0 = Infinity;
@@ -144,6 +153,9 @@ function linesOf(text: string, boxes: Float64Array): TextLine[] {
     } else {
       characters += character;
       if (character !== ' ' && at * 4 + 3 < boxes.length) {
+        previousRight = lastRight;
+        lastLeft = boxes[at * 4] as number;
+        lastRight = boxes[at * 4 + 2] as number;
         x0 = Math.min(x0, boxes[at * 4] as number);
         y0 = Math.min(y0, boxes[at * 4 + 1] as number);
         x1 = Math.max(x1, boxes[at * 4 + 2] as number);

@@ -12,6 +12,8 @@ describe('joining the lines of a paragraph', () => {
     [['the Anglo-', 'Saxon name'], 'the Anglo-Saxon name'],
     [['a soft\u00adhy\u00ad', 'phen'], 'a softhyphen'],
     [['a dash \u2013', 'then more'], 'a dash \u2013 then more'],
+    [['been light -', 'house by the sea'], 'been lighthouse by the sea'],
+    [['like this -', 'and that'], 'like this - and that'],
     [['  spaced   out ', ' lines  '], 'spaced out lines'],
   ])('%j gives %j', (lines, text) => {
     expect(reflowTextPages([lines.join('\n')])).toBe(text);

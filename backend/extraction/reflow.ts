@@ -82,6 +82,7 @@ class Paragraph {
     }
     const how = joint(previous, line);
     if (how === 'unbroken') this.lines[this.lines.length - 1] = previous.slice(0, -1);
+    if (how === 'unbroken-spaced') this.lines[this.lines.length - 1] = previous.slice(0, -2);
     this.lines.push(how === 'space' ? ` ${line}` : line);
   }
 
@@ -283,16 +284,25 @@ function continues(previous: Paragraph, next: Paragraph): boolean {
 // Lines and words
 
 const LINE_END_HYPHEN = /(\p{L}+)([-\u2010\u00ad])$/u;
+const SPACED_LINE_END_HYPHEN = /(\p{L}+) [-\u2010]$/u;
 
 /**
  * How a line joins the next: with a space, directly (a hyphen that belongs to the word, as in
  * "well-known"), or with its line-end hyphen taken out ("exam-" and "ple").
  */
-function joint(line: string, next: string): 'space' | 'direct' | 'unbroken' {
+function joint(line: string, next: string): 'space' | 'direct' | 'unbroken' | 'unbroken-spaced' {
   const last = line.charCodeAt(line.length - 1);
   if (last !== 0x2d && last !== 0x2010 && last !== 0xad) return 'space';
   const broken = LINE_END_HYPHEN.exec(line);
-  if (!broken) return 'space';
+  if (!broken) {
+    // Some writers set the hyphen as a piece of its own, read as " -": a break where the two
+    // halves make a word ("light -" and "house"), a dash otherwise.
+    const spaced = SPACED_LINE_END_HYPHEN.exec(line);
+    const right = /^\p{Ll}+/u.exec(next)?.[0];
+    return spaced && right && isWord(`${spaced[1] ?? ''}${right}`.toLowerCase())
+      ? 'unbroken-spaced'
+      : 'space';
+  }
   const [, left = '', hyphen] = broken;
   const right = /^\p{Ll}+/u.exec(next)?.[0];
   // A hyphen before a capital or a figure belongs to the name or number ("Anglo-Saxon").

@@ -86,6 +86,13 @@ beforeAll(async () => {
       gazettePage(3, 'Market day by the quay.'),
     ]),
     'columns.pdf': writePdf([TWO_COLUMNS]),
+    // The line-end hyphen set a little apart from its word, as some word processors do.
+    'apart-hyphen.pdf': writePdf([
+      [
+        { text: ['It was a pleasant light', 170, '-'], x: 72, y: 100 },
+        { text: 'house by the sea.', x: 72, y: 115 },
+      ],
+    ]),
     'many-pages.pdf': writePdf(
       Array.from({ length: 501 }, (_, i) => [{ text: `Middle of sheet ${i + 1}`, x: 72, y: 400 }]),
     ),
@@ -279,6 +286,12 @@ describe.each(engines)('PDF pages read as prose (%s reader)', (_, reader) => {
         'Left column first line of the story that goes on and ends at the form below.',
         'Right column begins with another tale of the sea and finishes at this point.',
       ].join('\n\n'),
+    );
+  });
+
+  it('makes a word whole where its line-end hyphen was set apart from it', async () => {
+    expect(await reader().extractFromFile(file('apart-hyphen.pdf'), '.pdf')).toBe(
+      'It was a pleasant lighthouse by the sea.',
     );
   });
 
