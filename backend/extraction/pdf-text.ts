@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 
 import { checkPageCount, type ExtractionLimits } from './limits';
 import { pagesInRange, type PageRange } from './page-range';
 import { layoutPieces, type TextPiece } from './pdf-layout';
-import { Worker } from 'node:worker_threads';
-
 import { openPdf } from './poppler';
 import { layoutStretch, type StretchReply, type StretchRequest } from './poppler-thread';
 import { reflowPages } from './reflow';
@@ -57,7 +56,13 @@ async function nativeLayout(
     const start = first + part * size;
     later.push(inThread(part - 1, path, start, Math.min(first + pages - 1, start + size - 1)));
   }
-  const own = layoutStretch(path, first, Math.min(first + pages - 1, first + size - 1));
+  let own: PageLayout[];
+  try {
+    own = layoutStretch(path, first, Math.min(first + pages - 1, first + size - 1));
+  } catch (error) {
+    await Promise.allSettled(later);
+    throw error;
+  }
   return [...own, ...(await Promise.all(later)).flat()];
 }
 
