@@ -67,10 +67,17 @@ const median = (values: readonly number[]): number => {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
 
-function peer(command: string, args: readonly string[]): Promise<number> {
+function peer(
+  command: string,
+  args: readonly string[],
+  env: Record<string, string> = {},
+): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, ...env },
+    });
     child.stdout.resume();
     child.on('error', (error) =>
       reject(
@@ -180,6 +187,12 @@ try {
   const pdf = await pairs(7, () => ours(backend, pdfKey), pdftotext);
   const firstImage = await ours(backend, imageKey);
   const ocr = await pairs(3, () => ours(backend, imageKey), tesseract);
+  // The backend runs the recogniser on one thread; the same command line so, for comparison.
+  const ocrOneThread = await pairs(
+    3,
+    () => ours(backend, imageKey),
+    () => peer('tesseract', [pagePath, 'stdout'], { OMP_THREAD_LIMIT: '1' }),
+  );
   const together = await pairs(
     5,
     async () => {
@@ -216,6 +229,7 @@ try {
       firstImage,
       pdf,
       ocr,
+      ocrOneThread,
       together,
       memory: { before, after, idle, idleWaitMs: performance.now() - idleStarted },
     }),

@@ -234,6 +234,9 @@ function printExtraction(x) {
   row('4 of those PDFs at once', x.together, 2);
   row('page image', x.ocr, 1.5);
   console.log(
+    `    beside the command line on one thread, as the backend runs it: ours ${fmt(x.ocrOneThread.ours)} ms vs ${fmt(x.ocrOneThread.peer)} ms, ratio ${x.ocrOneThread.ratio.toFixed(2)}x (reported)`,
+  );
+  console.log(
     `  first call on a fresh worker: PDF ${fmt(x.firstPdf)} ms, image ${fmt(x.firstImage)} ms (reported, no goal)`,
   );
   const { before, after, idle } = x.memory;

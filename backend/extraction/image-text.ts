@@ -38,7 +38,11 @@ export async function imageText(path: string, options: ImageOptions): Promise<st
 }
 
 async function nativeTsv(path: string): Promise<string> {
-  const result = await runTool('tesseract', [path, 'stdout', '-l', 'eng', '--psm', '3', 'tsv']);
+  // One thread per photograph: several photographs are read at once anyway, and the engine's
+  // own threads wait by spinning, which on a busy machine turns seconds into minutes.
+  const result = await runTool('tesseract', [path, 'stdout', '-l', 'eng', '--psm', '3', 'tsv'], {
+    OMP_THREAD_LIMIT: '1',
+  });
   if (result.code !== 0) {
     console.warn(`text extraction: tesseract failed: ${result.stderr.trim().slice(0, 200)}`);
     throw new ExtractionError(422, 'The image could not be read.');

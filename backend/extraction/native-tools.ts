@@ -38,9 +38,16 @@ const MAX_OUTPUT_BYTES = 256 * 1024 * 1024;
  * Runs a tool to its end and answers its output. The tool is in the caller's process group, so
  * ending the group (as the pool does at a time cap) ends it too.
  */
-export function runTool(command: string, args: readonly string[]): Promise<ToolResult> {
+export function runTool(
+  command: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
