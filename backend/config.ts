@@ -27,6 +27,8 @@ export interface BackendConfig {
   extractionWorkers: number;
   extractionIdleSeconds: number;
   extractionMaxPixels: number;
+  /** How long a request for the address of an audio still being voiced waits for its first sound. */
+  audioWaitMs: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -49,6 +51,7 @@ export const settingNames = [
   'PARLIVO_EXTRACTION_WORKERS',
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
+  'PARLIVO_AUDIO_WAIT_MS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -77,6 +80,7 @@ export const defaultSettings = {
   extractionIdleSeconds: 60,
   /** Room for a 48-megapixel phone photograph. */
   extractionMaxPixels: 50_000_000,
+  audioWaitMs: 5000,
 } as const;
 
 export class ConfigError extends Error {
@@ -178,5 +182,6 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       defaultSettings.extractionMaxPixels,
       1,
     ),
+    audioWaitMs: integer(env, 'PARLIVO_AUDIO_WAIT_MS', defaultSettings.audioWaitMs, 0),
   };
 }

@@ -168,6 +168,7 @@ export async function startServer(
     recordService: new RecordService(records, files, speech, clock, config.textLimit),
     users: db.users,
     files,
+    jobs: db.jobs,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
     outbox,
     extractor,

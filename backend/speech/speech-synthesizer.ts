@@ -2,9 +2,10 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
-import { cutSentences, type Piece } from './sentences';
+import { sentencePieces, type Piece } from './sentences';
 import { openSpeechEngine, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
+import { SpeechTimeline } from './speech-timeline';
 import { espeakVoice } from './voices';
 import type { TimedSpan } from './word-timings';
 
@@ -28,15 +29,34 @@ export interface SpeechResult {
   timings?: SpeechTimings;
 }
 
+/** What a text's stream hands on: each piece once it and every piece before it are voiced. */
+export interface StreamOptions {
+  /** Index of the first piece to voice; the ones before were voiced earlier. */
+  from?: number;
+  /**
+   * Takes the next piece, in text order; the stream waits for it before handing on another.
+   * A rejection ends the stream with that error.
+   */
+  onPiece(piece: Piece, voiced: VoicedPiece, index: number): Promise<void> | void;
+}
+
 export interface SpeechSynthesizer {
   /** The MP3 of the text and its word times; rejects when it cannot be voiced. */
   synthesize(request: SpeechRequest): Promise<SpeechResult>;
+  /**
+   * Voices the text piece by piece, a bounded number ahead of the one handed on; resolves once
+   * the last piece was taken. A piece that cannot be voiced ends it: the pieces before that one
+   * are all handed on first, then it rejects.
+   */
+  stream?(request: SpeechRequest, options: StreamOptions): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface PoolOptions {
   workers: number;
   libraries?: NativeLibraries;
+  /** Pieces of one text voiced or being voiced ahead of the one it waits for; twice the workers. */
+  lookAhead?: number;
 }
 
 // Long enough to keep a sentence whole, short enough for the WebAssembly engine's fixed memory.
@@ -44,12 +64,26 @@ const pieceLength = 1000;
 
 interface Job {
   request: SpeechRequest;
-  pieces: Piece[];
-  results: (VoicedPiece | undefined)[];
+  /** The text's pieces, cut as far as they are needed. */
+  source: Iterator<Piece>;
+  /** Pieces cut and not yet handed on, by index. */
+  pieces: Map<number, Piece>;
+  results: Map<number, VoicedPiece>;
+  /** Pieces taken from the source. */
+  cut: number;
+  /** Index one past the last piece, once the source has run out. */
+  end: number | undefined;
+  /** The next piece to give a process. */
   next: number;
-  done: number;
-  failed: boolean;
-  resolve: (result: SpeechResult) => void;
+  /** The next piece to hand on. */
+  handed: number;
+  handing: boolean;
+  /** The first piece that could not be voiced, and why. */
+  failedAt: number | undefined;
+  error: Error | undefined;
+  settled: boolean;
+  onPiece: StreamOptions['onPiece'];
+  resolve: () => void;
   reject: (error: Error) => void;
 }
 
@@ -79,56 +113,65 @@ export function joinPieces(
   pieces: readonly Piece[],
   voiced: readonly (VoicedPiece | undefined)[],
 ): SpeechResult & { timings: SpeechTimings } {
+  const timeline = new SpeechTimeline();
   const parts: Uint8Array[] = [];
   const words: TimedSpan[] = [];
   const sentences: TimedSpan[] = [];
-  let samples = 0;
-  let sampleRate = 0;
   pieces.forEach((piece, i) => {
     const result = voiced[i];
     if (result === undefined) throw new Error('A piece of the text has no audio');
-    if (sampleRate !== 0 && result.sampleRate !== sampleRate) {
-      throw new Error('Sample rate changed between pieces');
-    }
-    sampleRate = result.sampleRate;
-    const offsetMs = (samples / sampleRate) * 1000;
-    if (i === 0 || pieces[i - 1]?.sentence !== piece.sentence) {
-      sentences.push({ start: piece.start, end: piece.end, startMs: Math.round(offsetMs) });
-    } else {
-      const open = sentences[sentences.length - 1];
-      if (open !== undefined) open.end = piece.end;
-    }
-    for (const word of result.words) {
-      words.push({
-        start: piece.start + word.start,
-        end: piece.start + word.end,
-        startMs: Math.round(offsetMs + word.startMs),
-      });
-    }
-    parts.push(result.mp3);
-    samples += result.samples;
+    const part = timeline.add(piece, result);
+    parts.push(part.mp3);
+    words.push(...(part.words ?? []));
+    sentences.push(...(part.sentences ?? []));
   });
-  const mp3 = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  sentences.push(...timeline.close());
+  return {
+    mp3: concatBytes(parts),
+    timings: { version: 1, durationMs: timeline.durationMs, words, sentences },
+  };
+}
+
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
-    mp3.set(part, at);
+    out.set(part, at);
     at += part.length;
   }
-  const durationMs = Math.round((samples / Math.max(1, sampleRate)) * 1000);
-  for (const word of words) word.startMs = Math.min(word.startMs, durationMs);
-  const timings: SpeechTimings = { version: 1, durationMs, words, sentences };
-  return { mp3, timings };
+  return out;
+}
+
+/** The whole MP3 and timings of a text, gathered from its stream. */
+export async function synthesizeWhole(
+  stream: NonNullable<SpeechSynthesizer['stream']>,
+  request: SpeechRequest,
+): Promise<SpeechResult & { timings: SpeechTimings }> {
+  const pieces: Piece[] = [];
+  const voiced: VoicedPiece[] = [];
+  await stream(request, {
+    onPiece: (piece, result) => {
+      pieces.push(piece);
+      voiced.push(result);
+    },
+  });
+  return joinPieces(pieces, voiced);
 }
 
 /**
  * Voices texts sentence by sentence on a pool of child processes, the sentences of one text in
  * parallel; texts under way share the pool in turns, so a short one is not held up by a long one.
+ * A text is cut, voiced and handed on as it goes, never more than a few pieces ahead of the one
+ * it waits for, so what it holds does not grow with its length.
  */
-export function createWorkerSynthesizer(
-  options: PoolOptions,
-): SpeechSynthesizer & { description: string; ready: Promise<void> } {
+export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer & {
+  description: string;
+  ready: Promise<void>;
+  stream: NonNullable<SpeechSynthesizer['stream']>;
+} {
   const libraries = options.libraries ?? defaultNativeLibraries;
   const description = openSpeechEngine(libraries).description;
+  const lookAhead = Math.max(1, options.lookAhead ?? options.workers * 2);
   const command = childCommand();
   const jobs: Job[] = [];
   const children = new Set<Child>();
@@ -136,32 +179,83 @@ export function createWorkerSynthesizer(
   let turn = 0;
   let closed = false;
 
-  const fail = (job: Job, error: Error): void => {
-    if (job.failed) return;
-    job.failed = true;
+  const settleJob = (job: Job, error?: Error): void => {
+    if (job.settled) return;
+    job.settled = true;
     const at = jobs.indexOf(job);
     if (at >= 0) jobs.splice(at, 1);
-    job.reject(error);
+    job.pieces.clear();
+    job.results.clear();
+    if (error === undefined) job.resolve();
+    else job.reject(error);
+  };
+
+  /** Whether piece `index` exists, cutting the text as far as that. */
+  const exists = (job: Job, index: number): boolean => {
+    while (job.end === undefined && job.cut <= index) {
+      const next = job.source.next();
+      if (next.done === true) job.end = job.cut;
+      else job.pieces.set(job.cut++, next.value);
+    }
+    return job.end === undefined || index < job.end;
+  };
+
+  /** Hands on the pieces that are next in order, one at a time; then ends the job if it is. */
+  const handOn = (job: Job): void => {
+    if (job.settled || job.handing) return;
+    const index = job.handed;
+    if (job.failedAt === index) {
+      settleJob(job, job.error);
+      return;
+    }
+    if (!exists(job, index)) {
+      settleJob(job);
+      return;
+    }
+    const voiced = job.results.get(index);
+    const piece = job.pieces.get(index);
+    if (voiced === undefined || piece === undefined) return;
+    job.handing = true;
+    Promise.resolve()
+      .then(() => job.onPiece(piece, voiced, index))
+      .then(
+        () => {
+          job.handing = false;
+          job.results.delete(index);
+          job.pieces.delete(index);
+          job.handed += 1;
+          handOn(job);
+          pump();
+        },
+        (error: unknown) => {
+          job.handing = false;
+          settleJob(job, error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+  };
+
+  /** Piece `index` cannot be voiced: nothing from it on is, what comes before still is. */
+  const failPiece = (job: Job, index: number, error: Error): void => {
+    if (job.settled) return;
+    if (job.failedAt === undefined || index < job.failedAt) {
+      job.failedAt = index;
+      job.error = error;
+    }
+    handOn(job);
   };
 
   const settle = (child: Child, reply: ChildReply & { type: 'piece' }): void => {
     const task = child.task;
     if (task === undefined || task.id !== reply.id) return;
     child.task = undefined;
-    const { job } = task;
+    const { job, index } = task;
+    if (job.settled) return;
     if (!reply.ok) {
-      fail(job, new Error(reply.error));
+      failPiece(job, index, new Error(reply.error));
       return;
     }
-    if (job.failed) return;
-    job.results[task.index] = reply.piece;
-    job.done += 1;
-    if (job.done < job.pieces.length) return;
-    try {
-      job.resolve(joinPieces(job.pieces, job.results));
-    } catch (error) {
-      job.reject(error as Error);
-    }
+    job.results.set(index, reply.piece);
+    handOn(job);
   };
 
   const spawn = (): Child => {
@@ -188,10 +282,10 @@ export function createWorkerSynthesizer(
       if (!children.delete(child)) return;
       const task = child.task;
       child.task = undefined;
-      if (task !== undefined) fail(task.job, new Error(reason));
+      if (task !== undefined) failPiece(task.job, task.index, new Error(reason));
       if (!child.ready) {
         // A voice that cannot even start would be started again and again: what waits fails.
-        for (const job of [...jobs]) fail(job, new Error(reason));
+        for (const job of [...jobs]) failPiece(job, job.next, new Error(reason));
         return;
       }
       if (!closed) pump();
@@ -204,15 +298,20 @@ export function createWorkerSynthesizer(
     return child;
   };
 
+  /** Whether the job has a piece to give a process now: it exists and is not too far ahead. */
+  const canVoice = (job: Job): boolean =>
+    !job.settled &&
+    job.failedAt === undefined &&
+    job.next - job.handed < lookAhead &&
+    exists(job, job.next);
+
   /** The next piece to voice, taking the texts under way in turns. */
   const nextTask = (): Task | undefined => {
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[(turn + i) % jobs.length] as Job;
-      if (job.next < job.pieces.length) {
+      if (canVoice(job)) {
         turn = (turn + i + 1) % Math.max(1, jobs.length);
-        const task = { job, index: job.next++ };
-        if (job.next === job.pieces.length) jobs.splice(jobs.indexOf(job), 1);
-        return task;
+        return { job, index: job.next++ };
       }
     }
     return undefined;
@@ -220,7 +319,11 @@ export function createWorkerSynthesizer(
 
   const pump = (): void => {
     if (closed) return;
-    const waiting = jobs.reduce((sum, job) => sum + job.pieces.length - job.next, 0);
+    let waiting = 0;
+    for (const job of jobs) {
+      if (!canVoice(job)) continue;
+      for (let i = job.next; i < job.handed + lookAhead && exists(job, i); i++) waiting++;
+    }
     const free = [...children].filter((child) => child.task === undefined).length;
     const wanted = Math.min(waiting - free, options.workers - children.size);
     for (let i = 0; i < wanted; i++) spawn();
@@ -228,7 +331,7 @@ export function createWorkerSynthesizer(
       if (!child.ready || child.task !== undefined) continue;
       const task = nextTask();
       if (task === undefined) return;
-      const piece = task.job.pieces[task.index] as Piece;
+      const piece = task.job.pieces.get(task.index) as Piece;
       const id = nextId++;
       child.task = { ...task, id };
       const message: ChildRequest = {
@@ -236,14 +339,14 @@ export function createWorkerSynthesizer(
         text: task.job.request.text.slice(piece.start, piece.end),
         languageCode: task.job.request.languageCode,
         voiceId: task.job.request.voiceId,
-        last: task.index === task.job.pieces.length - 1,
+        last: !exists(task.job, task.index + 1),
       };
       child.process.send(message);
     }
   };
 
-  const synthesize = (request: SpeechRequest): Promise<SpeechResult> =>
-    new Promise<SpeechResult>((resolve, reject) => {
+  const stream = (request: SpeechRequest, streamOptions: StreamOptions): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
       if (closed) {
         reject(new Error('The speech synthesizer is closed'));
         return;
@@ -254,14 +357,41 @@ export function createWorkerSynthesizer(
         reject(error as Error);
         return;
       }
-      const pieces = cutSentences(request.text, request.languageCode, pieceLength);
-      if (pieces.length === 0) {
+      const from = Math.max(0, streamOptions.from ?? 0);
+      const job: Job = {
+        request,
+        source: sentencePieces(request.text, request.languageCode, pieceLength),
+        pieces: new Map(),
+        results: new Map(),
+        cut: 0,
+        end: undefined,
+        next: from,
+        handed: from,
+        handing: false,
+        failedAt: undefined,
+        error: undefined,
+        settled: false,
+        onPiece: streamOptions.onPiece,
+        resolve,
+        reject,
+      };
+      if (!exists(job, 0)) {
         reject(new Error('There is no text to voice'));
         return;
       }
-      jobs.push({ request, pieces, results: [], next: 0, done: 0, failed: false, resolve, reject });
+      // Pieces voiced earlier are cut again, to know where the text goes on, and dropped.
+      for (const index of [...job.pieces.keys()]) if (index < from) job.pieces.delete(index);
+      while (job.end === undefined && job.cut < from) {
+        if (job.source.next().done === true) job.end = job.cut;
+        else job.cut += 1;
+      }
+      jobs.push(job);
+      handOn(job);
       pump();
     });
+
+  const synthesize = (request: SpeechRequest): Promise<SpeechResult> =>
+    synthesizeWhole(stream, request);
 
   // A first text goes through every part of one voice, so the first real one finds it warm. A
   // voice that cannot start leaves the pool ready all the same: its texts then fail one by one.
@@ -274,15 +404,15 @@ export function createWorkerSynthesizer(
     description,
     ready,
     synthesize,
+    stream,
     close: async () => {
       closed = true;
       const error = new Error('The speech synthesizer is closed');
-      for (const job of jobs.splice(0)) job.reject(error);
+      for (const job of [...jobs]) settleJob(job, error);
       const running = [...children];
       children.clear();
       await Promise.all(
         running.map(async (child) => {
-          if (child.task !== undefined) fail(child.task.job, error);
           if (child.process.exitCode !== null || child.process.signalCode !== null) return;
           const exited = new Promise((resolve) => child.process.once('exit', resolve));
           child.process.kill();

@@ -15,6 +15,8 @@ export interface TestBackend {
   identityEndpoint: string;
   /** The folder the backend keeps its data in; removed by stop(). */
   dataDir: string;
+  /** The backend's process. */
+  pid: number;
   /** The newest verification code mailed to the address; fails when none was. */
   latestCode(email: string): Promise<string>;
   /** How many verification codes were mailed to the address. */
@@ -125,6 +127,7 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     clientId: overrides.PARLIVO_APP_CLIENT_ID ?? defaultSettings.appClientId,
     identityEndpoint: `${baseUrl}/identity/`,
     dataDir,
+    pid: child.pid ?? 0,
     latestCode: (email) => latestCodeIn(baseUrl, email),
     codesSent: async (email) => (await readOutbox(baseUrl, email)).length,
     output: () => printed,
