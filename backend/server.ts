@@ -28,6 +28,7 @@ import { createTokenService, type Clock } from './identity/tokens';
 import { preparePrivateFolder } from './private-files';
 import { RecordService } from './records/record-service';
 import { RecordStore } from './records/record-store';
+import { TextWorkers } from './records/text-workers';
 import { deriveKey, loadOrCreateServerSecret } from './secrets';
 import { silentMp3 } from './speech/mp3';
 import { SpeechJobs } from './speech/speech-jobs';
@@ -144,6 +145,7 @@ export async function startServer(
   });
 
   const records = new RecordStore(db);
+  const texts = new TextWorkers(2);
   const api: ApiContext = {
     config,
     auth: createAuthorizer({
@@ -152,7 +154,14 @@ export async function startServer(
       tokens,
     }),
     records,
-    recordService: new RecordService(records, files, speech, clock, config.textLimit),
+    recordService: new RecordService(
+      records,
+      files,
+      speech,
+      clock,
+      config.textLimit,
+      texts.measure,
+    ),
     users: new UserStore(db),
     files,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
@@ -229,7 +238,12 @@ export async function startServer(
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
         await stopped;
-        await Promise.allSettled([speech.stop(), extractor.close(), transcribe.close()]);
+        await Promise.allSettled([
+          speech.stop(),
+          extractor.close(),
+          transcribe.close(),
+          texts.close(),
+        ]);
         db.close();
       })()),
   };
