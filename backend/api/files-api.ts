@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, badRequest, forbidden, notFound } from '../http/http-error';
 import { sendJson } from '../http/respond';
@@ -18,7 +17,7 @@ import type { ApiContext } from './api-context';
 import { queryValue } from './schemas';
 
 export function registerFileRoutes(router: Router, api: ApiContext): void {
-  router.on('GET', '/public/file', (ctx) => {
+  router.on('GET', '/public/file', async (ctx) => {
     api.auth.requirePublicKey(ctx.req);
     const query = ctx.url.searchParams;
     const extension = queryValue(query, 'fileExtension');
@@ -33,14 +32,14 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
       if (!isUploadExtension(extension)) {
         throw badRequest(`"fileExtension" must be one of ${uploadExtensions.join(', ')}`);
       }
-      const key = api.files.reserve(extension);
+      const key = await api.files.reserve(extension);
       const uploadUrl = api.signer.sign(api.baseUrl, 'put', key, api.config.uploadUrlTtlSeconds);
       sendJson(ctx.res, 200, { fileKey: key, uploadUrl });
       return;
     }
     const key = fileKey ?? '';
     // Also while an audio file is still being made.
-    if (api.files.find(key) === undefined) throw notFound('No file under this key');
+    if ((await api.files.find(key)) === undefined) throw notFound('No file under this key');
     const downloadUrl = api.signer.sign(api.baseUrl, 'get', key, api.config.downloadUrlTtlSeconds);
     sendJson(ctx.res, 200, { fileKey: key, downloadUrl });
   });
@@ -59,7 +58,7 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
     if (declared === undefined || !/^\d+$/.test(declared)) {
       throw new HttpError(411, 'An upload needs a "content-length" header');
     }
-    if (api.files.isStored(key)) throw uploadedAlready();
+    if (await api.files.isStored(key)) throw uploadedAlready();
     const length = Number(declared);
     if (length > api.config.uploadMaxBytes) {
       throw new HttpError(413, `A file may have at most ${api.config.uploadMaxBytes} bytes`);
@@ -72,7 +71,7 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
   router.on('GET', `${storagePath}/:key`, async ({ req, res, url, params }) => {
     const key = params.key ?? '';
     checkSignature('get', key, url.searchParams);
-    const file = api.files.find(key);
+    const file = await api.files.find(key);
     if (file === undefined) throw notFound('No file under this key');
     const range = parseRange(req.headers.range, file.size);
     const common = {
@@ -101,6 +100,6 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
       res.end();
       return;
     }
-    await pipeline(fs.createReadStream(file.path, { start, end }), res);
+    await pipeline(await api.files.read(file, { start, end }), res);
   });
 }

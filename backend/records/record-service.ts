@@ -40,9 +40,9 @@ export class RecordService {
       this.textLimit,
       payload.languageCode,
     );
-    const textKey = this.files.reserve('.txt');
+    const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(text, 'utf8'));
-    const audioKey = this.files.reserve('.mp3');
+    const audioKey = await this.files.reserve('.mp3');
     const record: LibraryRecord = {
       userId: payload.userId,
       recordId: crypto.randomUUID(),
@@ -56,17 +56,16 @@ export class RecordService {
       audioKey,
       originalTextForm: payload.originalTextForm,
     };
-    this.speech.add(
+    await this.speech.add(
       { audioKey, textKey, languageCode: payload.languageCode, voiceId: payload.voiceId },
-      text,
-      () => this.records.save(record),
+      (tx) => tx.records.save(record),
     );
     return record;
   }
 
   async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
     const { wordsCount } = await this.measure(payload.text, undefined, undefined);
-    const textKey = this.files.reserve('.txt');
+    const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(payload.text, 'utf8'));
     const record: LibraryRecord = {
       userId: payload.userId,
@@ -81,7 +80,7 @@ export class RecordService {
       audioKey: null,
       originalTextForm: null,
     };
-    this.records.save(record);
+    await this.records.save(record);
     return record;
   }
 }
