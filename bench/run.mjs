@@ -219,6 +219,29 @@ function printSpeech(s) {
   }
 }
 
+function printTexts(t) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  console.log(
+    '\nBackend: word counting and limiting (peer: one segmenter pass over the whole text)',
+  );
+  const ratio = t.counting.peer / t.counting.ours;
+  console.log(
+    `  counting ${t.counting.length.toLocaleString('en-US')} characters   ours ${fmt(t.counting.ours)} ms  vs one pass ${fmt(t.counting.peer)} ms  ${ratio.toFixed(1)}x faster`,
+  );
+  const growth = t.growth.large / t.growth.small;
+  console.log(
+    `  200,000 -> 2,000,000 characters  ${fmt(t.growth.small)} ms -> ${fmt(t.growth.large)} ms  ${growth.toFixed(1)}x for 10x the text (goal <= 12x: ${met(growth <= 12)})`,
+  );
+  console.log(`  cutting 2,200,000 characters at 2,000,000: ${fmt(t.limiting)} ms`);
+  const limit = t.idle + 100;
+  console.log(
+    `  other calls while a 2,000,000-character dictation is taken (${fmt(t.request.ms)} ms, ${t.calls} calls): slowest ${fmt(t.meanwhile)} ms vs idle ${fmt(t.idle)} ms (goal <= idle + 100 ms: ${met(t.meanwhile <= limit)})`,
+  );
+}
+
+const runTexts = () =>
+  withTimeout(runNode(['--import', 'tsx', 'bench/texts-suite.ts']), 'the texts suite');
+
 const started = performance.now();
 // `node bench/run.mjs library` runs the library suite alone.
 const only = process.argv[2];
@@ -227,7 +250,14 @@ if (only === 'library') {
   console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   process.exit(0);
 }
-if (only !== undefined) throw new Error(`no suite called ${only}; leave it out or say library`);
+if (only === 'texts') {
+  printTexts(await runTexts());
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  process.exit(0);
+}
+if (only !== undefined) {
+  throw new Error(`no suite called ${only}; leave it out or say library or texts`);
+}
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
 printComparisons('Node: CRC-32 throughput (reported, no goal)', node.crc);
@@ -247,5 +277,7 @@ const speech = await withTimeout(
   900_000,
 );
 printSpeech(speech);
+
+printTexts(await runTexts());
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
