@@ -151,7 +151,8 @@ test.describe('signing out on a shared device', () => {
     const note = await createTranscript(session, 'Note', 'A note for this user alone.');
     await audioReady(spoken);
     const audioKey = spoken.audioKey ?? '';
-    const usersFiles = [spoken.textKey, audioKey, timingsKeyOf(audioKey), note.textKey].sort();
+    const spokenFiles = [spoken.textKey, audioKey, timingsKeyOf(audioKey)];
+    const usersFiles = [...spokenFiles, note.textKey].sort();
 
     await openApp(page);
     // A file of the device's own, as an earlier version of the app left it.
@@ -166,9 +167,7 @@ test.describe('signing out on a shared device', () => {
     await signInWithForm(page, email, password);
     const library = currentPage(page);
     await library.getByRole('button', { name: 'Open Spoken', exact: true }).click();
-    await expect
-      .poll(() => filesOnDevice(page))
-      .toEqual(expect.arrayContaining(usersFiles.slice(0, 3)));
+    await expect.poll(() => filesOnDevice(page)).toEqual(expect.arrayContaining(spokenFiles));
     await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
     await currentPage(page).getByRole('tab', { name: 'Transcripts' }).click();
     await currentPage(page).getByRole('button', { name: 'Open Note', exact: true }).click();
