@@ -64,11 +64,7 @@ describe('a long text', () => {
       { wordsCount: 26_785, isTruncated: true, length: 149_995 },
     ],
   ])('as %s keeps no other call waiting', async (_case, fields, kept) => {
-    let idleCalls = 0;
-    // The server's own pace when idle, plus 100 ms.
-    const limitMs = (await slowestSmallCall(() => ++idleCalls < 10)).slowestMs + 100;
-
-    /** The slowest small call made while the server takes the long text. */
+    /** How much slower than the server's own pace the small calls were, during the request. */
     const oneRequest = async (): Promise<number> => {
       let answered = false;
       const created = call(backend.baseUrl, '/public/text', {
@@ -84,15 +80,16 @@ describe('a long text', () => {
         isTruncated: kept.isTruncated,
       });
       expect(await storedText(textKey)).toBe(longText.slice(0, kept.length));
-      return meanwhile.slowestMs;
+      // The server's own pace: as many small calls again, right after, with nothing else to do.
+      let calls = 0;
+      const idle = await slowestSmallCall(() => ++calls < meanwhile.calls);
+      return meanwhile.slowestMs - idle.slowestMs;
     };
     // The best of up to three: a loaded machine may pause the whole process now and then, while a
     // server that waits for the counting waits in every one.
-    const slowest: number[] = [];
-    while (slowest.length < 3 && !slowest.some((ms) => ms < limitMs)) {
-      slowest.push(await oneRequest());
-    }
-    expect(Math.min(...slowest)).toBeLessThan(limitMs);
+    const slower: number[] = [];
+    while (slower.length < 3 && !slower.some((ms) => ms < 100)) slower.push(await oneRequest());
+    expect(Math.min(...slower)).toBeLessThan(100);
   });
 });
 
