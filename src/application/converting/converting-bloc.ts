@@ -125,9 +125,12 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
       if (flow.signal.aborted) return;
       const audioUrl = await this.audioUrlOf(audioKey, flow.signal);
       if (audioUrl === null) return;
+      // The stored text is shown only while this flow is the latest: a source flow started
+      // meanwhile owns the text now, extracted or still to come.
+      const showsStoredText = storedText !== null && this.state.isConvertingToAudio;
       emit(
         this.state.copyWith({
-          ...(storedText === null ? {} : { text: some(storedText) }),
+          ...(showsStoredText ? { text: some(storedText) } : {}),
           audioUrl,
           recordId: record.recordId,
         }),
