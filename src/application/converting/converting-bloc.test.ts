@@ -100,12 +100,21 @@ class Texts implements ITextRepository {
   }
 }
 
-class Records implements Pick<IRecordRepository, 'createAudioRecord'> {
+/** Creation answers `answer`; like the real repository, a record answered is held in the library. */
+class Records implements Pick<IRecordRepository, 'createAudioRecord' | 'updateRecord'> {
   readonly created: string[] = [];
+  readonly library = new Map<string, Record>();
   answer: Either<RecordFailure, Record> = right(newRecord());
   async createAudioRecord(recordName: string, text: string, originalTextForm: string) {
     this.created.push(`${recordName}|${text}|${originalTextForm}`);
+    if (this.answer.isRight()) this.library.set(this.answer.value.recordId, this.answer.value);
     return this.answer;
+  }
+  // The real one drops a deleted record from the library before its request starts.
+  updateRecord(record: Record) {
+    if (record.isDeleted) this.library.delete(record.recordId);
+    else this.library.set(record.recordId, record);
+    return Promise.resolve(none());
   }
 }
 
@@ -142,7 +151,7 @@ beforeEach(() => {
   bloc = new ConvertingBloc(
     files,
     texts,
-    records as unknown as IRecordRepository, // only createAudioRecord is reached
+    records as unknown as IRecordRepository, // only creation and update are reached
     settings as ISettingsRepository, // only the reader text size is read
     clock,
     remover,
@@ -218,6 +227,24 @@ describe('ConvertingBloc, text to audio', () => {
     expect(bloc.state.audioUrl).toBe('');
     expect(bloc.state.recordId).toBe('');
     expect(bloc.state.isConvertingToAudio).toBe(true);
+  });
+
+  it('removes a record made without its audio before the failure shows, so "Read" again makes one record', async () => {
+    records.answer = right(newRecord({ recordId: 'half-made', audioKey: null }));
+    let heldAtFailure: string[] = [];
+    bloc.subscribe((state) => {
+      if (state.showErrorMessages) heldAtFailure = [...records.library.keys()];
+    });
+    bloc.add(toAudio('What I typed'));
+    await runToEnd();
+    expect(bloc.state.showErrorMessages).toBe(true);
+    expect(heldAtFailure).toEqual([]);
+
+    records.answer = right(newRecord({ recordId: 'rec-2', audioKey: 'audio-2.mp3' }));
+    bloc.add(toAudio('What I typed'));
+    await runToEnd();
+    expect(bloc.state.recordId).toBe('rec-2');
+    expect([...records.library.keys()]).toEqual(['rec-2']);
   });
 
   it('shows the stored text of a shortened record, fetched before the audio is asked for', async () => {
