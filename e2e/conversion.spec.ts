@@ -72,6 +72,33 @@ test.describe('typed text', () => {
     await expect(currentPage(page).getByRole('textbox', { name: 'Text to read' })).toHaveValue('');
   });
 
+  test('backing out of the recording screen: the new record still reaches the library', async ({
+    page,
+  }) => {
+    await openAppAsGuest(page);
+    await openFromAddSheet(page, 'Read text');
+    await currentPage(page)
+      .getByRole('textbox', { name: 'Text to read' })
+      .fill('Made while nobody was watching.');
+    const hold = await holdAudioAddresses(page);
+    const created = nextCreatedRecord(page);
+    await currentPage(page).getByRole('button', { name: 'Read' }).click();
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertingPageRoute']);
+    const record = await created;
+
+    await page.goBack();
+    await expectRoutes(page, ['MainNavigationPageRoute']);
+    const listed = currentPage(page).getByRole('button', {
+      name: `Open ${record.recordName}`,
+      exact: true,
+    });
+    await expect(listed).toHaveCount(0);
+    await hold.release();
+    // No tap on the library tab: the finished flow brings the record in by itself.
+    await expect(listed).toBeVisible({ timeout: 60_000 });
+    await expectRoutes(page, ['MainNavigationPageRoute']);
+  });
+
   test('a refused creation keeps the text with a notice, and "Read" again succeeds', async ({
     page,
   }) => {
