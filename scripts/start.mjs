@@ -35,6 +35,10 @@ const backendEnv = env.PARLIVO_APP_PORT
     }
   : env;
 
+// Vite refuses a second server or build of the same project; starts on other ports and into
+// other folders (as the tests make) are no clash, and a taken port is refused all the same.
+const unlocked = ['--bypass-lock'];
+
 // How long a stopped process may take to end by itself before its whole group is killed.
 const graceMs = 10_000;
 
@@ -111,13 +115,13 @@ function watch(child) {
 watch(run('backend', ['--import', 'tsx', 'backend/main.ts'], backendEnv));
 
 if (dev) {
-  watch(run('development server', [vite, '--port', appPort, '--strictPort'], appEnv));
+  watch(run('development server', [vite, '--port', appPort, '--strictPort', ...unlocked], appEnv));
 } else {
   const shownDir = path.relative(root, buildDir);
-  console.log(`parlivo: building the app into ${shownDir.startsWith('..') ? buildDir : shownDir}`);
+  console.log(`Parlivo app: building into ${shownDir.startsWith('..') ? buildDir : shownDir}`);
   const build = run(
     'build',
-    [vite, 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [vite, 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn', ...unlocked],
     // A NODE_ENV left from elsewhere would give React's development build.
     { ...appEnv, NODE_ENV: 'production' },
   );
@@ -130,7 +134,7 @@ if (dev) {
       watch(
         run(
           'app server',
-          [vite, 'preview', '--outDir', buildDir, '--port', appPort, '--strictPort'],
+          [vite, 'preview', '--outDir', buildDir, '--port', appPort, '--strictPort', ...unlocked],
           appEnv,
         ),
       );
