@@ -415,6 +415,20 @@ test.describe('photos', () => {
     await expect
       .poll(async () => (await photoPaths(page)).map((p) => p.split('/').pop()))
       .toEqual(['second.png', 'first.png']);
+    // Just after a drop the drag library swallows clicks for a moment, as no finger taps that
+    // fast; the next tap waits until a click goes through the document again.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          let through = false;
+          const seen = () => (through = true);
+          window.addEventListener('click', seen);
+          document.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+          window.removeEventListener('click', seen);
+          return through;
+        }),
+      )
+      .toBe(true);
 
     const hold = await holdExtractions(page);
     await screen.getByRole('button', { name: 'Continue' }).click();
