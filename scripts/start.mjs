@@ -55,7 +55,8 @@ function run(name, args, childEnv) {
     env: childEnv,
     // No terminal input: a process outside the terminal's foreground group must not read it.
     stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
+    // A group of its own (on Windows this would open a console window instead).
+    detached: process.platform !== 'win32',
   });
   child.exited = new Promise((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
