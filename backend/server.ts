@@ -25,6 +25,7 @@ import { loadOrCreateSigningKeys } from './identity/signing-keys';
 import { createTokenService, type Clock } from './identity/tokens';
 import { preparePrivateFolder } from './private-files';
 import { RecordService } from './records/record-service';
+import { TextWorkers } from './records/text-workers';
 import { deriveKey, loadOrCreateServerSecret } from './secrets';
 import { silentMp3 } from './speech/mp3';
 import { defaultSpeechJobOptions, SpeechJobs, type SpeechJobOptions } from './speech/speech-jobs';
@@ -157,6 +158,7 @@ export async function startServer(
   });
 
   const records = db.records;
+  const texts = new TextWorkers(2);
   const api: ApiContext = {
     config,
     auth: createAuthorizer({
@@ -165,7 +167,14 @@ export async function startServer(
       tokens,
     }),
     records,
-    recordService: new RecordService(records, files, speech, clock, config.textLimit),
+    recordService: new RecordService(
+      records,
+      files,
+      speech,
+      clock,
+      config.textLimit,
+      texts.measure,
+    ),
     users: db.users,
     files,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
@@ -242,7 +251,12 @@ export async function startServer(
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
         await stopped;
-        await Promise.allSettled([speech.stop(), extractor.close(), transcribe.close()]);
+        await Promise.allSettled([
+          speech.stop(),
+          extractor.close(),
+          transcribe.close(),
+          texts.close(),
+        ]);
         await Promise.allSettled([files.close()]);
         await db.close();
       })()),

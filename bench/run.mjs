@@ -219,6 +219,29 @@ function printSpeech(s) {
   }
 }
 
+function printTexts(t) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  console.log(
+    '\nBackend: word counting and limiting (peer: one segmenter pass over the whole text)',
+  );
+  const ratio = t.counting.peer / t.counting.ours;
+  console.log(
+    `  counting ${t.counting.length.toLocaleString('en-US')} characters   ours ${fmt(t.counting.ours)} ms  vs one pass ${fmt(t.counting.peer)} ms  ${ratio.toFixed(1)}x faster`,
+  );
+  const growth = t.growth.large / t.growth.small;
+  console.log(
+    `  200,000 -> 2,000,000 characters  ${fmt(t.growth.small)} ms -> ${fmt(t.growth.large)} ms  ${growth.toFixed(1)}x for 10x the text (goal <= 12x: ${met(growth <= 12)})`,
+  );
+  console.log(`  cutting 2,200,000 characters at 2,000,000: ${fmt(t.limiting)} ms`);
+  const limit = t.idle + 100;
+  console.log(
+    `  other calls while a 2,000,000-character dictation is taken (${fmt(t.request.ms)} ms, ${t.calls} calls): slowest ${fmt(t.meanwhile)} ms vs idle ${fmt(t.idle)} ms (goal <= idle + 100 ms: ${met(t.meanwhile <= limit)})`,
+  );
+}
+
+const runTexts = () =>
+  withTimeout(runNode(['--import', 'tsx', 'bench/texts-suite.ts']), 'the texts suite');
+
 function printExtraction(x) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -257,7 +280,7 @@ const runExtraction = () =>
   );
 
 const started = performance.now();
-// `node bench/run.mjs library` (or extraction) runs that suite alone.
+// `node bench/run.mjs library` (or extraction, or texts) runs that suite alone.
 const only = process.argv[2];
 if (only === 'library' || only === 'extraction') {
   if (only === 'library')
@@ -266,8 +289,14 @@ if (only === 'library' || only === 'extraction') {
   console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   process.exit(0);
 }
-if (only !== undefined)
-  throw new Error(`no suite called ${only}; leave it out or say library or extraction`);
+if (only === 'texts') {
+  printTexts(await runTexts());
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  process.exit(0);
+}
+if (only !== undefined) {
+  throw new Error(`no suite called ${only}; leave it out or say library, extraction or texts`);
+}
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
 printComparisons('Node: CRC-32 throughput (reported, no goal)', node.crc);
@@ -289,5 +318,7 @@ const speech = await withTimeout(
 printSpeech(speech);
 
 printExtraction(await runExtraction());
+
+printTexts(await runTexts());
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);

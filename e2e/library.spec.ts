@@ -610,7 +610,16 @@ test.describe('renaming', () => {
     )
       .getByRole('button', { name: 'Rename' })
       .click();
-    await expect(currentPage(page).getByRole('textbox', { name: 'New name' })).toHaveValue('');
+    const next = currentPage(page).getByRole('textbox', { name: 'New name' });
+    await expect(next).toHaveValue('');
+
+    // The field takes a name as long as the backend keeps, and no longer.
+    const longest = 'Long name '.repeat(100);
+    await next.fill(`${longest}and more`);
+    await expect(next).toHaveValue(longest);
+    await currentPage(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await shownRoutes(page)).at(-1)).toBe('MainNavigationPageRoute');
+    expect((await listRecords(session)).map((r) => r.recordName)).toEqual([longest]);
   });
 
   test('a refused rename shows the failure banner and stays with the typed name', async ({

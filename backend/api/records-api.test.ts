@@ -1,4 +1,7 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../db/database';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import {
   call,
@@ -343,5 +346,87 @@ describe('the user object', () => {
       body: { userId: carol.userId, name: 7 },
     });
     expect(malformed.status).toBe(400);
+  });
+});
+
+describe('record names', () => {
+  const longest = '😀'.repeat(999) + 'é';
+  const created = (recordName: string) => ({
+    dictation: () =>
+      publicCall('/public/text', { body: { userId: guestId, recordName, text: 'words' } }),
+    audio: () => publicCall('/public/text', { body: { ...audioPayload(guestId), recordName } }),
+    saved: () =>
+      call(backend.baseUrl, '/record', {
+        auth: bob.idToken,
+        body: {
+          userId: bob.userId,
+          recordId: crypto.randomUUID(),
+          recordName,
+          recordType: 'TRANSCRIPT',
+          textKey: 'k.txt',
+          isDeleted: false,
+          isTruncated: false,
+          timestamp: 1_700_000_000,
+          wordsCount: 1,
+        },
+      }),
+  });
+
+  it.each([
+    ['1,000 characters, most beyond the basic plane', longest],
+    ['spaces, a decomposed accent and right-to-left text', '  e\u0301  שלום  '],
+  ])('keeps a name of %s as sent', async (_case, recordName) => {
+    for (const [how, send] of Object.entries(created(recordName))) {
+      const answer = await send();
+      expect({ how, status: answer.status }).toEqual({ how, status: 200 });
+      expect((answer.body as { recordName: string }).recordName).toBe(recordName);
+    }
+    const listed = await list(bob);
+    expect(listed.filter((item) => item.recordName === recordName)).toHaveLength(1);
+  });
+
+  it.each([
+    ['1,001 characters', `${longest}x`, /at most 1000 characters/],
+    ['a lone surrogate', 'half \ud83d of a pair', /lone surrogate/],
+  ])('refuses a name of %s with 400', async (_case, recordName, message) => {
+    for (const [how, send] of Object.entries(created(recordName))) {
+      const answer = await send();
+      expect({ how, status: answer.status }).toEqual({ how, status: 400 });
+      expect((answer.body as { message: string }).message).toMatch(message);
+    }
+  });
+
+  it('refuses a body that is not UTF-8, as a surrogate written out in bytes', async () => {
+    const body = Buffer.concat([
+      Buffer.from(`{"userId":"${guestId}","recordName":"half `),
+      Buffer.from([0xed, 0xa0, 0xbd]),
+      Buffer.from('","text":"words"}'),
+    ]);
+    const response = await fetch(`${backend.baseUrl}/public/text`, {
+      method: 'POST',
+      headers: { Authorization: backend.publicApiKey, 'content-type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ message: 'Request body is not valid UTF-8' });
+  });
+
+  it('lets a record named at length before the limit be saved again under that name', async () => {
+    const recordId = crypto.randomUUID();
+    const recordName = 'x'.repeat(5000);
+    const db = new Database(path.join(backend.dataDir, databaseFileName));
+    db.prepare(
+      `INSERT INTO records (record_id, user_id, record_name, record_type, text_key, is_deleted,
+         is_truncated, timestamp, words_count) VALUES (?, ?, ?, 'TRANSCRIPT', 'k.txt', 0, 0, 1, 1)`,
+    ).run(recordId, bob.userId, recordName);
+    db.close();
+    const stored = (await list(bob)).find((item) => item.recordId === recordId);
+    expect(stored?.recordName).toBe(recordName);
+
+    const save = (change: Record<string, unknown>) =>
+      call(backend.baseUrl, '/record', { auth: bob.idToken, body: { ...stored, ...change } });
+    expect((await save({ recordName: `${recordName}y` })).status).toBe(400);
+    expect((await save({ isDeleted: true })).status).toBe(200);
+    expect((await list(bob)).some((item) => item.recordId === recordId)).toBe(false);
   });
 });

@@ -2,7 +2,12 @@ import { readJson } from '../http/body';
 import { badRequest, forbidden } from '../http/http-error';
 import { sendJson } from '../http/respond';
 import type { RequestContext, Router } from '../http/router';
-import { isGuestId, recordJson } from '../records/record';
+import {
+  isGuestId,
+  isRecordNameWithinLimit,
+  recordJson,
+  recordNameTooLong,
+} from '../records/record';
 import { isReaderLanguage, isVoiceId } from '../speech/voices';
 import type { ApiContext } from './api-context';
 import {
@@ -42,6 +47,10 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
       !isGuestId(existing.userId)
     ) {
       throw forbidden('This record belongs to another user');
+    }
+    // A name stored before names had a limit stays, so that such a record can still be deleted.
+    if (!isRecordNameWithinLimit(record.recordName) && existing?.recordName !== record.recordName) {
+      throw badRequest(`Invalid recordName: ${recordNameTooLong}`);
     }
     await api.records.save(record);
     sendJson(ctx.res, 200, recordJson(record));

@@ -4,7 +4,8 @@ import type { SpeechJobs } from '../speech/speech-jobs';
 import type { FileStore } from '../storage/file-store';
 import type { LibraryRecord, OriginalTextForm } from './record';
 import type { RecordStore } from './record-store';
-import { countWords, limitText } from './text-limit';
+import { measureText } from './text-limit';
+import type { MeasureTextAsync } from './text-workers';
 
 export interface AudioTextPayload {
   userId: string;
@@ -29,10 +30,16 @@ export class RecordService {
     private readonly speech: SpeechJobs,
     private readonly clock: Clock,
     private readonly textLimit: number,
+    private readonly measure: MeasureTextAsync = (text, limit, locale) =>
+      Promise.resolve(measureText(text, limit, locale)),
   ) {}
 
   async createAudioRecord(payload: AudioTextPayload): Promise<LibraryRecord> {
-    const { text, isTruncated } = limitText(payload.text, this.textLimit, payload.languageCode);
+    const { text, isTruncated, wordsCount } = await this.measure(
+      payload.text,
+      this.textLimit,
+      payload.languageCode,
+    );
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(text, 'utf8'));
     const audioKey = await this.files.reserve('.mp3');
@@ -45,7 +52,7 @@ export class RecordService {
       isDeleted: false,
       isTruncated,
       timestamp: Math.floor(this.clock() / 1000),
-      wordsCount: countWords(text, payload.languageCode),
+      wordsCount,
       audioKey,
       originalTextForm: payload.originalTextForm,
     };
@@ -57,6 +64,7 @@ export class RecordService {
   }
 
   async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
+    const { wordsCount } = await this.measure(payload.text, undefined, undefined);
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(payload.text, 'utf8'));
     const record: LibraryRecord = {
@@ -68,7 +76,7 @@ export class RecordService {
       isDeleted: false,
       isTruncated: false,
       timestamp: Math.floor(this.clock() / 1000),
-      wordsCount: countWords(payload.text, undefined),
+      wordsCount,
       audioKey: null,
       originalTextForm: null,
     };

@@ -19,6 +19,20 @@ export interface LibraryRecord {
   originalTextForm: OriginalTextForm | null;
 }
 
+/** Longest record name, in characters (code points): file names and dates fit many times over. */
+export const recordNameMaxLength = 1000;
+
+export function isRecordNameWithinLimit(name: string): boolean {
+  if (name.length <= recordNameMaxLength) return true;
+  // Two units for each character at most.
+  if (name.length > 2 * recordNameMaxLength) return false;
+  let characters = 0;
+  for (const _character of name) characters++;
+  return characters <= recordNameMaxLength;
+}
+
+export const recordNameTooLong = `may have at most ${recordNameMaxLength} characters`;
+
 export const isGuestId = (userId: string): boolean => userId.startsWith('$');
 
 export function recordJson(record: LibraryRecord): LibraryRecord {

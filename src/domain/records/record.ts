@@ -24,3 +24,18 @@ export class Record extends record('Record', {
   audioKey: field<string | null>(),
   originalTextForm: field<string | null>(),
 }) {}
+
+/**
+ * Longest record name the backend keeps, in characters. A text field counts UTF-16 units, of
+ * which a character has one or two, so a field of this many units always fits.
+ */
+export const recordNameMaxLength = 1000;
+
+/** The name, cut to the longest the backend keeps, never inside a character. */
+export function fitRecordName(name: string): string {
+  if (name.length <= recordNameMaxLength) return name;
+  let end = recordNameMaxLength;
+  const last = name.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return name.slice(0, end);
+}

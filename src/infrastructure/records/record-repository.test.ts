@@ -6,6 +6,7 @@ import { left, none, some } from '../../core';
 import { Record } from '../../domain/records/record';
 import { RecordFailure } from '../../domain/records/record-failure';
 import { RecordPosition } from '../../domain/records/record-position';
+import { timingsKeyOf } from '../../domain/records/word-timings';
 import {
   openDataAccessFixture,
   signedInCaller,
@@ -392,6 +393,32 @@ describe('clearRecords', () => {
     expect(records.getRecords()).toEqual([]);
     expect(boxes.records.keys()).toEqual([]);
     expect(boxes.settings.keys()).toEqual(['ReaderTextSize']);
+  });
+
+  it('deletes the copies of the account’s texts, audio and timings; a guest’s and others stay', async () => {
+    const records = repository();
+    const audio = localRecord('someone');
+    const dictation = localRecord('someone', { recordType: 'TRANSCRIPT', audioKey: null });
+    const guests = localRecord('$guest');
+    store(audio, dictation, guests);
+    await records.initializeRecords();
+    const copy = (name: string) => {
+      fs.writeFileSync(path.join(documentsRoot, name), 'copy');
+      return name;
+    };
+    const gone = [
+      copy(audio.textKey),
+      copy(audio.audioKey ?? ''),
+      copy(timingsKeyOf(audio.audioKey ?? '')),
+      copy(dictation.textKey),
+    ];
+    const kept = [copy(guests.textKey), copy(guests.audioKey ?? ''), copy('speech-legacy.mp3')];
+
+    records.clearRecords();
+
+    const onDevice = () => fs.readdirSync(documentsRoot).filter((name) => name.includes('.'));
+    await waitFor(() => gone.every((name) => !onDevice().includes(name)), 'the copies to go');
+    expect(onDevice().sort()).toEqual(kept.sort());
   });
 });
 

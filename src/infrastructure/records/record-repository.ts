@@ -16,6 +16,7 @@ import { AudioTextPayload } from '../../domain/records/audio-text-payload';
 import { DictationTextPayload } from '../../domain/records/dictation-text-payload';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import { RecordType, type Record } from '../../domain/records/record';
+import { timingsKeyOf } from '../../domain/records/word-timings';
 import { RecordFailure } from '../../domain/records/record-failure';
 import { RecordPosition } from '../../domain/records/record-position';
 import type { ISettingsRepository } from '../../domain/settings/i-settings-repository';
@@ -165,9 +166,12 @@ export class RecordRepository implements IRecordRepository {
   }
 
   clearRecords(): void {
+    const forgotten = this.signedInUsersRecords();
     this.cache.clear();
     for (const id of this.recordsBox.keys()) this.settingsBox.delete(id);
     this.recordsBox.clear();
+    // The next person on the device finds no copy of the user's texts and audio; a guest's stay.
+    for (const record of forgotten) this.startDeletingFiles(record);
   }
 
   saveRecordPosition(recordId: string, position: RecordPosition): void {
@@ -265,17 +269,39 @@ export class RecordRepository implements IRecordRepository {
     this.settingsBox.delete(record.recordId);
     this.recordsBox.delete(record.recordId);
     this.cache.delete(record.recordId);
+    this.startDeletingFiles(record);
+  }
+
+  private startDeletingFiles(record: Record): void {
     void this.deleteRecordFiles(record).catch((error: unknown) =>
       debugLog(`${caller}: deleting the files of a record failed: ${describeError(error)}`),
     );
   }
 
-  /** Only the downloaded copies; the backend's files stay. */
+  /** Only the downloaded copies, the word timings included; the backend's files stay. */
   private async deleteRecordFiles(record: Record): Promise<void> {
     await this.files.deleteFileFromFileKey(new FileKey(record.textKey));
     if (record.recordType === RecordType.audio) {
-      await this.files.deleteFileFromFileKey(new FileKey(record.audioKey ?? ''));
+      const audioKey = record.audioKey ?? '';
+      await this.files.deleteFileFromFileKey(new FileKey(audioKey));
+      if (audioKey !== '')
+        await this.files.deleteFileFromFileKey(new FileKey(timingsKeyOf(audioKey)));
     }
+  }
+
+  /** The records in memory and in the box that belong to an account, not to a guest. */
+  private signedInUsersRecords(): Record[] {
+    const found = new Map<string, Record>();
+    for (const id of this.recordsBox.keys()) {
+      try {
+        found.set(id, decodeRecord(this.recordsBox.get(id) ?? ''));
+      } catch (error) {
+        // An entry that cannot be read names no files; it is forgotten all the same.
+        debugLog(`${caller}: a stored record could not be read: ${describeError(error)}`);
+      }
+    }
+    for (const record of this.cache.values()) found.set(record.recordId, record);
+    return [...found.values()].filter((record) => !isGuestId(record.userId));
   }
 }
 
