@@ -71,4 +71,31 @@ export const migrations: readonly { version: number; name: string; sql: string }
       );
     `,
   },
+  {
+    version: 3,
+    name: 'record previews and lengths',
+    sql: `
+      ALTER TABLE records ADD COLUMN preview TEXT;
+      ALTER TABLE records ADD COLUMN duration_ms INTEGER;
+      CREATE INDEX records_by_audio_key ON records (audio_key);
+    `,
+  },
+  {
+    version: 4,
+    name: 'record search',
+    sql: `
+      -- The search index's own row numbers: a records row's rowid may change when the file is
+      -- vacuumed, so the index is keyed through this table.
+      CREATE TABLE record_search_rows (
+        row_id INTEGER PRIMARY KEY,
+        record_id TEXT NOT NULL UNIQUE
+      );
+      CREATE VIRTUAL TABLE record_search USING fts5(
+        record_name,
+        body,
+        tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '2 3'
+      );
+    `,
+  },
 ];
