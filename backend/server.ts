@@ -144,6 +144,8 @@ export async function startServer(
   });
 
   const records = new RecordStore(db);
+  speech.onVoiced((audioKey, durationMs) => records.setDuration(audioKey, durationMs));
+  const recordService = new RecordService(records, files, speech, clock, config.textLimit);
   const api: ApiContext = {
     config,
     auth: createAuthorizer({
@@ -152,7 +154,7 @@ export async function startServer(
       tokens,
     }),
     records,
-    recordService: new RecordService(records, files, speech, clock, config.textLimit),
+    recordService,
     users: new UserStore(db),
     files,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
@@ -218,6 +220,16 @@ export async function startServer(
   });
 
   speech.resume();
+  // Records from before the search index get their entries in the background.
+  const stopCompleting = new AbortController();
+  const completing = recordService
+    .completeOlderRecords(stopCompleting.signal)
+    .then((count) => {
+      if (count > 0) log(`records: ${count} older records added to the search index`);
+    })
+    .catch((error: unknown) =>
+      log(`records: adding older records to the search failed: ${describe(error)}`),
+    );
 
   let closing: Promise<void> | undefined;
   return {
@@ -225,11 +237,17 @@ export async function startServer(
     identityEndpoint,
     close: () =>
       (closing ??= (async () => {
+        stopCompleting.abort();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
         await stopped;
-        await Promise.allSettled([speech.stop(), extractor.close(), transcribe.close()]);
+        await Promise.allSettled([
+          speech.stop(),
+          extractor.close(),
+          transcribe.close(),
+          completing,
+        ]);
         db.close();
       })()),
   };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentMp3 } from '../speech/mp3';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import {
   call,
@@ -26,6 +27,8 @@ const recordKeys = [
   'wordsCount',
   'audioKey',
   'originalTextForm',
+  'preview',
+  'durationMs',
 ];
 
 beforeAll(async () => {
@@ -259,7 +262,8 @@ describe('listing and saving records', () => {
 
     const listed = await list(bob);
     expect(listed.map((item) => item.recordName)).toEqual(['newer', 'older', 'no optional keys']);
-    expect(listed[0]).toEqual(newer);
+    // What the backend works out itself is there, unknown for a record it did not make.
+    expect(listed[0]).toEqual({ ...newer, preview: null, durationMs: null });
     expect(listed[2]).toMatchObject({ audioKey: null, originalTextForm: null });
 
     expect((await save(bob, { ...older, isDeleted: true })).status).toBe(200);
@@ -272,7 +276,7 @@ describe('listing and saving records', () => {
     await save(bob, { ...item, recordName: 'after' });
     const listed = await list(bob);
     expect(listed.filter((entry) => entry.recordId === item.recordId)).toEqual([
-      { ...item, recordName: 'after' },
+      { ...item, recordName: 'after', preview: null, durationMs: null },
     ]);
   });
 
@@ -343,5 +347,56 @@ describe('the user object', () => {
       body: { userId: carol.userId, name: 7 },
     });
     expect(malformed.status).toBe(400);
+  });
+});
+
+describe('previews and lengths', () => {
+  it('gives a new record the first words of its text, and its length once voiced', async () => {
+    const created = await call(backend.baseUrl, '/text', {
+      auth: bob.idToken,
+      body: audioPayload(bob.userId, 'Chapter one.\n\nA bright cold day.'),
+    });
+    const record = created.body as Record<string, unknown>;
+    expect(record).toMatchObject({
+      preview: 'Chapter one. A bright cold day.',
+      durationMs: null,
+    });
+    const job = await speech.next();
+    job.finish(new Uint8Array([0xff, 0xf3, 1]), {
+      version: 1,
+      durationMs: 4321,
+      words: [],
+      sentences: [],
+    });
+    const listed = await waitFor(async () => {
+      const found = (await list(bob)).find((r) => r.recordId === record.recordId);
+      return found?.durationMs === null ? undefined : found;
+    }, 'the length in the listing');
+    expect(listed).toMatchObject({ durationMs: 4321, preview: record.preview });
+
+    // A client's own idea of them is ignored; a rename keeps them.
+    const renamed = await call(backend.baseUrl, '/record', {
+      auth: bob.idToken,
+      body: { ...listed, recordName: 'Renamed', preview: 'forged', durationMs: 1 },
+    });
+    expect(renamed.body).toMatchObject({
+      recordName: 'Renamed',
+      preview: record.preview,
+      durationMs: 4321,
+    });
+  });
+
+  it('knows the length of audio without timings from its frames', async () => {
+    const created = await call(backend.baseUrl, '/text', {
+      auth: bob.idToken,
+      body: audioPayload(bob.userId, 'Short.'),
+    });
+    const { recordId } = created.body as { recordId: string };
+    (await speech.next()).finish(silentMp3());
+    const found = await waitFor(async () => {
+      const r = (await list(bob)).find((item) => item.recordId === recordId);
+      return r?.durationMs === null ? undefined : r;
+    }, 'the length');
+    expect(found.durationMs).toBeGreaterThan(0);
   });
 });

@@ -44,7 +44,9 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
       throw forbidden('This record belongs to another user');
     }
     api.records.save(record);
-    sendJson(ctx.res, 200, recordJson(record));
+    const saved = api.records.find(record.recordId);
+    if (saved === undefined) throw new Error('a saved record is not found again');
+    sendJson(ctx.res, 200, recordJson(saved));
   });
 
   const createFromText = async (ctx: RequestContext, ownerOk: (userId: string) => boolean) => {

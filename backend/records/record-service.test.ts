@@ -96,3 +96,63 @@ describe('an audio record and its speech job', () => {
     await Promise.all([second.jobs.stop(), third.jobs.stop()]);
   });
 });
+
+describe('the search index', () => {
+  it('is handed the query as a bound parameter, never as part of the SQL text', () => {
+    const { records } = run();
+    const statements: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      statements.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    expect(records.search('$guest', "quxmarker'); DROP TABLE records; --")).toEqual([]);
+    expect(statements).not.toEqual([]);
+    expect(statements.filter((sql) => /quxmarker|DROP/.test(sql))).toEqual([]);
+  });
+
+  it('takes in records kept from before it: their text, preview and length', async () => {
+    const { service, records, files, speech, jobs } = run();
+    const dictation = await service.createDictationRecord({
+      userId: '$guest',
+      recordName: 'Spoken',
+      text: 'Remember the harbour lanterns.',
+    });
+    const audio = await service.createAudioRecord({ ...payload, text: 'Die alte Mühle.' });
+    (await speech.next()).finish(new Uint8Array([1]), {
+      version: 1,
+      durationMs: 2500,
+      words: [],
+      sentences: [],
+    });
+    await waitFor(async () => (jobCount() === 0 ? true : undefined), 'the voicing');
+    // A legacy record: its text was never stored.
+    records.save({
+      ...dictation,
+      recordId: 'legacy',
+      recordName: 'Old recording',
+      textKey: 'empty.txt',
+    });
+    // The state of a data folder from before the index.
+    db.exec(`UPDATE records SET preview = NULL, duration_ms = NULL;
+      DELETE FROM record_search_rows; DELETE FROM record_search;`);
+    expect(records.search('$guest', 'harbour')).toEqual([]);
+
+    expect(await service.completeOlderRecords(undefined, 2)).toBe(3);
+    expect(records.search('$guest', 'harbour')).toEqual([dictation.recordId]);
+    expect(records.search('$guest', 'muhle')).toEqual([audio.recordId]);
+    expect(records.search('$guest', 'old recording')).toEqual(['legacy']);
+    expect(records.find(dictation.recordId)).toMatchObject({
+      preview: 'Remember the harbour lanterns.',
+      durationMs: null,
+    });
+    expect(records.find(audio.recordId)).toMatchObject({
+      preview: 'Die alte Mühle.',
+      durationMs: 2500,
+    });
+    expect(records.find('legacy')?.preview).toBeNull();
+    expect(await service.completeOlderRecords()).toBe(0);
+    expect(files.find(audio.textKey)).toBeDefined();
+    await jobs.stop();
+  });
+});

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { Clock } from '../identity/tokens';
 import type { SpeechJobs } from '../speech/speech-jobs';
+import { timingsKeyOf } from '../storage/file-keys';
 import type { FileStore } from '../storage/file-store';
-import type { LibraryRecord, OriginalTextForm } from './record';
+import { previewOf, type LibraryRecord, type OriginalTextForm } from './record';
 import type { RecordStore } from './record-store';
 import { countWords, limitText } from './text-limit';
 
@@ -48,11 +50,13 @@ export class RecordService {
       wordsCount: countWords(text, payload.languageCode),
       audioKey,
       originalTextForm: payload.originalTextForm,
+      preview: previewOf(text),
+      durationMs: null,
     };
     this.speech.add(
       { audioKey, textKey, languageCode: payload.languageCode, voiceId: payload.voiceId },
       text,
-      () => this.records.save(record),
+      () => this.records.create(record, text),
     );
     return record;
   }
@@ -72,8 +76,60 @@ export class RecordService {
       wordsCount: countWords(payload.text, undefined),
       audioKey: null,
       originalTextForm: null,
+      preview: previewOf(payload.text),
+      durationMs: null,
     };
-    this.records.save(record);
+    this.records.create(record, payload.text);
     return record;
+  }
+
+  /**
+   * Gives records kept from before the search index their entry, reading their stored text, and
+   * fills in their preview and, from their timing file, their length. Runs once at start, a batch
+   * at a time, until done or `signal` aborts; a record whose text cannot be read is found by its
+   * name alone.
+   */
+  async completeOlderRecords(signal?: AbortSignal, batch = 200): Promise<number> {
+    let completed = 0;
+    for (;;) {
+      const pending = this.records.unindexed(batch);
+      if (pending.length === 0) return completed;
+      for (const record of pending) {
+        if (signal?.aborted) return completed;
+        const text = (await this.readStored(record.textKey)) ?? '';
+        let durationMs = record.durationMs;
+        if (durationMs === null && record.audioKey !== null && record.recordType === 'AUDIO') {
+          durationMs = timingsDuration(await this.readStored(timingsKeyOf(record.audioKey)));
+        }
+        this.records.complete(record.recordId, text, { preview: previewOf(text), durationMs });
+        completed += 1;
+      }
+    }
+  }
+
+  private async readStored(key: string): Promise<string | null> {
+    const stored = this.files.find(key);
+    if (stored === undefined) return null;
+    try {
+      return await fs.promises.readFile(stored.path, 'utf8');
+    } catch {
+      return null;
+    }
+  }
+}
+
+function timingsDuration(json: string | null): number | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    const duration =
+      typeof value === 'object' && value !== null
+        ? (value as { durationMs?: unknown }).durationMs
+        : null;
+    return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0
+      ? Math.round(duration)
+      : null;
+  } catch {
+    return null;
   }
 }

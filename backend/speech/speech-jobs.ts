@@ -4,6 +4,7 @@ import type { LogLine } from '../http/request-log';
 import type { Clock } from '../identity/tokens';
 import type { FileStore } from '../storage/file-store';
 import { timingsKeyOf } from '../storage/file-keys';
+import { countMp3Frames } from './mp3-frames';
 import type { SpeechSynthesizer } from './speech-synthesizer';
 
 /** Reads texts whose voice is no longer known. */
@@ -23,6 +24,7 @@ export interface SpeechJob {
 export class SpeechJobs {
   private readonly running = new Set<Promise<void>>();
   private stopping = false;
+  private readonly voicedListeners = new Set<(audioKey: string, durationMs: number) => void>();
 
   constructor(
     private readonly db: Db,
@@ -42,6 +44,11 @@ export class SpeechJobs {
       this.insert(job);
     })();
     this.start(job, Promise.resolve(text));
+  }
+
+  /** Told the length of each audio once it is stored. */
+  onVoiced(listener: (audioKey: string, durationMs: number) => void): void {
+    this.voicedListeners.add(listener);
   }
 
   /** Restarts the jobs a previous run left unfinished. */
@@ -110,6 +117,18 @@ export class SpeechJobs {
     this.running.add(run);
   }
 
+  private tellVoiced(audioKey: string, durationMs: number): void {
+    for (const listener of this.voicedListeners) {
+      try {
+        listener(audioKey, durationMs);
+      } catch (error) {
+        // The audio is there all the same; only its length goes unrecorded.
+        const reason = error instanceof Error ? error.message : String(error);
+        this.log(`speech ${audioKey}: its length was not kept: ${reason}`);
+      }
+    }
+  }
+
   private async run(job: SpeechJob, text: Promise<string>): Promise<void> {
     const startedAt = Date.now();
     try {
@@ -124,6 +143,8 @@ export class SpeechJobs {
       }
       await this.files.write(job.audioKey, mp3);
       this.log(`speech ${job.audioKey} ready: ${mp3.length} bytes in ${Date.now() - startedAt}ms`);
+      const durationMs = timings?.durationMs ?? mp3DurationMs(mp3);
+      if (durationMs !== null) this.tellVoiced(job.audioKey, durationMs);
     } catch (error) {
       if (this.stopping) return;
       const reason = error instanceof Error ? error.message : String(error);
@@ -131,5 +152,15 @@ export class SpeechJobs {
       this.log(`speech ${job.audioKey} failed: ${reason}`);
     }
     this.db.prepare('DELETE FROM speech_jobs WHERE audio_key = ?').run(job.audioKey);
+  }
+}
+
+/** The length an MP3 stream decodes to; null for bytes that are not one. */
+export function mp3DurationMs(mp3: Uint8Array): number | null {
+  try {
+    const { frames, samplesPerFrame, sampleRate } = countMp3Frames(mp3);
+    return frames === 0 ? null : Math.round(((frames * samplesPerFrame) / sampleRate) * 1000);
+  } catch {
+    return null;
   }
 }
