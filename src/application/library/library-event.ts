@@ -7,5 +7,9 @@ export const LibraryEvent = union('LibraryEvent', {
   loadLibrary: {},
   changeTab: { libraryTab: field<LibraryTab>() },
   deleteRecord: { record: field<Record>() },
+  /** The search field changed; an empty query shows the whole library again. */
+  searchLibrary: { query: field<string>() },
+  /** A saved position changed (sent by the record repository's watch). */
+  listeningChanged: {},
 });
 export type LibraryEvent = UnionOf<typeof LibraryEvent>;
