@@ -44,7 +44,8 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
     source: readonly Record[];
     matched: readonly Record[];
   } | null = null;
-  // The texts found for the last terms searched, kept while the library is that user's.
+  // The texts found for the last terms searched, for a search that runs again over a changed list;
+  // a query the user types is always asked anew, as texts may have come to the device meanwhile.
   private lastTexts: { key: string; ids: ReadonlySet<string> } | null = null;
   private readonly stopWatching: () => void;
 
@@ -109,7 +110,9 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
       this.searchAgain();
     });
 
-    this.on('searchLibrary', ({ query }) => this.search(query));
+    this.on('searchLibrary', ({ query }) => this.search(query, false));
+
+    this.on('refreshSearch', () => this.search(this.state.search.query, true));
 
     this.on('listeningChanged', (_event, emit) =>
       emit(this.state.copyWith({ listening: this.records.getListeningProgress() })),
@@ -132,16 +135,14 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
 
   /** The list changed under a search: the same query runs again over the new list. */
   private searchAgain(): void {
-    if (this.state.search.query !== '') {
-      this.add(LibraryEvent.searchLibrary({ query: this.state.search.query }));
-    }
+    if (this.state.search.query !== '') this.add(LibraryEvent.refreshSearch());
   }
 
   /**
    * Names and previews are matched at once, a slice at a time; the whole texts once typing
    * pauses. Each result keeps the library's order.
    */
-  private async search(query: string): Promise<void> {
+  private async search(query: string, reuseTexts: boolean): Promise<void> {
     const run = ++this.searchRun;
     const current = () => run === this.searchRun;
     this.textSearch?.abort();
@@ -157,7 +158,10 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
         search: this.state.search.copyWith({ query, isSearchingTexts: true }),
       }),
     );
-    const texts = this.searchTexts(terms);
+    const texts = this.searchTexts(terms, reuseTexts);
+    // The letter typed is drawn first; the matching waits for the next task.
+    await this.nextTask();
+    if (!current()) return;
 
     const source = this.state.records;
     const previous = this.lastLocal;
@@ -201,10 +205,13 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
     );
   }
 
-  /** The ids of the records whose texts hold the terms; the same terms are not asked twice. */
-  private async searchTexts(terms: readonly string[]): Promise<Option<ReadonlySet<string>>> {
+  /** The ids of the records whose texts hold the terms. */
+  private async searchTexts(
+    terms: readonly string[],
+    reuse: boolean,
+  ): Promise<Option<ReadonlySet<string>>> {
     const key = terms.join(' ');
-    if (this.lastTexts?.key === key) return some(this.lastTexts.ids);
+    if (reuse && this.lastTexts?.key === key) return some(this.lastTexts.ids);
     const controller = new AbortController();
     this.textSearch = controller;
     await this.clock.delay(textSearchDelayMs, controller.signal);
