@@ -163,7 +163,7 @@ interface PeerRowProps {
 const noop = () => undefined;
 const rowStyle = (style: CSSProperties): CSSProperties => ({
   ...style,
-  height: 40,
+  height: 60,
   padding: '0 12px 0 24px',
 });
 
@@ -196,7 +196,7 @@ function PeerList({
       defaultHeight={844}
       rowComponent={PeerRow}
       rowCount={records.length}
-      rowHeight={64}
+      rowHeight={84}
       rowProps={{ records }}
       overscanCount={4}
     />

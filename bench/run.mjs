@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -227,7 +228,17 @@ if (only === 'library') {
   console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   process.exit(0);
 }
-if (only !== undefined) throw new Error(`no suite called ${only}; leave it out or say library`);
+if (only === 'library-search') {
+  printLibrarySearch(
+    await withTimeout(runTypingBench(), 'the library search suite', 300_000),
+    await withTimeout(runBackendSearchBench(), 'the backend search suite'),
+  );
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  process.exit(0);
+}
+if (only !== undefined) {
+  throw new Error(`no suite called ${only}; leave it out or say library or library-search`);
+}
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
 printComparisons('Node: CRC-32 throughput (reported, no goal)', node.crc);
@@ -240,6 +251,10 @@ printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wa
 
 const library = await withTimeout(runLibraryChromium(), 'the library suite');
 printLibrary(library);
+printLibrarySearch(
+  await withTimeout(runTypingBench(), 'the library search suite', 300_000),
+  await withTimeout(runBackendSearchBench(), 'the backend search suite'),
+);
 
 const speech = await withTimeout(
   runNode(['--import', 'tsx', 'bench/speech-suite.ts']),
