@@ -1,9 +1,9 @@
 // The backend's record search over a million stored words of one user, through GET
 // /records/search of a backend process of its own, against LIKE over the same texts in the same
 // database. Prints one JSON line.
-import { openDatabase } from '../backend/db/database';
+import { openEmbeddedDatabase } from '../backend/db/database';
+import type { SqliteSql } from '../backend/db/sqlite';
 import { previewOf, type LibraryRecord } from '../backend/records/record';
-import { RecordStore } from '../backend/records/record-store';
 import { signUpConfirmedUser, startTestBackend } from '../backend/test-support/backend-harness';
 import { call } from '../backend/test-support/in-process';
 import { SeededRandom } from '../src/test-support/seeded-random';
@@ -38,15 +38,15 @@ try {
   };
   const user = { idToken, userId: claims.sub };
   // The records go straight into the backend's database, as a long use of it would leave them.
-  const db = openDatabase(backend.dataDir);
-  const store = new RecordStore(db);
-  db.exec(
+  const db = openEmbeddedDatabase(backend.dataDir);
+  const file = (db.sql as SqliteSql).db;
+  file.exec(
     'CREATE TABLE bench_texts (record_id TEXT PRIMARY KEY, user_id TEXT NOT NULL, body TEXT NOT NULL)',
   );
-  const peerInsert = db.prepare(
+  const peerInsert = file.prepare(
     'INSERT INTO bench_texts (record_id, user_id, body) VALUES (?, ?, ?)',
   );
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < recordCount; i++) {
       const body = text();
       const record: LibraryRecord = {
@@ -64,12 +64,12 @@ try {
         preview: previewOf(body),
         durationMs: null,
       };
-      store.create(record, body);
+      await tx.records.create(record, body);
       peerInsert.run(record.recordId, user.userId, body);
     }
-  })();
+  });
   // As a running backend's file would be: written through, not waiting in the log.
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  file.pragma('wal_checkpoint(TRUNCATE)');
 
   const queries = Array.from({ length: warmUp + queryCount }, (_, i) => {
     const first = word().slice(0, 5);
@@ -92,11 +92,11 @@ try {
     const words = q.split(' ');
     const sql = `SELECT record_id FROM bench_texts WHERE user_id = ? ${words.map(() => 'AND body LIKE ?').join(' ')}`;
     const started = performance.now();
-    db.prepare(sql).all(user.userId, ...words.map((w) => `%${w}%`));
+    file.prepare(sql).all(user.userId, ...words.map((w) => `%${w}%`));
     const took = performance.now() - started;
     if (i >= warmUp) peer.push(took);
   }
-  db.close();
+  await db.close();
   console.log(
     JSON.stringify({
       records: recordCount,

@@ -31,7 +31,7 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     const caller = await api.auth.requireUser(ctx.req);
     const userId = requiredQuery(ctx.url.searchParams, 'userId');
     if (userId !== caller.userId) throw forbidden('You may list only your own records');
-    sendJson(ctx.res, 200, api.records.listActive(userId).map(recordJson));
+    sendJson(ctx.res, 200, (await api.records.listActive(userId)).map(recordJson));
   });
 
   // The caller's own records whose name or whole text holds every word of "q", newest first.
@@ -45,14 +45,14 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     if (query.length > maxSearchQueryLength) {
       throw badRequest(`"q" may have at most ${maxSearchQueryLength} characters`);
     }
-    sendJson(ctx.res, 200, { recordIds: api.records.search(caller.userId, query) });
+    sendJson(ctx.res, 200, { recordIds: await api.records.search(caller.userId, query) });
   });
 
   router.on('POST', '/record', async (ctx) => {
     const caller = await api.auth.requireUser(ctx.req);
     const record = parseBody(recordSchema, await readBody(ctx));
     if (record.userId !== caller.userId) throw forbidden('You may save only your own records');
-    const existing = api.records.find(record.recordId);
+    const existing = await api.records.find(record.recordId);
     // A guest's record is taken over by whoever signs in on that device; nobody else's is.
     if (
       existing !== undefined &&
@@ -61,8 +61,8 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     ) {
       throw forbidden('This record belongs to another user');
     }
-    api.records.save(record);
-    const saved = api.records.find(record.recordId);
+    await api.records.save(record);
+    const saved = await api.records.find(record.recordId);
     if (saved === undefined) throw new Error('a saved record is not found again');
     sendJson(ctx.res, 200, recordJson(saved));
   });

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { Clock } from '../identity/tokens';
 import type { SpeechJobs } from '../speech/speech-jobs';
 import { timingsKeyOf } from '../storage/file-keys';
-import type { FileStore } from '../storage/file-store';
+import { readWhole, type FileStore } from '../storage/file-store';
 import { previewOf, type LibraryRecord, type OriginalTextForm } from './record';
 import type { RecordStore } from './record-store';
 import { countWords, limitText } from './text-limit';
@@ -35,9 +34,9 @@ export class RecordService {
 
   async createAudioRecord(payload: AudioTextPayload): Promise<LibraryRecord> {
     const { text, isTruncated } = limitText(payload.text, this.textLimit, payload.languageCode);
-    const textKey = this.files.reserve('.txt');
+    const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(text, 'utf8'));
-    const audioKey = this.files.reserve('.mp3');
+    const audioKey = await this.files.reserve('.mp3');
     const record: LibraryRecord = {
       userId: payload.userId,
       recordId: crypto.randomUUID(),
@@ -53,16 +52,15 @@ export class RecordService {
       preview: previewOf(text),
       durationMs: null,
     };
-    this.speech.add(
+    await this.speech.add(
       { audioKey, textKey, languageCode: payload.languageCode, voiceId: payload.voiceId },
-      text,
-      () => this.records.create(record, text),
+      (tx) => tx.records.create(record, text),
     );
     return record;
   }
 
   async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
-    const textKey = this.files.reserve('.txt');
+    const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(payload.text, 'utf8'));
     const record: LibraryRecord = {
       userId: payload.userId,
@@ -79,7 +77,7 @@ export class RecordService {
       preview: previewOf(payload.text),
       durationMs: null,
     };
-    this.records.create(record, payload.text);
+    await this.records.create(record, payload.text);
     return record;
   }
 
@@ -92,7 +90,7 @@ export class RecordService {
   async completeOlderRecords(signal?: AbortSignal, batch = 200): Promise<number> {
     let completed = 0;
     for (;;) {
-      const pending = this.records.unindexed(batch);
+      const pending = await this.records.unindexed(batch);
       if (pending.length === 0) return completed;
       for (const record of pending) {
         if (signal?.aborted) return completed;
@@ -101,17 +99,19 @@ export class RecordService {
         if (durationMs === null && record.audioKey !== null && record.recordType === 'AUDIO') {
           durationMs = timingsDuration(await this.readStored(timingsKeyOf(record.audioKey)));
         }
-        this.records.complete(record.recordId, text, { preview: previewOf(text), durationMs });
+        await this.records.complete(record.recordId, text, {
+          preview: previewOf(text),
+          durationMs,
+        });
         completed += 1;
       }
     }
   }
 
   private async readStored(key: string): Promise<string | null> {
-    const stored = this.files.find(key);
-    if (stored === undefined) return null;
     try {
-      return await fs.promises.readFile(stored.path, 'utf8');
+      const stored = await this.files.find(key);
+      return stored === undefined ? null : (await readWhole(this.files, stored)).toString('utf8');
     } catch {
       return null;
     }

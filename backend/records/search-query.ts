@@ -21,3 +21,26 @@ export function matchExpression(query: string): string | null {
   if (words.length === 0) return null;
   return words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' ');
 }
+
+/**
+ * Text as PostgreSQL's index keeps it: lower case and without accents, done here so that both
+ * databases find "café" by "cafe" without an extension.
+ */
+export function foldForIndex(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+/**
+ * The text-search query for PostgreSQL: each word folded, quoted as a lexeme and matching also
+ * the start of a longer word, all of them required. The words hold only letters and digits, so
+ * nothing in the query is read as an operator; it is a bound parameter as well. Null for a query
+ * of no words.
+ */
+export function tsQueryOf(query: string): string | null {
+  const words = searchWords(foldForIndex(query)).filter((word) => word !== '');
+  if (words.length === 0) return null;
+  return words.map((word) => `'${word.replaceAll("'", "''")}':*`).join(' & ');
+}
