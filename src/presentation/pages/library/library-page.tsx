@@ -1,4 +1,12 @@
-import { useCallback, useDeferredValue, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { LibraryBloc } from '../../../application/library/library-bloc';
 import { LibraryEvent } from '../../../application/library/library-event';
 import {
@@ -114,6 +122,10 @@ export function NotEmptyLibraryBody({
   const listed = shownMatches?.records ?? records;
   const shown = useMemo(() => recordsOfType(listed, type), [listed, type]);
   const nothingFound = shownMatches !== null && shown.length === 0;
+  // Each new set of matches is shown from its top.
+  useLayoutEffect(() => {
+    panel.current?.scrollTo({ top: 0 });
+  }, [shownMatches, panel]);
   return (
     <>
       <LibraryTabs selected={libraryTab} panelId={panelId} onSelect={onSelectTab} />
