@@ -154,11 +154,24 @@ function mountPeer(records: readonly Record[]): void {
   flushSync(() => createRoot(host()).render(<PeerSearch records={records} />));
 }
 
+/** What typing costs the browser itself: a field with nothing behind it. */
+function mountBareField(): void {
+  const field = document.createElement('input');
+  field.type = 'search';
+  field.setAttribute('aria-label', 'Search the library');
+  host().append(field);
+  settled = (typed) => field.value === typed;
+}
+
 const page = globalThis as {
-  mountSearchBench?: (side: 'ours' | 'peer', size: number) => void;
+  mountSearchBench?: (side: 'ours' | 'peer' | 'bare', size: number) => void;
   searchSettled?: (query: string) => boolean;
 };
 page.mountSearchBench = (side, size) => {
+  if (side === 'bare') {
+    mountBareField();
+    return;
+  }
   const records = libraryOf(size);
   if (side === 'ours') mountOurs(records);
   else mountPeer(records);

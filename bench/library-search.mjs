@@ -66,6 +66,11 @@ async function typeOnce(browser, code, side, size) {
     const field = page.getByRole('searchbox', { name: 'Search the library' });
     if (side === 'ours') await page.getByRole('button', { name: 'Search the library' }).click();
     await field.focus();
+    // A letter typed and taken back first: the measure is of typing, not of code run the first time.
+    await page.keyboard.type('x');
+    await page.waitForFunction(() => globalThis.searchSettled('x'));
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction(() => globalThis.searchSettled(''));
     // Whatever the mount left to do is drawn before the keys come.
     await page.evaluate(
       () =>
@@ -109,15 +114,21 @@ export async function runTypingBench() {
   });
   try {
     const figures = [];
+    const sides = ['ours', 'peer', 'bare'];
     for (const size of [10_000, 100_000]) {
-      const longest = { ours: [], peer: [] };
-      // The sides take turns, so the machine's drift hits both alike.
+      const longest = { ours: [], peer: [], bare: [] };
+      // The sides take turns, so the machine's drift hits all alike.
       for (let round = 0; round < rounds; round++) {
-        for (const side of round % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) {
+        for (const side of sides.map((_, i) => sides[(i + round) % sides.length])) {
           longest[side].push(await typeOnce(browser, code, side, size));
         }
       }
-      figures.push({ size, ours: median(longest.ours), peer: median(longest.peer) });
+      figures.push({
+        size,
+        ours: median(longest.ours),
+        peer: median(longest.peer),
+        bare: median(longest.bare),
+      });
     }
     return figures;
   } finally {
@@ -150,10 +161,11 @@ export function printLibrarySearch(typing, backend) {
     `\nHeadless Chromium, 4x CPU slowdown: typing "${query}" into the library's search (longest task, median of ${rounds})`,
   );
   console.log('  peer: an input whose every change filters all records for a react-window list');
+  console.log('  bare: a field with nothing behind it, what typing costs the browser itself');
   for (const f of typing) {
     const goal = f.size >= 100_000 ? 50 : 16;
     console.log(
-      `  ${f.size.toLocaleString('en-US').padStart(7)} records   ours ${fmt(f.ours).padStart(6)} ms  vs peer ${fmt(f.peer)} ms  ratio ${(f.ours / f.peer).toFixed(2)}x  ${verdict(f.ours <= goal, `<= ${goal} ms`)}`,
+      `  ${f.size.toLocaleString('en-US').padStart(7)} records   ours ${fmt(f.ours).padStart(6)} ms  vs peer ${fmt(f.peer)} ms  ratio ${(f.ours / f.peer).toFixed(2)}x  (bare field ${fmt(f.bare)} ms)  ${verdict(f.ours <= goal, `<= ${goal} ms`)}`,
     );
   }
   console.log(

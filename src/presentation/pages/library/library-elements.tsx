@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { memo, useId, useMemo } from 'react';
 import { AssetIcon, type IconAsset } from '../../../assets/icons/asset-icon';
 import { exhaustiveSwitchError } from '../../../core';
 import { heardOf, ListeningProgress, type Heard } from '../../../domain/records/listening-progress';
@@ -71,6 +71,9 @@ function HeardMark({ heard }: { readonly heard: Heard }) {
   }
 }
 
+// The same element each time: a row drawn again for another record leaves its icons as they are.
+const optionsIcon = <AssetIcon asset="assets/icons/svg/more.svg" size={20} />;
+
 function LibraryElementRow({
   record,
   listening,
@@ -79,6 +82,7 @@ function LibraryElementRow({
   onOptions,
 }: LibraryElementProps & { readonly icon: IconAsset }) {
   const detailsId = useId();
+  const kindIcon = useMemo(() => <AssetIcon asset={icon} size={20} />, [icon]);
   const isAudio = record.recordType === RecordType.audio;
   const lengthMs = record.durationMs ?? listening?.durationMs ?? null;
   const heard = isAudio ? heardOf(listening ?? ListeningProgress.none, record.durationMs) : null;
@@ -93,9 +97,7 @@ function LibraryElementRow({
         aria-describedby={detailsId}
         onClick={() => onOpen(record)}
       >
-        <span className="library-element__icon">
-          <AssetIcon asset={icon} size={20} />
-        </span>
+        <span className="library-element__icon">{kindIcon}</span>
         <span className="library-element__texts">
           <span className="library-element__name">{record.recordName}</span>
           <span id={detailsId} className="library-element__details">
@@ -115,7 +117,7 @@ function LibraryElementRow({
         aria-label={`Options for ${record.recordName}`}
         onClick={() => onOptions(record)}
       >
-        <AssetIcon asset="assets/icons/svg/more.svg" size={20} />
+        {optionsIcon}
       </button>
     </div>
   );

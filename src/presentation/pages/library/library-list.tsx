@@ -68,6 +68,9 @@ export function LibraryList({
       id={id}
       tabIndex={-1}
       className="library-list"
+      onScroll={(event) => {
+        event.currentTarget.dataset.scrolled = String(event.currentTarget.scrollTop > 0);
+      }}
       role="tabpanel"
       aria-labelledby={labelledBy}
     >

@@ -122,9 +122,14 @@ export function NotEmptyLibraryBody({
   const listed = shownMatches?.records ?? records;
   const shown = useMemo(() => recordsOfType(listed, type), [listed, type]);
   const nothingFound = shownMatches !== null && shown.length === 0;
-  // Each new set of matches is shown from its top.
+  // Each new set of matches is shown from its top; the scroll place is only read when the user
+  // scrolls, so drawing the matches never waits for the page's layout.
   useLayoutEffect(() => {
-    panel.current?.scrollTo({ top: 0 });
+    const list = panel.current;
+    if (list?.dataset.scrolled === 'true') {
+      list.scrollTop = 0;
+      list.dataset.scrolled = 'false';
+    }
   }, [shownMatches, panel]);
   return (
     <>
