@@ -159,6 +159,14 @@ export async function startServer(
 
   const records = db.records;
   const texts = new TextWorkers(2);
+  const recordService = new RecordService(
+    records,
+    files,
+    speech,
+    clock,
+    config.textLimit,
+    texts.measure,
+  );
   const api: ApiContext = {
     config,
     auth: createAuthorizer({
@@ -167,14 +175,7 @@ export async function startServer(
       tokens,
     }),
     records,
-    recordService: new RecordService(
-      records,
-      files,
-      speech,
-      clock,
-      config.textLimit,
-      texts.measure,
-    ),
+    recordService,
     users: db.users,
     files,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
@@ -240,6 +241,16 @@ export async function startServer(
   });
 
   await speech.resume();
+  // Records from before the search index get their entries in the background.
+  const stopCompleting = new AbortController();
+  const completing = recordService
+    .completeOlderRecords(stopCompleting.signal)
+    .then((count) => {
+      if (count > 0) log(`records: ${count} older records added to the search index`);
+    })
+    .catch((error: unknown) =>
+      log(`records: adding older records to the search failed: ${describe(error)}`),
+    );
 
   let closing: Promise<void> | undefined;
   return {
@@ -247,6 +258,7 @@ export async function startServer(
     identityEndpoint,
     close: () =>
       (closing ??= (async () => {
+        stopCompleting.abort();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
@@ -256,6 +268,7 @@ export async function startServer(
           extractor.close(),
           transcribe.close(),
           texts.close(),
+          completing,
         ]);
         await Promise.allSettled([files.close()]);
         await db.close();

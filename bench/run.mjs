@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -280,22 +281,32 @@ const runExtraction = () =>
   );
 
 const started = performance.now();
-// `node bench/run.mjs library` (or extraction, or texts) runs that suite alone.
+const finished = () =>
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+// The suites that also run alone, as `node bench/run.mjs <name>`.
+const suites = {
+  library: async () => printLibrary(await withTimeout(runLibraryChromium(), 'the library suite')),
+  'library-search': async () =>
+    printLibrarySearch(
+      await withTimeout(runTypingBench(), 'the library search suite', 300_000),
+      await withTimeout(runBackendSearchBench(), 'the backend search suite'),
+    ),
+  extraction: async () => printExtraction(await runExtraction()),
+  texts: async () => printTexts(await runTexts()),
+};
+
 const only = process.argv[2];
-if (only === 'library' || only === 'extraction') {
-  if (only === 'library')
-    printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
-  else printExtraction(await runExtraction());
-  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  process.exit(0);
-}
-if (only === 'texts') {
-  printTexts(await runTexts());
-  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  process.exit(0);
-}
 if (only !== undefined) {
-  throw new Error(`no suite called ${only}; leave it out or say library, extraction or texts`);
+  const suite = suites[only];
+  if (suite === undefined) {
+    throw new Error(
+      `no suite called ${only}; leave it out or say one of ${Object.keys(suites).join(', ')}`,
+    );
+  }
+  await suite();
+  finished();
+  process.exit(0);
 }
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
@@ -307,8 +318,8 @@ printComparisons('Headless Chromium: codec', page.codec);
 printComparisons('Headless Chromium: CRC-32 throughput (reported, no goal)', page.crc);
 printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wall second');
 
-const library = await withTimeout(runLibraryChromium(), 'the library suite');
-printLibrary(library);
+await suites.library();
+await suites['library-search']();
 
 const speech = await withTimeout(
   runNode(['--import', 'tsx', 'bench/speech-suite.ts']),
@@ -317,8 +328,7 @@ const speech = await withTimeout(
 );
 printSpeech(speech);
 
-printExtraction(await runExtraction());
+await suites.extraction();
+await suites.texts();
 
-printTexts(await runTexts());
-
-console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+finished();

@@ -14,9 +14,13 @@ import {
   audioTextPayloadSchema,
   dictationTextPayloadSchema,
   parseBody,
+  queryValue,
   recordSchema,
   requiredQuery,
 } from './schemas';
+
+// Longer than anything typed into a search field; a longer query is refused, not cut.
+export const maxSearchQueryLength = 500;
 
 /** An audio payload names its voice; a dictation payload has only owner, name and text. */
 const isAudioPayload = (body: unknown): boolean =>
@@ -33,6 +37,20 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     const userId = requiredQuery(ctx.url.searchParams, 'userId');
     if (userId !== caller.userId) throw forbidden('You may list only your own records');
     sendJson(ctx.res, 200, (await api.records.listActive(userId)).map(recordJson));
+  });
+
+  // The caller's own records whose name or whole text holds every word of "q", newest first.
+  router.on('GET', '/records/search', async (ctx) => {
+    const caller = await api.auth.requireUser(ctx.req);
+    const userId = queryValue(ctx.url.searchParams, 'userId');
+    if (userId !== undefined && userId !== caller.userId) {
+      throw forbidden('You may search only your own records');
+    }
+    const query = requiredQuery(ctx.url.searchParams, 'q');
+    if (query.length > maxSearchQueryLength) {
+      throw badRequest(`"q" may have at most ${maxSearchQueryLength} characters`);
+    }
+    sendJson(ctx.res, 200, { recordIds: await api.records.search(caller.userId, query) });
   });
 
   router.on('POST', '/record', async (ctx) => {
@@ -53,7 +71,9 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
       throw badRequest(`Invalid recordName: ${recordNameTooLong}`);
     }
     await api.records.save(record);
-    sendJson(ctx.res, 200, recordJson(record));
+    const saved = await api.records.find(record.recordId);
+    if (saved === undefined) throw new Error('a saved record is not found again');
+    sendJson(ctx.res, 200, recordJson(saved));
   });
 
   const createFromText = async (ctx: RequestContext, ownerOk: (userId: string) => boolean) => {

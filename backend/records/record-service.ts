@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../identity/tokens';
 import type { SpeechJobs } from '../speech/speech-jobs';
-import type { FileStore } from '../storage/file-store';
-import type { LibraryRecord, OriginalTextForm } from './record';
+import { timingsKeyOf } from '../storage/file-keys';
+import { readWhole, type FileStore } from '../storage/file-store';
+import { previewOf, type LibraryRecord, type OriginalTextForm } from './record';
 import type { RecordStore } from './record-store';
 import { measureText } from './text-limit';
 import type { MeasureTextAsync } from './text-workers';
@@ -55,10 +56,12 @@ export class RecordService {
       wordsCount,
       audioKey,
       originalTextForm: payload.originalTextForm,
+      preview: previewOf(text),
+      durationMs: null,
     };
     await this.speech.add(
       { audioKey, textKey, languageCode: payload.languageCode, voiceId: payload.voiceId },
-      (tx) => tx.records.save(record),
+      (tx) => tx.records.create(record, text),
     );
     return record;
   }
@@ -79,8 +82,62 @@ export class RecordService {
       wordsCount,
       audioKey: null,
       originalTextForm: null,
+      preview: previewOf(payload.text),
+      durationMs: null,
     };
-    await this.records.save(record);
+    await this.records.create(record, payload.text);
     return record;
+  }
+
+  /**
+   * Gives records kept from before the search index their entry, reading their stored text, and
+   * fills in their preview and, from their timing file, their length. Runs once at start, a batch
+   * at a time, until done or `signal` aborts; a record whose text cannot be read is found by its
+   * name alone.
+   */
+  async completeOlderRecords(signal?: AbortSignal, batch = 200): Promise<number> {
+    let completed = 0;
+    for (;;) {
+      const pending = await this.records.unindexed(batch);
+      if (pending.length === 0) return completed;
+      for (const record of pending) {
+        if (signal?.aborted) return completed;
+        const text = (await this.readStored(record.textKey)) ?? '';
+        let durationMs = record.durationMs;
+        if (durationMs === null && record.audioKey !== null && record.recordType === 'AUDIO') {
+          durationMs = timingsDuration(await this.readStored(timingsKeyOf(record.audioKey)));
+        }
+        await this.records.complete(record.recordId, text, {
+          preview: previewOf(text),
+          durationMs,
+        });
+        completed += 1;
+      }
+    }
+  }
+
+  private async readStored(key: string): Promise<string | null> {
+    try {
+      const stored = await this.files.find(key);
+      return stored === undefined ? null : (await readWhole(this.files, stored)).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+}
+
+function timingsDuration(json: string | null): number | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    const duration =
+      typeof value === 'object' && value !== null
+        ? (value as { durationMs?: unknown }).durationMs
+        : null;
+    return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0
+      ? Math.round(duration)
+      : null;
+  } catch {
+    return null;
   }
 }
