@@ -1,20 +1,49 @@
 import { defineConfig } from 'vitest/config';
 
+// The backend suites that also run on the shared storage (PostgreSQL and an S3-compatible
+// server) in every run; PARLIVO_TEST_STORAGE=shared runs any of them, or all, that way.
+const sharedStorageSuites = [
+  'backend/api/records-api.test.ts',
+  'backend/api/files-api.test.ts',
+  'backend/identity/identity-protocol.test.ts',
+  'backend/records/record-service.test.ts',
+  'backend/storage/file-store.test.ts',
+  'backend/speech/job-queue.test.ts',
+];
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __APP_BUILD_NUMBER__: JSON.stringify('0'),
   },
   test: {
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'backend/**/*.test.ts',
-      'bench/**/*.test.ts',
-      'scripts/**/*.test.ts',
-    ],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'embedded',
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'backend/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+          exclude: ['backend/cluster/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'shared',
+          include: [...sharedStorageSuites, 'backend/cluster/**/*.test.ts'],
+          env: { PARLIVO_TEST_STORAGE: 'shared' },
+          globalSetup: ['backend/test-support/shared-storage-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -29,7 +29,7 @@ import { deriveKey, loadOrCreateServerSecret } from './secrets';
 import { silentMp3 } from './speech/mp3';
 import { defaultSpeechJobOptions, SpeechJobs, type SpeechJobOptions } from './speech/speech-jobs';
 import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech/speech-synthesizer';
-import { openStorage } from './storage/open-storage';
+import { openStorage, type Storage } from './storage/open-storage';
 import { UrlSigner } from './storage/signed-urls';
 import { createTranscribeService, type TranscribeService } from './transcribe/index';
 
@@ -50,6 +50,8 @@ export interface RunningServer {
   /** "http://127.0.0.1:PORT", the base of every address this server hands out. */
   url: string;
   identityEndpoint: string;
+  /** The database and file store, for tests that look at what was stored. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -75,7 +77,7 @@ export async function startServer(
   const log = deps.log ?? ((line: string) => console.log(line));
   preparePrivateFolder(config.dataDir);
 
-  const { db, files } = await openStorage(config, clock);
+  const { db, files } = await openStorage(config, clock, log);
   const secret = await loadOrCreateServerSecret(db.keys);
   const signingKeys = await loadOrCreateSigningKeys(db.keys);
   await files.ensureFixed(emptyAudioKey, silentMp3);
@@ -91,6 +93,7 @@ export async function startServer(
   }
   const speech = new SpeechJobs(db, files, synthesizer, log, clock, {
     ...defaultSpeechJobOptions(config.speechWorkers),
+    leaseMs: config.speechLeaseSeconds * 1000,
     // One process holds the whole queue: its own additions wake it.
     ...(db.singleInstance ? { pollMs: 0 } : {}),
     ...deps.speechJobs,
@@ -225,6 +228,7 @@ export async function startServer(
   return {
     url: baseUrl,
     identityEndpoint,
+    storage: { db, files },
     close: () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

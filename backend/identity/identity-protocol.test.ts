@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityRequest, signInUser } from '../test-support/backend-harness';
 import { makeUser, startInProcessBackend, type InProcessBackend } from '../test-support/in-process';
+import { sharedStorage } from '../test-support/test-storage';
 
 let backend: InProcessBackend;
 
@@ -284,18 +284,19 @@ describe('secrets at rest and in the log', () => {
     });
     const tokens = await signInUser(backend, email, password);
 
-    const db = new Database(path.join(backend.dataDir, 'parlivo.sqlite'), { readonly: true });
+    const { sql } = backend.server.storage.db;
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM identity_users').all(),
-      db.prepare('SELECT * FROM refresh_tokens').all(),
-      db.prepare('SELECT * FROM identity_codes').all(),
+      await sql.all('SELECT * FROM identity_users'),
+      await sql.all('SELECT * FROM refresh_tokens'),
+      await sql.all('SELECT * FROM identity_codes'),
     ]);
-    db.close();
     expect(dump).not.toContain(password);
     expect(dump).not.toContain(tokens.refreshToken);
+    // The embedded database's files as well, its journal included.
     const files = fs
       .readdirSync(backend.dataDir)
       .filter((name) => name.startsWith('parlivo.sqlite'));
+    expect(files.length > 0).toBe(!sharedStorage);
     for (const name of files) {
       const bytes = fs.readFileSync(path.join(backend.dataDir, name)).toString('latin1');
       expect(bytes).not.toContain(password);

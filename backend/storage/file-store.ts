@@ -7,6 +7,8 @@ export interface StoredFile {
   /** Lower-cased, with its dot. */
   extension: string;
   size: number;
+  /** Where an object store keeps it; the store's own business. */
+  objectName?: string;
 }
 
 /** Bytes `start` to `end` of a file, both included. */
@@ -58,6 +60,9 @@ export interface FileStore {
 
 export const uploadedAlready = (): HttpError =>
   new HttpError(409, 'This upload address has already been used');
+
+/** Thrown inside a transaction to roll it back when `alongside` answers false. */
+export class NotKept extends Error {}
 
 /** The whole file in memory, for the small ones (texts). */
 export async function readWhole(files: FileStore, file: StoredFile): Promise<Buffer> {

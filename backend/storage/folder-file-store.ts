@@ -9,6 +9,7 @@ import type { Clock } from '../identity/tokens';
 import { createPrivateFile, makePrivateFolder } from '../private-files';
 import { extensionOf, isFileKey, newFileKey } from './file-keys';
 import {
+  NotKept,
   uploadedAlready,
   type ByteRange,
   type FileStore,
@@ -189,5 +190,3 @@ export class FolderFileStore implements FileStore {
     }
   }
 }
-
-class NotKept extends Error {}

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettings, type BackendEnv } from '../config';
+import { testStorageEnv } from './test-storage';
 
 export interface TestBackend {
   /** "http://127.0.0.1:PORT": the app's backendBaseUrl. */
@@ -74,6 +75,7 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     PARLIVO_PORT: '0',
     PARLIVO_DATA_DIR: dataDir,
     PARLIVO_TEST_MODE: '1',
+    ...(await testStorageEnv()),
     ...overrides,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('backend', 'main.ts')], {
