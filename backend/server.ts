@@ -50,6 +50,8 @@ export interface RunningServer {
   /** "http://127.0.0.1:PORT", the base of every address this server hands out. */
   url: string;
   identityEndpoint: string;
+  /** Where this instance listens; `url` differs from it behind a load balancer. */
+  address: string;
   /** The database and file store, for tests that look at what was stored. */
   storage: Storage;
   close(): Promise<void>;
@@ -228,6 +230,7 @@ export async function startServer(
   return {
     url: baseUrl,
     identityEndpoint,
+    address: `http://${config.host}:${port}`,
     storage: { db, files },
     close: () =>
       (closing ??= (async () => {

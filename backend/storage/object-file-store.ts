@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Transform, pipeline as pipe, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { ObjectStoreConfig } from '../config';
@@ -174,14 +174,18 @@ export class ObjectFileStore implements FileStore {
         body.destroy(error as Error);
         throw error;
       });
-    const copying = pipeline(source, guard.counter, body).catch((error: unknown) => {
-      abort.abort();
-      throw error;
-    });
+    const copying = pipeline(source, guard.counter, body)
+      .then(() => {
+        // A body that ended short would leave the store waiting for the rest.
+        if (guard.received() !== length) throw shortBody();
+      })
+      .catch((error: unknown) => {
+        abort.abort();
+        throw error;
+      });
     const [copied, sent] = await Promise.allSettled([copying, sending]);
     try {
       if (copied.status === 'rejected') throw copied.reason;
-      if (guard.received() !== length) throw shortBody();
       if (sent.status === 'rejected') throw sent.reason;
       const entry = { key, extension: extensionOf(key), size: length, objectName };
       const { stored } = await this.db.files.markStored(entry, this.clock(), 'once');
@@ -201,7 +205,22 @@ export class ObjectFileStore implements FileStore {
       }),
     );
     // In Node the body is the response stream itself.
-    return answer.Body as Readable;
+    const body = answer.Body as Readable;
+    if (range === undefined) return body;
+    // A server that answers more than the range (some local ones do for "bytes=0-0") has it cut
+    // from what it sent.
+    const sent = /^bytes (\d+)-(\d+)\//.exec(answer.ContentRange ?? '');
+    const from = sent === null ? 0 : Number(sent[1]);
+    const to = sent === null ? Number.POSITIVE_INFINITY : Number(sent[2]);
+    if (from === range.start && to === range.end) return body;
+    if (from > range.start) {
+      body.destroy();
+      throw new Error(`The store sent bytes from ${from} for a range from ${range.start}`);
+    }
+    const cut = slice(range.start - from, range.end - range.start + 1);
+    // A failure of the store's stream ends `cut` with it, and so reaches whoever reads it.
+    pipe(body, cut, () => undefined);
+    return cut;
   }
 
   async withLocalPath<T>(file: StoredFile, use: (filePath: string) => Promise<T>): Promise<T> {
@@ -243,6 +262,19 @@ export class ObjectFileStore implements FileStore {
       }),
     );
   }
+}
+
+/** Passes `take` bytes after the first `skip`, and ends. */
+function slice(skip: number, take: number): Transform {
+  let at = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      const from = Math.max(0, skip - at);
+      const to = Math.min(chunk.length, skip + take - at);
+      at += chunk.length;
+      callback(null, to > from ? chunk.subarray(from, to) : undefined);
+    },
+  });
 }
 
 /** A new object for a file: its key, then a random part, so no two writes share an object. */

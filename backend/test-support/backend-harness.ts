@@ -25,6 +25,8 @@ export interface TestBackend {
   stop(): Promise<void>;
   /** Ends the process at once with SIGKILL, as a crash would; the data folder stays. */
   kill(): Promise<void>;
+  /** False once the process has ended. */
+  running(): boolean;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -75,7 +77,8 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     PARLIVO_PORT: '0',
     PARLIVO_DATA_DIR: dataDir,
     PARLIVO_TEST_MODE: '1',
-    ...(await testStorageEnv()),
+    // Storage the caller names is used as it is (several instances on one database).
+    ...(overrides.PARLIVO_DATABASE_URL === undefined ? await testStorageEnv() : {}),
     ...overrides,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('backend', 'main.ts')], {
@@ -130,6 +133,7 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     latestCode: (email) => latestCodeIn(baseUrl, email),
     codesSent: async (email) => (await readOutbox(baseUrl, email)).length,
     output: () => printed,
+    running: () => child.exitCode === null && child.signalCode === null,
     stop: () =>
       (stopped ??= (async () => {
         await stopChild(child);
