@@ -1,15 +1,19 @@
 import { defineConfig } from 'vitest/config';
 
 // The backend suites that also run on the shared storage (PostgreSQL and an S3-compatible
-// server) in every run; PARLIVO_TEST_STORAGE=shared runs any of them, or all, that way.
-const sharedStorageSuites = [
-  'backend/api/records-api.test.ts',
-  'backend/api/files-api.test.ts',
-  'backend/identity/identity-protocol.test.ts',
-  'backend/records/record-service.test.ts',
-  'backend/storage/file-store.test.ts',
-  'backend/speech/job-queue.test.ts',
-];
+// server) in every run; with PARLIVO_TEST_SHARED_ALL=1 the shared project runs every backend
+// suite (`PARLIVO_TEST_SHARED_ALL=1 npx vitest run --project shared`).
+const sharedStorageSuites =
+  process.env.PARLIVO_TEST_SHARED_ALL === '1'
+    ? ['backend/**/*.test.ts']
+    : [
+        'backend/api/records-api.test.ts',
+        'backend/api/files-api.test.ts',
+        'backend/identity/identity-protocol.test.ts',
+        'backend/records/record-service.test.ts',
+        'backend/storage/file-store.test.ts',
+        'backend/speech/job-queue.test.ts',
+      ];
 
 export default defineConfig({
   define: {

@@ -219,15 +219,40 @@ function printSpeech(s) {
   }
 }
 
+/** The scale suite prints its own report; it runs whole clusters, so it gets a long limit. */
+function runScale() {
+  return withTimeout(
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/scale-suite.ts'], {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`scale suite exited with ${code}`)),
+      );
+    }),
+    'the scale suite',
+    1_200_000,
+  );
+}
+
 const started = performance.now();
-// `node bench/run.mjs library` runs the library suite alone.
+// `node bench/run.mjs library` runs the library suite alone; `scale` the scale suite.
 const only = process.argv[2];
 if (only === 'library') {
   printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
   console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   process.exit(0);
 }
-if (only !== undefined) throw new Error(`no suite called ${only}; leave it out or say library`);
+if (only === 'scale') {
+  await runScale();
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  process.exit(0);
+}
+if (only !== undefined) {
+  throw new Error(`no suite called ${only}; leave it out or say library or scale`);
+}
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
 printComparisons('Node: CRC-32 throughput (reported, no goal)', node.crc);
@@ -247,5 +272,7 @@ const speech = await withTimeout(
   900_000,
 );
 printSpeech(speech);
+
+await runScale();
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { defaultSettings } from '../config';
 import type { LibraryRecord } from '../records/record';
 import { identityRequest, signInUser, type TestBackend } from '../test-support/backend-harness';
@@ -133,6 +134,28 @@ describe('three instances behind a load balancer', () => {
     const deleted = { ...renamed, isDeleted: true };
     expect((await call(two.baseUrl, '/record', { auth: idToken, body: deleted })).status).toBe(200);
     expect(await list(three)).toEqual([]);
+  });
+
+  it('open a dictation stream on any instance with an address signed by another', async () => {
+    const [one, two] = cluster.instances as [TestBackend, TestBackend];
+    const answer = await call(one.baseUrl, '/public/transcribe', {
+      auth: defaultSettings.publicApiKey,
+      query: { languageCode: 'en-US' },
+    });
+    const signed = through((answer.body as { signedUrl: string }).signedUrl, two);
+    const opened = (address: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(address);
+        socket.once('open', () => {
+          socket.terminate();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    expect(await opened(signed)).toBe(true);
+    const forged = new URL(signed);
+    forged.searchParams.set('signature', 'A'.repeat(43));
+    expect(await opened(forged.href)).toBe(false);
   });
 
   it('count failed sign-ins made through different instances together', async () => {

@@ -32,6 +32,8 @@ export interface ClusterOptions {
    * throwaway PostgreSQL cluster and a local S3 server are started, and stopped with the cluster.
    */
   storage?: BackendEnv;
+  /** Everything instance `index` prints, as it comes. */
+  onOutput?: (index: number, text: string) => void;
 }
 
 const bucket = 'parlivo-files';
@@ -65,11 +67,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const live = proxy;
     const route = (): void =>
       live.setTargets(instances.filter((instance) => instance.running()).map((i) => i.baseUrl));
+    const start = (index: number): Promise<TestBackend> =>
+      startTestBackend(env, { onOutput: (text) => options.onOutput?.(index, text) });
     // All at once, as a deployment starts: the first to come migrates the database.
     instances.push(
-      ...(await Promise.all(
-        Array.from({ length: options.instances }, () => startTestBackend(env)),
-      )),
+      ...(await Promise.all(Array.from({ length: options.instances }, (_, i) => start(i)))),
     );
     route();
     return {
@@ -82,7 +84,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       },
       restart: async (index) => {
         await instances[index]?.stop();
-        instances[index] = await startTestBackend(env);
+        instances[index] = await start(index);
         route();
       },
       stop: stopAll,

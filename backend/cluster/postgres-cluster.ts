@@ -44,10 +44,17 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-function run(command: string, args: string[], owner: ReturnType<typeof runAs>): Promise<string> {
+function run(
+  command: string,
+  args: string[],
+  owner: ReturnType<typeof runAs>,
+  cwd: string,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A folder the server's user may enter, whoever started the tests and from where.
+      cwd,
       ...(owner ?? {}),
       // The server's own locale and time zone, whatever the caller's are.
       env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' },
@@ -95,9 +102,12 @@ export async function startPostgresCluster(
   if (owner !== undefined) fs.chownSync(folder, owner.uid, owner.gid);
   const data = path.join(folder, 'data');
   const stopCluster = async (): Promise<void> => {
-    await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], owner).catch(
-      () => undefined,
-    );
+    await run(
+      path.join(bin, 'pg_ctl'),
+      ['-D', data, '-m', 'immediate', 'stop'],
+      owner,
+      folder,
+    ).catch(() => undefined);
     fs.rmSync(folder, { recursive: true, force: true });
   };
   try {
@@ -105,6 +115,7 @@ export async function startPostgresCluster(
       path.join(bin, 'initdb'),
       ['-D', data, '-U', superuser, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
       owner,
+      folder,
     );
     const settings = [
       '-c listen_addresses=127.0.0.1',
@@ -133,6 +144,7 @@ export async function startPostgresCluster(
             'start',
           ],
           owner,
+          folder,
         );
         port = chosen;
         break;

@@ -68,7 +68,10 @@ function stopChild(child: ChildProcess): Promise<void> {
  * test mode on. Settings may be overridden by their environment names; a data folder given in
  * PARLIVO_DATA_DIR is used as it is and kept at the end.
  */
-export async function startTestBackend(overrides: BackendEnv = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  overrides: BackendEnv = {},
+  options: { onOutput?: (text: string) => void } = {},
+): Promise<TestBackend> {
   const ownFolder = overrides.PARLIVO_DATA_DIR === undefined;
   const dataDir =
     overrides.PARLIVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-backend-'));
@@ -89,7 +92,11 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
   let printed = '';
   child.stdout?.setEncoding('utf8');
   child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (chunk: string) => (printed += chunk));
+  child.stderr?.on('data', (chunk: string) => {
+    printed += chunk;
+    options.onOutput?.(chunk);
+  });
+  child.stdout?.on('data', (chunk: string) => options.onOutput?.(chunk));
 
   const remove = (): void => {
     if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
