@@ -1,18 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
 // The backend suites that also run on the shared storage (PostgreSQL and an S3-compatible
-// server) in every run; with PARLIVO_TEST_SHARED_ALL=1 the shared project runs every backend
-// suite (`PARLIVO_TEST_SHARED_ALL=1 npx vitest run --project shared`).
+// server) in every run: each one that starts a backend or opens its storage. The others (engines,
+// extraction, parsing) do not touch storage and would only run twice. With
+// PARLIVO_TEST_SHARED_ALL=1 the shared project runs every backend suite
+// (`PARLIVO_TEST_SHARED_ALL=1 npx vitest run --project shared`).
 const sharedStorageSuites =
   process.env.PARLIVO_TEST_SHARED_ALL === '1'
     ? ['backend/**/*.test.ts']
     : [
-        'backend/api/records-api.test.ts',
-        'backend/api/files-api.test.ts',
+        'backend/api/*.test.ts',
+        'backend/identity/identity-clients.test.ts',
         'backend/identity/identity-protocol.test.ts',
         'backend/records/record-service.test.ts',
-        'backend/storage/file-store.test.ts',
+        'backend/server.test.ts',
         'backend/speech/job-queue.test.ts',
+        'backend/speech/speech.test.ts',
+        'backend/speech/timing-file.test.ts',
+        'backend/storage/file-store.test.ts',
+        'backend/test-support/backend-harness.test.ts',
       ];
 
 export default defineConfig({

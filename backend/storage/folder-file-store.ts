@@ -7,12 +7,12 @@ import type { Database, Stores } from '../db/database';
 import { HttpError } from '../http/http-error';
 import type { Clock } from '../identity/tokens';
 import { createPrivateFile, makePrivateFolder } from '../private-files';
-import { extensionOf, isFileKey, newFileKey } from './file-keys';
+import { extensionOf, isFileKey } from './file-keys';
 import {
+  IndexedFileStore,
   NotKept,
   uploadedAlready,
   type ByteRange,
-  type FileStore,
   type FileWrite,
   type StoredFile,
 } from './file-store';
@@ -33,15 +33,12 @@ export function lengthGuard(length: number): { counter: Transform; received: () 
 export const shortBody = (): HttpError => new HttpError(400, 'Body is shorter than content-length');
 
 /** The embedded file store: files on disk under their keys, listed in the database. */
-export class FolderFileStore implements FileStore {
+export class FolderFileStore extends IndexedFileStore {
   readonly directory: string;
   readonly description: string;
 
-  private constructor(
-    private readonly db: Database,
-    dataDir: string,
-    private readonly clock: Clock,
-  ) {
+  private constructor(db: Database, dataDir: string, clock: Clock) {
+    super(db, clock);
     this.directory = path.join(dataDir, 'files');
     this.description = `files in ${this.directory}`;
   }
@@ -54,12 +51,6 @@ export class FolderFileStore implements FileStore {
     return store;
   }
 
-  async reserve(extension: string): Promise<string> {
-    const key = newFileKey(extension);
-    await this.db.files.reserve(key, extensionOf(key), this.clock());
-    return key;
-  }
-
   async find(key: string): Promise<StoredFile | undefined> {
     if (!isFileKey(key)) return undefined;
     const row = await this.db.files.find(key);
@@ -67,16 +58,8 @@ export class FolderFileStore implements FileStore {
     return { key, extension: row.extension, size: row.size };
   }
 
-  async isReserved(key: string): Promise<boolean> {
-    return isFileKey(key) && (await this.db.files.isReserved(key));
-  }
-
   async isStored(key: string): Promise<boolean> {
     return isFileKey(key) && fs.existsSync(this.pathOf(key));
-  }
-
-  async write(key: string, data: Uint8Array): Promise<void> {
-    await this.writeTogether([{ key, data }]);
   }
 
   async writeTogether(
@@ -154,10 +137,6 @@ export class FolderFileStore implements FileStore {
 
   async withLocalPath<T>(file: StoredFile, use: (filePath: string) => Promise<T>): Promise<T> {
     return use(this.pathOf(file.key));
-  }
-
-  async ensureFixed(key: string, make: () => Uint8Array): Promise<void> {
-    if ((await this.find(key)) === undefined) await this.write(key, make());
   }
 
   async close(): Promise<void> {}

@@ -9,12 +9,12 @@ import type { ObjectStoreConfig } from '../config';
 import type { Database, Stores } from '../db/database';
 import type { Clock } from '../identity/tokens';
 import { createPrivateFile, makePrivateFolder } from '../private-files';
-import { extensionOf, isFileKey, newFileKey } from './file-keys';
+import { extensionOf, isFileKey } from './file-keys';
 import {
+  IndexedFileStore,
   NotKept,
   uploadedAlready,
   type ByteRange,
-  type FileStore,
   type FileWrite,
   type StoredFile,
 } from './file-store';
@@ -29,18 +29,19 @@ type S3 = typeof import('@aws-sdk/client-s3');
  * write by an instance that lost its job, is never served, and of two uploads to one address the
  * database keeps the first.
  */
-export class ObjectFileStore implements FileStore {
+export class ObjectFileStore extends IndexedFileStore {
   readonly description: string;
 
   private constructor(
-    private readonly db: Database,
+    db: Database,
     private readonly s3: S3Client,
     private readonly sdk: S3,
     private readonly bucket: string,
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly log: (line: string) => void,
     where: string,
   ) {
+    super(db, clock);
     this.description = `objects in bucket ${bucket}${where}`;
   }
 
@@ -78,12 +79,6 @@ export class ObjectFileStore implements FileStore {
     return new ObjectFileStore(db, s3, sdk, config.bucket, clock, log, where);
   }
 
-  async reserve(extension: string): Promise<string> {
-    const key = newFileKey(extension);
-    await this.db.files.reserve(key, extensionOf(key), this.clock());
-    return key;
-  }
-
   async find(key: string): Promise<StoredFile | undefined> {
     if (!isFileKey(key)) return undefined;
     const row = await this.db.files.find(key);
@@ -91,16 +86,8 @@ export class ObjectFileStore implements FileStore {
     return { key, extension: row.extension, size: row.size, objectName: row.objectName };
   }
 
-  async isReserved(key: string): Promise<boolean> {
-    return isFileKey(key) && (await this.db.files.isReserved(key));
-  }
-
   async isStored(key: string): Promise<boolean> {
     return (await this.find(key)) !== undefined;
-  }
-
-  async write(key: string, data: Uint8Array): Promise<void> {
-    await this.writeTogether([{ key, data }]);
   }
 
   async writeTogether(
@@ -234,10 +221,6 @@ export class ObjectFileStore implements FileStore {
     } finally {
       await fs.promises.rm(folder, { recursive: true, force: true });
     }
-  }
-
-  async ensureFixed(key: string, make: () => Uint8Array): Promise<void> {
-    if ((await this.find(key)) === undefined) await this.write(key, make());
   }
 
   async close(): Promise<void> {
