@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -89,7 +90,7 @@ export interface PostgresClusterOptions {
   maxConnections?: number;
 }
 
-/** initdb and pg_ctl from Debian's postgresql: a new cluster, its superuser trusted on loopback. */
+/** initdb and pg_ctl from Debian's postgresql: a new cluster on loopback, its superuser's password made here. */
 export async function startPostgresCluster(
   options: PostgresClusterOptions = {},
 ): Promise<PostgresCluster> {
@@ -111,12 +112,21 @@ export async function startPostgresCluster(
     fs.rmSync(folder, { recursive: true, force: true });
   };
   try {
+    // A password of its own, so that no other local user reaches the cluster while it runs.
+    const password = crypto.randomBytes(18).toString('base64url');
+    const passwordFile = path.join(folder, 'password');
+    fs.writeFileSync(passwordFile, password, { mode: 0o600 });
+    if (owner !== undefined) fs.chownSync(passwordFile, owner.uid, owner.gid);
     await run(
       path.join(bin, 'initdb'),
-      ['-D', data, '-U', superuser, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+      [
+        ...['-D', data, '-U', superuser, `--pwfile=${passwordFile}`, '-A', 'scram-sha-256'],
+        ...['-E', 'UTF8', '--no-locale', '--no-sync'],
+      ],
       owner,
       folder,
     );
+    fs.rmSync(passwordFile);
     const settings = [
       '-c listen_addresses=127.0.0.1',
       `-k ${folder}`,
@@ -154,7 +164,7 @@ export async function startPostgresCluster(
       }
     }
     const url = (database: string): string =>
-      `postgres://${superuser}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
+      `postgres://${superuser}:${password}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
     let stopped: Promise<void> | undefined;
     return {
       port,
