@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { defaultSettings } from '../config';
+import { defaultSettings, type BackendEnv } from '../config';
 import type { LibraryRecord } from '../records/record';
 import { identityRequest, signInUser, type TestBackend } from '../test-support/backend-harness';
 import { decodeMp3 } from '../test-support/decode-mp3';
@@ -49,6 +49,37 @@ async function audioAddress(baseUrl: string, audioKey: string, timeoutMs = 30_00
     `the audio ${audioKey}`,
     timeoutMs,
   );
+}
+
+/** The objects the bucket holds for each file key. */
+async function objectsByFile(env: BackendEnv): Promise<Map<string, string[]>> {
+  const { S3Client, ListObjectsV2Command } = await import('@aws-sdk/client-s3');
+  const s3 = new S3Client({
+    endpoint: env.PARLIVO_S3_ENDPOINT,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: {
+      accessKeyId: env.PARLIVO_S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.PARLIVO_S3_SECRET_ACCESS_KEY ?? '',
+    },
+  });
+  const objects = new Map<string, string[]>();
+  try {
+    let token: string | undefined;
+    do {
+      const page = await s3.send(
+        new ListObjectsV2Command({ Bucket: env.PARLIVO_S3_BUCKET, ContinuationToken: token }),
+      );
+      for (const { Key = '' } of page.Contents ?? []) {
+        const fileKey = Key.split('/')[1] ?? '';
+        objects.set(fileKey, [...(objects.get(fileKey) ?? []), Key]);
+      }
+      token = page.NextContinuationToken;
+    } while (token !== undefined);
+  } finally {
+    s3.destroy();
+  }
+  return objects;
 }
 
 const readyLines = (output: string, audioKey: string): number =>
@@ -255,12 +286,22 @@ describe('an instance killed in a burst of creations', () => {
       try {
         expect(await db.integrityProblems()).toEqual([]);
         expect(await db.jobs.count()).toBe(0);
+        const objects = await objectsByFile(cluster.env);
+        let leftBehind = 0;
         for (const { record, bytes } of served) {
           const key = record.audioKey ?? '';
-          expect(outputs.reduce((sum, output) => sum + readyLines(output, key), 0)).toBe(1);
-          expect((await db.files.find(key))?.size).toBe(bytes.length);
+          // Voiced and stored once: at most one instance said so (one killed between storing and
+          // saying would not), and the file is one object, which is what is served.
+          expect(outputs.reduce((sum, output) => sum + readyLines(output, key), 0)).toBeLessThan(2);
+          const stored = await db.files.find(key);
+          expect(stored?.size).toBe(bytes.length);
+          expect(objects.get(key)).toContain(stored?.objectName);
+          leftBehind += (objects.get(key)?.length ?? 1) - 1;
           expect(await db.records.find(record.recordId)).toEqual(record);
         }
+        // Only the killed instance can have left an object nothing points at: one for each job
+        // it held (two at most with one speech worker) that it voiced but did not get to end.
+        expect(leftBehind).toBeLessThanOrEqual(2);
       } finally {
         await db.close();
       }

@@ -237,6 +237,51 @@ describe('verification codes', () => {
   });
 });
 
+describe('tries sent at the same moment (as through several instances)', () => {
+  it('count every wrong code, and let a right code serve only one of two tries', async () => {
+    const guessed = 'guess-at-once@example.com';
+    await signUp(guessed, 'long-enough');
+    const code = await backend.latestCode(guessed);
+    const wrong = code === '999999' ? '999998' : '999999';
+    const confirm = (confirmationCode: string) =>
+      send('ConfirmSignUp', {
+        ClientId: backend.clientId,
+        Username: guessed,
+        ConfirmationCode: confirmationCode,
+      });
+    await Promise.all(Array.from({ length: 5 }, () => confirm(wrong)));
+    expect((await confirm(code)).body.__type).toBe('CodeMismatchException');
+
+    const email = 'reset-at-once@example.com';
+    await makeUser(backend, email, 'first-password');
+    await send('ForgotPassword', { ClientId: backend.clientId, Username: email });
+    const resetCode = await backend.latestCode(email);
+    const passwords = ['second-password', 'third-password'];
+    const answers = await Promise.all(
+      passwords.map((password) =>
+        send('ConfirmForgotPassword', {
+          ClientId: backend.clientId,
+          Username: email,
+          ConfirmationCode: resetCode,
+          Password: password,
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+    const kept = passwords[answers.findIndex((answer) => answer.status === 200)] ?? '';
+    expect((await passwordSignIn(email, kept)).status).toBe(200);
+  });
+
+  it('count every failed sign-in', async () => {
+    await makeUser(backend, 'burst@example.com', 'burst-password');
+    await Promise.all(
+      Array.from({ length: 5 }, () => passwordSignIn('burst@example.com', 'bad-guess')),
+    );
+    const next = await passwordSignIn('burst@example.com', 'burst-password');
+    expect(next.body.message).toBe('Password attempts exceeded');
+  });
+});
+
 describe('repeated failed sign-ins', () => {
   it('slows down, then refuses the user for a while, known or not', async () => {
     await makeUser(backend, 'target@example.com', 'target-password');

@@ -32,6 +32,15 @@ export function lengthGuard(length: number): { counter: Transform; received: () 
 
 export const shortBody = (): HttpError => new HttpError(400, 'Body is shorter than content-length');
 
+/**
+ * An upload's source may fail before its pipeline is laid (while the file or the request to the
+ * store is being opened); the pipeline still sees that failure from the stream's state, and this
+ * listener only keeps it from being thrown as unhandled in between.
+ */
+export function awaitPipeline(source: Readable): Readable {
+  return source.on('error', () => undefined);
+}
+
 /** The embedded file store: files on disk under their keys, listed in the database. */
 export class FolderFileStore extends IndexedFileStore {
   readonly directory: string;
@@ -107,6 +116,7 @@ export class FolderFileStore extends IndexedFileStore {
 
   async receive(key: string, source: Readable, length: number): Promise<void> {
     if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
+    awaitPipeline(source);
     const temporary = this.temporaryPath('.partial-');
     const guard = lengthGuard(length);
     try {

@@ -18,7 +18,7 @@ import {
   type FileWrite,
   type StoredFile,
 } from './file-store';
-import { lengthGuard, shortBody } from './folder-file-store';
+import { awaitPipeline, lengthGuard, shortBody } from './folder-file-store';
 
 type S3 = typeof import('@aws-sdk/client-s3');
 
@@ -144,7 +144,10 @@ export class ObjectFileStore extends IndexedFileStore {
     if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
     const objectName = objectNameOf(key);
     const guard = lengthGuard(length);
-    const body = new PassThrough();
+    // The store's client may hold the body without listening for its failure, which the
+    // pipeline below reports.
+    const body = awaitPipeline(new PassThrough()) as PassThrough;
+    awaitPipeline(source);
     const abort = new AbortController();
     // Whichever side fails first ends the other: a stalled store must not hold the upload open.
     const sending = this.s3

@@ -89,6 +89,7 @@ export async function startTestBackend(
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let printed = '';
   child.stdout?.setEncoding('utf8');
   child.stderr?.setEncoding('utf8');
@@ -146,15 +147,11 @@ export async function startTestBackend(
         await stopChild(child);
         remove();
       })()),
-    kill: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) {
-          resolve();
-          return;
-        }
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      // Until its output is read to the end: what it printed before it died is in `output`.
+      await closed;
+    },
   };
 }
 
