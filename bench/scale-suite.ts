@@ -213,16 +213,26 @@ try {
     `\nScale: ${texts} queued texts of ${textLength} characters, ${workers} speech workers per instance, ` +
       `on ${os.availableParallelism()} cores shared with whatever else runs (load average 1/5/15 min shown)`,
   );
-  const voiced = [];
-  for (const instances of [1, 2, 3]) {
+  // Each count twice, in an order that gives each one an early and a late turn, since the
+  // machine's other load comes and goes; the better run of each is compared.
+  const best = new Map<number, number>();
+  for (const instances of [1, 2, 3, 3, 2, 1]) {
     const run = await throughput(instances);
-    voiced.push(run);
-    const ratio = run.charsPerSecond / (voiced[0]?.charsPerSecond ?? run.charsPerSecond);
-    const goal = instances === 2 ? 1.7 : instances === 3 ? 2.4 : undefined;
+    best.set(instances, Math.max(best.get(instances) ?? 0, run.charsPerSecond));
     console.log(
       `  ${instances} instance${instances > 1 ? 's' : ' '}  ${fmt(run.charsPerSecond, 0).padStart(6)} characters/s  ` +
-        `(${fmt(run.seconds)} s, ${run.stored}/${texts} voiced, texts per instance ${run.shares.join('/')})  ` +
-        `${ratio.toFixed(2)}x of 1${goal === undefined ? '' : `  (goal >= ${goal}x: ${met(ratio >= goal)})`}  load ${run.load}`,
+        `(${fmt(run.seconds)} s, ${run.stored}/${texts} voiced, texts per instance ${run.shares.join('/')})  load ${run.load}`,
+    );
+  }
+  const single = best.get(1) ?? 1;
+  for (const [instances, goal] of [
+    [2, 1.7],
+    [3, 2.4],
+  ] as const) {
+    const ratio = (best.get(instances) ?? 0) / single;
+    console.log(
+      `  best of two: ${instances} instances ${fmt(best.get(instances) ?? 0, 0)} vs 1 instance ${fmt(single, 0)} characters/s: ` +
+        `${ratio.toFixed(2)}x  (goal >= ${goal}x: ${met(ratio >= goal)})`,
     );
   }
   console.log(

@@ -82,6 +82,22 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** Makes an empty database through `adminUrl` (a superuser's address); answers its address. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Not a database name: ${name}`);
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
 export interface PostgresClusterOptions {
   /** A fixed port; by default a free one. */
   port?: number;
@@ -169,18 +185,7 @@ export async function startPostgresCluster(
     return {
       port,
       url,
-      createDatabase: async (name) => {
-        if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Not a database name: ${name}`);
-        const { default: pg } = await import('pg');
-        const client = new pg.Client({ connectionString: url('postgres') });
-        await client.connect();
-        try {
-          await client.query(`CREATE DATABASE ${name}`);
-        } finally {
-          await client.end();
-        }
-        return url(name);
-      },
+      createDatabase: (name) => createDatabase(url('postgres'), name),
       stop: () => (stopped ??= stopCluster()),
     };
   } catch (error) {

@@ -15,7 +15,28 @@ export interface S3Server {
 }
 
 // The server's fixed development credentials; it checks every request's signature with them.
-const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+export const s3ServerCredentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+const credentials = s3ServerCredentials;
+
+/** Makes a bucket on the local S3 server at `endpoint`. */
+export async function createBucket(endpoint: string, name: string): Promise<void> {
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
+  const s3 = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials });
+  try {
+    await s3.send(new CreateBucketCommand({ Bucket: name }));
+  } finally {
+    s3.destroy();
+  }
+}
+
+/** The settings that point a backend at one bucket of the local S3 server at `endpoint`. */
+export const s3ServerEnv = (endpoint: string, bucket: string): Record<string, string> => ({
+  PARLIVO_S3_BUCKET: bucket,
+  PARLIVO_S3_ENDPOINT: endpoint,
+  PARLIVO_S3_ACCESS_KEY_ID: credentials.accessKeyId,
+  PARLIVO_S3_SECRET_ACCESS_KEY: credentials.secretAccessKey,
+});
 
 export async function startS3Server(): Promise<S3Server> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-s3-'));
@@ -55,22 +76,8 @@ export async function startS3Server(): Promise<S3Server> {
   return {
     endpoint,
     credentials,
-    createBucket: async (name) => {
-      process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-      const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
-      const s3 = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials });
-      try {
-        await s3.send(new CreateBucketCommand({ Bucket: name }));
-      } finally {
-        s3.destroy();
-      }
-    },
-    env: (bucket) => ({
-      PARLIVO_S3_BUCKET: bucket,
-      PARLIVO_S3_ENDPOINT: endpoint,
-      PARLIVO_S3_ACCESS_KEY_ID: credentials.accessKeyId,
-      PARLIVO_S3_SECRET_ACCESS_KEY: credentials.secretAccessKey,
-    }),
+    createBucket: (name) => createBucket(endpoint, name),
+    env: (bucket) => s3ServerEnv(endpoint, bucket),
     stop: () =>
       (stopped ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {

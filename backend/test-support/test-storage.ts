@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createDatabase } from '../cluster/postgres-cluster';
+import { createBucket, s3ServerEnv } from '../cluster/s3-server';
 import { loadConfig, type BackendConfig, type BackendEnv } from '../config';
 import { openStorage, type Storage } from '../storage/open-storage';
 
@@ -18,54 +20,30 @@ export const sharedServices = {
   s3Env: 'PARLIVO_TEST_S3_ENDPOINT',
 } as const;
 
-const s3Credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
-
 /** A fresh database on the shared test cluster; answers its connection address. */
 export async function newTestDatabase(): Promise<string> {
-  const admin = process.env[sharedServices.postgresEnv];
-  if (admin === undefined) {
-    throw new Error(
-      `${sharedServices.postgresEnv} is not set: run the shared tests through vitest (the "shared" project)`,
-    );
-  }
-  const name = `t_${crypto.randomBytes(8).toString('hex')}`;
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return url.href;
+  return createDatabase(
+    required(sharedServices.postgresEnv),
+    `t_${crypto.randomBytes(8).toString('hex')}`,
+  );
 }
 
 /** A fresh bucket on the shared test S3 server; answers the settings that point at it. */
 export async function newTestBucket(): Promise<BackendEnv> {
-  const endpoint = process.env[sharedServices.s3Env];
-  if (endpoint === undefined) throw new Error(`${sharedServices.s3Env} is not set`);
+  const endpoint = required(sharedServices.s3Env);
   const bucket = `t-${crypto.randomBytes(8).toString('hex')}`;
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-  const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
-  const s3 = new S3Client({
-    endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: s3Credentials,
-  });
-  try {
-    await s3.send(new CreateBucketCommand({ Bucket: bucket }));
-  } finally {
-    s3.destroy();
+  await createBucket(endpoint, bucket);
+  return s3ServerEnv(endpoint, bucket);
+}
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (value === undefined) {
+    throw new Error(
+      `${name} is not set: run the shared tests through vitest (the "shared" project)`,
+    );
   }
-  return {
-    PARLIVO_S3_BUCKET: bucket,
-    PARLIVO_S3_ENDPOINT: endpoint,
-    PARLIVO_S3_ACCESS_KEY_ID: s3Credentials.accessKeyId,
-    PARLIVO_S3_SECRET_ACCESS_KEY: s3Credentials.secretAccessKey,
-  };
+  return value;
 }
 
 /** The storage settings of one new test backend: none when embedded. */
