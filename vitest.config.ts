@@ -10,6 +10,7 @@ const sharedStorageSuites =
     ? ['backend/**/*.test.ts']
     : [
         'backend/api/*.test.ts',
+        'backend/extraction/extraction-http.test.ts',
         'backend/identity/identity-clients.test.ts',
         'backend/identity/identity-protocol.test.ts',
         'backend/records/record-service.test.ts',

@@ -41,6 +41,10 @@ export interface BackendConfig {
   objectStore: ObjectStoreConfig | undefined;
   /** How long a speech job stays with the instance that took it, without a renewal. */
   speechLeaseSeconds: number;
+  /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
+  extractionWorkers: number;
+  extractionIdleSeconds: number;
+  extractionMaxPixels: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -69,6 +73,9 @@ export const settingNames = [
   'PARLIVO_S3_ACCESS_KEY_ID',
   'PARLIVO_S3_SECRET_ACCESS_KEY',
   'PARLIVO_SPEECH_LEASE_SECONDS',
+  'PARLIVO_EXTRACTION_WORKERS',
+  'PARLIVO_EXTRACTION_IDLE_SECONDS',
+  'PARLIVO_EXTRACTION_MAX_PIXELS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -96,6 +103,10 @@ export const defaultSettings = {
   host: '127.0.0.1',
   s3Region: 'us-east-1',
   speechLeaseSeconds: 30,
+  extractionWorkers: Math.max(1, os.availableParallelism() - 1),
+  extractionIdleSeconds: 60,
+  /** Room for a 48-megapixel phone photograph. */
+  extractionMaxPixels: 50_000_000,
 } as const;
 
 export class ConfigError extends Error {
@@ -242,6 +253,24 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       env,
       'PARLIVO_SPEECH_LEASE_SECONDS',
       defaultSettings.speechLeaseSeconds,
+      1,
+    ),
+    extractionWorkers: integer(
+      env,
+      'PARLIVO_EXTRACTION_WORKERS',
+      defaultSettings.extractionWorkers,
+      1,
+    ),
+    extractionIdleSeconds: integer(
+      env,
+      'PARLIVO_EXTRACTION_IDLE_SECONDS',
+      defaultSettings.extractionIdleSeconds,
+      1,
+    ),
+    extractionMaxPixels: integer(
+      env,
+      'PARLIVO_EXTRACTION_MAX_PIXELS',
+      defaultSettings.extractionMaxPixels,
       1,
     ),
   };
