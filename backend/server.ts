@@ -30,7 +30,7 @@ import { deriveKey, loadOrCreateServerSecret } from './secrets';
 import { silentMp3 } from './speech/mp3';
 import { defaultSpeechJobOptions, SpeechJobs, type SpeechJobOptions } from './speech/speech-jobs';
 import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech/speech-synthesizer';
-import { openStorage } from './storage/open-storage';
+import { openStorage, type Storage } from './storage/open-storage';
 import { UrlSigner } from './storage/signed-urls';
 import { createTranscribeService, type TranscribeService } from './transcribe/index';
 
@@ -51,6 +51,10 @@ export interface RunningServer {
   /** "http://127.0.0.1:PORT", the base of every address this server hands out. */
   url: string;
   identityEndpoint: string;
+  /** Where this instance listens; `url` differs from it behind a load balancer. */
+  address: string;
+  /** The database and file store, for tests that look at what was stored. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -76,7 +80,7 @@ export async function startServer(
   const log = deps.log ?? ((line: string) => console.log(line));
   preparePrivateFolder(config.dataDir);
 
-  const { db, files } = await openStorage(config, clock);
+  const { db, files } = await openStorage(config, clock, log);
   const secret = await loadOrCreateServerSecret(db.keys);
   const signingKeys = await loadOrCreateSigningKeys(db.keys);
   await files.ensureFixed(emptyAudioKey, silentMp3);
@@ -92,6 +96,7 @@ export async function startServer(
   }
   const speech = new SpeechJobs(db, files, synthesizer, log, clock, {
     ...defaultSpeechJobOptions(config.speechWorkers),
+    leaseMs: config.speechLeaseSeconds * 1000,
     // One process holds the whole queue: its own additions wake it.
     ...(db.singleInstance ? { pollMs: 0 } : {}),
     ...deps.speechJobs,
@@ -256,6 +261,8 @@ export async function startServer(
   return {
     url: baseUrl,
     identityEndpoint,
+    address: `http://${config.host}:${port}`,
+    storage: { db, files },
     close: () =>
       (closing ??= (async () => {
         stopCompleting.abort();

@@ -243,6 +243,24 @@ function printTexts(t) {
 const runTexts = () =>
   withTimeout(runNode(['--import', 'tsx', 'bench/texts-suite.ts']), 'the texts suite');
 
+/** The scale suite prints its own report; it runs whole clusters, so it gets a long limit. */
+function runScale() {
+  return withTimeout(
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/scale-suite.ts'], {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`scale suite exited with ${code}`)),
+      );
+    }),
+    'the scale suite',
+    1_200_000,
+  );
+}
+
 function printExtraction(x) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -294,6 +312,7 @@ const suites = {
     ),
   extraction: async () => printExtraction(await runExtraction()),
   texts: async () => printTexts(await runTexts()),
+  scale: () => runScale(),
 };
 
 const only = process.argv[2];
@@ -330,5 +349,7 @@ printSpeech(speech);
 
 await suites.extraction();
 await suites.texts();
+
+await suites.scale();
 
 finished();

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../db/database';
 import { silentMp3 } from '../speech/mp3';
+import { sharedStorage } from '../test-support/test-storage';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import {
   call,
@@ -417,24 +418,28 @@ describe('record names', () => {
     expect(await response.json()).toEqual({ message: 'Request body is not valid UTF-8' });
   });
 
-  it('lets a record named at length before the limit be saved again under that name', async () => {
-    const recordId = crypto.randomUUID();
-    const recordName = 'x'.repeat(5000);
-    const db = new Database(path.join(backend.dataDir, databaseFileName));
-    db.prepare(
-      `INSERT INTO records (record_id, user_id, record_name, record_type, text_key, is_deleted,
+  // Names from before the limit exist only in an embedded data folder.
+  it.skipIf(sharedStorage)(
+    'lets a record named at length before the limit be saved again under that name',
+    async () => {
+      const recordId = crypto.randomUUID();
+      const recordName = 'x'.repeat(5000);
+      const db = new Database(path.join(backend.dataDir, databaseFileName));
+      db.prepare(
+        `INSERT INTO records (record_id, user_id, record_name, record_type, text_key, is_deleted,
          is_truncated, timestamp, words_count) VALUES (?, ?, ?, 'TRANSCRIPT', 'k.txt', 0, 0, 1, 1)`,
-    ).run(recordId, bob.userId, recordName);
-    db.close();
-    const stored = (await list(bob)).find((item) => item.recordId === recordId);
-    expect(stored?.recordName).toBe(recordName);
+      ).run(recordId, bob.userId, recordName);
+      db.close();
+      const stored = (await list(bob)).find((item) => item.recordId === recordId);
+      expect(stored?.recordName).toBe(recordName);
 
-    const save = (change: Record<string, unknown>) =>
-      call(backend.baseUrl, '/record', { auth: bob.idToken, body: { ...stored, ...change } });
-    expect((await save({ recordName: `${recordName}y` })).status).toBe(400);
-    expect((await save({ isDeleted: true })).status).toBe(200);
-    expect((await list(bob)).some((item) => item.recordId === recordId)).toBe(false);
-  });
+      const save = (change: Record<string, unknown>) =>
+        call(backend.baseUrl, '/record', { auth: bob.idToken, body: { ...stored, ...change } });
+      expect((await save({ recordName: `${recordName}y` })).status).toBe(400);
+      expect((await save({ isDeleted: true })).status).toBe(200);
+      expect((await list(bob)).some((item) => item.recordId === recordId)).toBe(false);
+    },
+  );
 });
 
 describe('previews and lengths', () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../db/database';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import { call, startInProcessBackend, type InProcessBackend } from '../test-support/in-process';
+import { sharedStorage } from '../test-support/test-storage';
 
 let backend: InProcessBackend;
 let browser: Browser;
@@ -72,7 +73,16 @@ describe('a page uploaded to the backend, opened in Chromium', () => {
     ['.html', 'refused', () => uploadPage('.html')],
     ['.htm', 'refused', () => uploadPage('.htm')],
     ['.svg', 'refused', () => uploadPage('.svg')],
-    ['.html kept from before', 'downloaded', keptPage],
+    // Files from before the upload check exist only in an embedded data folder.
+    ...(sharedStorage
+      ? []
+      : [
+          ['.html kept from before', 'downloaded', keptPage] as [
+            string,
+            string,
+            () => Promise<Placed>,
+          ],
+        ]),
     ['.pdf', 'downloaded', () => uploadPage('.pdf')],
     ['.docx', 'downloaded', () => uploadPage('.docx')],
     ['.txt', 'text/plain', () => uploadPage('.txt')],
