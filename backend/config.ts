@@ -23,6 +23,10 @@ export interface BackendConfig {
   downloadUrlTtlSeconds: number;
   allowLoopbackFetch: boolean;
   speechWorkers: number;
+  /** Dictation sessions at once; a start past them is refused as busy. */
+  dictationSessions: number;
+  /** Lifetime of a dictation stream address, and so the longest a dictation runs. */
+  dictationUrlTtlSeconds: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -42,10 +46,15 @@ export const settingNames = [
   'PARLIVO_DOWNLOAD_URL_TTL_SECONDS',
   'PARLIVO_ALLOW_LOOPBACK_FETCH',
   'PARLIVO_SPEECH_WORKERS',
+  'PARLIVO_DICTATION_SESSIONS',
+  'PARLIVO_DICTATION_URL_TTL_SECONDS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
 export type BackendEnv = Partial<Record<SettingName, string>>;
+
+/** About what one dictation session holds: its decoder and its share of an engine thread. */
+export const dictationSessionBytes = 96 * 1024 * 1024;
 
 export const defaultSettings = {
   port: 8787,
@@ -66,6 +75,9 @@ export const defaultSettings = {
   downloadUrlTtlSeconds: 6 * 60 * 60,
   /** One core stays free for the server itself. */
   speechWorkers: Math.max(1, os.availableParallelism() - 1),
+  /** A sixteenth of the memory, at what one session holds with its share of an engine thread. */
+  dictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
+  dictationUrlTtlSeconds: 15 * 60,
 } as const;
 
 export class ConfigError extends Error {
@@ -149,5 +161,17 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     ),
     allowLoopbackFetch: flag(env, 'PARLIVO_ALLOW_LOOPBACK_FETCH'),
     speechWorkers: integer(env, 'PARLIVO_SPEECH_WORKERS', defaultSettings.speechWorkers, 1),
+    dictationSessions: integer(
+      env,
+      'PARLIVO_DICTATION_SESSIONS',
+      defaultSettings.dictationSessions,
+      1,
+    ),
+    dictationUrlTtlSeconds: integer(
+      env,
+      'PARLIVO_DICTATION_URL_TTL_SECONDS',
+      defaultSettings.dictationUrlTtlSeconds,
+      1,
+    ),
   };
 }

@@ -34,7 +34,11 @@ import { SpeechJobs } from './speech/speech-jobs';
 import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech/speech-synthesizer';
 import { FileStore } from './storage/file-store';
 import { UrlSigner } from './storage/signed-urls';
-import { createTranscribeService, type TranscribeService } from './transcribe/index';
+import {
+  createTranscribeService,
+  type TranscribeService,
+  type TranscribeServiceOptions,
+} from './transcribe/index';
 import { UserStore } from './users/user-store';
 
 export const emptyAudioKey = 'empty.mp3';
@@ -45,7 +49,7 @@ export interface ServerDeps {
   log?: LogLine;
   synthesizer?: SpeechSynthesizer;
   textExtractor?: TextExtractor;
-  transcribe?: (options: { publicBaseUrl: string; secret: Uint8Array }) => TranscribeService;
+  transcribe?: (options: TranscribeServiceOptions) => TranscribeService;
   throttle?: ThrottleOptions;
 }
 
@@ -141,6 +145,9 @@ export async function startServer(
   const transcribe = (deps.transcribe ?? createTranscribeService)({
     publicBaseUrl: baseUrl,
     secret: deriveKey(secret, 'transcribe'),
+    expiresInSeconds: config.dictationUrlTtlSeconds,
+    maxSessions: config.dictationSessions,
+    log,
   });
 
   const records = new RecordStore(db);
