@@ -269,6 +269,10 @@ class Session {
     if (this.ending || this.recognizer === undefined) return;
     this.ending = true;
     clearTimeout(this.expiryTimer);
+    clearTimeout(this.aheadTimer);
+    // Nothing more is taken in; whatever still comes is read and dropped.
+    this.paused = false;
+    this.ws.resume();
     this.recognizer.end();
     this.endTimer = setTimeout(() => this.closeWith(CLOSE_INTERNAL_ERROR), END_GRACE_MS);
   }
@@ -311,6 +315,8 @@ class Session {
   private closeWith(code: number, reason?: string) {
     this.dispose();
     this.ending = true;
+    // A paused socket would never read the client's answer to the close.
+    this.ws.resume();
     if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, reason);
   }
 
