@@ -71,12 +71,12 @@ describe('DictationRepository.getWebSocketUrl', () => {
   it.each(['French (Canadian)', 'Chinese (Simplified)'])(
     'names %s as a language this backend cannot recognise',
     async (language) => {
-    settings.setDictationLanguage(language);
-    const result = await repository().getWebSocketUrl();
-    expect(result.equals(left(DictationFailure.languageUnavailable({ language })))).toBe(true);
-    expect(lines).toEqual([
-      'DictationRepository.getWebSocketUrl: GET /public/transcribe failed: status 422',
-    ]);
+      settings.setDictationLanguage(language);
+      const result = await repository().getWebSocketUrl();
+      expect(result.equals(left(DictationFailure.languageUnavailable({ language })))).toBe(true);
+      expect(lines).toEqual([
+        'DictationRepository.getWebSocketUrl: GET /public/transcribe failed: status 422',
+      ]);
     },
   );
 
