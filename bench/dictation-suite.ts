@@ -9,7 +9,14 @@ import { fromUtf8, toUtf8 } from '@smithy/core/serde';
 import WebSocket from 'ws';
 import { defaultSettings } from '../backend/config';
 import { startTestBackend, type TestBackend } from '../backend/test-support/backend-harness';
-import { resample, synthesizeSpeech, withSilence } from '../backend/transcribe/speech-fixture';
+import {
+  audioEventFrame,
+  audioEventFrames,
+  microphoneFrameSamples,
+  resample,
+  synthesizeSpeech,
+  withSilence,
+} from '../backend/transcribe/speech-fixture';
 
 const [runs, sessions, seconds, floodSeconds] = (
   process.env.PARLIVO_BENCH_DICTATION ?? '5,50,20,30'
@@ -18,20 +25,11 @@ const [runs, sessions, seconds, floodSeconds] = (
   .map(Number) as [number, number, number, number];
 
 const SAMPLE_RATE = 16_000;
-// What one 4,096-sample microphone buffer at 44.1 kHz becomes.
-const FRAME_SAMPLES = 1486;
+const FRAME_SAMPLES = microphoneFrameSamples;
 const FRAME_MS = (FRAME_SAMPLES / SAMPLE_RATE) * 1000;
 const SIGTERM_LIMIT_MS = 20_000;
 
 const codec = new EventStreamCodec(toUtf8, fromUtf8);
-const audioEvent = (body: Uint8Array) =>
-  codec.encode({
-    headers: {
-      ':message-type': { type: 'string', value: 'event' },
-      ':event-type': { type: 'string', value: 'AudioEvent' },
-    },
-    body,
-  });
 
 /** Speech with a speaker's pauses, as frames, to be looped for as long as a session talks. */
 async function speechFrames(): Promise<Uint8Array[]> {
@@ -43,13 +41,7 @@ async function speechFrames(): Promise<Uint8Array[]> {
   const parts = await Promise.all(
     sentences.map(async (s) => withSilence(resample(await synthesizeSpeech(s), SAMPLE_RATE), 0.8)),
   );
-  const frames: Uint8Array[] = [];
-  for (const { samples } of parts) {
-    for (let i = 0; i < samples.length; i += FRAME_SAMPLES) {
-      frames.push(audioEvent(new Uint8Array(samples.slice(i, i + FRAME_SAMPLES).buffer)));
-    }
-  }
-  return frames;
+  return parts.flatMap(({ samples }) => audioEventFrames(samples));
 }
 
 /** Resident memory of a process and all its descendants, in bytes. */
@@ -161,7 +153,7 @@ async function dictate(
           return;
         }
         endedAt = performance.now();
-        if (ws.readyState === ws.OPEN) ws.send(audioEvent(new Uint8Array(0)));
+        if (ws.readyState === ws.OPEN) ws.send(audioEventFrame(new Uint8Array(0)));
       };
       tick();
     });

@@ -5,19 +5,16 @@ import { fromUtf8, toUtf8 } from '@smithy/core/serde';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createTranscribeService, type TranscribeServiceOptions } from '.';
-import { resample, synthesizeSpeech, withSilence } from './speech-fixture';
+import {
+  audioEventFrame,
+  audioEventFrames,
+  resample,
+  synthesizeSpeech,
+  withSilence,
+} from './speech-fixture';
 
 const codec = new EventStreamCodec(toUtf8, fromUtf8);
 const secret = new TextEncoder().encode('test secret for stream addresses');
-
-const audioEvent = (body: Uint8Array) =>
-  codec.encode({
-    headers: {
-      ':message-type': { type: 'string', value: 'event' },
-      ':event-type': { type: 'string', value: 'AudioEvent' },
-    },
-    body,
-  });
 
 interface Received {
   headers: Record<string, string>;
@@ -91,16 +88,12 @@ async function session(url: string, frames: Uint8Array[]) {
 
 /** A sentence as the frames of a client's microphone buffers, with `pause` seconds after it. */
 async function speechFrames(text: string, pause = 0): Promise<Uint8Array[]> {
-  const speech = withSilence(resample(await synthesizeSpeech(text), 16_000), pause);
-  // 1,486 samples is what one 4,096-sample microphone buffer becomes.
-  const frames: Uint8Array[] = [];
-  for (let i = 0; i < speech.samples.length; i += 1486) {
-    frames.push(audioEvent(new Uint8Array(speech.samples.slice(i, i + 1486).buffer)));
-  }
-  return frames;
+  return audioEventFrames(
+    withSilence(resample(await synthesizeSpeech(text), 16_000), pause).samples,
+  );
 }
 
-const endOfAudio = () => audioEvent(new Uint8Array(0));
+const endOfAudio = () => audioEventFrame(new Uint8Array(0));
 
 /** Resolves once `condition` holds, looking every 20 ms. */
 async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
@@ -174,8 +167,8 @@ describe('the recognition stream', () => {
   it('finalises speech still open when the audio ends without a pause', async () => {
     const speech = resample(await synthesizeSpeech('Good morning everybody.'), 16_000);
     const { messages, code } = await session(backend.service.signedUrl('en-GB'), [
-      audioEvent(new Uint8Array(speech.samples.buffer)),
-      audioEvent(new Uint8Array(0)),
+      audioEventFrame(new Uint8Array(speech.samples.buffer)),
+      audioEventFrame(new Uint8Array(0)),
     ]);
     expect(code).toBe(1000);
     const all = results(messages);
@@ -185,8 +178,8 @@ describe('the recognition stream', () => {
 
   it('ends a stream of silence with no result', async () => {
     const { messages, code } = await session(backend.service.signedUrl('en-US'), [
-      audioEvent(new Uint8Array(32_000)),
-      audioEvent(new Uint8Array(0)),
+      audioEventFrame(new Uint8Array(32_000)),
+      audioEventFrame(new Uint8Array(0)),
     ]);
     expect({ messages, code }).toEqual({ messages: [], code: 1000 });
   });
@@ -225,7 +218,7 @@ describe('the recognition stream', () => {
       const other = await startBackend({ ...options, log: (line) => lines.push(line) });
       try {
         const result = await session(other.service.signedUrl(code), [
-          audioEvent(new Uint8Array(3000)),
+          audioEventFrame(new Uint8Array(3000)),
         ]);
         expect(result.messages).toHaveLength(1);
         expect(result.messages[0].headers).toMatchObject({
@@ -250,7 +243,7 @@ describe('the recognition stream', () => {
     [
       'a frame with a broken checksum',
       (() => {
-        const frame = audioEvent(new Uint8Array([1, 2, 3, 4]));
+        const frame = audioEventFrame(new Uint8Array([1, 2, 3, 4]));
         frame[frame.length - 5] ^= 0xff;
         return frame;
       })(),
