@@ -3,6 +3,7 @@ import { sendJson } from '../http/respond';
 import type { Router } from '../http/router';
 import type { ApiContext } from './api-context';
 import { requiredQuery } from './schemas';
+import { busyMessage } from '../transcribe/index';
 
 /** The dictation languages the app offers. */
 export const dictationLanguageCodes: readonly string[] = [
@@ -32,9 +33,7 @@ export function registerTranscribeRoutes(router: Router, api: ApiContext): void 
       throw new HttpError(422, `Dictation in "${languageCode}" is not available from this server`);
     }
     if (api.transcribe.isFull()) {
-      throw new HttpError(503, 'Too many dictations are running on this server', {
-        'Retry-After': '10',
-      });
+      throw new HttpError(503, busyMessage, { 'Retry-After': '10' });
     }
     sendJson(ctx.res, 200, { signedUrl: api.transcribe.signedUrl(languageCode) });
   });

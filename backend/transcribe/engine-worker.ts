@@ -1,6 +1,5 @@
 // One engine thread: it decodes the audio of several sessions, one message at a time, and their
 // decoders share one copy of the language model.
-import os from 'node:os';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
   EngineUnavailableError,
@@ -77,13 +76,6 @@ class Stream {
 }
 
 function run(port: MessagePort) {
-  // Decoding is long work in bulk; the server's own thread, which answers every request, goes
-  // first when the processors are all busy. On Linux this lowers this thread only.
-  try {
-    os.setPriority(10);
-  } catch {
-    // Not allowed here: decoding then runs at the server's priority.
-  }
   let shared: Model | undefined;
   const streams = new Map<number, Stream>();
 

@@ -66,8 +66,9 @@ const MODELS: Readonly<Record<string, string>> = {
 
 const SAMPLE_RATE = 16_000;
 const MAX_FRAME_BYTES = 1 << 20;
-// How long the engine may take to finish the last speech after the end of audio.
-const END_GRACE_MS = 20_000;
+// After the end of audio, how long the engine may go without decoding anything before the session
+// is given up: a busy machine makes it slow, only a stuck one makes it stop.
+const END_STALL_MS = 20_000;
 // While a session is paused for running ahead, how often its time is looked at again.
 const AHEAD_CHECK_MS = 100;
 
@@ -152,7 +153,8 @@ export function createTranscribeService(
   };
 }
 
-const busyMessage = 'Too many dictations are running on this server; try again in a moment';
+/** What a start past the cap of sessions is told, before the stream and on it. */
+export const busyMessage = 'Too many dictations are running on this server; try again in a moment';
 
 function refuse(ws: WebSocket, type: ExceptionType, message: string, code: number) {
   if (ws.readyState === ws.OPEN) {
@@ -203,7 +205,7 @@ class Session {
         );
         if (!isPartial) this.resultId = randomUUID();
       },
-      decoded: () => this.pace(),
+      decoded: () => (this.ending ? this.watchEnd() : this.pace()),
       ended: () => this.closeWith(this.endCode, this.endReason),
       failed: ({ message, detail, unavailable }) => {
         settings.log(`transcribe: ${detail}`);
@@ -274,7 +276,12 @@ class Session {
     this.paused = false;
     this.ws.resume();
     this.recognizer.end();
-    this.endTimer = setTimeout(() => this.closeWith(CLOSE_INTERNAL_ERROR), END_GRACE_MS);
+    this.watchEnd();
+  }
+
+  private watchEnd() {
+    clearTimeout(this.endTimer);
+    this.endTimer = setTimeout(() => this.closeWith(CLOSE_INTERNAL_ERROR), END_STALL_MS);
   }
 
   /**
