@@ -4,6 +4,8 @@
 // idle; then one client flooding audio frames as fast as its socket takes them.
 // Shorter runs for development: PARLIVO_BENCH_DICTATION="runs,sessions,seconds,floodSeconds".
 import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { EventStreamCodec } from '@smithy/core/event-streams';
 import { fromUtf8, toUtf8 } from '@smithy/core/serde';
 import WebSocket from 'ws';
@@ -46,28 +48,20 @@ async function speechFrames(): Promise<Uint8Array[]> {
 
 /** Resident memory of a process and all its descendants, in bytes. */
 function treeRss(root: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const pid = Number(name);
-      const ppid = Number(fields[1]);
-      // Field 24 of stat: resident pages.
-      rss.set(pid, Number(fields[21]) * 4096);
-      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-    } catch {
-      // The process ended while it was read.
-    }
-  }
   let total = 0;
   const stack = [root];
   while (stack.length > 0) {
     const pid = stack.pop() as number;
-    total += rss.get(pid) ?? 0;
-    stack.push(...(children.get(pid) ?? []));
+    try {
+      // The second field of statm: resident pages.
+      total += Number(fs.readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+      for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+        const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+        if (children !== '') stack.push(...children.split(' ').map(Number));
+      }
+    } catch {
+      // The process ended while it was read.
+    }
   }
   return total;
 }
@@ -89,15 +83,62 @@ const p99 = (values: number[]) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN;
 };
 
-/** One REST call as the app makes it often: the download address of a stored file. */
-async function restCall(backend: TestBackend): Promise<number> {
+// The REST calls are made and timed on a thread of their own, so the bench's own work (its
+// sessions' frames, the memory readings) never delays a timed call. One call as the app makes it
+// often: the download address of a stored file.
+const proberSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, key } = workerData;
+async function call() {
   const started = performance.now();
-  const answer = await fetch(`${backend.baseUrl}/public/file?fileKey=empty.mp3`, {
-    headers: { Authorization: backend.publicApiKey },
-  });
+  const answer = await fetch(url, { headers: { Authorization: key } });
   await answer.arrayBuffer();
-  if (answer.status !== 200) throw new Error(`REST call answered ${answer.status}`);
+  if (answer.status !== 200) throw new Error('REST call answered ' + answer.status);
   return performance.now() - started;
+}
+let timer;
+const during = [];
+const pending = [];
+parentPort.on('message', async (command) => {
+  if (command === 'idle') {
+    for (let i = 0; i < 30; i++) await call();
+    const idle = [];
+    for (let i = 0; i < 300; i++) idle.push(await call());
+    parentPort.postMessage(idle);
+  } else if (command === 'start') {
+    // On a fixed schedule, so a stalled server shows in every call it holds up.
+    timer = setInterval(() => pending.push(call().then((ms) => during.push(ms), () => during.push(Infinity))), 50);
+  } else {
+    clearInterval(timer);
+    await Promise.all(pending);
+    parentPort.postMessage(during);
+  }
+});
+`;
+
+function restProber(backend: TestBackend) {
+  const worker = new Worker(proberSource, {
+    eval: true,
+    workerData: {
+      url: `${backend.baseUrl}/public/file?fileKey=empty.mp3`,
+      key: backend.publicApiKey,
+    },
+  });
+  const ask = (command: 'idle' | 'start' | 'stop') =>
+    new Promise<number[]>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.postMessage(command);
+    });
+  return {
+    idle: () => ask('idle'),
+    start: () => worker.postMessage('start'),
+    stop: async () => {
+      const during = await ask('stop');
+      await worker.terminate();
+      return during;
+    },
+  };
 }
 
 type Outcome = 'completed' | 'refused' | 'failed';
@@ -188,24 +229,11 @@ async function loadRun(frames: Uint8Array[]) {
   const backend = await startTestBackend();
   let died: string | null = null;
   void backend.exited.then(({ code, signal }) => (died ??= `exit ${code} ${signal}`));
-  for (let i = 0; i < 30; i++) await restCall(backend);
-  const idle: number[] = [];
-  for (let i = 0; i < 300; i++) idle.push(await restCall(backend));
+  const prober = restProber(backend);
+  const idle = await prober.idle();
 
   const memory = peakSampler(backend.pid);
-  const during: number[] = [];
-  let talking = true;
-  const calls: Promise<void>[] = [];
-  // On a fixed schedule, so a stalled server shows in every call it holds up.
-  const caller = setInterval(() => {
-    if (talking)
-      calls.push(
-        restCall(backend).then(
-          (ms) => void during.push(ms),
-          () => void during.push(Infinity),
-        ),
-      );
-  }, 50);
+  prober.start();
   const results = await Promise.all(
     Array.from({ length: sessions }, () =>
       dictate(backend, frames, seconds).catch((error: unknown) => ({
@@ -215,9 +243,7 @@ async function loadRun(frames: Uint8Array[]) {
       })),
     ),
   );
-  talking = false;
-  clearInterval(caller);
-  await Promise.all(calls);
+  const during = await prober.stop();
   const peakRss = memory.stop();
   const diedDuring = died;
   const ended = await terminate(backend);
@@ -236,6 +262,8 @@ async function loadRun(frames: Uint8Array[]) {
     duringP99Ms: p99(during),
     restCalls: during.length,
     finishMaxMs: Math.max(0, ...finishing),
+    // Other work on the machine weighs on every figure: its load over the last minute.
+    load: os.loadavg()[0] as number,
   };
 }
 
@@ -289,6 +317,7 @@ console.log(
     sessions,
     seconds,
     cap: defaultSettings.dictationSessions,
+    cores: os.availableParallelism(),
     floodSeconds,
     loads,
     flood,

@@ -224,13 +224,13 @@ function printDictation(d) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   const mb = (x) => `${x.toFixed(0)} MB`;
   console.log(
-    `\nDictation under load: ${d.sessions} sessions started at once, ${d.seconds} s of speech each, a fresh backend per run (session cap ${d.cap})`,
+    `\nDictation under load: ${d.sessions} sessions started at once, ${d.seconds} s of speech each, a fresh backend per run (session cap ${d.cap}, ${d.cores} cores)`,
   );
   for (const [i, r] of d.loads.entries()) {
     const ratio = r.duringP99Ms / r.idleP99Ms;
     const memoryOk = r.peakRssMb <= 1536 || (r.refused > 0 && r.failed === 0);
     console.log(
-      `  run ${i + 1}: ${r.completed} finished, ${r.refused} refused as busy, ${r.failed} failed${r.failures.length ? ` (${r.failures.join('; ')})` : ''}; slowest finish after the end of audio ${fmt(r.finishMaxMs)} ms`,
+      `  run ${i + 1} (machine load ${r.load.toFixed(1)}): ${r.completed} finished, ${r.refused} refused as busy, ${r.failed} failed${r.failures.length ? ` (${r.failures.join('; ')})` : ''}; slowest finish after the end of audio ${fmt(r.finishMaxMs)} ms`,
     );
     console.log(
       `         process ${r.died ? `DIED (${r.died})` : 'alive'}, SIGTERM ${r.hung ? 'HUNG' : `exit ${r.exit.code ?? r.exit.signal}`}  (goal no death or hang: ${met(!r.died && !r.hung && r.exit.code === 0)})`,
