@@ -27,6 +27,10 @@ export interface BackendConfig {
   dictationSessions: number;
   /** Lifetime of a dictation stream address, and so the longest a dictation runs. */
   dictationUrlTtlSeconds: number;
+  /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
+  extractionWorkers: number;
+  extractionIdleSeconds: number;
+  extractionMaxPixels: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -48,6 +52,9 @@ export const settingNames = [
   'PARLIVO_SPEECH_WORKERS',
   'PARLIVO_DICTATION_SESSIONS',
   'PARLIVO_DICTATION_URL_TTL_SECONDS',
+  'PARLIVO_EXTRACTION_WORKERS',
+  'PARLIVO_EXTRACTION_IDLE_SECONDS',
+  'PARLIVO_EXTRACTION_MAX_PIXELS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -78,6 +85,10 @@ export const defaultSettings = {
   /** A sixteenth of the memory, at what one session holds with its share of an engine thread. */
   dictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
   dictationUrlTtlSeconds: 15 * 60,
+  extractionWorkers: Math.max(1, os.availableParallelism() - 1),
+  extractionIdleSeconds: 60,
+  /** Room for a 48-megapixel phone photograph. */
+  extractionMaxPixels: 50_000_000,
 } as const;
 
 export class ConfigError extends Error {
@@ -171,6 +182,24 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       env,
       'PARLIVO_DICTATION_URL_TTL_SECONDS',
       defaultSettings.dictationUrlTtlSeconds,
+      1,
+    ),
+    extractionWorkers: integer(
+      env,
+      'PARLIVO_EXTRACTION_WORKERS',
+      defaultSettings.extractionWorkers,
+      1,
+    ),
+    extractionIdleSeconds: integer(
+      env,
+      'PARLIVO_EXTRACTION_IDLE_SECONDS',
+      defaultSettings.extractionIdleSeconds,
+      1,
+    ),
+    extractionMaxPixels: integer(
+      env,
+      'PARLIVO_EXTRACTION_MAX_PIXELS',
+      defaultSettings.extractionMaxPixels,
       1,
     ),
   };
