@@ -41,6 +41,10 @@ export interface BackendConfig {
   objectStore: ObjectStoreConfig | undefined;
   /** How long a speech job stays with the instance that took it, without a renewal. */
   speechLeaseSeconds: number;
+  /** Dictation sessions at once; a start past them is refused as busy. */
+  dictationSessions: number;
+  /** Lifetime of a dictation stream address, and so the longest a dictation runs. */
+  dictationUrlTtlSeconds: number;
   /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
   extractionWorkers: number;
   extractionIdleSeconds: number;
@@ -73,6 +77,8 @@ export const settingNames = [
   'PARLIVO_S3_ACCESS_KEY_ID',
   'PARLIVO_S3_SECRET_ACCESS_KEY',
   'PARLIVO_SPEECH_LEASE_SECONDS',
+  'PARLIVO_DICTATION_SESSIONS',
+  'PARLIVO_DICTATION_URL_TTL_SECONDS',
   'PARLIVO_EXTRACTION_WORKERS',
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
@@ -80,6 +86,9 @@ export const settingNames = [
 
 export type SettingName = (typeof settingNames)[number];
 export type BackendEnv = Partial<Record<SettingName, string>>;
+
+/** About what one dictation session holds: its decoder and its share of an engine thread. */
+export const dictationSessionBytes = 96 * 1024 * 1024;
 
 export const defaultSettings = {
   port: 8787,
@@ -103,6 +112,9 @@ export const defaultSettings = {
   host: '127.0.0.1',
   s3Region: 'us-east-1',
   speechLeaseSeconds: 30,
+  /** A sixteenth of the memory, at what one session holds with its share of an engine thread. */
+  dictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
+  dictationUrlTtlSeconds: 15 * 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
   extractionIdleSeconds: 60,
   /** Room for a 48-megapixel phone photograph. */
@@ -253,6 +265,18 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       env,
       'PARLIVO_SPEECH_LEASE_SECONDS',
       defaultSettings.speechLeaseSeconds,
+      1,
+    ),
+    dictationSessions: integer(
+      env,
+      'PARLIVO_DICTATION_SESSIONS',
+      defaultSettings.dictationSessions,
+      1,
+    ),
+    dictationUrlTtlSeconds: integer(
+      env,
+      'PARLIVO_DICTATION_URL_TTL_SECONDS',
+      defaultSettings.dictationUrlTtlSeconds,
       1,
     ),
     extractionWorkers: integer(

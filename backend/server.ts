@@ -32,7 +32,11 @@ import { defaultSpeechJobOptions, SpeechJobs, type SpeechJobOptions } from './sp
 import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech/speech-synthesizer';
 import { openStorage, type Storage } from './storage/open-storage';
 import { UrlSigner } from './storage/signed-urls';
-import { createTranscribeService, type TranscribeService } from './transcribe/index';
+import {
+  createTranscribeService,
+  type TranscribeService,
+  type TranscribeServiceOptions,
+} from './transcribe/index';
 
 export const emptyAudioKey = 'empty.mp3';
 
@@ -42,7 +46,7 @@ export interface ServerDeps {
   log?: LogLine;
   synthesizer?: SpeechSynthesizer;
   textExtractor?: TextExtractor;
-  transcribe?: (options: { publicBaseUrl: string; secret: Uint8Array }) => TranscribeService;
+  transcribe?: (options: TranscribeServiceOptions) => TranscribeService;
   throttle?: ThrottleOptions;
   speechJobs?: Partial<SpeechJobOptions>;
 }
@@ -160,6 +164,9 @@ export async function startServer(
   const transcribe = (deps.transcribe ?? createTranscribeService)({
     publicBaseUrl: baseUrl,
     secret: deriveKey(secret, 'transcribe'),
+    expiresInSeconds: config.dictationUrlTtlSeconds,
+    maxSessions: config.dictationSessions,
+    log,
   });
 
   const records = db.records;

@@ -1,7 +1,8 @@
 // npm run bench: the dictation codec and audio path against an independent peer, measured in the
 // same run, in Node (peer's browser build) and in headless Chromium; and the library page against a
 // bare react-window list of the same rows, in headless Chromium; and the backend's speech against
-// the native synthesizer and encoder command lines, with its word times against the recogniser's.
+// the native synthesizer and encoder command lines, with its word times against the recogniser's;
+// and the backend under dictation load, its REST calls against the same calls made idle.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -298,6 +299,43 @@ const runExtraction = () =>
     300_000,
   );
 
+function printDictation(d) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  const mb = (x) => `${x.toFixed(0)} MB`;
+  console.log(
+    `\nDictation under load: ${d.sessions} sessions started at once, ${d.seconds} s of speech each, a fresh backend per run (session cap ${d.cap}, ${d.cores} cores)`,
+  );
+  for (const [i, r] of d.loads.entries()) {
+    const ratio = r.duringP99Ms / r.idleP99Ms;
+    const memoryOk = r.peakRssMb <= 1536 || (r.refused > 0 && r.failed === 0);
+    console.log(
+      `  run ${i + 1} (machine load ${r.load.toFixed(1)}): ${r.completed} finished, ${r.refused} refused as busy, ${r.failed} failed${r.failures.length ? ` (${r.failures.join('; ')})` : ''}; slowest finish after the end of audio ${fmt(r.finishMaxMs)} ms`,
+    );
+    console.log(
+      `         process ${r.died ? `DIED (${r.died})` : 'alive'}, SIGTERM ${r.hung ? 'HUNG' : `exit ${r.exit.code ?? r.exit.signal}`}  (goal no death or hang: ${met(!r.died && !r.hung && r.exit.code === 0)})`,
+    );
+    console.log(
+      `         peak RSS of the process tree ${mb(r.peakRssMb)}  (goal <= 1.5 GB, or refusals with no session failing: ${met(memoryOk)})`,
+    );
+    console.log(
+      `         REST p99 ${fmt(r.duringP99Ms)} ms over ${r.restCalls} calls vs idle ${fmt(r.idleP99Ms)} ms  ratio ${ratio.toFixed(2)}x  (goal <= 2x: ${met(ratio <= 2)})`,
+    );
+  }
+  if (d.flood) {
+    const f = d.flood;
+    console.log(
+      `  one client flooding frames for ${d.floodSeconds} s (it sent ${fmt(f.sentAudioSeconds)} s of audio${f.closedWith === null ? '' : `, closed ${f.closedWith}`}): RSS growth ${mb(f.growthMb)} over ${mb(f.baselineMb)}  (goal <= 100 MB: ${met(f.growthMb <= 100)})${f.hung ? '; SIGTERM HUNG' : ''}`,
+    );
+  }
+}
+
+const runDictation = () =>
+  withTimeout(
+    runNode(['--import', 'tsx', 'bench/dictation-suite.ts']),
+    'the dictation suite',
+    900_000,
+  );
+
 const started = performance.now();
 const finished = () =>
   console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -313,6 +351,7 @@ const suites = {
   extraction: async () => printExtraction(await runExtraction()),
   texts: async () => printTexts(await runTexts()),
   scale: () => runScale(),
+  dictation: async () => printDictation(await runDictation()),
 };
 
 const only = process.argv[2];
@@ -349,6 +388,7 @@ printSpeech(speech);
 
 await suites.extraction();
 await suites.texts();
+await suites.dictation();
 
 await suites.scale();
 

@@ -29,6 +29,10 @@ export interface TestBackend {
   kill(): Promise<void>;
   /** False once the process has ended. */
   running(): boolean;
+  /** The backend's process id. */
+  pid: number;
+  /** How the process ended, whenever it does. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -133,8 +137,15 @@ export async function startTestBackend(
   }
 
   let stopped: Promise<void> | undefined;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve({ code: child.exitCode, signal: child.signalCode });
+    } else child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
   return {
     baseUrl,
+    pid: child.pid ?? -1,
+    exited,
     publicApiKey: overrides.PARLIVO_PUBLIC_API_KEY ?? defaultSettings.publicApiKey,
     userPoolId: overrides.PARLIVO_USER_POOL_ID ?? defaultSettings.userPoolId,
     clientId: overrides.PARLIVO_APP_CLIENT_ID ?? defaultSettings.appClientId,
