@@ -33,11 +33,15 @@ export const optionalEngines = [
   },
 ];
 
-/** What the test suite needs: the browser and its fonts, and every engine, so every path is tested. */
+/**
+ * What the test suite needs: the browser and its fonts, every engine, so every path is tested, and
+ * the database server the shared-storage tests start a throwaway cluster of.
+ */
 export const testPackages = [
   'chromium',
   'fonts-dejavu-core',
   ...optionalEngines.flatMap((engine) => engine.packages),
+  'postgresql',
 ];
 
 /** The benchmarks also run the peers they are measured against: the engines' command lines. */

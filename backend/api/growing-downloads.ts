@@ -70,7 +70,7 @@ export async function serveGrowing(
       if (!isTimed(state) || state.steps === 0) return false;
       await sendTimingsSoFar(reader, state, req, res);
     } else {
-      await sendGrowingAudio(reader, key, req, res);
+      await sendGrowingAudio(api, reader, key, req, res);
     }
     return true;
   } finally {
@@ -105,7 +105,10 @@ async function sendTimingsSoFar(
       continue;
     }
     const size = state.sizes[piece.stream] ?? 0;
-    if (!(await copy(await reader.read(piece.stream, 0, size), res))) return;
+    if ((await copy(await reader.read(piece.stream, 0, size), res)) !== size) {
+      res.destroy();
+      return;
+    }
   }
   res.end();
 }
@@ -129,6 +132,7 @@ function openRange(header: string | undefined): OpenRange {
  * from it (up to its end, when given), with "*" for the length still unknown.
  */
 async function sendGrowingAudio(
+  api: ApiContext,
   reader: GrowingReader,
   key: string,
   req: http.IncomingMessage,
@@ -149,7 +153,7 @@ async function sendGrowingAudio(
       res.end();
       return;
     }
-    await follow(reader, res, gone.signal);
+    await follow(api, key, reader, res, gone.signal);
     return;
   }
   const wanted = range.end ?? range.start;
@@ -174,13 +178,25 @@ async function sendGrowingAudio(
     res.end();
     return;
   }
-  if (await copy(await reader.read('audio', range.start, end + 1), res)) res.end();
+  if (
+    (await copy(await reader.read('audio', range.start, end + 1), res)) ===
+    end - range.start + 1
+  ) {
+    res.end();
+  } else {
+    res.destroy();
+  }
 }
 
 const size = (state: GrowingState): number => state.sizes.audio ?? 0;
 
-/** Writes the whole audio as it is appended, until it is complete. */
+/**
+ * Writes the whole audio as it is appended, until it is complete; what the growing set no longer
+ * holds once the audio is stored comes from the stored file.
+ */
 async function follow(
+  api: ApiContext,
+  key: string,
   reader: GrowingReader,
   res: http.ServerResponse,
   gone: AbortSignal,
@@ -190,11 +206,23 @@ async function follow(
     const state = await reader.state();
     const until = size(state);
     if (until > at) {
-      if (!(await copy(await reader.read('audio', at, until), res))) return;
-      at = until;
-      continue;
+      const copied = await copy(await reader.read('audio', at, until), res);
+      if (copied < 0) return;
+      at += copied;
+      if (copied > 0) continue;
     }
     if (state.ended === 'stored') {
+      const file = await api.files.find(key);
+      if (file === undefined || file.size < at) {
+        res.destroy();
+        return;
+      }
+      if (
+        file.size > at &&
+        (await copy(await api.files.read(file, { start: at, end: file.size - 1 }), res)) < 0
+      ) {
+        return;
+      }
       res.end();
       return;
     }
@@ -207,19 +235,21 @@ async function follow(
   }
 }
 
-/** Copies a stream into the answer without ending it; false when the client went away. */
-async function copy(source: Readable, res: http.ServerResponse): Promise<boolean> {
+/** Copies a stream into the answer without ending it: the bytes copied, or -1 when it failed. */
+async function copy(source: Readable, res: http.ServerResponse): Promise<number> {
+  let copied = 0;
   try {
     for await (const chunk of source) {
       if (!(await write(res, chunk as Uint8Array))) {
         source.destroy();
-        return false;
+        return -1;
       }
+      copied += (chunk as Uint8Array).length;
     }
-    return true;
+    return copied;
   } catch (error) {
     res.destroy(error as Error);
-    return false;
+    return -1;
   }
 }
 

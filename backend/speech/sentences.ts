@@ -1,3 +1,4 @@
+import { segmentsOf } from '../text/segments';
 import type { TextSpan } from './word-timings';
 
 export interface Piece extends TextSpan {
@@ -29,8 +30,8 @@ export function* sentencePieces(
   maxLength: number,
 ): Generator<Piece> {
   let sentence = 0;
-  for (const part of new Intl.Segmenter(languageCode, { granularity: 'sentence' }).segment(text)) {
-    let { start, end } = trimmed(text, part.index, part.index + part.segment.length);
+  for (const part of segmentsOf(text, languageCode, 'sentence')) {
+    let { start, end } = trimmed(text, part.index, part.end);
     if (start === end) continue;
     while (end - start > maxLength) {
       let cut = start + maxLength;

@@ -17,6 +17,7 @@ import {
 } from './speech-timeline';
 import { timingFileParts } from './voiced-so-far';
 import type { TimedSpan } from './word-timings';
+import { countMp3Frames } from './mp3-frames';
 
 export type { SpeechJob };
 
@@ -220,9 +221,13 @@ export class SpeechJobs {
     }
     try {
       await voicing.close();
-      const kept = await writer.finish(voicing.outputs(job.audioKey), (tx) =>
-        tx.jobs.complete(this.owner, job.audioKey),
-      );
+      const durationMs = voicing.durationMs;
+      const kept = await writer.finish(voicing.outputs(job.audioKey), async (tx) => {
+        const held = await tx.jobs.complete(this.owner, job.audioKey);
+        // The length comes with the audio: the library lists it as soon as it can be played.
+        if (held && durationMs > 0) await tx.records.setDuration(job.audioKey, durationMs);
+        return held;
+      });
       if (!kept) {
         this.log(`speech ${job.audioKey} dropped: its lease ran out and another instance took it`);
         return;
@@ -289,6 +294,10 @@ class VoicingParts {
     return this.note.closed;
   }
 
+  get durationMs(): number {
+    return this.note.durationMs;
+  }
+
   appendPiece(piece: Piece, voiced: VoicedPiece): Promise<void> {
     return this.append(this.timeline.add(piece, voiced), false);
   }
@@ -301,7 +310,7 @@ class VoicingParts {
         ...(result.timings === undefined
           ? {}
           : { words: result.timings.words, sentences: result.timings.sentences }),
-        durationMs: result.timings?.durationMs ?? 0,
+        durationMs: result.timings?.durationMs ?? mp3DurationMs(result.mp3) ?? 0,
       },
       true,
       result.timings !== undefined,
@@ -364,4 +373,14 @@ function spanFragment(spans: readonly TimedSpan[], more: boolean): Uint8Array {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The length an MP3 stream decodes to; null for bytes that are not one. */
+export function mp3DurationMs(mp3: Uint8Array): number | null {
+  try {
+    const { frames, samplesPerFrame, sampleRate } = countMp3Frames(mp3);
+    return frames === 0 ? null : Math.round(((frames * samplesPerFrame) / sampleRate) * 1000);
+  } catch {
+    return null;
+  }
 }

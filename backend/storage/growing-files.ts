@@ -70,6 +70,14 @@ export interface GrowingFiles {
   started(id: string, timeoutMs: number, signal?: AbortSignal): Promise<GrowingReader | undefined>;
 }
 
+/** A stretch of a stream that one step appended, kept apart by a store. */
+export interface GrowingPart {
+  stream: string;
+  start: number;
+  size: number;
+  objectName: string;
+}
+
 interface GrowingRow {
   id: string;
   steps: number;
@@ -96,6 +104,52 @@ export class GrowingIndex {
          note = excluded.note, updated_at = excluded.updated_at`,
       [id, state.steps, JSON.stringify(state.sizes), JSON.stringify(state.note), now],
     );
+  }
+
+  /**
+   * Moves the set on from step `from` to `state`, with the parts that step appended; false when
+   * it is no longer at `from` (another writer moved it on).
+   */
+  async advance(
+    id: string,
+    from: number,
+    state: Omit<GrowingState, 'ended'>,
+    parts: readonly GrowingPart[],
+    now: number,
+  ): Promise<boolean> {
+    for (const part of parts) {
+      await this.sql.run(
+        `INSERT INTO growing_parts (id, stream, start, size, object_name) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id, stream, start) DO UPDATE SET size = excluded.size,
+           object_name = excluded.object_name`,
+        [id, part.stream, part.start, part.size, part.objectName],
+      );
+    }
+    const changed = await this.sql.run(
+      'UPDATE growing_files SET steps = ?, sizes = ?, note = ?, updated_at = ? WHERE id = ? AND steps = ?',
+      [state.steps, JSON.stringify(state.sizes), JSON.stringify(state.note), now, id, from],
+    );
+    return changed === 1;
+  }
+
+  /** Where a stream's bytes live, in order; for a store that keeps each step apart. */
+  async parts(id: string, stream?: string): Promise<GrowingPart[]> {
+    const rows = await this.sql.all<{
+      stream: string;
+      start: number;
+      size: number;
+      object_name: string;
+    }>(
+      `SELECT stream, start, size, object_name FROM growing_parts WHERE id = ?
+       ${stream === undefined ? '' : 'AND stream = ?'} ORDER BY stream, start`,
+      stream === undefined ? [id] : [id, stream],
+    );
+    return rows.map((row) => ({
+      stream: row.stream,
+      start: Number(row.start),
+      size: Number(row.size),
+      objectName: row.object_name,
+    }));
   }
 
   async remove(id: string): Promise<void> {

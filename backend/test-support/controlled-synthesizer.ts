@@ -5,6 +5,7 @@ import type {
   SpeechResult,
   SpeechSynthesizer,
   StreamOptions,
+  SpeechTimings,
 } from '../speech/speech-synthesizer';
 
 interface Pending {
@@ -39,7 +40,7 @@ export function controlledSynthesizer(options: { streaming?: boolean } = {}): {
     from: number;
     /** Hands on the next piece (streaming only); resolves once the backend took it. */
     piece(next: ControlledPiece): Promise<void>;
-    finish(mp3?: Uint8Array): void;
+    finish(mp3?: Uint8Array, timings?: SpeechTimings): void;
     fail(message: string): void;
   }>;
 } {
@@ -105,7 +106,8 @@ export function controlledSynthesizer(options: { streaming?: boolean } = {}): {
           const samples = Math.round((ms / 1000) * sampleRate);
           await stream.onPiece(at, { mp3, samples, sampleRate, words }, index);
         },
-        finish: (mp3 = new Uint8Array(0)) => job.resolve({ mp3 }),
+        finish: (mp3 = new Uint8Array(0), timings) =>
+          job.resolve(timings === undefined ? { mp3 } : { mp3, timings }),
         fail: (message) => job.reject(new Error(message)),
       };
     },
