@@ -105,7 +105,8 @@ export const defaultSettings = {
     'http://127.0.0.1:4173',
     'http://localhost:4173',
   ],
-  textLimit: 20_000,
+  /** A long novel. */
+  textLimit: 2_000_000,
   uploadMaxBytes: 50 * 1024 * 1024,
   jsonBodyMaxBytes: 5 * 1024 * 1024,
   uploadUrlTtlSeconds: 15 * 60,
