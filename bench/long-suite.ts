@@ -41,29 +41,45 @@ const median = (values: number[]): number => {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
 
-/** Resident memory of a process and everything below it, from /proc. */
-function treeRssBytes(root: number): number {
+/** A process and everything below it, from /proc. */
+function processTree(root: number): number[] {
   const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      // Field 24 of stat (22 after the name) is the resident set in pages.
-      rss.set(Number(entry), Number(fields[21]) * 4096);
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // It ended while it was read.
     }
   }
-  let total = 0;
+  const tree: number[] = [];
   const queue = [root];
   for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
-    total += rss.get(pid) ?? 0;
+    tree.push(pid);
     for (const [child, parent] of parents) if (parent === pid) queue.push(child);
   }
-  return total;
+  return tree;
+}
+
+/**
+ * The memory a process tree holds: the sum of its resident sets, which counts the pages its
+ * processes share (the Node binary, the engine's libraries) once per process, and the sum of
+ * their proportional sets, which counts each page once.
+ */
+function treeMemory(root: number): { rss: number; pss: number } {
+  let rss = 0;
+  let pss = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // It ended while it was read.
+    }
+  }
+  return { rss, pss };
 }
 
 interface Address {
@@ -165,10 +181,12 @@ async function backendFigures(backend: TestBackend) {
     };
   }
   // The long text once: its first audio, then the whole of it, with the memory sampled meanwhile.
-  let peakRss = treeRssBytes(backend.pid);
-  const idleRss = peakRss;
+  const idle = treeMemory(backend.pid);
+  const peak = { ...idle };
   const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, treeRssBytes(backend.pid));
+    const now = treeMemory(backend.pid);
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.pss = Math.max(peak.pss, now.pss);
   }, 100);
   const started = performance.now();
   const long = await firstAudio(backend, textOf(longSize));
@@ -180,7 +198,7 @@ async function backendFigures(backend: TestBackend) {
     firstByteMs: long.firstByteMs,
     afterCreateMs: long.firstByteMs - long.createMs,
   };
-  return { first, whole: { ms: wholeMs, audioBytes, peakRss, idleRss } };
+  return { first, whole: { ms: wholeMs, audioBytes, peak, idle } };
 }
 
 /** In the app: the typed-text screen, the tap on "Read", until the audio's clock moves. */

@@ -6,6 +6,7 @@ import { sentencePieces, type Piece } from './sentences';
 import { openSpeechEngine, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
 import { SpeechTimeline } from './speech-timeline';
+import { bundledWorker } from './speech-worker-bundle';
 import { espeakVoice } from './voices';
 import type { TimedSpan } from './word-timings';
 
@@ -103,9 +104,13 @@ function childCommand(): { entry: string; execArgv: string[] } {
   const entry = fileURLToPath(
     new URL(source ? './speech-worker.ts' : './speech-worker.js', import.meta.url),
   );
-  if (!source) return { entry, execArgv: [] };
+  // A young generation of 1 MiB: a process holds one piece at a time.
+  const lean = ['--max-semi-space-size=1'];
+  if (!source) return { entry, execArgv: lean };
+  const bundle = bundledWorker(entry);
+  if (bundle !== null) return { entry: bundle, execArgv: lean };
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
-  return { entry, execArgv: ['--import', loader] };
+  return { entry, execArgv: [...lean, '--import', loader] };
 }
 
 /** Joins the pieces' MP3 streams in order and puts their word times on one time line. */
@@ -268,6 +273,8 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
           ...process.env,
           PARLIVO_ESPEAK_LIBRARY: libraries.espeak,
           PARLIVO_LAME_LIBRARY: libraries.lame,
+          // A piece's large native buffers go back to the system once it is voiced.
+          MALLOC_MMAP_THRESHOLD_: '65536',
         },
       }),
       ready: false,
