@@ -9,6 +9,11 @@ export class ManageRecordState extends record('ManageRecordState', {
   isSharing: field<boolean>(),
   /** The last load or export failed. */
   showErrorMessages: field<boolean>(),
+  /**
+   * The last load failed for want of a connection: the record is not on the device yet (its
+   * text, or its audio, was never fetched here).
+   */
+  needsConnection: field<boolean>(),
 }) {
   static initial(): ManageRecordState {
     return new ManageRecordState({
@@ -17,6 +22,7 @@ export class ManageRecordState extends record('ManageRecordState', {
       audioUrl: none(),
       isSharing: false,
       showErrorMessages: false,
+      needsConnection: false,
     });
   }
 }

@@ -134,7 +134,7 @@ describe('getFileDownloadUrlFromFileKey', () => {
   it.each([
     ['404', null, FileFailure.notFound()],
     ['500', 500, FileFailure.unexpected()],
-    ['a dropped connection', 0, FileFailure.unexpected()],
+    ['no answer at all', 0, FileFailure.noConnection()],
   ])('turns %s into its failure', async (_, forced, failure) => {
     if (forced !== null) client.failWith(() => true, forced === 0 ? null : forced);
     const result = await repository().getFileDownloadUrlFromFileKey(new FileKey('nothing.mp3'));

@@ -40,9 +40,7 @@ export class FileRepository implements IFileRepository {
       query: { fileKey: key.getOrCrash() },
       headers: target.headers,
     });
-    if (result.isLeft()) {
-      return left(result.value.status === 404 ? FileFailure.notFound() : FileFailure.unexpected());
-    }
+    if (result.isLeft()) return left(failureOf(result.value.status));
     return right(FileDownloadUrlDto.fromJson(result.value.data).toDomain());
   }
 
@@ -84,4 +82,10 @@ export class FileRepository implements IFileRepository {
     if (result.isLeft()) return left(FileFailure.unexpected());
     return right(FileUploadUrlDto.fromJson(result.value.data).toDomain());
   }
+}
+
+/** 404 is a file the backend does not have; no answer at all is a missing connection. */
+function failureOf(status: number | null): FileFailure {
+  if (status === 404) return FileFailure.notFound();
+  return status === null ? FileFailure.noConnection() : FileFailure.unexpected();
 }
