@@ -3,6 +3,11 @@ import { ManageRecordBloc } from '../../../application/manage-record/manage-reco
 import { ManageRecordEvent } from '../../../application/manage-record/manage-record-event';
 import { showFailureFlushBar } from '../../../utils/flushbar-util';
 import { AudioPlayer } from '../../common/player/audio-player';
+import {
+  audioNeedsConnection,
+  NeedsConnectionNotice,
+  textNeedsConnection,
+} from '../../common/player/player-notices';
 import { PlayerSpinner } from '../../common/player/player-spinner';
 import { ScrollViewController } from '../../common/player/text-scroll-controller';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
@@ -26,7 +31,8 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
   }, [bloc, record]);
 
   useBlocListener(bloc, (next) => {
-    if (!next.showErrorMessages) return;
+    // Offline, the screen itself says that the record needs a connection.
+    if (!next.showErrorMessages || next.needsConnection) return;
     const audioMissing = next.audioUrl.fold(
       () => false,
       (url) => url === '',
@@ -45,11 +51,18 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
     () => '',
     (url) => url,
   );
+  // Offline and never fetched here: the text, or else the audio, needs a connection.
+  const offlineText = state.needsConnection && state.audioUrl.isNone();
+  const offlineAudio = state.needsConnection && state.audioUrl.isSome();
 
   return (
     <PlayerPageLayout
       text={
-        text === null ? (
+        offlineText ? (
+          <div className="player-page__notice">
+            <NeedsConnectionNotice message={textNeedsConnection} />
+          </div>
+        ) : text === null ? (
           <div className="player-page__text-loading">
             <PlayerSpinner label="Loading the text" />
           </div>
@@ -59,12 +72,17 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
             text={text}
             textSize={state.textSize}
             recordId={record.recordId}
+            record={record}
             scrollController={scrollController}
           />
         )
       }
       control={
-        audioUrl === '' ? (
+        offlineText ? null : offlineAudio ? (
+          <div className="player-page__control">
+            <NeedsConnectionNotice message={audioNeedsConnection} />
+          </div>
+        ) : audioUrl === '' ? (
           <div className="player-page__audio-loading">
             <PlayerSpinner label="Loading the audio" />
           </div>
@@ -75,6 +93,7 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
               recordTitle={record.recordName}
               audioUrl={audioUrl}
               audioKey={record.audioKey}
+              textLength={text?.length ?? 0}
               autoPlay
               scrollController={scrollController}
             />
