@@ -1,10 +1,11 @@
 import { expect, type Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './support/axe';
 import {
-  banner,
   currentPage,
   expectOnlyRoute,
   openApp,
   openAppAsGuest,
+  screenshot,
   signInWithForm,
 } from './support/app';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
@@ -109,6 +110,19 @@ function copyOnDevice(page: Page, key: string): Promise<boolean> {
   }, key);
 }
 
+/**
+ * The player screen of a record never fetched on the device, offline: it says the record needs a
+ * connection the first time, with no spinner left turning and no general failure banner.
+ */
+async function expectNeedsConnection(page: Page): Promise<void> {
+  const player = currentPage(page);
+  await expect(player.getByRole('status')).toContainText(
+    'Needs a connectionThis record has not been opened on this device yet. Connect to the internet to open it the first time',
+  );
+  await expect(player.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.locator('.flushbar')).toHaveCount(0);
+}
+
 test.describe('listening offline', () => {
   test.describe.configure({ timeout: 120_000 });
 
@@ -161,9 +175,9 @@ test.describe('listening offline', () => {
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 
     await currentPage(page).getByRole('button', { name: 'Open Unheard', exact: true }).click();
-    await expect(
-      banner(page, 'Ooops', 'Something went wrong, please try again later'),
-    ).toBeVisible();
+    await expectNeedsConnection(page);
+    await screenshot(page, 'offline-needs-connection');
+    await expectNoSeriousViolations(page, 'a record that needs a connection');
   });
 
   test("a guest's record played once plays again offline, and one never played shows the notice", async ({
@@ -204,8 +218,6 @@ test.describe('listening offline', () => {
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 
     await openLazyPlayer(page, unheard);
-    await expect(
-      banner(page, 'Ooops', 'Something went wrong, please try again later'),
-    ).toBeVisible();
+    await expectNeedsConnection(page);
   });
 });

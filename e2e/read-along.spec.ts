@@ -102,7 +102,11 @@ const tapWord = (page: Page, index: number) =>
  * Samples the marked word at several moments of playback and checks each against the file. A
  * loaded machine may draw a frame late, so each sample is taken again until the mark has caught up.
  */
-async function expectMarkFollowsAudio(page: Page, samples: number): Promise<void> {
+async function expectMarkFollowsAudio(
+  page: Page,
+  samples: number,
+  { sentences = true } = {},
+): Promise<void> {
   const seen = new Set<number>();
   for (let i = 0; i < samples; i++) {
     let now = await readAlongNow(page);
@@ -123,7 +127,7 @@ async function expectMarkFollowsAudio(page: Page, samples: number): Promise<void
     const word = wordIndexOf(now.word);
     seen.add(word);
     expect(now.word?.text).toBe(text.slice(timings.words[word].start, timings.words[word].end));
-    expect(now.sentence?.start).toBe(timings.sentences[sentenceOf(word)].start);
+    if (sentences) expect(now.sentence?.start).toBe(timings.sentences[sentenceOf(word)].start);
   }
 }
 
@@ -162,6 +166,20 @@ test('the word being spoken is marked in its shaded sentence, at 1.0x and at 2.0
   await expect.poll(async () => (await audioNow(page))!.paused).toBe(true);
   const paused = await readAlongNow(page);
   expect(wordsAround(paused.timeMs)).toContain(wordIndexOf(paused.word));
+});
+
+test('without highlights in the browser, the spoken word is marked in an element of its own', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (CSS as { highlights?: unknown }).highlights;
+    delete (window as { Highlight?: unknown }).Highlight;
+  });
+  await openWithTimings(page);
+  await expectPlayingPast(page, 1);
+  await expectMarkFollowsAudio(page, 4, { sentences: false });
+  await expect(currentPage(page).locator('mark.read-along-mark')).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'read-along text without highlights');
 });
 
 test('a tap on a word near the end plays from that word', async ({ page }) => {

@@ -95,11 +95,10 @@ export async function watchAudioElements(page: Page): Promise<void> {
         let before = 0;
         for (const block of container.children) {
           if (block.contains(node)) {
-            for (const text of textNodes(block)) {
-              if (text === node) return before + offset;
-              before += text.length;
-            }
-            return before;
+            const into = document.createRange();
+            into.setStart(block, 0);
+            into.setEnd(node, offset);
+            return before + into.toString().length;
           }
           before += block.textContent?.length ?? 0;
         }
@@ -127,9 +126,21 @@ export async function watchAudioElements(page: Page): Promise<void> {
         }
         return null;
       },
-      /** The text offsets of the first range of a highlight, or null when it marks nothing. */
+      /**
+       * The text offsets of the first range of a highlight, or null when it marks nothing.
+       * Without highlights in the browser, the word's mark element.
+       */
       marked(name: string): { start: number; end: number; text: string } | null {
-        const range = [...(CSS.highlights.get(name)?.values() ?? [])][0] as Range | undefined;
+        let range: Range | undefined;
+        if ('highlights' in CSS) {
+          range = [...(CSS.highlights.get(name)?.values() ?? [])][0] as Range | undefined;
+        } else {
+          const mark = blocks()?.querySelector('mark.read-along-mark');
+          if (mark && name === 'read-along-word') {
+            range = document.createRange();
+            range.selectNodeContents(mark);
+          }
+        }
         if (!range) return null;
         return {
           start: probe.offsetOf(range.startContainer, range.startOffset),

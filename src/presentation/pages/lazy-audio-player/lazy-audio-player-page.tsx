@@ -60,6 +60,7 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
       text={
         offlineText ? (
           <div className="player-page__notice">
+            <h2 className="text-body__title">{record.recordName}</h2>
             <NeedsConnectionNotice message={textNeedsConnection} />
           </div>
         ) : text === null ? (
