@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { printReader, runReaderBench } from './reader-run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -220,14 +221,21 @@ function printSpeech(s) {
 }
 
 const started = performance.now();
-// `node bench/run.mjs library` runs the library suite alone.
+// `node bench/run.mjs library` runs the library suite alone, `reader` the reader suite.
 const only = process.argv[2];
 if (only === 'library') {
   printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
   console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   process.exit(0);
 }
-if (only !== undefined) throw new Error(`no suite called ${only}; leave it out or say library`);
+if (only === 'reader') {
+  printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000));
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  process.exit(0);
+}
+if (only !== undefined) {
+  throw new Error(`no suite called ${only}; leave it out or say library or reader`);
+}
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
 printComparisons('Node: CRC-32 throughput (reported, no goal)', node.crc);
@@ -240,6 +248,8 @@ printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wa
 
 const library = await withTimeout(runLibraryChromium(), 'the library suite');
 printLibrary(library);
+
+printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000));
 
 const speech = await withTimeout(
   runNode(['--import', 'tsx', 'bench/speech-suite.ts']),

@@ -79,7 +79,7 @@ export function TextBody({
   );
 }
 
-/** The blocks of the text, drawn again only for another text or size. */
+/** The blocks of the text in their sections, drawn again only for another text or size. */
 const TextBlocks = memo(function TextBlocks({
   layout,
   fontSize,
@@ -87,23 +87,29 @@ const TextBlocks = memo(function TextBlocks({
   readonly layout: TextLayout;
   readonly fontSize: number;
 }) {
-  const { text, blocks, lazy, estimates } = layout;
+  const { text, blocks, sections, lazy } = layout;
   return (
     <div
       ref={layout.attach}
       className={lazy ? 'text-body__text is-lazy' : 'text-body__text'}
       style={{ fontSize: `${fontSize}px` }}
     >
-      {blocks.map((block, index) => (
-        <p
-          key={block.from}
-          className="text-body__block"
+      {sections.map((section, index) => (
+        <div
+          key={blocks[section.first].from}
+          className="text-body__section"
           style={
-            lazy ? { containIntrinsicSize: `auto ${Math.round(estimates[index])}px` } : undefined
+            lazy
+              ? { containIntrinsicSize: `auto ${Math.round(layout.sectionEstimate(index))}px` }
+              : undefined
           }
         >
-          {text.slice(block.from, block.to)}
-        </p>
+          {blocks.slice(section.first, section.end).map((block) => (
+            <p key={block.from} className="text-body__block">
+              {text.slice(block.from, block.to)}
+            </p>
+          ))}
+        </div>
       ))}
     </div>
   );

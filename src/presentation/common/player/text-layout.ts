@@ -3,6 +3,19 @@ import { blockIndexAt, estimatedLines, textBlocks, type TextBlock } from './text
 /** Texts longer than this leave their blocks off screen unlaid (`content-visibility: auto`). */
 export const lazyTextLength = 12_000;
 
+/**
+ * Blocks are grouped into sections of about this many characters; a section is what is laid out
+ * or left unlaid as a whole. The browser watches each one for coming into view, which costs on
+ * every frame with the number of them, so they are few.
+ */
+const sectionLength = 8_000;
+
+/** A run of blocks, `first` (inclusive) to `end` (exclusive). */
+export interface TextSection {
+  readonly first: number;
+  readonly end: number;
+}
+
 // The estimate of a block's height: its lines at a phone's text width, at the text's line height.
 // Fixed, not measured, so a place in the text reads as the same offset in every run.
 const referenceWidth = 318;
@@ -21,10 +34,12 @@ export const lineHeightEm = 1.6;
  */
 export class TextLayout {
   readonly blocks: readonly TextBlock[];
+  readonly sections: readonly TextSection[];
   readonly lazy: boolean;
   /** Estimated height of each block in pixels, and their running sums (one longer). */
   readonly estimates: readonly number[];
   private readonly estimatedTops: Float64Array;
+  private readonly sectionOf: Uint32Array;
   private element: HTMLElement | null = null;
 
   constructor(
@@ -42,6 +57,27 @@ export class TextLayout {
     for (let i = 0; i < this.blocks.length; i++) {
       this.estimatedTops[i + 1] = this.estimatedTops[i] + this.estimates[i];
     }
+    const sections: TextSection[] = [];
+    this.sectionOf = new Uint32Array(this.blocks.length);
+    for (let first = 0; first < this.blocks.length;) {
+      let end = first + 1;
+      while (
+        end < this.blocks.length &&
+        this.blocks[end].to - this.blocks[first].from <= sectionLength
+      ) {
+        end++;
+      }
+      this.sectionOf.fill(sections.length, first, end);
+      sections.push({ first, end });
+      first = end;
+    }
+    this.sections = sections;
+  }
+
+  /** The estimated height of a section: its blocks' together. */
+  sectionEstimate(index: number): number {
+    const { first, end } = this.sections[index];
+    return this.estimatedTops[end] - this.estimatedTops[first];
   }
 
   /**
@@ -56,8 +92,14 @@ export class TextLayout {
     return this.element?.isConnected ? this.element : null;
   }
 
-  blockElement(index: number): HTMLElement | null {
+  sectionElement(index: number): HTMLElement | null {
     const child = this.container?.children[index];
+    return child instanceof HTMLElement ? child : null;
+  }
+
+  blockElement(index: number): HTMLElement | null {
+    const section = this.sectionOf[index];
+    const child = this.sectionElement(section)?.children[index - this.sections[section].first];
     return child instanceof HTMLElement ? child : null;
   }
 
@@ -94,12 +136,15 @@ export class TextLayout {
   /** The text offset of a point in the DOM inside a block, or null for one outside them. */
   offsetOf(node: Node, offset: number): number | null {
     const container = this.container;
-    if (!container || !container.contains(node)) return null;
+    if (!container || !container.contains(node) || node === container) return null;
     let block: Node | null = node;
-    while (block && block.parentNode !== container) block = block.parentNode;
-    if (!(block instanceof HTMLElement)) return null;
-    const index = Array.prototype.indexOf.call(container.children, block) as number;
-    if (index < 0) return null;
+    while (block && block.parentNode?.parentNode !== container) block = block.parentNode;
+    const section = block?.parentNode;
+    if (!(block instanceof HTMLElement) || !section) return null;
+    const sectionIndex = Array.prototype.indexOf.call(container.children, section) as number;
+    const within = Array.prototype.indexOf.call(section.childNodes, block) as number;
+    if (sectionIndex < 0 || within < 0) return null;
+    const index = this.sections[sectionIndex].first + within;
     if (node === block) {
       // A point between the block's children: count the characters before them.
       let before = 0;
@@ -133,57 +178,74 @@ export class TextLayout {
     );
   }
 
-  /** The scroll offset of `scroller` in the estimated layout. */
-  estimatedOffset(scroller: HTMLElement): number {
-    const top = scroller.scrollTop;
-    const start = this.blocksTop(scroller);
-    const count = this.blocks.length;
-    if (top <= start || count === 0) return top;
-    const within = top - start;
-    // The last block whose top is at or above the top of the view.
+  /** The last of `count` elements whose top is at or above `within`, by their tops. */
+  private static lastAbove(count: number, top: (index: number) => number, within: number): number {
     let low = 0;
     let high = count - 1;
     while (low < high) {
       const middle = (low + high + 1) >> 1;
-      if ((this.blockElement(middle)?.offsetTop ?? Infinity) <= within) low = middle;
+      if (top(middle) <= within) low = middle;
       else high = middle - 1;
     }
-    const element = this.blockElement(low);
+    return low;
+  }
+
+  /** The scroll offset of `scroller` in the estimated layout. */
+  estimatedOffset(scroller: HTMLElement): number {
+    const top = scroller.scrollTop;
+    const container = this.container;
+    const count = this.blocks.length;
+    if (!container || count === 0) return top;
+    const start = this.blocksTop(scroller);
+    if (top <= start) return top;
+    const within = top - start;
+    // Measured from the blocks' own boxes: a section left unlaid contains its blocks' layout,
+    // so their offsets are not all taken from one element.
+    const origin = container.getBoundingClientRect().top;
+    const topOf = (element: HTMLElement | null) =>
+      element ? element.getBoundingClientRect().top - origin : Infinity;
+    // The section at the top of the view (it is drawn), then its block there.
+    const sectionIndex = TextLayout.lastAbove(
+      this.sections.length,
+      (i) => topOf(this.sectionElement(i)),
+      within,
+    );
+    const { first, end } = this.sections[sectionIndex];
+    const index =
+      first + TextLayout.lastAbove(end - first, (i) => topOf(this.blockElement(first + i)), within);
+    const element = this.blockElement(index);
     if (!element) return top;
-    const height = element.offsetHeight;
-    const into = within - element.offsetTop;
-    if (into >= height && low === count - 1) {
+    const box = element.getBoundingClientRect();
+    const into = within - (box.top - origin);
+    if (into >= box.height && index === count - 1) {
       // Below the last block, in the space kept free under the text.
-      return start + this.estimatedTops[count] + (into - height);
+      return start + this.estimatedTops[count] + (into - box.height);
     }
-    const share = height > 0 ? Math.min(1, into / height) : 0;
-    return start + this.estimatedTops[low] + share * this.estimates[low];
+    const share = box.height > 0 ? Math.min(1, into / box.height) : 0;
+    return start + this.estimatedTops[index] + share * this.estimates[index];
   }
 
   /** The scroll offset of `scroller` that shows the place at `estimated` in the estimated layout. */
   realOffset(scroller: HTMLElement, estimated: number): number {
-    const start = this.blocksTop(scroller);
+    const container = this.container;
     const count = this.blocks.length;
-    if (estimated <= start || count === 0) return estimated;
+    if (!container || count === 0) return estimated;
+    const start = this.blocksTop(scroller);
+    if (estimated <= start) return estimated;
     const within = estimated - start;
     const total = this.estimatedTops[count];
-    let index = 0;
-    let high = count - 1;
-    while (index < high) {
-      const middle = (index + high + 1) >> 1;
-      if (this.estimatedTops[middle] <= within) index = middle;
-      else high = middle - 1;
-    }
+    const index = TextLayout.lastAbove(count, (i) => this.estimatedTops[i], within);
+    const section = this.sectionElement(this.sectionOf[index]);
     const element = this.blockElement(index);
-    if (!element) return estimated;
-    // The block is drawn now, to know its real height.
-    element.style.contentVisibility = 'visible';
-    const height = element.offsetHeight;
-    const top = element.offsetTop;
-    element.style.contentVisibility = '';
-    if (within >= total) return start + top + height + (within - total);
+    if (!section || !element) return estimated;
+    // Its section is drawn now, to know where the block really is.
+    section.style.contentVisibility = 'visible';
+    const box = element.getBoundingClientRect();
+    const top = box.top - container.getBoundingClientRect().top;
+    section.style.contentVisibility = '';
+    if (within >= total) return start + top + box.height + (within - total);
     const share = (within - this.estimatedTops[index]) / (this.estimates[index] || 1);
-    return start + top + share * height;
+    return start + top + share * box.height;
   }
 
   /** The height of the whole text in the estimated layout, with what lies above and below it. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ManageRecordBloc } from '../../../application/manage-record/manage-record-bloc';
 import { ManageRecordEvent } from '../../../application/manage-record/manage-record-event';
 import { showFailureFlushBar } from '../../../utils/flushbar-util';
@@ -9,6 +9,7 @@ import {
   textNeedsConnection,
 } from '../../common/player/player-notices';
 import { PlayerSpinner } from '../../common/player/player-spinner';
+import { useDrawn } from '../../common/player/use-drawn';
 import { ScrollViewController } from '../../common/player/text-scroll-controller';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
@@ -25,7 +26,8 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
   const state = useBlocState(bloc);
   const [scrollController] = useState(() => new ScrollViewController());
 
-  useEffect(() => {
+  // Asked for before the page is first drawn, so the text's download starts at once.
+  useLayoutEffect(() => {
     bloc.add(ManageRecordEvent.loadRecord({ record }));
     return () => bloc.add(ManageRecordEvent.reset());
   }, [bloc, record]);
@@ -51,6 +53,7 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
     () => '',
     (url) => url,
   );
+  const textDrawn = useDrawn(text !== null);
   // Offline and never fetched here: the text, or else the audio, needs a connection.
   const offlineText = state.needsConnection && state.audioUrl.isNone();
   const offlineAudio = state.needsConnection && state.audioUrl.isSome();
@@ -83,7 +86,7 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
           <div className="player-page__control">
             <NeedsConnectionNotice message={audioNeedsConnection} />
           </div>
-        ) : audioUrl === '' ? (
+        ) : audioUrl === '' || !textDrawn ? (
           <div className="player-page__audio-loading">
             <PlayerSpinner label="Loading the audio" />
           </div>
