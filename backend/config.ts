@@ -23,6 +23,10 @@ export interface BackendConfig {
   downloadUrlTtlSeconds: number;
   allowLoopbackFetch: boolean;
   speechWorkers: number;
+  /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
+  extractionWorkers: number;
+  extractionIdleSeconds: number;
+  extractionMaxPixels: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -42,6 +46,9 @@ export const settingNames = [
   'PARLIVO_DOWNLOAD_URL_TTL_SECONDS',
   'PARLIVO_ALLOW_LOOPBACK_FETCH',
   'PARLIVO_SPEECH_WORKERS',
+  'PARLIVO_EXTRACTION_WORKERS',
+  'PARLIVO_EXTRACTION_IDLE_SECONDS',
+  'PARLIVO_EXTRACTION_MAX_PIXELS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -66,6 +73,10 @@ export const defaultSettings = {
   downloadUrlTtlSeconds: 6 * 60 * 60,
   /** One core stays free for the server itself. */
   speechWorkers: Math.max(1, os.availableParallelism() - 1),
+  extractionWorkers: Math.max(1, os.availableParallelism() - 1),
+  extractionIdleSeconds: 60,
+  /** Room for a 48-megapixel phone photograph. */
+  extractionMaxPixels: 50_000_000,
 } as const;
 
 export class ConfigError extends Error {
@@ -149,5 +160,23 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     ),
     allowLoopbackFetch: flag(env, 'PARLIVO_ALLOW_LOOPBACK_FETCH'),
     speechWorkers: integer(env, 'PARLIVO_SPEECH_WORKERS', defaultSettings.speechWorkers, 1),
+    extractionWorkers: integer(
+      env,
+      'PARLIVO_EXTRACTION_WORKERS',
+      defaultSettings.extractionWorkers,
+      1,
+    ),
+    extractionIdleSeconds: integer(
+      env,
+      'PARLIVO_EXTRACTION_IDLE_SECONDS',
+      defaultSettings.extractionIdleSeconds,
+      1,
+    ),
+    extractionMaxPixels: integer(
+      env,
+      'PARLIVO_EXTRACTION_MAX_PIXELS',
+      defaultSettings.extractionMaxPixels,
+      1,
+    ),
   };
 }
