@@ -145,22 +145,31 @@ async function tap(cdp, { x, y }) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** A fresh page of the bench, its CPU slowed down four times. */
-async function benchPage(context, url) {
+/**
+ * A fresh page of the bench in a browser context of its own (so in a renderer of its own, with
+ * a heap of its own), its CPU slowed down four times.
+ */
+async function benchPage(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const call = (name, ...args) =>
     page.evaluate(([n, a]) => globalThis.readerBench[n](...a), [name, args]);
-  return { page, cdp, call };
+  return { page, cdp, call, close: () => context.close() };
 }
 
 /** Measures both sides for one text size. */
-async function measure(context, url, size, text, timings) {
-  let { page, call } = await benchPage(context, url);
+async function measure(browser, url, size, text, timings) {
+  let { page, call, close } = await benchPage(browser, url);
   let cdp;
-  const open = { ours: [], peer: [], draw: [], download: [] };
+  const open = { ours: [], oursDraw: [], oursDownload: [], peer: [], draw: [], download: [] };
   const elements = { ours: 0, peer: 0 };
   // The first round warms both up and is not counted; the order turns so drift hits both alike.
   for (let round = 0; round <= openRounds; round++) {
@@ -169,7 +178,11 @@ async function measure(context, url, size, text, timings) {
       if (side === 'ours') {
         const opened = await call('openOurs', key);
         elements.ours = opened.elements;
-        if (round > 0) open.ours.push(opened.ms);
+        if (round > 0) {
+          open.ours.push(opened.ms);
+          open.oursDraw.push(opened.ms - opened.arrivedMs);
+          open.oursDownload.push(opened.arrivedMs);
+        }
         await page.waitForFunction(() => globalThis.readerBench.oursTimed(), null, {
           timeout: 60_000,
         });
@@ -179,8 +192,8 @@ async function measure(context, url, size, text, timings) {
         elements.peer = opened.elements;
         if (round > 0) {
           open.peer.push(opened.ms);
-          open.draw.push(opened.ms - opened.downloadMs);
-          open.download.push(opened.downloadMs);
+          open.draw.push(opened.ms - opened.arrivedMs);
+          open.download.push(opened.arrivedMs);
         }
         await call('closePeer');
       }
@@ -189,8 +202,8 @@ async function measure(context, url, size, text, timings) {
 
   // Playing and scrolling, each side in a page of its own that has opened nothing else, as a
   // reader opens one record: the garbage of the rounds above is not collected in its frames.
-  await page.close();
-  ({ page, cdp, call } = await benchPage(context, url));
+  await close();
+  ({ page, cdp, call, close } = await benchPage(browser, url));
   // The reader has scrolled deep into the text and taps a word there.
   await call('openOurs', `${size}-play`);
   await page.waitForFunction(() => globalThis.readerBench.oursTimed(), null, { timeout: 60_000 });
@@ -204,9 +217,9 @@ async function measure(context, url, size, text, timings) {
   for (let i = 0; i < scrolls; i++) await touchScroll(cdp, 2_500);
   const oursScroll = await call('stopWatching');
   await call('closeOurs');
-  await page.close();
+  await close();
 
-  ({ page, cdp, call } = await benchPage(context, url));
+  ({ page, cdp, call, close } = await benchPage(browser, url));
   await call('openPeer', `${size}-scroll`);
   // Into the middle of the text, where our page was scrolled too.
   await call('scrollPeer', 0.6);
@@ -214,13 +227,15 @@ async function measure(context, url, size, text, timings) {
   await call('startWatching');
   for (let i = 0; i < scrolls; i++) await touchScroll(cdp, 2_500);
   const peerScroll = await call('stopWatching');
-  await page.close();
+  await close();
 
   return {
     size,
     characters: text.length,
     openMs: {
       ours: median(open.ours),
+      oursDraw: median(open.oursDraw),
+      oursDownload: median(open.oursDownload),
       peer: median(open.peer),
       draw: median(open.draw),
       download: median(open.download),
@@ -245,16 +260,10 @@ export async function runReaderBench() {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 1,
-    });
     const url = `http://127.0.0.1:${server.address().port}/`;
     const figures = [];
     for (const size of sizes) {
-      figures.push(await measure(context, url, size, texts.get(size), timings.get(size)));
+      figures.push(await measure(browser, url, size, texts.get(size), timings.get(size)));
     }
     return figures;
   } finally {
@@ -276,6 +285,10 @@ export function printReader(figures) {
     const budget = 1.5 * f.openMs.draw + f.openMs.download;
     console.log(
       `    open until the text shows   ours ${fmt(f.openMs.ours).padStart(6)} ms  vs bare page ${fmt(f.openMs.peer)} ms: draw ${fmt(f.openMs.draw)} ms + download ${fmt(f.openMs.download)} ms  budget 1.5 x draw + download = ${fmt(budget)} ms  ${verdict(f.openMs.ours <= budget, '<= budget')}`,
+    );
+    // Ours must look on the device and ask for the text's address before its download.
+    console.log(
+      `      of which ours: until the text has arrived ${fmt(f.openMs.oursDownload)} ms (device look-up, address, download), then drawn in ${fmt(f.openMs.oursDraw)} ms  vs 1.5 x the bare page's draw ${fmt(1.5 * f.openMs.draw)} ms  ${verdict(f.openMs.oursDraw <= 1.5 * f.openMs.draw, 'draw <= 1.5x')}`,
     );
     console.log(
       `    elements in the text view   ours ${String(f.elements.ours).padStart(6)}     vs bare page ${f.elements.peer}  ratio ${(f.elements.ours / f.elements.peer).toFixed(2)}x  ${verdict(f.elements.ours <= 3 * f.elements.peer, '<= 3x')}`,

@@ -35,6 +35,8 @@ import { FakeHistory } from '../src/presentation/routes/test-support/fake-histor
 export interface Opened {
   /** From the start of opening until the text is drawn. */
   readonly ms: number;
+  /** From the start of opening until the text has arrived (downloaded and read). */
+  readonly arrivedMs: number;
   /** Elements in the text view. */
   readonly elements: number;
 }
@@ -174,6 +176,10 @@ const bench = {
     const router = new AppRouter(new FakeHistory());
     const element = host();
     const start = performance.now();
+    let arrivedAt = 0;
+    const stopWatching = manage.subscribe((state) => {
+      if (arrivedAt === 0 && state.text.isSome()) arrivedAt = performance.now();
+    });
     const root = createRoot(element);
     flushSync(() =>
       root.render(
@@ -185,8 +191,13 @@ const bench = {
       ),
     );
     const ms = (await firstDrawn(element, '.text-body__block')) - start;
+    stopWatching();
     ours = { root, element, blocs: [manage, player] };
-    return { ms, elements: elementsIn(element.querySelector('.text-body')) };
+    return {
+      ms,
+      arrivedMs: arrivedAt - start,
+      elements: elementsIn(element.querySelector('.text-body')),
+    };
   },
 
   /** The text of our page is timed: its audio plays and its words can be tapped. */
@@ -236,7 +247,7 @@ const bench = {
   },
 
   /** Fetches the text under `key` and draws it as plain paragraphs; resolves when it is drawn. */
-  async openPeer(key: string): Promise<Opened & { downloadMs: number }> {
+  async openPeer(key: string): Promise<Opened> {
     const element = host();
     element.style.cssText +=
       'overflow-y: auto; padding: 20px 36px 190px; box-sizing: border-box; background: #fff;';
@@ -255,7 +266,7 @@ const bench = {
     element.append(fragment);
     const ms = (await drawn) - start;
     peer = element;
-    return { ms, downloadMs, elements: elementsIn(element) };
+    return { ms, arrivedMs: downloadMs, elements: elementsIn(element) };
   },
 
   /** Scrolls the bare page to `share` of its height. */

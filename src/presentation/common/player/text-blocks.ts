@@ -5,7 +5,7 @@ export interface TextBlock {
 }
 
 /** The longest block: a paragraph longer than this is drawn as several, cut between sentences. */
-export const blockLength = 2_000;
+const blockLength = 2_000;
 
 const isSpace = (code: number) =>
   code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0xa0;

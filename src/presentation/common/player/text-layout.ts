@@ -20,7 +20,7 @@ export interface TextSection {
 // Fixed, not measured, so a place in the text reads as the same offset in every run.
 const referenceWidth = 318;
 const averageCharWidthEm = 0.52;
-export const lineHeightEm = 1.6;
+const lineHeightEm = 1.6;
 
 /**
  * The text of a player's text view as it is drawn: its blocks (one element each, holding one run

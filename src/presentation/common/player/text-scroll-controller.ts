@@ -34,10 +34,6 @@ export class ScrollViewController implements TextScrollController {
     this.layout = layout;
   }
 
-  get textLayout(): TextLayout | null {
-    return this.layout;
-  }
-
   get isAttached(): boolean {
     return this.element?.isConnected ?? false;
   }
