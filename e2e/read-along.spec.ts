@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { currentPage, screenshot, settled, openAppAsGuest } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import {
+  audioDurationMs,
   audioNow,
   resumedTime,
   copyAudioWithoutTimings,
@@ -50,20 +51,7 @@ test.beforeAll(async ({ browser }) => {
     return;
   }
   // No timing file from this backend: the test writes one of its own, spread over the audio.
-  const page = await browser.newPage();
-  const durationMs = await page.evaluate(
-    (src) =>
-      new Promise<number>((resolve, reject) => {
-        const audio = new Audio();
-        audio.preload = 'metadata';
-        audio.onloadedmetadata = () => resolve(Math.round(audio.duration * 1000));
-        audio.onerror = () => reject(new Error('the audio did not load'));
-        audio.src = src;
-      }),
-    audioUrl,
-  );
-  await page.close();
-  timings = spreadTimings(text, durationMs);
+  timings = spreadTimings(text, await audioDurationMs(browser, audioUrl));
 });
 
 async function openWithTimings(page: Page): Promise<void> {

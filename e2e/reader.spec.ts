@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { currentPage, openAppAsGuest, screenshot, settled } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import {
+  audioDurationMs,
   audioNow,
   copyAudioWithoutTimings,
   createAudioRecord,
@@ -66,19 +67,7 @@ test.beforeAll(async ({ browser }) => {
   // Some twenty seconds of speech.
   const voiced = await createAudioRecord('Short', paragraphs.slice(0, 2).join(' '));
   audioUrl = await voicedAudioUrl(voiced);
-  const page = await browser.newPage();
-  durationMs = await page.evaluate(
-    (src) =>
-      new Promise<number>((resolve, reject) => {
-        const audio = new Audio();
-        audio.preload = 'metadata';
-        audio.onloadedmetadata = () => resolve(Math.round(audio.duration * 1000));
-        audio.onerror = () => reject(new Error('the audio did not load'));
-        audio.src = src;
-      }),
-    audioUrl,
-  );
-  await page.close();
+  durationMs = await audioDurationMs(browser, audioUrl);
 });
 
 /** A guest's record of `text`, stored as given, with the short audio under a key of its own. */

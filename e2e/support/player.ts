@@ -1,7 +1,7 @@
 import { defaultSettings } from '../../backend/config';
 import type { StoredRecord } from './records';
 import crypto from 'node:crypto';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { backendUrl } from './backend';
 import { currentPage } from './app';
 
@@ -38,6 +38,26 @@ export async function downloadUrlOf(fileKey: string): Promise<string | null> {
   if (response.status === 404) return null;
   expect(response.status).toBe(200);
   return ((await response.json()) as { downloadUrl: string }).downloadUrl;
+}
+
+/** The length of the audio at `url`, as a media element reads it, in a page of its own. */
+export async function audioDurationMs(browser: Browser, url: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve, reject) => {
+          const audio = new Audio();
+          audio.preload = 'metadata';
+          audio.onloadedmetadata = () => resolve(Math.round(audio.duration * 1000));
+          audio.onerror = () => reject(new Error('the audio did not load'));
+          audio.src = src;
+        }),
+      url,
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 /** Waits until the record's audio has been voiced and returns its download address. */
