@@ -1,6 +1,9 @@
 import { expect, type Page } from '@playwright/test';
+import type { StoredRecord } from './support/records';
+import crypto from 'node:crypto';
 import { expectNoSeriousViolations } from './support/axe';
 import {
+  banner,
   currentPage,
   expectOnlyRoute,
   openApp,
@@ -13,6 +16,7 @@ import {
   audioNow,
   resumedTime,
   createAudioRecord,
+  uploadText,
   expectPlayingPast,
   openLazyPlayer,
   voicedAudioUrl,
@@ -186,10 +190,24 @@ test.describe('listening offline', () => {
   }) => {
     const played = await createAudioRecord('The bend', story);
     const unheard = await createAudioRecord('Unheard', 'Never opened on this device.');
+    const stillVoicing: StoredRecord = {
+      ...unheard,
+      recordId: crypto.randomUUID(),
+      recordName: 'The letter',
+      textKey: await uploadText('A letter still being read aloud somewhere far away.'),
+      audioKey: `pending${crypto.randomUUID().slice(0, 8)}.mp3`,
+    };
     await voicedAudioUrl(played);
     await watchAudioElements(page);
     await openAppAsGuest(page);
     await expectControlledByWorker(page);
+
+    await openLazyPlayer(page, stillVoicing);
+    await expect(
+      banner(page, 'Ooops', 'Audio is still being recorded, please try again later'),
+    ).toBeVisible();
+    await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 
     await openLazyPlayer(page, played);
     await expectPlayingPast(page, 2);
@@ -219,5 +237,18 @@ test.describe('listening offline', () => {
 
     await openLazyPlayer(page, unheard);
     await expectNeedsConnection(page);
+    await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+
+    // Read once while its audio was still being made: the text is there, the audio needs a
+    // connection.
+    await openLazyPlayer(page, stillVoicing);
+    const player = currentPage(page);
+    await expect(player.getByText(/A letter still being read aloud/)).toBeVisible();
+    await expect(player.getByRole('status')).toContainText(
+      'This audio has not been played on this device yet.',
+    );
+    await expect(player.getByRole('progressbar')).toHaveCount(0);
+    await screenshot(page, 'offline-audio-needs-connection');
   });
 });
