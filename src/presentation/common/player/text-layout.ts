@@ -9,6 +9,8 @@ export const lazyTextLength = 12_000;
  * every frame with the number of them, so they are few.
  */
 const sectionLength = 8_000;
+// The first section, always laid out, is about a screen of text, so the first frame is quick.
+const firstSectionLength = 2_500;
 
 /** A run of blocks, `first` (inclusive) to `end` (exclusive). */
 export interface TextSection {
@@ -61,10 +63,8 @@ export class TextLayout {
     this.sectionOf = new Uint32Array(this.blocks.length);
     for (let first = 0; first < this.blocks.length;) {
       let end = first + 1;
-      while (
-        end < this.blocks.length &&
-        this.blocks[end].to - this.blocks[first].from <= sectionLength
-      ) {
+      const length = sections.length === 0 ? firstSectionLength : sectionLength;
+      while (end < this.blocks.length && this.blocks[end].to - this.blocks[first].from <= length) {
         end++;
       }
       this.sectionOf.fill(sections.length, first, end);
