@@ -42,7 +42,13 @@ beforeEach(async () => {
   documentsRoot = path.join(folder, 'documents');
   fs.mkdirSync(documentsRoot);
 });
-afterEach(() => fixture.close());
+afterEach(async () => {
+  // Copies still being committed would land in a folder being removed.
+  await Promise.all(made.splice(0).map((files) => files.settled()));
+  await fixture.close();
+});
+
+const made: FileRepository[] = [];
 
 function repository(
   root = documentsRoot,
@@ -53,7 +59,9 @@ function repository(
     { ...settingsFor(backend), backendBaseUrl: baseUrl },
     boxes.auth,
   );
-  return new FileRepository(client, access, new NodeDocumentsDirectory(root), handOverLimit);
+  const files = new FileRepository(client, access, new NodeDocumentsDirectory(root), handOverLimit);
+  made.push(files);
+  return files;
 }
 
 const textFile = (name: string, text: string) => localFileFromBlob(name, new Blob([text]));

@@ -25,7 +25,8 @@ import { FileUploadUrlDto } from './file-upload-url-dto';
  * the documents directory under its key; a key that would leave the directory is refused there.
  */
 export class FileRepository implements IFileRepository {
-  // Copies handed over from memory while they are still being written to the device, by path.
+  // Copies being fetched, or handed over from memory while still being written to the device,
+  // by path: a later look-up of the path waits for them.
   private readonly committing = new Map<string, Promise<void>>();
 
   constructor(
@@ -63,12 +64,24 @@ export class FileRepository implements IFileRepository {
     await this.committing.get(path);
     const cached = await this.documents.find(path);
     if (cached !== null) return right(cached);
-    const address = await this.getFileDownloadUrlFromFileKey(key);
-    if (address.isLeft()) return left(address.value);
-    const { handedOver, committed } = this.download(path, address.value.downloadUrl);
-    this.track(path, committed);
-    const file = (await handedOver) ?? (await committed);
+    const fetching = (async () => {
+      const address = await this.getFileDownloadUrlFromFileKey(key);
+      if (address.isLeft()) return left(address.value);
+      return right(this.download(path, address.value.downloadUrl));
+    })();
+    this.track(
+      path,
+      fetching.then((fetched) => (fetched.isRight() ? fetched.value.committed : null)),
+    );
+    const fetched = await fetching;
+    if (fetched.isLeft()) return left(fetched.value);
+    const file = (await fetched.value.handedOver) ?? (await fetched.value.committed);
     return file === null ? left(FileFailure.unexpected()) : right(file);
+  }
+
+  /** Resolves once no copy is being fetched or committed to the device any more. */
+  async settled(): Promise<void> {
+    while (this.committing.size > 0) await Promise.all(this.committing.values());
   }
 
   /**
