@@ -23,6 +23,8 @@ export interface BackendConfig {
   downloadUrlTtlSeconds: number;
   allowLoopbackFetch: boolean;
   speechWorkers: number;
+  /** How long a voicing process waits for work before it stops. */
+  speechIdleMs: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -42,6 +44,7 @@ export const settingNames = [
   'PARLIVO_DOWNLOAD_URL_TTL_SECONDS',
   'PARLIVO_ALLOW_LOOPBACK_FETCH',
   'PARLIVO_SPEECH_WORKERS',
+  'PARLIVO_SPEECH_IDLE_MS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -66,6 +69,7 @@ export const defaultSettings = {
   downloadUrlTtlSeconds: 6 * 60 * 60,
   /** One core stays free for the server itself. */
   speechWorkers: Math.max(1, os.availableParallelism() - 1),
+  speechIdleMs: 60_000,
 } as const;
 
 export class ConfigError extends Error {
@@ -149,5 +153,6 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     ),
     allowLoopbackFetch: flag(env, 'PARLIVO_ALLOW_LOOPBACK_FETCH'),
     speechWorkers: integer(env, 'PARLIVO_SPEECH_WORKERS', defaultSettings.speechWorkers, 1),
+    speechIdleMs: integer(env, 'PARLIVO_SPEECH_IDLE_MS', defaultSettings.speechIdleMs, 1),
   };
 }
