@@ -23,6 +23,14 @@ export const optionalEngines = [
     packages: ['libespeak-ng1', 'espeak-ng-data', 'libmp3lame0'],
     missing: 'speech uses the portable WebAssembly engine, which is slower',
   },
+  {
+    packages: ['libflite1'],
+    missing: 'the English voices of flite read with espeak-ng, which sounds mechanical',
+  },
+  {
+    packages: ['festival', 'festvox-us-slt-hts'],
+    missing: 'the English voices of festival read with espeak-ng, which sounds mechanical',
+  },
 ];
 
 /** What the test suite needs: the browser and its fonts, and every engine, so every path is tested. */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettings, type BackendEnv } from '../config';
+import type { EngineEnv } from '../speech/native-speech';
 
 export interface TestBackend {
   /** "http://127.0.0.1:PORT": the app's backendBaseUrl. */
@@ -15,6 +16,8 @@ export interface TestBackend {
   identityEndpoint: string;
   /** The folder the backend keeps its data in; removed by stop(). */
   dataDir: string;
+  /** The backend's process. */
+  pid: number;
   /** The newest verification code mailed to the address; fails when none was. */
   latestCode(email: string): Promise<string>;
   /** How many verification codes were mailed to the address. */
@@ -65,7 +68,9 @@ function stopChild(child: ChildProcess): Promise<void> {
  * test mode on. Settings may be overridden by their environment names; a data folder given in
  * PARLIVO_DATA_DIR is used as it is and kept at the end.
  */
-export async function startTestBackend(overrides: BackendEnv = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  overrides: BackendEnv & EngineEnv = {},
+): Promise<TestBackend> {
   const ownFolder = overrides.PARLIVO_DATA_DIR === undefined;
   const dataDir =
     overrides.PARLIVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-backend-'));
@@ -125,6 +130,7 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     clientId: overrides.PARLIVO_APP_CLIENT_ID ?? defaultSettings.appClientId,
     identityEndpoint: `${baseUrl}/identity/`,
     dataDir,
+    pid: child.pid ?? 0,
     latestCode: (email) => latestCodeIn(baseUrl, email),
     codesSent: async (email) => (await readOutbox(baseUrl, email)).length,
     output: () => printed,
