@@ -1,7 +1,8 @@
 // npm run bench: the dictation codec and audio path against an independent peer, measured in the
 // same run, in Node (peer's browser build) and in headless Chromium; and the library page against a
 // bare react-window list of the same rows, in headless Chromium; and the backend's speech against
-// the native synthesizer and encoder command lines, with its word times against the recogniser's.
+// the native synthesizer and encoder command lines, with its word times against the recogniser's;
+// and the English voices: how well the recogniser understands them, their speed and memory.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -19,10 +20,14 @@ function withTimeout(promise, what, limit = STEP_LIMIT_MS) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function runNode(args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts']) {
+function runNode(
+  args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts'],
+  env = process.env,
+) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -219,15 +224,80 @@ function printSpeech(s) {
   }
 }
 
+function printVoices(v) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  console.log(`\nEnglish voices (${v.engineLine.replace(/^speech: /, '')})`);
+  console.log(
+    `  on ${v.cores} cores, load ${v.load.toFixed(1)}; today's engine: espeak-ng for every voice`,
+  );
+  console.log(
+    `\n  Word error rate of the stock pocketsphinx en-us model over ${v.sentences} sentences, through the REST path`,
+  );
+  console.log(
+    `  ${'voice'.padEnd(10)} ${'language'.padEnd(8)} ${'ours'.padStart(6)} ${'today'.padStart(6)}`,
+  );
+  for (const row of v.wer) {
+    console.log(
+      `  ${row.voiceId.padEnd(10)} ${row.languageCode.padEnd(8)} ${row.ours.toFixed(2).padStart(6)} ${row.today.toFixed(2).padStart(6)}`,
+    );
+  }
+  const us = v.wer.filter((row) => row.languageCode === 'en-US');
+  const usMean = us.reduce((sum, row) => sum + row.ours, 0) / us.length;
+  const usToday = us.reduce((sum, row) => sum + row.today, 0) / us.length;
+  const standard = us.find((row) => row.voiceId === v.defaultVoice);
+  console.log(
+    `  mean over the ${us.length} US voices: ours ${usMean.toFixed(2)}, today ${usToday.toFixed(2)}  (goal <= 0.45: ${met(usMean <= 0.45)})`,
+  );
+  console.log(
+    `  default US voice ${v.defaultVoice}: ours ${standard.ours.toFixed(2)}, today ${standard.today.toFixed(2)}  (goal <= 0.40: ${met(standard.ours <= 0.4)})`,
+  );
+  console.log(
+    '\n  Speed (peer: the espeak-ng command line piped into the lame command line, same text)',
+  );
+  for (const s of v.speed) {
+    const ratio = s.long.ours / s.long.peer;
+    console.log(
+      `  ${s.voiceId.padEnd(8)} ${v.characters.long} characters until the audio can be fetched: ours ${fmt(s.long.ours)} ms vs peer ${fmt(s.long.peer)} ms, ratio ${ratio.toFixed(2)}x  (goal <= 3x: ${met(ratio <= 3)})`,
+    );
+    console.log(
+      `  ${s.voiceId.padEnd(8)} one sentence (${v.characters.sentence} characters), warm, until its audio can be fetched: ${fmt(s.sentence)} ms  (goal <= 300 ms: ${met(s.sentence <= 300)})`,
+    );
+  }
+  console.log(
+    '\n  Word timings against the recogniser (pocketsphinx word times on the same audio)',
+  );
+  for (const t of v.timing) {
+    const worst = Math.max(...t.texts.map((x) => x.median));
+    console.log(
+      `  ${t.voiceId.padEnd(8)} median word-start difference per text: ${t.texts.map((x) => `${fmt(x.median)} ms (${x.matched}/${x.words} words)`).join(', ')}  (goal <= 120 ms: ${met(worst <= 120)})`,
+    );
+  }
+  const m = v.memory;
+  console.log('\n  Memory of the backend and all its processes (RSS)');
+  console.log(
+    `  at start ${fmt(m.atStart.mb)} MB in ${m.atStart.processes}; after two 2,000-character texts ${fmt(m.afterJob.mb)} MB in ${m.afterJob.processes}; after ${fmt(m.idleSeconds)} s idle ${fmt(m.idle.mb)} MB in ${m.idle.processes}  (goal <= 400 MB: ${met(m.idle.mb <= 400)})`,
+  );
+}
+
+const runVoices = () =>
+  withTimeout(runNode(['--import', 'tsx', 'bench/voices-suite.ts']), 'the voices suite', 900_000);
+
 const started = performance.now();
-// `node bench/run.mjs library` runs the library suite alone.
+// `node bench/run.mjs library` (or `voices`) runs that suite alone.
 const only = process.argv[2];
 if (only === 'library') {
   printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
   console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   process.exit(0);
 }
-if (only !== undefined) throw new Error(`no suite called ${only}; leave it out or say library`);
+if (only === 'voices') {
+  printVoices(await runVoices());
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  process.exit(0);
+}
+if (only !== undefined) {
+  throw new Error(`no suite called ${only}; leave it out or say library or voices`);
+}
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
 printComparisons('Node: CRC-32 throughput (reported, no goal)', node.crc);
@@ -241,11 +311,18 @@ printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wa
 const library = await withTimeout(runLibraryChromium(), 'the library suite');
 printLibrary(library);
 
+// The speech suite measures espeak-ng, which reads the other languages: English stays on it there.
 const speech = await withTimeout(
-  runNode(['--import', 'tsx', 'bench/speech-suite.ts']),
+  runNode(['--import', 'tsx', 'bench/speech-suite.ts'], {
+    ...process.env,
+    PARLIVO_FLITE_LIBRARY: 'libparlivo-absent-flite.so.1',
+    PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival',
+  }),
   'the speech suite',
   900_000,
 );
 printSpeech(speech);
+
+printVoices(await runVoices());
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -1,10 +1,12 @@
-// Run as: node --import tsx bench/speech-suite.ts (prints one JSON line).
+// Run as: node --import tsx bench/speech-suite.ts (prints one JSON line), with the English engines
+// left out (PARLIVO_FLITE_LIBRARY and PARLIVO_FESTIVAL_COMMAND naming nothing), as bench/run.mjs does.
 // The backend's speech against the engine's own command line piped into the lame command line,
 // on the same texts in the same run; then the word times against the recogniser's.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultNativeLibraries } from '../backend/speech/native-speech';
 import { createWorkerSynthesizer } from '../backend/speech/speech-synthesizer';
 import { espeakVoice } from '../backend/speech/voices';
 import { decodeMp3 } from '../backend/test-support/decode-mp3';
@@ -203,7 +205,10 @@ async function timingError(
 }
 
 async function accuracy(libraries?: { espeak: string; lame: string }) {
-  const pool = createWorkerSynthesizer({ workers: 3, ...(libraries ? { libraries } : {}) });
+  const pool = createWorkerSynthesizer({
+    workers: 3,
+    libraries: { ...defaultNativeLibraries, ...libraries },
+  });
   try {
     const texts = [textOf(400, 0), textOf(400, 4), textOf(400, 8)];
     const results = await Promise.all(
