@@ -2,10 +2,15 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../test-support/backend-harness';
 import { decodeMp3, soundBetween } from '../test-support/decode-mp3';
-import { call, waitFor } from '../test-support/in-process';
+import {
+  call,
+  startInProcessBackend,
+  waitFor,
+  type InProcessBackend,
+} from '../test-support/in-process';
 import { descendantsOf, isAlive } from '../test-support/process-tree';
 import { defaultNativeLibraries } from './native-speech';
-import { createWorkerSynthesizer } from './speech-synthesizer';
+import { createWorkerSynthesizer, type SpeechTimings } from './speech-synthesizer';
 import { voices, type SpeechEngineName } from './voices';
 import { textWords } from './word-timings';
 
@@ -24,27 +29,60 @@ const englishVoices = Object.entries(voices).filter(([, style]) =>
   style.languageCode.startsWith('en-'),
 );
 
-describe('the English voices', () => {
-  let synthesizer: ReturnType<typeof createWorkerSynthesizer>;
+type Backend = Pick<InProcessBackend, 'baseUrl' | 'publicApiKey'>;
 
-  beforeAll(() => {
-    synthesizer = createWorkerSynthesizer({ workers: 6 });
+async function fileUrl(backend: Backend, fileKey: string): Promise<string | undefined> {
+  const answer = await call(backend.baseUrl, '/public/file', {
+    auth: backend.publicApiKey,
+    query: { fileKey },
+  });
+  return answer.status === 200 ? (answer.body as { downloadUrl: string }).downloadUrl : undefined;
+}
+
+/** A new record's audio and timing file, once the backend has made them. */
+async function recordAudio(backend: Backend, languageCode: string, voiceId: string, text: string) {
+  const created = await call(backend.baseUrl, '/public/text', {
+    auth: backend.publicApiKey,
+    body: {
+      userId: '$guest-voices',
+      recordName: voiceId,
+      languageCode,
+      voiceId,
+      text,
+      originalTextForm: 'TEXT',
+    },
+  });
+  const { audioKey } = created.body as { audioKey: string };
+  const audioUrl = await waitFor(() => fileUrl(backend, audioKey), `the audio of ${voiceId}`);
+  const mp3 = new Uint8Array(await (await fetch(audioUrl)).arrayBuffer());
+  const timingUrl = await fileUrl(backend, audioKey.replace(/\.mp3$/, '.timings.json'));
+  const timings =
+    timingUrl === undefined
+      ? undefined
+      : ((await (await fetch(timingUrl)).json()) as SpeechTimings);
+  return { mp3, timings, audio: await decodeMp3(mp3) };
+}
+
+describe('the English voices', () => {
+  let backend: InProcessBackend;
+
+  beforeAll(async () => {
+    backend = await startInProcessBackend();
   });
   afterAll(async () => {
-    await synthesizer.close();
+    await backend.dispose();
   });
 
-  it('each read a sentence on their own natural engine, whole, with every word timed where its sound starts', async () => {
-    expect(synthesizer.description).toMatch(/English on (flite|festival) /);
+  it('each read a sentence on their own natural engine, whole, with a timing file that times every word where its sound starts', async () => {
+    expect(backend.logs.find((line) => line.startsWith('speech: '))).toMatch(
+      /English on (flite|festival) /,
+    );
     const results = await Promise.all(
-      englishVoices.map(async ([voiceId, style]) => {
-        const { mp3, timings } = await synthesizer.synthesize({
-          text: sentence,
-          languageCode: style.languageCode,
-          voiceId,
-        });
-        return { voiceId, style, mp3, timings, audio: await decodeMp3(mp3) };
-      }),
+      englishVoices.map(async ([voiceId, style]) => ({
+        voiceId,
+        style,
+        ...(await recordAudio(backend, style.languageCode, voiceId, sentence)),
+      })),
     );
     for (const { voiceId, style, timings, audio } of results) {
       expect(audio.errors, voiceId).toBe(0);
@@ -86,8 +124,7 @@ describe('the English voices', () => {
     ['an English voice sent with another language', 'fr-FR', 'Matthew', 'Bonjour à tous.'],
     ['a voice of another language sent with English', 'en-US', 'Lea', 'Hello to you all.'],
   ])('leave %s to espeak-ng', async (_, languageCode, voiceId, text) => {
-    const { mp3, timings } = await synthesizer.synthesize({ text, languageCode, voiceId });
-    const audio = await decodeMp3(mp3);
+    const { timings, audio } = await recordAudio(backend, languageCode, voiceId, text);
     expect(audio.errors).toBe(0);
     expect(audio.sampleRate).toBe(engineRates.espeak);
     expect(timings?.words.length).toBe(textWords(text, languageCode).length);
@@ -114,28 +151,12 @@ describe('a missing natural engine', () => {
       );
       const rates = await Promise.all(
         ['Joanna', 'Matthew'].map(async (voiceId) => {
-          const created = await call(backend.baseUrl, '/public/text', {
-            auth: backend.publicApiKey,
-            body: {
-              userId: '$guest-fallback',
-              recordName: voiceId,
-              languageCode: 'en-US',
-              voiceId,
-              text: 'Reading without festival.',
-              originalTextForm: 'TEXT',
-            },
-          });
-          const { audioKey } = created.body as { audioKey: string };
-          const url = await waitFor(async () => {
-            const answer = await call(backend.baseUrl, '/public/file', {
-              auth: backend.publicApiKey,
-              query: { fileKey: audioKey },
-            });
-            return answer.status === 200
-              ? (answer.body as { downloadUrl: string }).downloadUrl
-              : undefined;
-          }, `the audio of ${voiceId}`);
-          const audio = await decodeMp3(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+          const { audio } = await recordAudio(
+            backend,
+            'en-US',
+            voiceId,
+            'Reading without festival.',
+          );
           expect(audio.errors).toBe(0);
           return audio.sampleRate;
         }),
