@@ -11,7 +11,6 @@ import { registerTextRoutes } from './api/text-api';
 import { registerTranscribeRoutes } from './api/transcribe-api';
 import { registerUserRoutes } from './api/users-api';
 import type { BackendConfig } from './config';
-import { openDatabase } from './db/database';
 import { createTextExtractor, type TextExtractor } from './extraction/index';
 import { applyCors } from './http/cors';
 import { HttpError } from './http/http-error';
@@ -20,22 +19,19 @@ import { sendError } from './http/respond';
 import { Router } from './http/router';
 import { IdentityService } from './identity/identity-service';
 import { identityBasePath, registerIdentityRoutes } from './identity/identity-routes';
-import { IdentityStore } from './identity/identity-store';
 import { Outbox } from './identity/outbox';
 import { SignInThrottle, type ThrottleOptions } from './identity/sign-in-throttle';
 import { loadOrCreateSigningKeys } from './identity/signing-keys';
 import { createTokenService, type Clock } from './identity/tokens';
 import { preparePrivateFolder } from './private-files';
 import { RecordService } from './records/record-service';
-import { RecordStore } from './records/record-store';
 import { deriveKey, loadOrCreateServerSecret } from './secrets';
 import { silentMp3 } from './speech/mp3';
-import { SpeechJobs } from './speech/speech-jobs';
+import { defaultSpeechJobOptions, SpeechJobs, type SpeechJobOptions } from './speech/speech-jobs';
 import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech/speech-synthesizer';
-import { FileStore } from './storage/file-store';
+import { openStorage } from './storage/open-storage';
 import { UrlSigner } from './storage/signed-urls';
 import { createTranscribeService, type TranscribeService } from './transcribe/index';
-import { UserStore } from './users/user-store';
 
 export const emptyAudioKey = 'empty.mp3';
 
@@ -47,6 +43,7 @@ export interface ServerDeps {
   textExtractor?: TextExtractor;
   transcribe?: (options: { publicBaseUrl: string; secret: Uint8Array }) => TranscribeService;
   throttle?: ThrottleOptions;
+  speechJobs?: Partial<SpeechJobOptions>;
 }
 
 export interface RunningServer {
@@ -78,11 +75,11 @@ export async function startServer(
   const log = deps.log ?? ((line: string) => console.log(line));
   preparePrivateFolder(config.dataDir);
 
-  const db = openDatabase(config.dataDir);
-  const secret = loadOrCreateServerSecret(config.dataDir);
-  const signingKeys = await loadOrCreateSigningKeys(config.dataDir);
-  const files = new FileStore(db, config.dataDir, clock);
+  const { db, files } = await openStorage(config, clock);
+  const secret = await loadOrCreateServerSecret(db.keys);
+  const signingKeys = await loadOrCreateSigningKeys(db.keys);
   await files.ensureFixed(emptyAudioKey, silentMp3);
+  log(`storage: ${db.description}; ${files.description}`);
 
   let synthesizer = deps.synthesizer;
   if (synthesizer === undefined) {
@@ -95,7 +92,12 @@ export async function startServer(
     );
     synthesizer = pool;
   }
-  const speech = new SpeechJobs(db, files, synthesizer, log, clock);
+  const speech = new SpeechJobs(db, files, synthesizer, log, clock, {
+    ...defaultSpeechJobOptions(config.speechWorkers),
+    // One process holds the whole queue: its own additions wake it.
+    ...(db.singleInstance ? { pollMs: 0 } : {}),
+    ...deps.speechJobs,
+  });
   const extractor =
     deps.textExtractor ??
     lazyExtractor(() => createTextExtractor({ allowLoopback: config.allowLoopbackFetch }));
@@ -119,7 +121,7 @@ export async function startServer(
     });
   } catch (error) {
     await speech.stop();
-    db.close();
+    await Promise.allSettled([files.close(), db.close()]);
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -133,10 +135,10 @@ export async function startServer(
   );
   const outbox = new Outbox(log, config.testMode);
   const identity = new IdentityService({
-    store: new IdentityStore(db),
+    store: db.identity,
     tokens,
     outbox,
-    throttle: new SignInThrottle(clock, deps.throttle),
+    throttle: new SignInThrottle(db.sql, clock, deps.throttle),
     clock,
     appClientId: config.appClientId,
     codeKey: deriveKey(secret, 'verification-codes'),
@@ -146,7 +148,7 @@ export async function startServer(
     secret: deriveKey(secret, 'transcribe'),
   });
 
-  const records = new RecordStore(db);
+  const records = db.records;
   const api: ApiContext = {
     config,
     auth: createAuthorizer({
@@ -156,7 +158,7 @@ export async function startServer(
     }),
     records,
     recordService: new RecordService(records, files, speech, clock, config.textLimit),
-    users: new UserStore(db),
+    users: db.users,
     files,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
     outbox,
@@ -220,7 +222,7 @@ export async function startServer(
     if (!transcribe.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
-  speech.resume();
+  await speech.resume();
 
   let closing: Promise<void> | undefined;
   return {
@@ -233,7 +235,8 @@ export async function startServer(
         for (const socket of sockets) socket.destroy();
         await stopped;
         await Promise.allSettled([speech.stop(), extractor.close(), transcribe.close()]);
-        db.close();
+        await Promise.allSettled([files.close()]);
+        await db.close();
       })()),
   };
 }

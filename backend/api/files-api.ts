@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, badRequest, forbidden, notFound } from '../http/http-error';
 import { sendJson } from '../http/respond';
@@ -11,7 +10,7 @@ import type { ApiContext } from './api-context';
 import { queryValue } from './schemas';
 
 export function registerFileRoutes(router: Router, api: ApiContext): void {
-  router.on('GET', '/public/file', (ctx) => {
+  router.on('GET', '/public/file', async (ctx) => {
     api.auth.requirePublicKey(ctx.req);
     const query = ctx.url.searchParams;
     const extension = queryValue(query, 'fileExtension');
@@ -23,14 +22,14 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
       if (!isFileExtension(extension)) {
         throw badRequest('"fileExtension" must be a dot followed by letters or digits, as ".pdf"');
       }
-      const key = api.files.reserve(extension);
+      const key = await api.files.reserve(extension);
       const uploadUrl = api.signer.sign(api.baseUrl, 'put', key, api.config.uploadUrlTtlSeconds);
       sendJson(ctx.res, 200, { fileKey: key, uploadUrl });
       return;
     }
     const key = fileKey ?? '';
     // Also while an audio file is still being made.
-    if (api.files.find(key) === undefined) throw notFound('No file under this key');
+    if ((await api.files.find(key)) === undefined) throw notFound('No file under this key');
     const downloadUrl = api.signer.sign(api.baseUrl, 'get', key, api.config.downloadUrlTtlSeconds);
     sendJson(ctx.res, 200, { fileKey: key, downloadUrl });
   });
@@ -49,7 +48,7 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
     if (declared === undefined || !/^\d+$/.test(declared)) {
       throw new HttpError(411, 'An upload needs a "content-length" header');
     }
-    if (api.files.isStored(key)) throw uploadedAlready();
+    if (await api.files.isStored(key)) throw uploadedAlready();
     const length = Number(declared);
     if (length > api.config.uploadMaxBytes) {
       throw new HttpError(413, `A file may have at most ${api.config.uploadMaxBytes} bytes`);
@@ -62,7 +61,7 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
   router.on('GET', `${storagePath}/:key`, async ({ req, res, url, params }) => {
     const key = params.key ?? '';
     checkSignature('get', key, url.searchParams);
-    const file = api.files.find(key);
+    const file = await api.files.find(key);
     if (file === undefined) throw notFound('No file under this key');
     const range = parseRange(req.headers.range, file.size);
     const common = {
@@ -86,6 +85,6 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
       res.end();
       return;
     }
-    await pipeline(fs.createReadStream(file.path, { start, end }), res);
+    await pipeline(await api.files.read(file, { start, end }), res);
   });
 }

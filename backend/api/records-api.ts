@@ -27,14 +27,14 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     const caller = await api.auth.requireUser(ctx.req);
     const userId = requiredQuery(ctx.url.searchParams, 'userId');
     if (userId !== caller.userId) throw forbidden('You may list only your own records');
-    sendJson(ctx.res, 200, api.records.listActive(userId).map(recordJson));
+    sendJson(ctx.res, 200, (await api.records.listActive(userId)).map(recordJson));
   });
 
   router.on('POST', '/record', async (ctx) => {
     const caller = await api.auth.requireUser(ctx.req);
     const record = parseBody(recordSchema, await readBody(ctx));
     if (record.userId !== caller.userId) throw forbidden('You may save only your own records');
-    const existing = api.records.find(record.recordId);
+    const existing = await api.records.find(record.recordId);
     // A guest's record is taken over by whoever signs in on that device; nobody else's is.
     if (
       existing !== undefined &&
@@ -43,7 +43,7 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     ) {
       throw forbidden('This record belongs to another user');
     }
-    api.records.save(record);
+    await api.records.save(record);
     sendJson(ctx.res, 200, recordJson(record));
   });
 

@@ -41,11 +41,12 @@ export function registerTextRoutes(router: Router, api: ApiContext): void {
         };
         if (pages.startPage > pages.endPage) throw badRequest('"startPage" is after "endPage"');
       }
-      const file = api.files.find(fileKey ?? '');
+      const file = await api.files.find(fileKey ?? '');
       if (file === undefined) throw notFound('No file under this key');
-      sendJson(res, 200, {
-        text: await api.extractor.extractFromFile(file.path, file.extension, pages),
-      });
+      const text = await api.files.withLocalPath(file, (filePath) =>
+        api.extractor.extractFromFile(filePath, file.extension, pages),
+      );
+      sendJson(res, 200, { text });
     } catch (error) {
       if (error instanceof ExtractionError) throw new HttpError(error.status, error.message);
       throw error;

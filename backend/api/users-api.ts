@@ -10,7 +10,7 @@ export function registerUserRoutes(router: Router, api: ApiContext): void {
     const caller = await api.auth.requireUser(ctx.req);
     const userId = requiredQuery(ctx.url.searchParams, 'userId');
     if (userId !== caller.userId) throw forbidden('You may read only your own user');
-    const user = api.users.find(userId);
+    const user = await api.users.find(userId);
     if (user === undefined) throw notFound('No user object yet');
     sendJson(ctx.res, 200, { userId: user.userId, name: user.name, email: user.email });
   });
@@ -19,7 +19,7 @@ export function registerUserRoutes(router: Router, api: ApiContext): void {
     const caller = await api.auth.requireUser(ctx.req);
     const user = parseBody(userSchema, await readJson(ctx.req, api.config.jsonBodyMaxBytes));
     if (user.userId !== caller.userId) throw forbidden('You may write only your own user');
-    api.users.save(user);
+    await api.users.save(user);
     sendJson(ctx.res, 200, { userId: user.userId, name: user.name, email: user.email });
   });
 }

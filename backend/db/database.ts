@@ -1,46 +1,64 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { privateFileMode, tightenFileIfPresent } from '../private-files';
-import { migrations } from './migrations';
+import { IdentityStore } from '../identity/identity-store';
+import { RecordStore } from '../records/record-store';
+import { folderKeyStore, type KeyStore } from '../secrets';
+import { JobQueue } from '../speech/job-queue';
+import { FileIndex } from '../storage/file-index';
+import { UserStore } from '../users/user-store';
+import type { Sql } from './sql';
+import { SqliteSql, databaseFileName, openSqliteFile, sqliteIntegrityProblems } from './sqlite';
 
-export type Db = Database.Database;
+export { databaseFileName };
 
-export const databaseFileName = 'parlivo.sqlite';
-
-export function openDatabase(dataDir: string): Db {
-  const file = path.join(dataDir, databaseFileName);
-  // SQLite gives its "-wal" and "-shm" files the mode of the database file, so the database is
-  // made 600 before SQLite first opens it; files an earlier run left are tightened as well.
-  fs.closeSync(fs.openSync(file, 'a', privateFileMode));
-  for (const name of [file, `${file}-wal`, `${file}-shm`]) tightenFileIfPresent(name);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  for (const name of [`${file}-wal`, `${file}-shm`]) tightenFileIfPresent(name);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** The stores of every table; built on the database itself or on one of its transactions. */
+export interface Stores {
+  readonly sql: Sql;
+  readonly records: RecordStore;
+  readonly users: UserStore;
+  readonly identity: IdentityStore;
+  readonly files: FileIndex;
+  readonly jobs: JobQueue;
 }
 
-export function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
-  );
-  const applied = new Set(
-    db
-      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => row.version),
-  );
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, Date.now());
-    })();
-  }
+export const storesOn = (sql: Sql): Stores => ({
+  sql,
+  records: new RecordStore(sql),
+  users: new UserStore(sql),
+  identity: new IdentityStore(sql),
+  files: new FileIndex(sql),
+  jobs: new JobQueue(sql),
+});
+
+/** The backend's database, embedded (SQLite) or shared (PostgreSQL), behind one interface. */
+export interface Database extends Stores {
+  /** For the start-up log; never holds a password. */
+  readonly description: string;
+  readonly keys: KeyStore;
+  /**
+   * True where one process owns the database: a job lease left by an earlier run is that run's,
+   * and is taken back at start.
+   */
+  readonly singleInstance: boolean;
+  transaction<T>(work: (tx: Stores) => Promise<T>): Promise<T>;
+  /** Calls `listener` when any instance adds a job; answers how to stop listening. */
+  onJobAdded(listener: () => void): Promise<() => Promise<void>>;
+  /** What the database's own checks find wrong; empty when it is sound. */
+  integrityProblems(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** The embedded database: a SQLite file in the data folder, the keys as files beside it. */
+export function openEmbeddedDatabase(dataDir: string): Database {
+  const file = openSqliteFile(dataDir);
+  const sql = new SqliteSql(file);
+  return {
+    ...storesOn(sql),
+    description: `SQLite in ${dataDir}`,
+    keys: folderKeyStore(dataDir),
+    singleInstance: true,
+    transaction: (work) => sql.transaction((tx) => work(storesOn(tx))),
+    // One process adds and voices every job: its own queue wakes it.
+    onJobAdded: async () => async () => undefined,
+    integrityProblems: async () => sqliteIntegrityProblems(file),
+    close: async () => sql.close(),
+  };
 }

@@ -1,73 +1,183 @@
-/** Applied in order, once each; a released migration is never edited, only followed by a new one. */
-export const migrations: readonly { version: number; name: string; sql: string }[] = [
+import type { Dialect } from './sql';
+
+export interface Migration {
+  version: number;
+  name: string;
+  /** One text where both dialects take the same SQL; otherwise each dialect's own. */
+  sql: string | Readonly<Record<Dialect, string>>;
+}
+
+export const migrationSql = (migration: Migration, dialect: Dialect): string =>
+  typeof migration.sql === 'string' ? migration.sql : migration.sql[dialect];
+
+/**
+ * Applied in order, once each, on either database; a released migration is never edited, only
+ * followed by a new one. Times in milliseconds are BIGINT on PostgreSQL (SQLite's INTEGER is
+ * already 64 bits), and flags are 0 or 1 on both, so the stores read the same rows from each.
+ */
+export const migrations: readonly Migration[] = [
   {
     version: 1,
     name: 'identity',
-    sql: `
-      CREATE TABLE identity_users (
-        username TEXT PRIMARY KEY,
-        sub TEXT NOT NULL UNIQUE,
-        email TEXT NOT NULL,
-        name TEXT NOT NULL,
-        password_hash TEXT NOT NULL,
-        confirmed INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE TABLE identity_codes (
-        username TEXT NOT NULL,
-        purpose TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        failed_attempts INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (username, purpose)
-      );
-      CREATE TABLE refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        username TEXT NOT NULL,
-        client_id TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX refresh_tokens_by_user ON refresh_tokens (username);
-    `,
+    sql: {
+      sqlite: `
+        CREATE TABLE identity_users (
+          username TEXT PRIMARY KEY,
+          sub TEXT NOT NULL UNIQUE,
+          email TEXT NOT NULL,
+          name TEXT NOT NULL,
+          password_hash TEXT NOT NULL,
+          confirmed INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE identity_codes (
+          username TEXT NOT NULL,
+          purpose TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          failed_attempts INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (username, purpose)
+        );
+        CREATE TABLE refresh_tokens (
+          token_hash TEXT PRIMARY KEY,
+          username TEXT NOT NULL,
+          client_id TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX refresh_tokens_by_user ON refresh_tokens (username);
+      `,
+      postgres: `
+        CREATE TABLE identity_users (
+          username TEXT PRIMARY KEY,
+          sub TEXT NOT NULL UNIQUE,
+          email TEXT NOT NULL,
+          name TEXT NOT NULL,
+          password_hash TEXT NOT NULL,
+          confirmed INTEGER NOT NULL DEFAULT 0,
+          created_at BIGINT NOT NULL,
+          updated_at BIGINT NOT NULL
+        );
+        CREATE TABLE identity_codes (
+          username TEXT NOT NULL,
+          purpose TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          expires_at BIGINT NOT NULL,
+          failed_attempts INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (username, purpose)
+        );
+        CREATE TABLE refresh_tokens (
+          token_hash TEXT PRIMARY KEY,
+          username TEXT NOT NULL,
+          client_id TEXT NOT NULL,
+          expires_at BIGINT NOT NULL,
+          created_at BIGINT NOT NULL
+        );
+        CREATE INDEX refresh_tokens_by_user ON refresh_tokens (username);
+      `,
+    },
   },
   {
     version: 2,
     name: 'library',
+    sql: {
+      sqlite: `
+        CREATE TABLE users (
+          user_id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          email TEXT NOT NULL
+        );
+        CREATE TABLE records (
+          record_id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL,
+          record_name TEXT NOT NULL,
+          record_type TEXT NOT NULL,
+          text_key TEXT NOT NULL,
+          is_deleted INTEGER NOT NULL,
+          is_truncated INTEGER NOT NULL,
+          timestamp INTEGER NOT NULL,
+          words_count INTEGER NOT NULL,
+          audio_key TEXT,
+          original_text_form TEXT
+        );
+        CREATE INDEX records_by_owner ON records (user_id, timestamp);
+        CREATE TABLE files (
+          file_key TEXT PRIMARY KEY,
+          extension TEXT NOT NULL,
+          size INTEGER,
+          created_at INTEGER NOT NULL,
+          stored_at INTEGER
+        );
+        CREATE TABLE speech_jobs (
+          audio_key TEXT PRIMARY KEY,
+          text_key TEXT NOT NULL,
+          language_code TEXT NOT NULL,
+          voice_id TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `,
+      // SQLite's rowid, which keeps the order records were first written, is a column here.
+      postgres: `
+        CREATE TABLE users (
+          user_id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          email TEXT NOT NULL
+        );
+        CREATE TABLE records (
+          record_id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL,
+          record_name TEXT NOT NULL,
+          record_type TEXT NOT NULL,
+          text_key TEXT NOT NULL,
+          is_deleted INTEGER NOT NULL,
+          is_truncated INTEGER NOT NULL,
+          timestamp BIGINT NOT NULL,
+          words_count INTEGER NOT NULL,
+          audio_key TEXT,
+          original_text_form TEXT,
+          rowid BIGSERIAL NOT NULL
+        );
+        CREATE INDEX records_by_owner ON records (user_id, timestamp);
+        CREATE TABLE files (
+          file_key TEXT PRIMARY KEY,
+          extension TEXT NOT NULL,
+          size BIGINT,
+          created_at BIGINT NOT NULL,
+          stored_at BIGINT
+        );
+        CREATE TABLE speech_jobs (
+          audio_key TEXT PRIMARY KEY,
+          text_key TEXT NOT NULL,
+          language_code TEXT NOT NULL,
+          voice_id TEXT NOT NULL,
+          created_at BIGINT NOT NULL
+        );
+      `,
+    },
+  },
+  {
+    version: 3,
+    name: 'shared state',
+    // The sign-in throttle leaves process memory; a job is leased to one instance at a time; an
+    // object store names each stored file's object; the server's keys can live in the database.
     sql: `
-      CREATE TABLE users (
-        user_id TEXT PRIMARY KEY,
-        name TEXT NOT NULL,
-        email TEXT NOT NULL
+      CREATE TABLE sign_in_throttle (
+        username TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_at BIGINT NOT NULL,
+        locked_until BIGINT NOT NULL
       );
-      CREATE TABLE records (
-        record_id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        record_name TEXT NOT NULL,
-        record_type TEXT NOT NULL,
-        text_key TEXT NOT NULL,
-        is_deleted INTEGER NOT NULL,
-        is_truncated INTEGER NOT NULL,
-        timestamp INTEGER NOT NULL,
-        words_count INTEGER NOT NULL,
-        audio_key TEXT,
-        original_text_form TEXT
-      );
-      CREATE INDEX records_by_owner ON records (user_id, timestamp);
-      CREATE TABLE files (
-        file_key TEXT PRIMARY KEY,
-        extension TEXT NOT NULL,
-        size INTEGER,
-        created_at INTEGER NOT NULL,
-        stored_at INTEGER
-      );
-      CREATE TABLE speech_jobs (
-        audio_key TEXT PRIMARY KEY,
-        text_key TEXT NOT NULL,
-        language_code TEXT NOT NULL,
-        voice_id TEXT NOT NULL,
-        created_at INTEGER NOT NULL
+      CREATE INDEX sign_in_throttle_by_time ON sign_in_throttle (last_failure_at);
+      ALTER TABLE speech_jobs ADD COLUMN claimed_by TEXT;
+      ALTER TABLE speech_jobs ADD COLUMN lease_until BIGINT;
+      ALTER TABLE speech_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX speech_jobs_by_age ON speech_jobs (created_at);
+      ALTER TABLE files ADD COLUMN object_name TEXT;
+      CREATE TABLE server_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        created_at BIGINT NOT NULL
       );
     `,
   },

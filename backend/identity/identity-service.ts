@@ -171,7 +171,7 @@ export class IdentityService {
       );
     }
     checkPasswordPolicy(password);
-    if (this.deps.store.findByUsername(username) !== undefined) {
+    if ((await this.deps.store.findByUsername(username)) !== undefined) {
       throw new IdentityError('UsernameExistsException', messages.userExists);
     }
     const user: IdentityUser = {
@@ -182,18 +182,18 @@ export class IdentityService {
       passwordHash: await hashPassword(password),
       confirmed: false,
     };
-    if (!this.deps.store.insertUser(user, this.deps.clock())) {
+    if (!(await this.deps.store.insertUser(user, this.deps.clock()))) {
       throw new IdentityError('UsernameExistsException', messages.userExists);
     }
-    this.sendCode(user, 'SIGN_UP');
+    await this.sendCode(user, 'SIGN_UP');
     return { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: maskedDelivery(email) };
   }
 
-  private confirmSignUp(input: Input): Output {
+  private async confirmSignUp(input: Input): Promise<Output> {
     this.checkClient(input);
     const username = normalizeUsername(requiredString(input, 'Username'));
     const code = requiredString(input, 'ConfirmationCode');
-    const user = this.deps.store.findByUsername(username);
+    const user = await this.deps.store.findByUsername(username);
     if (user === undefined) throw new IdentityError('CodeMismatchException', messages.codeMismatch);
     if (user.confirmed) {
       throw new IdentityError(
@@ -201,17 +201,17 @@ export class IdentityService {
         'User cannot be confirmed. Current status is CONFIRMED',
       );
     }
-    this.useCode(username, 'SIGN_UP', code);
-    this.deps.store.markConfirmed(username, this.deps.clock());
+    await this.useCode(username, 'SIGN_UP', code);
+    await this.deps.store.markConfirmed(username, this.deps.clock());
     return {};
   }
 
-  private resendConfirmationCode(input: Input): Output {
+  private async resendConfirmationCode(input: Input): Promise<Output> {
     this.checkClient(input);
     const rawUsername = requiredString(input, 'Username');
-    const user = this.deps.store.findByUsername(normalizeUsername(rawUsername));
+    const user = await this.deps.store.findByUsername(normalizeUsername(rawUsername));
     // The same answer whether or not there is an unconfirmed account under that name.
-    if (user !== undefined && !user.confirmed) this.sendCode(user, 'SIGN_UP');
+    if (user !== undefined && !user.confirmed) await this.sendCode(user, 'SIGN_UP');
     return { CodeDeliveryDetails: maskedDelivery(user?.email ?? rawUsername.trim()) };
   }
 
@@ -235,8 +235,8 @@ export class IdentityService {
       }
       const refreshToken = crypto.randomBytes(48).toString('base64url');
       const now = this.deps.clock();
-      this.deps.store.deleteExpired(now);
-      this.deps.store.putRefreshToken(
+      await this.deps.store.deleteExpired(now);
+      await this.deps.store.putRefreshToken(
         sha256(refreshToken),
         username,
         clientId,
@@ -259,9 +259,9 @@ export class IdentityService {
           'Missing required parameter REFRESH_TOKEN',
         );
       }
-      const stored = this.deps.store.findRefreshToken(sha256(token));
+      const stored = await this.deps.store.findRefreshToken(sha256(token));
       const now = this.deps.clock();
-      const user = stored && this.deps.store.findByUsername(stored.username);
+      const user = stored && (await this.deps.store.findByUsername(stored.username));
       if (
         stored === undefined ||
         stored.expiresAt <= now ||
@@ -293,12 +293,12 @@ export class IdentityService {
     };
   }
 
-  private forgotPassword(input: Input): Output {
+  private async forgotPassword(input: Input): Promise<Output> {
     this.checkClient(input);
     const rawUsername = requiredString(input, 'Username');
-    const user = this.deps.store.findByUsername(normalizeUsername(rawUsername));
+    const user = await this.deps.store.findByUsername(normalizeUsername(rawUsername));
     // Answered the same way for an unknown address, so the call tells nobody who has an account.
-    if (user !== undefined) this.sendCode(user, 'FORGOT_PASSWORD');
+    if (user !== undefined) await this.sendCode(user, 'FORGOT_PASSWORD');
     return { CodeDeliveryDetails: maskedDelivery(user?.email ?? rawUsername.trim()) };
   }
 
@@ -308,15 +308,15 @@ export class IdentityService {
     const code = requiredString(input, 'ConfirmationCode');
     const password = requiredString(input, 'Password');
     checkPasswordPolicy(password);
-    const user = this.deps.store.findByUsername(username);
+    const user = await this.deps.store.findByUsername(username);
     if (user === undefined) throw new IdentityError('CodeMismatchException', messages.codeMismatch);
-    this.useCode(username, 'FORGOT_PASSWORD', code);
+    await this.useCode(username, 'FORGOT_PASSWORD', code);
     const now = this.deps.clock();
-    this.deps.store.setPassword(username, await hashPassword(password), now);
+    await this.deps.store.setPassword(username, await hashPassword(password), now);
     // The code proved the address, and sessions made with the old password end.
-    this.deps.store.markConfirmed(username, now);
-    this.deps.store.deleteRefreshTokensOf(username);
-    this.deps.throttle.recordSuccess(username);
+    await this.deps.store.markConfirmed(username, now);
+    await this.deps.store.deleteRefreshTokensOf(username);
+    await this.deps.throttle.recordSuccess(username);
     return {};
   }
 
@@ -326,14 +326,18 @@ export class IdentityService {
     const proposed = requiredString(input, 'ProposedPassword');
     checkPasswordPolicy(proposed);
     await this.checkPassword(user.username, previous);
-    this.deps.store.setPassword(user.username, await hashPassword(proposed), this.deps.clock());
+    await this.deps.store.setPassword(
+      user.username,
+      await hashPassword(proposed),
+      this.deps.clock(),
+    );
     return {};
   }
 
   private async userOfAccessToken(input: Input): Promise<IdentityUser> {
     const token = requiredString(input, 'AccessToken');
     const claims = await this.deps.tokens.verifyAccessToken(token);
-    const user = claims && this.deps.store.findBySub(claims.sub);
+    const user = claims && (await this.deps.store.findBySub(claims.sub));
     if (claims === undefined || claims.clientId !== this.deps.appClientId || user === undefined) {
       throw new IdentityError('NotAuthorizedException', messages.invalidAccessToken);
     }
@@ -342,20 +346,20 @@ export class IdentityService {
 
   /** Unknown users and wrong passwords look alike, in answer and in time. */
   private async checkPassword(username: string, password: string): Promise<IdentityUser> {
-    const verdict = this.deps.throttle.check(username);
+    const verdict = await this.deps.throttle.check(username);
     if (verdict.locked)
       throw new IdentityError('NotAuthorizedException', messages.attemptsExceeded);
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    const user = this.deps.store.findByUsername(username);
+    const user = await this.deps.store.findByUsername(username);
     const matches =
       user === undefined
         ? await verifyAgainstPlaceholder(password)
         : await verifyPassword(password, user.passwordHash);
     if (user === undefined || !matches) {
-      this.deps.throttle.recordFailure(username);
+      await this.deps.throttle.recordFailure(username);
       throw new IdentityError('NotAuthorizedException', messages.wrongCredentials);
     }
-    this.deps.throttle.recordSuccess(username);
+    await this.deps.throttle.recordSuccess(username);
     return user;
   }
 
@@ -376,10 +380,10 @@ export class IdentityService {
       .digest('hex');
   }
 
-  private sendCode(user: IdentityUser, purpose: CodePurpose): void {
+  private async sendCode(user: IdentityUser, purpose: CodePurpose): Promise<void> {
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     const now = this.deps.clock();
-    this.deps.store.putCode(
+    await this.deps.store.putCode(
       user.username,
       purpose,
       this.codeHash(user.username, purpose, code),
@@ -389,23 +393,24 @@ export class IdentityService {
   }
 
   /** Consumes the live code, or fails; a code dies after a few wrong tries. */
-  private useCode(username: string, purpose: CodePurpose, code: string): void {
-    const stored = this.deps.store.getCode(username, purpose);
+  private async useCode(username: string, purpose: CodePurpose, code: string): Promise<void> {
+    const stored = await this.deps.store.getCode(username, purpose);
     if (stored === undefined) {
       throw new IdentityError('CodeMismatchException', messages.codeMismatch);
     }
     if (stored.expiresAt <= this.deps.clock()) {
-      this.deps.store.deleteCode(username, purpose);
+      await this.deps.store.deleteCode(username, purpose);
       throw new IdentityError('ExpiredCodeException', messages.codeExpired);
     }
     const expected = Buffer.from(stored.codeHash, 'hex');
     const actual = Buffer.from(this.codeHash(username, purpose, code.trim()), 'hex');
     if (!crypto.timingSafeEqual(expected, actual)) {
-      if (stored.failedAttempts + 1 >= maxCodeAttempts)
-        this.deps.store.deleteCode(username, purpose);
-      else this.deps.store.countFailedCode(username, purpose);
+      await this.deps.store.countFailedCode(username, purpose, maxCodeAttempts);
       throw new IdentityError('CodeMismatchException', messages.codeMismatch);
     }
-    this.deps.store.deleteCode(username, purpose);
+    // A code is used once, also when it is sent through two instances at the same moment.
+    if (!(await this.deps.store.deleteCode(username, purpose))) {
+      throw new IdentityError('CodeMismatchException', messages.codeMismatch);
+    }
   }
 }

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
-import { writePrivateFile } from '../secrets';
+import type { KeyStore } from '../secrets';
 
 export interface SigningKeys {
   kid: string;
@@ -28,23 +27,18 @@ function isPrivateRsaJwk(value: unknown): value is JWK & { kid: string } {
   );
 }
 
-/** The RS256 key pair of the identity service: made at first start and kept in the data folder. */
-export async function loadOrCreateSigningKeys(dataDir: string): Promise<SigningKeys> {
-  const file = signingKeyFile(dataDir);
-  let privateJwk: JWK & { kid: string };
-  if (fs.existsSync(file)) {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isPrivateRsaJwk(parsed)) throw new Error(`${file} does not hold an RSA private key`);
-    privateJwk = parsed;
-  } else {
-    const { privateKey } = await generateKeyPair('RS256', {
-      modulusLength: 2048,
-      extractable: true,
-    });
-    const exported = await exportJWK(privateKey);
-    privateJwk = { ...exported, kid: crypto.randomUUID(), alg: 'RS256', use: 'sig' };
-    writePrivateFile(file, JSON.stringify(privateJwk));
-  }
+async function newPrivateJwk(): Promise<string> {
+  const { privateKey } = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });
+  const exported = await exportJWK(privateKey);
+  return JSON.stringify({ ...exported, kid: crypto.randomUUID(), alg: 'RS256', use: 'sig' });
+}
+
+/** The RS256 key pair of the identity service: made at first start and kept in the key store. */
+export async function loadOrCreateSigningKeys(keys: KeyStore): Promise<SigningKeys> {
+  const { text, where } = await keys.loadOrCreate(keyFileName, newPrivateJwk);
+  const parsed: unknown = JSON.parse(text);
+  if (!isPrivateRsaJwk(parsed)) throw new Error(`${where} does not hold an RSA private key`);
+  const privateJwk = parsed;
   const { kty, n, e, kid } = privateJwk;
   const privateKey = await importJWK(privateJwk, 'RS256');
   if (!(privateKey instanceof CryptoKey)) throw new Error('Unexpected key form');

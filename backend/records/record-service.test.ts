@@ -2,38 +2,43 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/database';
-import { SpeechJobs } from '../speech/speech-jobs';
-import { FileStore } from '../storage/file-store';
+import { openEmbeddedDatabase, type Database } from '../db/database';
+import type { SqliteSql } from '../db/sqlite';
+import { defaultSpeechJobOptions, SpeechJobs } from '../speech/speech-jobs';
+import { FolderFileStore } from '../storage/folder-file-store';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import { waitFor } from '../test-support/in-process';
 import type { LibraryRecord } from './record';
 import { RecordService } from './record-service';
-import { RecordStore } from './record-store';
 
 let dataDir: string;
-let db: Db;
+let db: Database;
 let logs: string[];
 
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-records-'));
-  db = openDatabase(dataDir);
+  db = openEmbeddedDatabase(dataDir);
   logs = [];
 });
-afterEach(() => {
-  if (db.open) db.close();
+afterEach(async () => {
+  await db.close().catch(() => undefined);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** The backend's record parts on the open database, as one run of the server builds them. */
-function run() {
+async function run() {
   const speech = controlledSynthesizer();
-  const files = new FileStore(db, dataDir, Date.now);
-  const jobs = new SpeechJobs(db, files, speech.synthesizer, (line) => logs.push(line), Date.now);
-  const records = new RecordStore(db);
+  const files = await FolderFileStore.open(db, dataDir, Date.now);
+  const jobs = new SpeechJobs(db, files, speech.synthesizer, (line) => logs.push(line), Date.now, {
+    ...defaultSpeechJobOptions(2),
+    pollMs: 0,
+  });
+  const records = db.records;
   const service = new RecordService(records, files, jobs, Date.now, 20_000);
   return { speech, files, jobs, records, service };
 }
+
+const sqlite = () => (db.sql as SqliteSql).db;
 
 const payload = {
   userId: '$guest',
@@ -44,54 +49,54 @@ const payload = {
   originalTextForm: 'TEXT' as const,
 };
 
-const jobCount = () =>
-  db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM speech_jobs').get()?.n;
+const jobCount = () => db.jobs.count();
 
 describe('an audio record and its speech job', () => {
   it('are written together: when the job cannot be stored, neither is', async () => {
-    const { service, records } = run();
-    db.exec(
+    const { service, records } = await run();
+    sqlite().exec(
       "CREATE TEMP TRIGGER no_jobs BEFORE INSERT ON speech_jobs BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     await expect(service.createAudioRecord(payload)).rejects.toThrow('disk full');
-    expect(records.listActive('$guest')).toEqual([]);
-    db.exec('DROP TRIGGER no_jobs');
+    expect(await records.listActive('$guest')).toEqual([]);
+    sqlite().exec('DROP TRIGGER no_jobs');
 
     const record = await service.createAudioRecord(payload);
-    expect(records.listActive('$guest')).toEqual([record]);
-    expect(jobCount()).toBe(1);
+    expect(await records.listActive('$guest')).toEqual([record]);
+    expect(await jobCount()).toBe(1);
   });
 
   it('get the job again at start when the record has neither audio nor job', async () => {
-    const first = run();
+    const first = await run();
+    await first.jobs.resume();
     const orphan = await first.service.createAudioRecord(payload);
     await first.speech.next();
     await first.jobs.stop();
     // The state a crash between two separate writes left: the record without its job.
-    db.prepare('DELETE FROM speech_jobs').run();
+    await db.sql.run('DELETE FROM speech_jobs');
     // Records that need nothing: one whose audio exists, and one naming audio never reserved.
     const other: LibraryRecord = { ...orphan, recordId: 'r-2', audioKey: 'empty.mp3' };
-    first.records.save(other);
+    await first.records.save(other);
     await first.files.write('empty.mp3', new Uint8Array([1]));
-    first.records.save({ ...orphan, recordId: 'r-3', audioKey: '' });
+    await first.records.save({ ...orphan, recordId: 'r-3', audioKey: '' });
 
-    const second = run();
-    second.jobs.resume();
+    const second = await run();
+    await second.jobs.resume();
     const job = await second.speech.next();
     expect(job.request).toEqual({ text: 'Guten Tag.', languageCode: 'en-US', voiceId: 'Matthew' });
     expect(logs).toContain(`speech ${orphan.audioKey} queued again`);
     job.finish(new Uint8Array([7, 7]));
     await waitFor(
-      async () => (second.files.find(orphan.audioKey ?? '') ? true : undefined),
+      async () => ((await second.files.find(orphan.audioKey ?? '')) ? true : undefined),
       'the audio',
     );
-    await waitFor(async () => (jobCount() === 0 ? true : undefined), 'the job to end');
+    await waitFor(async () => ((await jobCount()) === 0 ? true : undefined), 'the job to end');
     expect(second.speech.requests).toHaveLength(1);
 
     // Nothing more to do at the next start.
-    const third = run();
-    third.jobs.resume();
-    expect(jobCount()).toBe(0);
+    const third = await run();
+    await third.jobs.resume();
+    expect(await jobCount()).toBe(0);
     expect(third.speech.requests).toEqual([]);
     await Promise.all([second.jobs.stop(), third.jobs.stop()]);
   });

@@ -33,9 +33,9 @@ export class RecordService {
 
   async createAudioRecord(payload: AudioTextPayload): Promise<LibraryRecord> {
     const { text, isTruncated } = limitText(payload.text, this.textLimit, payload.languageCode);
-    const textKey = this.files.reserve('.txt');
+    const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(text, 'utf8'));
-    const audioKey = this.files.reserve('.mp3');
+    const audioKey = await this.files.reserve('.mp3');
     const record: LibraryRecord = {
       userId: payload.userId,
       recordId: crypto.randomUUID(),
@@ -49,16 +49,15 @@ export class RecordService {
       audioKey,
       originalTextForm: payload.originalTextForm,
     };
-    this.speech.add(
+    await this.speech.add(
       { audioKey, textKey, languageCode: payload.languageCode, voiceId: payload.voiceId },
-      text,
-      () => this.records.save(record),
+      (tx) => tx.records.save(record),
     );
     return record;
   }
 
   async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
-    const textKey = this.files.reserve('.txt');
+    const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(payload.text, 'utf8'));
     const record: LibraryRecord = {
       userId: payload.userId,
@@ -73,7 +72,7 @@ export class RecordService {
       audioKey: null,
       originalTextForm: null,
     };
-    this.records.save(record);
+    await this.records.save(record);
     return record;
   }
 }

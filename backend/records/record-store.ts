@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Sql } from '../db/sql';
 import type { LibraryRecord, OriginalTextForm, RecordType } from './record';
 
 interface RecordRow {
@@ -14,6 +14,9 @@ interface RecordRow {
   audio_key: string | null;
   original_text_form: string | null;
 }
+
+const columns =
+  'record_id, user_id, record_name, record_type, text_key, is_deleted, is_truncated, timestamp, words_count, audio_key, original_text_form';
 
 const toRecord = (row: RecordRow): LibraryRecord => ({
   userId: row.user_id,
@@ -31,43 +34,47 @@ const toRecord = (row: RecordRow): LibraryRecord => ({
 });
 
 export class RecordStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
-  find(recordId: string): LibraryRecord | undefined {
-    const row = this.db
-      .prepare<[string], RecordRow>('SELECT * FROM records WHERE record_id = ?')
-      .get(recordId);
+  async find(recordId: string): Promise<LibraryRecord | undefined> {
+    const row = await this.sql.get<RecordRow>(
+      `SELECT ${columns} FROM records WHERE record_id = ?`,
+      [recordId],
+    );
     return row === undefined ? undefined : toRecord(row);
   }
 
   /** The owner's records that are not deleted, newest first; equal times keep the later write first. */
-  listActive(userId: string): LibraryRecord[] {
-    return this.db
-      .prepare<[string], RecordRow>(
-        'SELECT * FROM records WHERE user_id = ? AND is_deleted = 0 ORDER BY timestamp DESC, rowid DESC',
-      )
-      .all(userId)
-      .map(toRecord);
+  async listActive(userId: string): Promise<LibraryRecord[]> {
+    const rows = await this.sql.all<RecordRow>(
+      `SELECT ${columns} FROM records WHERE user_id = ? AND is_deleted = 0 ORDER BY timestamp DESC, rowid DESC`,
+      [userId],
+    );
+    return rows.map(toRecord);
   }
 
-  save(record: LibraryRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO records (record_id, user_id, record_name, record_type, text_key, is_deleted,
-           is_truncated, timestamp, words_count, audio_key, original_text_form)
-         VALUES (@recordId, @userId, @recordName, @recordType, @textKey, @isDeleted,
-           @isTruncated, @timestamp, @wordsCount, @audioKey, @originalTextForm)
-         ON CONFLICT (record_id) DO UPDATE SET
-           user_id = excluded.user_id, record_name = excluded.record_name,
-           record_type = excluded.record_type, text_key = excluded.text_key,
-           is_deleted = excluded.is_deleted, is_truncated = excluded.is_truncated,
-           timestamp = excluded.timestamp, words_count = excluded.words_count,
-           audio_key = excluded.audio_key, original_text_form = excluded.original_text_form`,
-      )
-      .run({
-        ...record,
-        isDeleted: record.isDeleted ? 1 : 0,
-        isTruncated: record.isTruncated ? 1 : 0,
-      });
+  async save(record: LibraryRecord): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO records (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (record_id) DO UPDATE SET
+         user_id = excluded.user_id, record_name = excluded.record_name,
+         record_type = excluded.record_type, text_key = excluded.text_key,
+         is_deleted = excluded.is_deleted, is_truncated = excluded.is_truncated,
+         timestamp = excluded.timestamp, words_count = excluded.words_count,
+         audio_key = excluded.audio_key, original_text_form = excluded.original_text_form`,
+      [
+        record.recordId,
+        record.userId,
+        record.recordName,
+        record.recordType,
+        record.textKey,
+        record.isDeleted ? 1 : 0,
+        record.isTruncated ? 1 : 0,
+        record.timestamp,
+        record.wordsCount,
+        record.audioKey,
+        record.originalTextForm,
+      ],
+    );
   }
 }

@@ -1,0 +1,193 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Database, Stores } from '../db/database';
+import { HttpError } from '../http/http-error';
+import type { Clock } from '../identity/tokens';
+import { createPrivateFile, makePrivateFolder } from '../private-files';
+import { extensionOf, isFileKey, newFileKey } from './file-keys';
+import {
+  uploadedAlready,
+  type ByteRange,
+  type FileStore,
+  type FileWrite,
+  type StoredFile,
+} from './file-store';
+
+/** Counts what passes; more than `length` bytes fails the stream. */
+export function lengthGuard(length: number): { counter: Transform; received: () => number } {
+  let received = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      if (received > length) callback(new HttpError(400, 'Body is longer than content-length'));
+      else callback(null, chunk);
+    },
+  });
+  return { counter, received: () => received };
+}
+
+export const shortBody = (): HttpError => new HttpError(400, 'Body is shorter than content-length');
+
+/** The embedded file store: files on disk under their keys, listed in the database. */
+export class FolderFileStore implements FileStore {
+  readonly directory: string;
+  readonly description: string;
+
+  private constructor(
+    private readonly db: Database,
+    dataDir: string,
+    private readonly clock: Clock,
+  ) {
+    this.directory = path.join(dataDir, 'files');
+    this.description = `files in ${this.directory}`;
+  }
+
+  static async open(db: Database, dataDir: string, clock: Clock): Promise<FolderFileStore> {
+    const store = new FolderFileStore(db, dataDir, clock);
+    makePrivateFolder(store.directory);
+    store.removeLeftovers();
+    await store.recordStoredFiles();
+    return store;
+  }
+
+  async reserve(extension: string): Promise<string> {
+    const key = newFileKey(extension);
+    await this.db.files.reserve(key, extensionOf(key), this.clock());
+    return key;
+  }
+
+  async find(key: string): Promise<StoredFile | undefined> {
+    if (!isFileKey(key)) return undefined;
+    const row = await this.db.files.find(key);
+    if (row === undefined || !fs.existsSync(this.pathOf(key))) return undefined;
+    return { key, extension: row.extension, size: row.size };
+  }
+
+  async isReserved(key: string): Promise<boolean> {
+    return isFileKey(key) && (await this.db.files.isReserved(key));
+  }
+
+  async isStored(key: string): Promise<boolean> {
+    return isFileKey(key) && fs.existsSync(this.pathOf(key));
+  }
+
+  async write(key: string, data: Uint8Array): Promise<void> {
+    await this.writeTogether([{ key, data }]);
+  }
+
+  async writeTogether(
+    files: readonly FileWrite[],
+    alongside?: (tx: Stores) => Promise<boolean>,
+  ): Promise<boolean> {
+    for (const { key } of files) if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
+    const temporaries: string[] = [];
+    try {
+      for (const { data } of files) {
+        const temporary = this.temporaryPath('.writing-');
+        temporaries.push(temporary);
+        const handle = await createPrivateFile(temporary);
+        try {
+          await handle.writeFile(data);
+        } finally {
+          await handle.close();
+        }
+      }
+      // The files first, in the order given, so a crash in between leaves whole files that the
+      // next start records; the database is never ahead of them.
+      for (const [i, { key }] of files.entries()) {
+        await fs.promises.rename(temporaries[i] as string, this.pathOf(key));
+      }
+    } catch (error) {
+      await Promise.all(temporaries.map((name) => fs.promises.rm(name, { force: true })));
+      throw error;
+    }
+    return this.db
+      .transaction(async (tx) => {
+        const now = this.clock();
+        for (const { key, data } of files) {
+          const entry = { key, extension: extensionOf(key), size: data.length, objectName: null };
+          await tx.files.markStored(entry, now, 'replace');
+        }
+        if (alongside === undefined || (await alongside(tx))) return true;
+        // Rolled back: the files stay on disk, unrecorded, and are recorded at the next start.
+        throw new NotKept();
+      })
+      .catch((error: unknown) => {
+        if (error instanceof NotKept) return false;
+        throw error;
+      });
+  }
+
+  async receive(key: string, source: Readable, length: number): Promise<void> {
+    if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
+    const temporary = this.temporaryPath('.partial-');
+    const guard = lengthGuard(length);
+    try {
+      // pipeline owns every stream's errors: a client that breaks off mid-upload must not leave
+      // a write pending on a destroyed file stream.
+      const handle = await createPrivateFile(temporary);
+      await pipeline(source, guard.counter, handle.createWriteStream());
+      if (guard.received() !== length) throw shortBody();
+      // A link fails when the name exists, so of two uploads racing under one key the first wins.
+      try {
+        await fs.promises.link(temporary, this.pathOf(key));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw uploadedAlready();
+        throw error;
+      }
+      await fs.promises.rm(temporary, { force: true });
+      const entry = { key, extension: extensionOf(key), size: length, objectName: null };
+      await this.db.files.markStored(entry, this.clock(), 'replace');
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  async read(file: StoredFile, range?: ByteRange): Promise<Readable> {
+    return fs.createReadStream(this.pathOf(file.key), range);
+  }
+
+  async withLocalPath<T>(file: StoredFile, use: (filePath: string) => Promise<T>): Promise<T> {
+    return use(this.pathOf(file.key));
+  }
+
+  async ensureFixed(key: string, make: () => Uint8Array): Promise<void> {
+    if ((await this.find(key)) === undefined) await this.write(key, make());
+  }
+
+  async close(): Promise<void> {}
+
+  private pathOf(key: string): string {
+    return path.join(this.directory, key);
+  }
+
+  // Uploads and the server's own writes are told apart, so that an upload's leftovers can be
+  // looked for while the server is still writing speech.
+  private temporaryPath(prefix: '.partial-' | '.writing-'): string {
+    return path.join(this.directory, `${prefix}${crypto.randomBytes(8).toString('hex')}`);
+  }
+
+  private removeLeftovers(): void {
+    for (const name of fs.readdirSync(this.directory)) {
+      if (name.startsWith('.partial-') || name.startsWith('.writing-'))
+        fs.rmSync(path.join(this.directory, name), { force: true });
+    }
+  }
+
+  /** Records the files a crash left in place but not yet recorded; each is whole (see above). */
+  private async recordStoredFiles(): Promise<void> {
+    for (const key of await this.db.files.unstored()) {
+      if (!isFileKey(key)) continue;
+      const stat = fs.statSync(this.pathOf(key), { throwIfNoEntry: false });
+      if (!stat?.isFile()) continue;
+      const entry = { key, extension: extensionOf(key), size: stat.size, objectName: null };
+      await this.db.files.markStored(entry, this.clock(), 'replace');
+    }
+  }
+}
+
+class NotKept extends Error {}
