@@ -3,7 +3,6 @@
 // natural engines left out) in the same run: how well the stock recogniser understands each
 // voice, how soon the audio can be fetched, how close the word times are to what the recogniser
 // hears, and how much memory the backend keeps once it has been idle a minute.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +10,9 @@ import { defaultNativeLibraries } from '../backend/speech/native-speech';
 import { createWorkerSynthesizer } from '../backend/speech/speech-synthesizer';
 import { espeakVoice, voices } from '../backend/speech/voices';
 import { startTestBackend } from '../backend/test-support/backend-harness';
-import { call, startInProcessBackend } from '../backend/test-support/in-process';
+import { startInProcessBackend } from '../backend/test-support/in-process';
 import { descendantsOf } from '../backend/test-support/process-tree';
+import { cycledText, espeakIntoLame, fileUrl, voiced, type Backend } from './speech-bench';
 import { alignWords, mean, median, normalWord, startEar, wordsOf } from './recognise';
 
 // Ten sentences of the bench's own, plain everyday English; no test reads them.
@@ -42,68 +42,17 @@ const prose = [
   'Nobody wanted to leave, and the drive home was always the quietest of the year.',
 ];
 
-function textOf(length: number, shift = 0): string {
-  const out: string[] = [];
-  let size = 0;
-  for (let i = shift; size < length; i++) {
-    const sentence = prose[i % prose.length] as string;
-    out.push(sentence);
-    size += sentence.length + 1;
-  }
-  return out.join(' ');
-}
+const textOf = (length: number, shift = 0): string => cycledText(prose, length, shift);
 
 const english = Object.entries(voices)
   .filter(([, style]) => style.languageCode.startsWith('en-'))
   .map(([voiceId, style]) => ({ voiceId, languageCode: style.languageCode }));
 const defaultVoice = 'Matthew';
 
-interface Backend {
-  baseUrl: string;
-  publicApiKey: string;
-}
-
 interface Timed {
   start: number;
   end: number;
   startMs: number;
-}
-
-async function fileUrl(backend: Backend, fileKey: string): Promise<string | undefined> {
-  const answer = await call(backend.baseUrl, '/public/file', {
-    auth: backend.publicApiKey,
-    query: { fileKey },
-  });
-  return answer.status === 200 ? (answer.body as { downloadUrl: string }).downloadUrl : undefined;
-}
-
-/** Creates a record and waits, as the app does, until its audio can be fetched. */
-async function voiced(
-  backend: Backend,
-  text: string,
-  voiceId: string,
-  languageCode = 'en-US',
-): Promise<{ ms: number; audioKey: string; url: string }> {
-  const started = performance.now();
-  const created = await call(backend.baseUrl, '/public/text', {
-    auth: backend.publicApiKey,
-    body: {
-      userId: '$guest-voices-bench',
-      recordName: 'Bench',
-      languageCode,
-      voiceId,
-      text,
-      originalTextForm: 'TEXT',
-    },
-  });
-  const { audioKey } = created.body as { audioKey: string };
-  for (;;) {
-    const url = await fileUrl(backend, audioKey);
-    if (url !== undefined) return { ms: performance.now() - started, audioKey, url };
-    if (performance.now() - started > 300_000) throw new Error('The audio never came');
-    // Asked every 2 ms, closer to the moment the audio appears than the app's polling.
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 async function fetched(url: string): Promise<Uint8Array> {
@@ -152,34 +101,8 @@ async function timingError(backend: Backend, text: string, voiceId: string) {
 // --- the peer for speed: today's engine on its command line, piped into lame ---------------
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-voices-bench-'));
-let inputs = 0;
-
-function espeakIntoLame(text: string, voiceId: string): Promise<number> {
-  const voice = espeakVoice('en-US', voiceId);
-  const input = path.join(scratch, `in-${inputs++}.txt`);
-  fs.writeFileSync(input, text);
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const speak = spawn(
-      'espeak-ng',
-      ['--stdout', '-v', voice.name, '-p', String(voice.pitch), '-f', input],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const encode = spawn('lame', ['--silent', '-b', '48', '-m', 'm', '-', `${input}.mp3`], {
-      stdio: ['pipe', 'ignore', 'inherit'],
-    });
-    speak.stdout.pipe(encode.stdin);
-    const missing = (error: Error) =>
-      reject(new Error(`The peer needs the espeak-ng and lame commands: ${error.message}`));
-    speak.on('error', missing);
-    encode.on('error', missing);
-    encode.on('exit', (code) =>
-      code === 0
-        ? resolve(performance.now() - started)
-        : reject(new Error(`lame exited with ${code}`)),
-    );
-  });
-}
+const espeakRun = (text: string, voiceId: string): Promise<number> =>
+  espeakIntoLame(text, espeakVoice('en-US', voiceId), scratch);
 
 async function medianOf(runs: number, run: () => Promise<number>): Promise<number> {
   const times: number[] = [];
@@ -252,11 +175,11 @@ try {
   // Warm both sides, then time the same text on each.
   const twoThousand = textOf(2000);
   const sentence = prose[0] as string;
-  await espeakIntoLame(twoThousand, defaultVoice);
+  await espeakRun(twoThousand, defaultVoice);
   const speed = [];
   for (const voiceId of [defaultVoice, 'Joanna']) {
     await voiced(ours, twoThousand, voiceId);
-    const peer = await medianOf(3, () => espeakIntoLame(twoThousand, voiceId));
+    const peer = await medianOf(3, () => espeakRun(twoThousand, voiceId));
     const mine = await medianOf(3, async () => (await voiced(ours, twoThousand, voiceId)).ms);
     await voiced(ours, sentence, voiceId);
     const first = await medianOf(7, async () => (await voiced(ours, sentence, voiceId)).ms);
