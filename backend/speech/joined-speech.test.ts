@@ -153,6 +153,11 @@ describe('a text voiced sentence by sentence on the natural English engines', ()
 
       const words = timings?.words ?? [];
       expect(words.length).toBeGreaterThan(20);
+      // Each sentence is timed from its first word, past the engine's pause before it.
+      const starts = (timings?.sentences ?? []).map(
+        (sentence) => words.find((word) => word.start >= sentence.start)?.startMs,
+      );
+      expect(timings?.sentences.map((sentence) => sentence.startMs)).toEqual(starts);
       const silentStarts = words.filter(
         (word) =>
           !soundBetween(joined.samples, joined.sampleRate, word.startMs, word.startMs + 150),
@@ -191,11 +196,11 @@ describe('without the native libraries', () => {
     expect(timings?.durationMs).toBe(Math.round(decoded.seconds * 1000));
     const words = timings?.words ?? [];
     expect(words.map((word) => short.slice(word.start, word.end))).toEqual(short.match(/\p{L}+/gu));
-    // The second sentence starts where its piece starts, after the first one's words.
+    // The second sentence starts with its first word, after the first one's words.
     const [, second] = timings?.sentences ?? [];
     expect(second?.start).toBe(short.indexOf('The'));
     const firstOfSecond = words.find((word) => word.start === second?.start);
-    expect(firstOfSecond?.startMs).toBeGreaterThan(second?.startMs ?? Infinity);
+    expect(firstOfSecond?.startMs).toBe(second?.startMs);
     expect(words[3]?.startMs).toBeLessThan(second?.startMs ?? 0);
     expect(
       words.every((word) =>

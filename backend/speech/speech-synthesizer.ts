@@ -99,7 +99,14 @@ export function joinPieces(
     sampleRate = result.sampleRate;
     const offsetMs = (samples / sampleRate) * 1000;
     if (i === 0 || pieces[i - 1]?.sentence !== piece.sentence) {
-      sentences.push({ start: piece.start, end: piece.end, startMs: Math.round(offsetMs) });
+      // A sentence starts with its first word, not with the pause before it, so the word being
+      // spoken always lies in the sentence being spoken.
+      const firstWordMs = result.words[0]?.startMs ?? 0;
+      sentences.push({
+        start: piece.start,
+        end: piece.end,
+        startMs: Math.round(offsetMs + firstWordMs),
+      });
     } else {
       const open = sentences[sentences.length - 1];
       if (open !== undefined) open.end = piece.end;
