@@ -24,7 +24,11 @@ export interface BackendConfig {
   allowLoopbackFetch: boolean;
   speechWorkers: number;
   /** How long a voicing process waits for work before it stops. */
-  speechIdleMs: number;
+  speechIdleSeconds: number;
+  /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
+  extractionWorkers: number;
+  extractionIdleSeconds: number;
+  extractionMaxPixels: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -44,7 +48,10 @@ export const settingNames = [
   'PARLIVO_DOWNLOAD_URL_TTL_SECONDS',
   'PARLIVO_ALLOW_LOOPBACK_FETCH',
   'PARLIVO_SPEECH_WORKERS',
-  'PARLIVO_SPEECH_IDLE_MS',
+  'PARLIVO_SPEECH_IDLE_SECONDS',
+  'PARLIVO_EXTRACTION_WORKERS',
+  'PARLIVO_EXTRACTION_IDLE_SECONDS',
+  'PARLIVO_EXTRACTION_MAX_PIXELS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -69,7 +76,11 @@ export const defaultSettings = {
   downloadUrlTtlSeconds: 6 * 60 * 60,
   /** One core stays free for the server itself. */
   speechWorkers: Math.max(1, os.availableParallelism() - 1),
-  speechIdleMs: 60_000,
+  speechIdleSeconds: 60,
+  extractionWorkers: Math.max(1, os.availableParallelism() - 1),
+  extractionIdleSeconds: 60,
+  /** Room for a 48-megapixel phone photograph. */
+  extractionMaxPixels: 50_000_000,
 } as const;
 
 export class ConfigError extends Error {
@@ -153,6 +164,29 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     ),
     allowLoopbackFetch: flag(env, 'PARLIVO_ALLOW_LOOPBACK_FETCH'),
     speechWorkers: integer(env, 'PARLIVO_SPEECH_WORKERS', defaultSettings.speechWorkers, 1),
-    speechIdleMs: integer(env, 'PARLIVO_SPEECH_IDLE_MS', defaultSettings.speechIdleMs, 1),
+    speechIdleSeconds: integer(
+      env,
+      'PARLIVO_SPEECH_IDLE_SECONDS',
+      defaultSettings.speechIdleSeconds,
+      1,
+    ),
+    extractionWorkers: integer(
+      env,
+      'PARLIVO_EXTRACTION_WORKERS',
+      defaultSettings.extractionWorkers,
+      1,
+    ),
+    extractionIdleSeconds: integer(
+      env,
+      'PARLIVO_EXTRACTION_IDLE_SECONDS',
+      defaultSettings.extractionIdleSeconds,
+      1,
+    ),
+    extractionMaxPixels: integer(
+      env,
+      'PARLIVO_EXTRACTION_MAX_PIXELS',
+      defaultSettings.extractionMaxPixels,
+      1,
+    ),
   };
 }

@@ -11,7 +11,7 @@ import { registerTextRoutes } from './api/text-api';
 import { registerTranscribeRoutes } from './api/transcribe-api';
 import { registerUserRoutes } from './api/users-api';
 import type { BackendConfig } from './config';
-import { createTextExtractor, type TextExtractor } from './extraction/index';
+import { createTextExtractor, describeReaders, type TextExtractor } from './extraction/index';
 import { applyCors } from './http/cors';
 import { HttpError } from './http/http-error';
 import { logRequest, type LogLine } from './http/request-log';
@@ -85,10 +85,10 @@ export async function startServer(
   if (synthesizer === undefined) {
     const pool = createWorkerSynthesizer({
       workers: config.speechWorkers,
-      idleMs: config.speechIdleMs,
+      idleMs: config.speechIdleSeconds * 1000,
     });
     log(
-      `speech: ${pool.description}; up to ${config.speechWorkers} voicing processes, each started when needed and stopped after ${config.speechIdleMs / 1000} s idle`,
+      `speech: ${pool.description}; up to ${config.speechWorkers} voicing processes, each started when needed and stopped after ${config.speechIdleSeconds} s idle`,
     );
     synthesizer = pool;
   }
@@ -98,9 +98,20 @@ export async function startServer(
     ...(db.singleInstance ? { pollMs: 0 } : {}),
     ...deps.speechJobs,
   });
-  const extractor =
-    deps.textExtractor ??
-    lazyExtractor(() => createTextExtractor({ allowLoopback: config.allowLoopbackFetch }));
+  let extractor = deps.textExtractor;
+  if (extractor === undefined) {
+    log(
+      `text extraction: ${describeReaders()}; up to ${config.extractionWorkers} worker processes`,
+    );
+    extractor = lazyExtractor(() =>
+      createTextExtractor({
+        allowLoopback: config.allowLoopbackFetch,
+        workers: config.extractionWorkers,
+        idleMs: config.extractionIdleSeconds * 1000,
+        limits: { maxPixels: config.extractionMaxPixels, maxBytes: config.uploadMaxBytes },
+      }),
+    );
+  }
 
   const server = http.createServer({ maxHeaderSize: maxRequestHeaderBytes });
   server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) =>

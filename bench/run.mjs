@@ -282,11 +282,50 @@ function printVoices(v) {
 const runVoices = () =>
   withTimeout(runNode(['--import', 'tsx', 'bench/voices-suite.ts']), 'the voices suite', 900_000);
 
+function printExtraction(x) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+  console.log(`\nText extraction (${x.engines}) on ${x.cores} cores, load ${x.load.toFixed(1)};`);
+  console.log(
+    '  ours: GET /public/text on the uploaded file; peers: pdftotext and tesseract on it',
+  );
+  const row = (name, r, goal) =>
+    console.log(
+      `  ${name.padEnd(30)} ours ${`${fmt(r.ours)} ms`.padStart(9)}  vs peer ${`${fmt(r.peer)} ms`.padStart(9)}  ratio ${r.ratio.toFixed(2)}x  (goal <= ${goal}x: ${met(r.ratio <= goal)})`,
+    );
+  row(`${x.pdfPages}-page PDF`, x.pdf, 1.5);
+  row('4 of those PDFs at once', x.together, 2);
+  row('page image', x.ocr, 1.5);
+  console.log(
+    `    beside the command line on one thread, as the backend runs it: ours ${fmt(x.ocrOneThread.ours)} ms vs ${fmt(x.ocrOneThread.peer)} ms, ratio ${x.ocrOneThread.ratio.toFixed(2)}x (reported)`,
+  );
+  console.log(
+    `  first call on a fresh worker: PDF ${fmt(x.firstPdf)} ms, image ${fmt(x.firstImage)} ms (reported, no goal)`,
+  );
+  const { before, after, idle } = x.memory;
+  const back = idle.tree - before.tree;
+  console.log(
+    `  backend RSS (with its workers): before ${mb(before.tree)}, after the run ${mb(after.tree)} (${after.extractionWorkers} workers), after ${fmt(x.memory.idleWaitMs / 1000)} s idle ${mb(idle.tree)} (${idle.extractionWorkers} workers)  (goal: back within 100 MB: ${met(back <= 100 * 1024 * 1024)})`,
+  );
+  console.log(
+    `  the backend process alone: before ${mb(before.backend)}, after ${mb(after.backend)}, idle ${mb(idle.backend)}`,
+  );
+}
+
+const runExtraction = () =>
+  withTimeout(
+    runNode(['--import', 'tsx', 'bench/extraction-suite.ts']),
+    'the extraction suite',
+    300_000,
+  );
+
 const started = performance.now();
-// `node bench/run.mjs library` (or `voices`) runs that suite alone.
+// `node bench/run.mjs library` (or extraction, or voices) runs that suite alone.
 const only = process.argv[2];
-if (only === 'library') {
-  printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
+if (only === 'library' || only === 'extraction') {
+  if (only === 'library')
+    printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
+  else printExtraction(await runExtraction());
   console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   process.exit(0);
 }
@@ -296,7 +335,7 @@ if (only === 'voices') {
   process.exit(0);
 }
 if (only !== undefined) {
-  throw new Error(`no suite called ${only}; leave it out or say library or voices`);
+  throw new Error(`no suite called ${only}; leave it out or say library, extraction or voices`);
 }
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
@@ -322,6 +361,8 @@ const speech = await withTimeout(
   900_000,
 );
 printSpeech(speech);
+
+printExtraction(await runExtraction());
 
 printVoices(await runVoices());
 

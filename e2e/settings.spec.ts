@@ -10,6 +10,7 @@ import {
   shownRoutes,
   signInWithForm,
 } from './support/app';
+import { openFromAddSheet } from './support/conversion';
 
 const password = 'correct-horse-1';
 
@@ -232,5 +233,12 @@ test.describe('the choice screens', () => {
     await back(page);
     await expectValue(page, 'Dictation Settings', 'Text Size', 'Medium');
     await expectValue(page, 'Reader Settings', 'Text Size', 'Large');
+
+    // The typed-text field takes the reader size as it opens, before anything is typed.
+    await openFromAddSheet(page, 'Read text');
+    const field = currentPage(page).getByRole('textbox', { name: 'Text to read' });
+    await expect(field).toHaveCSS('font-size', '20px');
+    await field.fill('Large from the first letter.');
+    await expect(field).toHaveCSS('font-size', '20px');
   });
 });

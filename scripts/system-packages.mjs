@@ -31,6 +31,14 @@ export const optionalEngines = [
     packages: ['festival', 'festvox-us-slt-hts'],
     missing: 'the English voices of festival read with espeak-ng, which sounds mechanical',
   },
+  {
+    packages: ['libpoppler-glib8'],
+    missing: 'PDF text is read by the portable reader, which is slower',
+  },
+  {
+    packages: ['tesseract-ocr', 'tesseract-ocr-eng'],
+    missing: 'photographs are read by the portable recogniser, which is slower',
+  },
 ];
 
 /** What the test suite needs: the browser and its fonts, and every engine, so every path is tested. */
@@ -41,7 +49,7 @@ export const testPackages = [
 ];
 
 /** The benchmarks also run the peers they are measured against: the engines' command lines. */
-export const benchPackages = [...testPackages, 'espeak-ng', 'lame'];
+export const benchPackages = [...testPackages, 'espeak-ng', 'lame', 'poppler-utils'];
 
 function onPath(command) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

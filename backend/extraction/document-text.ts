@@ -1,59 +1,64 @@
 import { readFile } from 'node:fs/promises';
 
-import { docText } from './doc-text';
 import { unexpectedKind, type DocumentKind } from './document-kind';
-import { docxText } from './docx-text';
-import { epubText } from './epub-text';
 import { ExtractionError } from './extraction-error';
-import { imageText } from './image-text';
+import type { ExtractionLimits } from './limits';
+import type { NativeTools } from './native-tools';
 import type { PageRange } from './page-range';
-import { pdfText } from './pdf-text';
-import { plainText } from './plain-text';
 
-/** Reads a file as the given kind; any failure to read it as that kind is a 422. */
+export interface DocumentOptions {
+  /** The native readers to use; the portable ones stand in for the others. */
+  native: NativeTools;
+  limits: ExtractionLimits;
+}
+
+/**
+ * Reads a file as the given kind; any failure to read it as that kind is a 422. Each reader is
+ * loaded at its first use, so a fresh worker starts quickly.
+ */
 export async function documentText(
   path: string,
   kind: DocumentKind,
   range: PageRange | undefined,
+  options: DocumentOptions,
 ): Promise<string> {
-  let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await readFile(path));
-  } catch (error) {
-    if (isMissing(error)) throw new ExtractionError(404, 'There is no file under that key.');
-    throw new ExtractionError(422, 'The file could not be read.');
-  }
-  try {
-    return await read(bytes, kind, range);
+    return await read(path, kind, range, options);
   } catch (error) {
     if (error instanceof ExtractionError) throw error;
+    if (isMissing(error)) throw new ExtractionError(404, 'There is no file under that key.');
     // One short diagnostic line with the reader's own reason, cut to a bounded length.
     console.warn(`text extraction: ${kind} file not readable: ${reason(error)}`);
     throw new ExtractionError(422, `The file could not be read as ${describe(kind)}.`);
   }
 }
 
-function read(
-  bytes: Uint8Array,
+async function read(
+  path: string,
   kind: DocumentKind,
   range: PageRange | undefined,
-): Promise<string> | string {
+  { native, limits }: DocumentOptions,
+): Promise<string> {
   switch (kind) {
     case 'pdf':
-      return pdfText(bytes, range);
-    case 'docx':
-      return docxText(bytes, range);
-    case 'doc':
-      return docText(bytes, range);
-    case 'epub':
-      return epubText(bytes, range);
-    case 'txt':
-      return plainText(bytes);
+      return (await import('./pdf-text')).pdfText(path, range, { native: native.poppler, limits });
     case 'image':
-      return imageText(bytes);
+      return (await import('./image-text')).imageText(path, { native: native.tesseract, limits });
+    case 'docx':
+      return (await import('./docx-text')).docxText(await bytesOf(path), range, limits);
+    case 'doc':
+      return (await import('./doc-text')).docText(await bytesOf(path), range, limits);
+    case 'epub':
+      return (await import('./epub-text')).epubText(await bytesOf(path), range, limits);
+    case 'txt':
+      return (await import('./plain-text')).plainText(await bytesOf(path)).normalize('NFC');
     default:
       return unexpectedKind(kind);
   }
+}
+
+async function bytesOf(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(path));
 }
 
 function describe(kind: DocumentKind): string {

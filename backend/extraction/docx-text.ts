@@ -2,6 +2,7 @@ import { strFromU8, strToU8, unzipSync, zipSync, type Unzipped } from 'fflate';
 import mammoth from 'mammoth';
 
 import { ExtractionError } from './extraction-error';
+import { checkPageCount, type ExtractionLimits } from './limits';
 import { joinPages, splitByLength, type PageRange } from './page-range';
 
 // A private-use character stands for a page break while mammoth turns the document into text.
@@ -17,12 +18,17 @@ const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
  * Text of a Word document, a page being the text between page breaks; a document with no
  * breaks is cut into pages by length. Blank pages are not counted.
  */
-export async function docxText(bytes: Uint8Array, range: PageRange | undefined): Promise<string> {
+export async function docxText(
+  bytes: Uint8Array,
+  range: PageRange | undefined,
+  limits: ExtractionLimits,
+): Promise<string> {
   const marked = markPageBreaks(bytes);
   const { value } = await mammoth.extractRawText({ buffer: Buffer.from(marked) });
   const pages = value.includes(PAGE_MARK)
     ? value.split(PAGE_MARK).filter((page) => page.trim().length > 0)
     : splitByLength(value);
+  checkPageCount(pages.length, range !== undefined, limits);
   return joinPages(pages, range);
 }
 

@@ -3,12 +3,17 @@ import { DOMParser } from 'linkedom';
 
 import { ExtractionError } from './extraction-error';
 import { markupText } from './html-text';
+import { checkPageCount, type ExtractionLimits } from './limits';
 import { joinPages, pagesInRange, type PageRange } from './page-range';
 
 const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
 
 /** Text of the spine documents in reading order; a page is one spine document. */
-export function epubText(bytes: Uint8Array, range: PageRange | undefined): string {
+export function epubText(
+  bytes: Uint8Array,
+  range: PageRange | undefined,
+  limits: ExtractionLimits,
+): string {
   const container = readEntry(bytes, 'META-INF/container.xml');
   const rootfile = elementsNamed(parseXml(container), 'rootfile')[0]?.getAttribute('full-path');
   if (!rootfile) throw unreadable();
@@ -26,6 +31,7 @@ export function epubText(bytes: Uint8Array, range: PageRange | undefined): strin
     .filter((href): href is string => href !== undefined)
     .map((href) => resolvePath(base, href));
 
+  checkPageCount(spine.length, range !== undefined, limits);
   const bounds = pagesInRange(spine.length, range);
   if (!bounds) return '';
   const paths = spine.slice(bounds.first - 1, bounds.last);

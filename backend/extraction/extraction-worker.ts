@@ -1,16 +1,15 @@
-import { parentPort } from 'node:worker_threads';
-
-import { articleText } from './article-text';
+// One extraction process of the pool: one task at a time. It leads a process group of its own,
+// with the native readers it starts, so that the pool can end all of them at once.
 import { documentText } from './document-text';
 import { ExtractionError } from './extraction-error';
 import type { ExtractionTask, TaskMessage, WorkerMessage } from './worker-protocol';
 
-function run(task: ExtractionTask): Promise<string> {
+async function run(task: ExtractionTask): Promise<string> {
   switch (task.type) {
     case 'document':
-      return documentText(task.path, task.kind, task.range);
+      return documentText(task.path, task.kind, task.range, task.options);
     case 'article':
-      return Promise.resolve().then(() => articleText(task.html, task.url));
+      return (await import('./article-text')).articleText(task.html, task.url);
     default:
       return unexpectedTask(task);
   }
@@ -24,13 +23,26 @@ function failureStatus(task: ExtractionTask): number {
   return task.type === 'document' ? 422 : 502;
 }
 
-const port = parentPort;
-if (!port) throw new Error('The extraction worker runs only in a worker thread.');
+const send = (message: WorkerMessage): void => {
+  process.send?.(message);
+};
 
-port.on('message', (message: TaskMessage) => {
+if (process.send === undefined)
+  throw new Error('The extraction worker runs only as a child process.');
+
+// The backend went away: end this process and any reader it started.
+process.on('disconnect', () => {
+  try {
+    process.kill(-process.pid, 'SIGKILL');
+  } catch {
+    process.exit(0);
+  }
+});
+
+process.on('message', (message: TaskMessage) => {
   const { id, task } = message;
   run(task).then(
-    (text) => port.postMessage({ type: 'result', id, ok: true, text } satisfies WorkerMessage),
+    (text) => send({ type: 'result', id, ok: true, text, rss: process.memoryUsage.rss() }),
     (error: unknown) => {
       if (!(error instanceof ExtractionError)) {
         console.warn(
@@ -41,9 +53,9 @@ port.on('message', (message: TaskMessage) => {
         error instanceof ExtractionError
           ? { status: error.status, message: error.message }
           : { status: failureStatus(task), message: 'The text could not be extracted.' };
-      port.postMessage({ type: 'result', id, ok: false, ...failure } satisfies WorkerMessage);
+      send({ type: 'result', id, ok: false, ...failure, rss: process.memoryUsage.rss() });
     },
   );
 });
 
-port.postMessage({ type: 'ready' } satisfies WorkerMessage);
+send({ type: 'ready' });

@@ -4,12 +4,12 @@ import { ExtractionError } from './extraction-error';
 import { checkPageRange, joinPages, splitByLength } from './page-range';
 
 describe('page ranges', () => {
-  const pages = ['one', '  ', 'three', 'four'];
+  const pages = ['One.', '  ', 'Three and', 'four.'];
 
   it.each([
-    [1, 1, 'one'],
-    [1, 4, 'one\n\nthree\n\nfour'],
-    [3, 9, 'three\n\nfour'],
+    [1, 1, 'One.'],
+    [1, 4, 'One.\n\nThree and four.'],
+    [4, 9, 'four.'],
     [5, 9, ''],
   ])('pages %i to %i of four give %j', (startPage, endPage, text) => {
     expect(joinPages(pages, { startPage, endPage })).toBe(text);

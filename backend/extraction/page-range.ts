@@ -1,4 +1,5 @@
 import { ExtractionError } from './extraction-error';
+import { reflowTextPages } from './reflow';
 
 export interface PageRange {
   startPage: number;
@@ -35,15 +36,13 @@ export function pagesInRange(
   return first <= last ? { first, last } : null;
 }
 
-/** Joins the non-blank pages of the range with a blank line between them. */
+/**
+ * The reflowed text of the pages of the range: paragraphs separated by a blank line, blank
+ * pages left out, a paragraph that a page break cut made whole again.
+ */
 export function joinPages(pages: readonly string[], range: PageRange | undefined): string {
   const bounds = pagesInRange(pages.length, range);
-  if (!bounds) return '';
-  return pages
-    .slice(bounds.first - 1, bounds.last)
-    .map((page) => page.trim())
-    .filter((page) => page.length > 0)
-    .join('\n\n');
+  return bounds ? reflowTextPages(pages.slice(bounds.first - 1, bounds.last)) : '';
 }
 
 /**

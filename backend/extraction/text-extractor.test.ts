@@ -4,28 +4,104 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createTextExtractor, type TextExtractor } from './index';
 import { writeDocx, writeEpub } from './test-support/office-files';
-import { writePdf } from './test-support/pdf-writer';
+import { placeLines, writePdf, type PlacedText } from './test-support/pdf-writer';
 
 let dir: string;
 let extractor: TextExtractor;
+let portable: TextExtractor;
 const file = (name: string): string => join(dir, name);
+
+const engines = [
+  ['native', () => extractor],
+  ['portable', () => portable],
+] as const;
+
+const PARAGRAPH_ONE = [
+  'Every morning the harbour master writes the tides on the board by the',
+  'gate, and the fishermen read them before they go out. It is an exam-',
+  'ple of a well-',
+  'known custom of the town.',
+];
+const PARAGRAPH_TWO = [
+  'In winter the storms come from the west, and the boats stay in the',
+  'harbour for days at a time, waiting for the wind to turn again.',
+];
+const TWO_PARAGRAPHS = [
+  'Every morning the harbour master writes the tides on the board by the gate, and the ' +
+    'fishermen read them before they go out. It is an example of a well-known custom of the town.',
+  'In winter the storms come from the west, and the boats stay in the harbour for days at a ' +
+    'time, waiting for the wind to turn again.',
+];
+
+/** A page of two paragraphs, told apart by a gap, by an indent, or by a short last line only. */
+function twoParagraphs(apart: 'gap' | 'indent' | 'short line'): PlacedText[] {
+  const indent = apart === 'indent' ? 24 : 0;
+  const second = 100 + PARAGRAPH_ONE.length * 15 + (apart === 'gap' ? 12 : 0);
+  return [
+    ...placeLines(PARAGRAPH_ONE, { x: 72, y: 100, leading: 15, indent }),
+    ...placeLines(PARAGRAPH_TWO, { x: 72, y: second, leading: 15, indent }),
+  ];
+}
+
+/** A page of the gazette: a running header, a line of its own, and its number at the foot. */
+function gazettePage(n: number, body: string): PlacedText[] {
+  return [
+    { text: 'The Harbour Gazette \u00b7 Winter Issue', x: 72, y: 40, size: 9 },
+    ...placeLines([body], { x: 72, y: 120 }),
+    { text: `Page ${n}`, x: 290, y: 760, size: 9 },
+  ];
+}
+
+const TWO_COLUMNS: PlacedText[] = [
+  { text: 'Tides and Weather', x: 72, y: 80, size: 18 },
+  ...placeLines(['Left column first line of', 'the story that goes on and'], { x: 72, y: 120 }),
+  // A line set as two pieces with a gap between them, and no space character.
+  { text: ['ends at the', 300, 'form below.'], x: 72, y: 150 },
+  ...placeLines(
+    ['Right column begins with', 'another tale of the sea and', 'finishes at this point.'],
+    { x: 330, y: 120 },
+  ),
+];
 
 const LONG_LINE = 'Every printed page of the almanac lists the tides, the moon and the weather';
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'extraction-'));
   extractor = createTextExtractor({ allowLoopback: true });
+  portable = createTextExtractor({
+    allowLoopback: false,
+    native: { poppler: false, tesseract: false },
+  });
   const fixtures: Record<string, Uint8Array | string> = {
+    'gap.pdf': writePdf([twoParagraphs('gap')]),
+    'indent.pdf': writePdf([twoParagraphs('indent')]),
+    'short line.pdf': writePdf([twoParagraphs('short line')]),
+    'gazette.pdf': writePdf([
+      gazettePage(1, 'Harbour lights at dusk.'),
+      gazettePage(2, 'Mountain trail at dawn.'),
+      gazettePage(3, 'Market day by the quay.'),
+    ]),
+    'columns.pdf': writePdf([TWO_COLUMNS]),
+    // The line-end hyphen set a little apart from its word, as some word processors do.
+    'apart-hyphen.pdf': writePdf([
+      [
+        { text: ['It was a pleasant light', 170, '-'], x: 72, y: 100 },
+        { text: 'house by the sea.', x: 72, y: 115 },
+      ],
+    ]),
+    'many-pages.pdf': writePdf(
+      Array.from({ length: 501 }, (_, i) => [{ text: `Middle of sheet ${i + 1}`, x: 72, y: 400 }]),
+    ),
     'two-pages.pdf': writePdf([
       ['Harbour lights at dusk', 'second line of page one'],
       ['Mountain trail at dawn'],
     ]),
     'large.pdf': writePdf(
-      Array.from({ length: 700 }, (_, page) =>
+      Array.from({ length: 500 }, (_, page) =>
         Array.from({ length: 45 }, (_, line) => `${LONG_LINE} ${page + 1}.${line + 1}`),
       ),
     ),
@@ -68,7 +144,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await extractor.close();
+  await Promise.all([extractor.close(), portable.close()]);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -78,20 +154,20 @@ describe('documents', () => {
       'two-pages.pdf',
       '.pdf',
       undefined,
-      'Harbour lights at dusk\nsecond line of page one\n\nMountain trail at dawn',
+      'Harbour lights at dusk second line of page one\n\nMountain trail at dawn',
     ],
     [
       'two-pages.pdf',
       'PDF',
       { startPage: 1, endPage: 1 },
-      'Harbour lights at dusk\nsecond line of page one',
+      'Harbour lights at dusk second line of page one',
     ],
     ['two-pages.pdf', 'pdf', { startPage: 2, endPage: 2 }, 'Mountain trail at dawn'],
     [
       'two-pages.pdf',
       '.Pdf',
       { startPage: 1, endPage: 5 },
-      'Harbour lights at dusk\nsecond line of page one\n\nMountain trail at dawn',
+      'Harbour lights at dusk second line of page one\n\nMountain trail at dawn',
     ],
     ['two-pages.pdf', '.pdf', { startPage: 3, endPage: 5 }, ''],
     [
@@ -182,37 +258,124 @@ describe('documents', () => {
   });
 });
 
-describe('work off the request thread', () => {
-  it('answers a small extraction while a large PDF is being read', async () => {
-    // Two warm workers, so the small job does not wait for one to start.
-    await Promise.all([1, 2].map(() => extractor.extractFromFile(file('bom.txt'), '.txt')));
-    let largeDone = false;
-    const large = extractor.extractFromFile(file('large.pdf'), '.pdf').finally(() => {
-      largeDone = true;
-    });
-    const small = await extractor.extractFromFile(file('two-pages.pdf'), '.pdf', {
-      startPage: 2,
-      endPage: 2,
-    });
-    expect(small).toBe('Mountain trail at dawn');
-    expect(largeDone).toBe(false);
-    const text = await large;
-    expect(text.startsWith(`${LONG_LINE} 1.1\n`)).toBe(true);
-    expect(text.endsWith(`${LONG_LINE} 700.45`)).toBe(true);
-    // Reading 700 pages takes seconds alone and far longer beside the rest of the suite.
+describe.each(engines)('PDF pages read as prose (%s reader)', (_, reader) => {
+  it.each(['gap', 'indent', 'short line'])(
+    'a wrapped page of two paragraphs told apart by a %s gives exactly two paragraphs',
+    async (apart) => {
+      const text = await reader().extractFromFile(file(`${apart}.pdf`), '.pdf');
+      expect(text.split('\n\n')).toEqual(TWO_PARAGRAPHS);
+    },
+  );
+
+  it('leaves out the running header and the page numbers, and reads only the pages asked for', async () => {
+    const bodies = [
+      'Harbour lights at dusk.',
+      'Mountain trail at dawn.',
+      'Market day by the quay.',
+    ];
+    expect(await reader().extractFromFile(file('gazette.pdf'), '.pdf')).toBe(bodies.join('\n\n'));
+    expect(
+      await reader().extractFromFile(file('gazette.pdf'), '.pdf', { startPage: 2, endPage: 3 }),
+    ).toBe(bodies.slice(1).join('\n\n'));
+  });
+
+  it('reads a two-column page column by column, with a space between pieces apart', async () => {
+    expect(await reader().extractFromFile(file('columns.pdf'), '.pdf')).toBe(
+      [
+        'Tides and Weather',
+        'Left column first line of the story that goes on and ends at the form below.',
+        'Right column begins with another tale of the sea and finishes at this point.',
+      ].join('\n\n'),
+    );
+  });
+
+  it('makes a word whole where its line-end hyphen was set apart from it', async () => {
+    expect(await reader().extractFromFile(file('apart-hyphen.pdf'), '.pdf')).toBe(
+      'It was a pleasant lighthouse by the sea.',
+    );
+  });
+
+  it('refuses a document of more pages than the limit without a page range, naming it', async () => {
+    const refusal = reader().extractFromFile(file('many-pages.pdf'), '.pdf');
+    await expect(refusal).rejects.toMatchObject({ status: 413 });
+    await expect(refusal).rejects.toThrow(/501 pages; at most 500 pages/);
+    expect(
+      await reader().extractFromFile(file('many-pages.pdf'), '.pdf', {
+        startPage: 500,
+        endPage: 501,
+      }),
+    ).toBe('Middle of sheet 500\n\nMiddle of sheet 501');
+  });
+});
+
+describe('the extraction workers', () => {
+  it('answers a small call at once while big ones hold the other workers', async () => {
+    const pool = createTextExtractor({ allowLoopback: false, workers: 2 });
+    try {
+      // Both workers warm, so that the small call does not wait for one to start.
+      await Promise.all([1, 2].map(() => pool.extractFromFile(file('bom.txt'), '.txt')));
+      let bigDone = 0;
+      const big = [1, 2, 3].map(() =>
+        pool
+          .extractFromFile(file('large.pdf'), '.pdf', { startPage: 1, endPage: 500 })
+          .finally(() => (bigDone += 1)),
+      );
+      expect(
+        await pool.extractFromFile(file('two-pages.pdf'), '.pdf', { startPage: 2, endPage: 2 }),
+      ).toBe('Mountain trail at dawn');
+      expect(bigDone).toBe(0);
+      for (const text of await Promise.all(big)) {
+        expect(text.startsWith(`${LONG_LINE} 1.1 ${LONG_LINE} 1.2`)).toBe(true);
+        expect(text.endsWith(`${LONG_LINE} 500.45`)).toBe(true);
+      }
+    } finally {
+      await pool.close();
+    }
+    // Three 500-page documents, one after the other, beside the rest of the suite.
   }, 120_000);
 
   it('ends an extraction at its time cap with 504 and keeps answering afterwards', async () => {
-    const capped = createTextExtractor({ allowLoopback: false, timeoutMs: 1000 });
+    const capped = createTextExtractor({
+      allowLoopback: false,
+      timeoutMs: 1000,
+      native: { poppler: false },
+    });
     try {
-      await expect(capped.extractFromFile(file('large.pdf'), '.pdf')).rejects.toMatchObject({
-        status: 504,
-      });
+      await expect(
+        capped.extractFromFile(file('large.pdf'), '.pdf', { startPage: 1, endPage: 500 }),
+      ).rejects.toMatchObject({ status: 504 });
       expect(await capped.extractFromFile(file('bom.txt'), '.txt')).toBe(
         'Grüße aus Köln\nzweite Zeile',
       );
     } finally {
       await capped.close();
+    }
+  });
+
+  it('ends idle workers, and a worker grown past the memory threshold after its job', async () => {
+    const idle = createTextExtractor({ allowLoopback: false, idleMs: 50 });
+    const recycled = createTextExtractor({ allowLoopback: false, recycleBytes: 1 });
+    try {
+      await idle.extractFromFile(file('bom.txt'), '.txt');
+      await vi.waitFor(() => expect(idle.workers).toBe(0), { timeout: 10_000 });
+      await recycled.extractFromFile(file('bom.txt'), '.txt');
+      expect(recycled.workers).toBe(0);
+      // A new call starts a new worker.
+      expect(await recycled.extractFromFile(file('bom.txt'), '.txt')).toContain('Köln');
+    } finally {
+      await Promise.all([idle.close(), recycled.close()]);
+    }
+  });
+
+  it('refuses a file over the byte limit before reading it', async () => {
+    const small = createTextExtractor({ allowLoopback: false, limits: { maxBytes: 64 } });
+    try {
+      await expect(small.extractFromFile(file('two-pages.pdf'), '.pdf')).rejects.toThrow(
+        /at most 64 bytes/,
+      );
+      expect(small.workers).toBe(0);
+    } finally {
+      await small.close();
     }
   });
 });

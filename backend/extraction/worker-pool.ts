@@ -1,140 +1,243 @@
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { ExtractionError } from './extraction-error';
 import { isWorkerMessage, type ExtractionTask, type TaskMessage } from './worker-protocol';
 
+export interface PoolOptions {
+  /** Workers at most; one of them is kept for small jobs while big ones run. */
+  size: number;
+  /** A worker with nothing to do ends after this long. */
+  idleMs: number;
+  /** A worker whose memory has grown past this many bytes ends after its job. */
+  recycleBytes: number;
+}
+
+export interface JobOptions {
+  /** Small jobs (a few pages, a text file, an article) go first and have a worker kept for them. */
+  small: boolean;
+  /** The time cap of the whole call: waiting for a worker and the work itself. */
+  timeoutMs: number;
+}
+
 interface Job {
   id: number;
   task: ExtractionTask;
-  timeoutMs: number;
+  small: boolean;
+  timer: NodeJS.Timeout;
+  worker: Worker | null;
   resolve: (text: string) => void;
   reject: (error: ExtractionError) => void;
 }
 
-interface Slot {
-  worker: Worker;
+interface Worker {
+  child: ChildProcess;
   ready: boolean;
   job: Job | null;
-  timer: NodeJS.Timeout | null;
+  idle: NodeJS.Timeout | null;
+  startup: NodeJS.Timeout | null;
 }
 
-const WORKER_URL = new URL('./worker-entry.mjs', import.meta.url);
-
-// Loading the extraction modules into a fresh thread; generous, since it is not the job's time.
+// Loading the extraction modules into a fresh process; generous for a loaded machine.
 const STARTUP_LIMIT_MS = 30_000;
 
+function workerCommand(): { entry: string; execArgv: string[] } {
+  const source = import.meta.url.endsWith('.ts');
+  const entry = fileURLToPath(
+    new URL(source ? './extraction-worker.ts' : './extraction-worker.js', import.meta.url),
+  );
+  const heap = '--max-old-space-size=1024';
+  if (!source) return { entry, execArgv: [heap] };
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
+  return { entry, execArgv: ['--import', loader, heap] };
+}
+
 /**
- * A few worker threads that run one extraction each at a time. A job's time cap runs while its
- * worker works on it; a job past its cap has its worker terminated and replaced.
+ * Extraction processes, started when work comes and ended when idle, each running one job at a
+ * time. A job past its time cap has its process (and the native readers it started) ended. Big
+ * jobs never hold every worker: one stays for small ones, which also go first.
  */
 export class WorkerPool {
-  private readonly slots: (Slot | null)[];
-  private readonly queue: Job[] = [];
+  private readonly workers = new Set<Worker>();
+  private readonly small: Job[] = [];
+  private readonly big: Job[] = [];
+  private readonly command = workerCommand();
+  private readonly bigLimit: number;
+  private readonly totalLimit: number;
   private nextId = 1;
   private closed = false;
 
-  constructor(size: number) {
-    this.slots = new Array<Slot | null>(size).fill(null);
+  constructor(private readonly options: PoolOptions) {
+    this.bigLimit = Math.max(1, options.size - 1);
+    this.totalLimit = Math.max(options.size, this.bigLimit + 1);
   }
 
-  run(task: ExtractionTask, timeoutMs: number): Promise<string> {
+  /** Processes running now (for tests and the bench). */
+  get running(): number {
+    return this.workers.size;
+  }
+
+  run(task: ExtractionTask, options: JobOptions): Promise<string> {
     if (this.closed) return Promise.reject(stopped());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, task, timeoutMs, resolve, reject });
+      const job: Job = {
+        id: this.nextId++,
+        task,
+        small: options.small,
+        worker: null,
+        resolve,
+        reject,
+        timer: setTimeout(() => this.expire(job), Math.max(1, options.timeoutMs)),
+      };
+      (job.small ? this.small : this.big).push(job);
       this.dispatch();
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(stopped());
-    const workers: Worker[] = [];
-    this.slots.forEach((slot, index) => {
-      if (!slot) return;
-      this.slots[index] = null;
-      const job = slot.job;
-      this.release(slot);
-      job?.reject(stopped());
-      workers.push(slot.worker);
+    for (const job of [...this.small.splice(0), ...this.big.splice(0)]) this.settle(job, stopped());
+    const exits = [...this.workers].map((worker) => {
+      const exited = new Promise((resolve) => {
+        if (worker.child.exitCode !== null || worker.child.signalCode !== null) resolve(undefined);
+        else worker.child.once('exit', resolve);
+      });
+      this.retire(worker, stopped());
+      return exited;
     });
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await Promise.all(exits);
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      const index = this.slots.findIndex((slot) => slot === null || slot.job === null);
-      if (index < 0) return;
-      const job = this.queue.shift();
-      if (!job) return;
-      const slot = this.slots[index] ?? this.startWorker(index);
-      slot.job = job;
-      slot.worker.ref();
-      if (slot.ready) this.begin(slot, job);
-      else
-        slot.timer = setTimeout(
-          () => this.fail(slot, new ExtractionError(503, 'Text extraction did not start.')),
-          STARTUP_LIMIT_MS,
-        );
+    if (this.closed) return;
+    for (;;) {
+      const bigBusy = [...this.workers].filter((worker) => worker.job && !worker.job.small).length;
+      const queue =
+        this.small.length > 0 ? this.small : bigBusy < this.bigLimit ? this.big : undefined;
+      if (!queue || queue.length === 0) return;
+      const worker = this.freeWorker();
+      if (!worker) return;
+      const job = queue.shift() as Job;
+      this.assign(worker, job);
     }
   }
 
-  private begin(slot: Slot, job: Job): void {
-    if (slot.timer) clearTimeout(slot.timer);
-    slot.timer = setTimeout(
-      () => this.fail(slot, new ExtractionError(504, 'Extracting the text took too long.')),
-      Math.max(job.timeoutMs, 1),
-    );
-    slot.worker.postMessage({ id: job.id, task: job.task } satisfies TaskMessage);
+  private freeWorker(): Worker | null {
+    for (const worker of this.workers) {
+      if (worker.ready && worker.job === null) return worker;
+    }
+    return this.workers.size < this.totalLimit ? this.start() : null;
   }
 
-  private startWorker(index: number): Slot {
-    const worker = new Worker(WORKER_URL, {
-      execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: 1024 },
+  private assign(worker: Worker, job: Job): void {
+    if (worker.idle) clearTimeout(worker.idle);
+    worker.idle = null;
+    worker.job = job;
+    job.worker = worker;
+    worker.child.ref();
+    worker.child.channel?.ref();
+    if (worker.ready) worker.child.send({ id: job.id, task: job.task } satisfies TaskMessage);
+  }
+
+  private start(): Worker {
+    const child = fork(this.command.entry, [], {
+      execArgv: this.command.execArgv,
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // A process group of its own, so that ending it ends the readers it started.
+      detached: true,
     });
-    const slot: Slot = { worker, ready: false, job: null, timer: null };
-    worker.on('message', (message: unknown) => {
-      if (!isWorkerMessage(message)) return;
-      if (message.type === 'ready') {
-        slot.ready = true;
-        if (slot.job) this.begin(slot, slot.job);
+    const worker: Worker = { child, ready: false, job: null, idle: null, startup: null };
+    worker.startup = setTimeout(
+      () => this.retire(worker, new ExtractionError(503, 'Text extraction did not start.')),
+      STARTUP_LIMIT_MS,
+    );
+    child.on('message', (message: unknown) => this.receive(worker, message));
+    child.on('error', (error) => {
+      console.warn(`text extraction worker failed: ${error.message}`);
+      this.retire(worker, crashed(worker.job));
+    });
+    child.on('exit', () => this.retire(worker, crashed(worker.job)));
+    this.workers.add(worker);
+    return worker;
+  }
+
+  private receive(worker: Worker, message: unknown): void {
+    if (!isWorkerMessage(message)) return;
+    if (message.type === 'ready') {
+      worker.ready = true;
+      if (worker.startup) clearTimeout(worker.startup);
+      worker.startup = null;
+      if (worker.job) worker.child.send({ id: worker.job.id, task: worker.job.task });
+      else this.rest(worker);
+      this.dispatch();
+      return;
+    }
+    const job = worker.job;
+    if (!job || job.id !== message.id) return;
+    worker.job = null;
+    if (message.ok) this.settle(job, null, message.text);
+    else this.settle(job, new ExtractionError(message.status, message.message));
+    // A large document leaves memory behind that only ending the process gives back.
+    if (message.rss > this.options.recycleBytes) this.retire(worker, null);
+    else this.rest(worker);
+    this.dispatch();
+  }
+
+  /** Lets an idle worker wait for work without keeping the backend alive, then end. */
+  private rest(worker: Worker): void {
+    worker.child.unref();
+    worker.child.channel?.unref();
+    if (worker.idle) clearTimeout(worker.idle);
+    worker.idle = setTimeout(() => {
+      if (worker.job === null) this.retire(worker, null);
+    }, this.options.idleMs);
+    worker.idle.unref();
+  }
+
+  /** A job past its time cap: one still waiting is refused, one under way is stopped. */
+  private expire(job: Job): void {
+    for (const queue of [this.small, this.big]) {
+      const at = queue.indexOf(job);
+      if (at >= 0) {
+        queue.splice(at, 1);
+        this.settle(job, new ExtractionError(503, 'Text extraction is busy; try again shortly.'));
         return;
       }
-      const job = slot.job;
-      if (!job || job.id !== message.id) return;
-      this.release(slot);
-      if (message.ok) job.resolve(message.text);
-      else job.reject(new ExtractionError(message.status, message.message));
-      this.dispatch();
-    });
-    worker.on('error', (error) => {
-      console.warn(`text extraction worker failed: ${error.message}`);
-      this.fail(slot, crashed(slot.job));
-    });
-    worker.on('exit', () => this.fail(slot, crashed(slot.job)));
-    worker.unref();
-    this.slots[index] = slot;
-    return slot;
+    }
+    if (job.worker && job.worker.job === job) {
+      this.retire(job.worker, new ExtractionError(504, 'Extracting the text took too long.'));
+    }
   }
 
-  /** Frees the slot for the next job; an idle worker does not keep the process alive. */
-  private release(slot: Slot): void {
-    if (slot.timer) clearTimeout(slot.timer);
-    slot.timer = null;
-    slot.job = null;
-    slot.worker.unref();
+  private settle(job: Job, error: ExtractionError | null, text = ''): void {
+    clearTimeout(job.timer);
+    job.worker = null;
+    if (error) job.reject(error);
+    else job.resolve(text);
   }
 
-  /** Ends the slot's job with the error and retires its worker. */
-  private fail(slot: Slot, error: ExtractionError): void {
-    const index = this.slots.indexOf(slot);
-    if (index < 0) return;
-    this.slots[index] = null;
-    const job = slot.job;
-    this.release(slot);
-    job?.reject(error);
-    void slot.worker.terminate();
-    if (!this.closed) this.dispatch();
+  /** Ends a worker and its process group; its job, if any, ends with `error`. */
+  private retire(worker: Worker, error: ExtractionError | null): void {
+    if (!this.workers.delete(worker)) return;
+    if (worker.idle) clearTimeout(worker.idle);
+    if (worker.startup) clearTimeout(worker.startup);
+    const job = worker.job;
+    worker.job = null;
+    if (job) this.settle(job, error ?? crashed(job));
+    endGroup(worker.child);
+    this.dispatch();
+  }
+}
+
+/** Ends the worker's process group: the worker and any reader it started, even if it is gone. */
+function endGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // The group has ended already.
   }
 }
 

@@ -140,6 +140,27 @@ export async function call(
   return { status: response.status, body, headers: response.headers };
 }
 
+/** Uploads a file as a guest does: an upload address for the extension, then the bytes. */
+export async function uploadPublicFile(
+  backend: { baseUrl: string; publicApiKey: string },
+  extension: string,
+  content: string | Uint8Array,
+): Promise<string> {
+  const address = await call(backend.baseUrl, '/public/file', {
+    auth: backend.publicApiKey,
+    query: { fileExtension: extension },
+  });
+  const { fileKey, uploadUrl } = address.body as { fileKey: string; uploadUrl: string };
+  const body = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+  const put = await fetch(uploadUrl, {
+    method: 'PUT',
+    body,
+    headers: { 'content-length': String(body.length) },
+  });
+  if (!put.ok) throw new Error(`The upload answered ${put.status}`);
+  return fileKey;
+}
+
 /** Polls until `probe` gives a value, for work the backend finishes after answering. */
 export async function waitFor<T>(
   probe: () => Promise<T | undefined>,

@@ -1,5 +1,18 @@
-/** Writes a plain PDF with one Helvetica text line per entry, each page a list of lines. */
-export function writePdf(pages: readonly (readonly string[])[]): Uint8Array {
+/** Text put at a place on a US Letter page (612 × 792 points), `y` measured from the top. */
+export interface PlacedText {
+  /** A string, or a run of strings and gaps (in thousandths of the type size) between them. */
+  text: string | readonly (string | number)[];
+  x: number;
+  y: number;
+  /** Type size in points; 12 when not given. */
+  size?: number;
+}
+
+/**
+ * Writes a plain Helvetica PDF. A page is a list of lines: plain strings flow down from the top
+ * left, one under the other; placed texts go where they say.
+ */
+export function writePdf(pages: readonly (readonly (string | PlacedText)[])[]): Uint8Array {
   const objects: string[] = [];
   const add = (body: string): number => objects.push(body);
 
@@ -10,13 +23,19 @@ export function writePdf(pages: readonly (readonly string[])[]): Uint8Array {
   );
   const pageIds: number[] = [];
   for (const lines of pages) {
+    const flowing = lines.filter((line): line is string => typeof line === 'string');
+    const placed = lines.filter((line): line is PlacedText => typeof line !== 'string');
     const drawing = [
       'BT',
       '/F1 12 Tf',
       '16 TL',
       '72 740 Td',
-      ...lines.map((line) => `(${escape(line)}) Tj T*`),
+      ...flowing.map((line) => `(${escape(line)}) Tj T*`),
       'ET',
+      ...placed.map(
+        (item) =>
+          `BT /F1 ${item.size ?? 12} Tf ${item.x} ${792 - item.y} Td ${shown(item.text)} ET`,
+      ),
     ].join('\n');
     const contents = add(
       `<< /Length ${Buffer.byteLength(drawing, 'latin1')} >>\nstream\n${drawing}\nendstream`,
@@ -43,6 +62,28 @@ export function writePdf(pages: readonly (readonly string[])[]): Uint8Array {
   for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(out, 'latin1'));
+}
+
+/** Lines of one paragraph placed one under the other, `leading` points apart. */
+export function placeLines(
+  lines: readonly string[],
+  at: { x: number; y: number; size?: number; leading?: number; indent?: number },
+): PlacedText[] {
+  const size = at.size ?? 12;
+  return lines.map((text, i) => ({
+    text,
+    x: at.x + (i === 0 ? (at.indent ?? 0) : 0),
+    y: at.y + i * (at.leading ?? size * 1.25),
+    size,
+  }));
+}
+
+function shown(text: PlacedText['text']): string {
+  if (typeof text === 'string') return `(${escape(text)}) Tj`;
+  const parts = text.map((part) =>
+    typeof part === 'number' ? String(-part) : `(${escape(part)})`,
+  );
+  return `[${parts.join(' ')}] TJ`;
 }
 
 function escape(text: string): string {

@@ -5,6 +5,8 @@ export interface RenderOptions {
   type: 'png' | 'jpeg';
   /** Extra CSS for the page, such as paper tint, lighting and a slight tilt. */
   style?: string;
+  /** Page height in pixels; by default room for each line once. */
+  height?: number;
 }
 
 /** Renders lines of large printed text in headless Chromium and answers the screenshot. */
@@ -24,7 +26,7 @@ export async function renderText(
   });
   try {
     const page = await browser.newPage({
-      viewport: { width: 1200, height: 200 + lines.length * 80 },
+      viewport: { width: 1200, height: options.height ?? 200 + lines.length * 80 },
     });
     const body = lines
       .map((line) => `<p>${line.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`)
