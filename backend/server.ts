@@ -25,6 +25,7 @@ import { loadOrCreateSigningKeys } from './identity/signing-keys';
 import { createTokenService, type Clock } from './identity/tokens';
 import { preparePrivateFolder } from './private-files';
 import { RecordService } from './records/record-service';
+import { TextWorkers } from './records/text-workers';
 import { deriveKey, loadOrCreateServerSecret } from './secrets';
 import { silentMp3 } from './speech/mp3';
 import { defaultSpeechJobOptions, SpeechJobs, type SpeechJobOptions } from './speech/speech-jobs';
@@ -160,6 +161,15 @@ export async function startServer(
   });
 
   const records = db.records;
+  const texts = new TextWorkers(2);
+  const recordService = new RecordService(
+    records,
+    files,
+    speech,
+    clock,
+    config.textLimit,
+    texts.measure,
+  );
   const api: ApiContext = {
     config,
     auth: createAuthorizer({
@@ -168,7 +178,7 @@ export async function startServer(
       tokens,
     }),
     records,
-    recordService: new RecordService(records, files, speech, clock, config.textLimit),
+    recordService,
     users: db.users,
     files,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
@@ -234,6 +244,16 @@ export async function startServer(
   });
 
   await speech.resume();
+  // Records from before the search index get their entries in the background.
+  const stopCompleting = new AbortController();
+  const completing = recordService
+    .completeOlderRecords(stopCompleting.signal)
+    .then((count) => {
+      if (count > 0) log(`records: ${count} older records added to the search index`);
+    })
+    .catch((error: unknown) =>
+      log(`records: adding older records to the search failed: ${describe(error)}`),
+    );
 
   let closing: Promise<void> | undefined;
   return {
@@ -241,11 +261,18 @@ export async function startServer(
     identityEndpoint,
     close: () =>
       (closing ??= (async () => {
+        stopCompleting.abort();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
         await stopped;
-        await Promise.allSettled([speech.stop(), extractor.close(), transcribe.close()]);
+        await Promise.allSettled([
+          speech.stop(),
+          extractor.close(),
+          transcribe.close(),
+          texts.close(),
+          completing,
+        ]);
         await Promise.allSettled([files.close()]);
         await db.close();
       })()),

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -282,6 +283,29 @@ function printVoices(v) {
 const runVoices = () =>
   withTimeout(runNode(['--import', 'tsx', 'bench/voices-suite.ts']), 'the voices suite', 900_000);
 
+function printTexts(t) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  console.log(
+    '\nBackend: word counting and limiting (peer: one segmenter pass over the whole text)',
+  );
+  const ratio = t.counting.peer / t.counting.ours;
+  console.log(
+    `  counting ${t.counting.length.toLocaleString('en-US')} characters   ours ${fmt(t.counting.ours)} ms  vs one pass ${fmt(t.counting.peer)} ms  ${ratio.toFixed(1)}x faster`,
+  );
+  const growth = t.growth.large / t.growth.small;
+  console.log(
+    `  200,000 -> 2,000,000 characters  ${fmt(t.growth.small)} ms -> ${fmt(t.growth.large)} ms  ${growth.toFixed(1)}x for 10x the text (goal <= 12x: ${met(growth <= 12)})`,
+  );
+  console.log(`  cutting 2,200,000 characters at 2,000,000: ${fmt(t.limiting)} ms`);
+  const limit = t.idle + 100;
+  console.log(
+    `  other calls while a 2,000,000-character dictation is taken (${fmt(t.request.ms)} ms, ${t.calls} calls): slowest ${fmt(t.meanwhile)} ms vs idle ${fmt(t.idle)} ms (goal <= idle + 100 ms: ${met(t.meanwhile <= limit)})`,
+  );
+}
+
+const runTexts = () =>
+  withTimeout(runNode(['--import', 'tsx', 'bench/texts-suite.ts']), 'the texts suite');
+
 function printExtraction(x) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -320,22 +344,33 @@ const runExtraction = () =>
   );
 
 const started = performance.now();
-// `node bench/run.mjs library` (or extraction, or voices) runs that suite alone.
+const finished = () =>
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+// The suites that also run alone, as `node bench/run.mjs <name>`.
+const suites = {
+  library: async () => printLibrary(await withTimeout(runLibraryChromium(), 'the library suite')),
+  'library-search': async () =>
+    printLibrarySearch(
+      await withTimeout(runTypingBench(), 'the library search suite', 300_000),
+      await withTimeout(runBackendSearchBench(), 'the backend search suite'),
+    ),
+  extraction: async () => printExtraction(await runExtraction()),
+  texts: async () => printTexts(await runTexts()),
+  voices: async () => printVoices(await runVoices()),
+};
+
 const only = process.argv[2];
-if (only === 'library' || only === 'extraction') {
-  if (only === 'library')
-    printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
-  else printExtraction(await runExtraction());
-  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  process.exit(0);
-}
-if (only === 'voices') {
-  printVoices(await runVoices());
-  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  process.exit(0);
-}
 if (only !== undefined) {
-  throw new Error(`no suite called ${only}; leave it out or say library, extraction or voices`);
+  const suite = suites[only];
+  if (suite === undefined) {
+    throw new Error(
+      `no suite called ${only}; leave it out or say one of ${Object.keys(suites).join(', ')}`,
+    );
+  }
+  await suite();
+  finished();
+  process.exit(0);
 }
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
@@ -347,8 +382,8 @@ printComparisons('Headless Chromium: codec', page.codec);
 printComparisons('Headless Chromium: CRC-32 throughput (reported, no goal)', page.crc);
 printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wall second');
 
-const library = await withTimeout(runLibraryChromium(), 'the library suite');
-printLibrary(library);
+await suites.library();
+await suites['library-search']();
 
 // The speech suite measures espeak-ng, which reads the other languages: English stays on it there.
 const speech = await withTimeout(
@@ -362,8 +397,9 @@ const speech = await withTimeout(
 );
 printSpeech(speech);
 
-printExtraction(await runExtraction());
+await suites.extraction();
+await suites.texts();
 
-printVoices(await runVoices());
+await suites.voices();
 
-console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+finished();

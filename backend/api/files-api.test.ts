@@ -115,7 +115,7 @@ describe('uploading and downloading files', () => {
   });
 
   it('leaves no file behind when an upload breaks off, and logs it as one line', async () => {
-    const { fileKey, uploadUrl } = await uploadAddress('.bin');
+    const { fileKey, uploadUrl } = await uploadAddress('.pdf');
     const logged = backend.logs.length;
     await new Promise<void>((resolve) => {
       const request = http.request(uploadUrl, {
@@ -221,12 +221,40 @@ describe('uploading and downloading files', () => {
     ['both parameters', 400, { fileExtension: '.pdf', fileKey: 'a.pdf' }],
     ['an extension without its dot', 400, { fileExtension: 'pdf' }],
     ['an extension with a path in it', 400, { fileExtension: './../x' }],
+    ['a page', 400, { fileExtension: '.html' }],
+    ['a drawing, which may hold a script', 400, { fileExtension: '.svg' }],
+    ['a kind the app never uploads', 400, { fileExtension: '.exe' }],
     ['an unknown key', 404, { fileKey: 'nothing-here.pdf' }],
     ['a key that is a path', 404, { fileKey: '../parlivo.sqlite' }],
   ])('answers %s with %i', async (_case, status, query) => {
     const response = await fileCall(query);
     expect(response.status).toBe(status);
     expect(response.body).toEqual({ message: expect.any(String) });
+  });
+
+  it.each<[string, string, string | null]>([
+    ['.txt', 'text/plain; charset=utf-8', null],
+    ['.JPG', 'image/jpeg', null],
+    ['.m4a', 'audio/mp4', null],
+    ['.pdf', 'application/pdf', 'attachment'],
+    ['.epub', 'application/epub+zip', 'attachment'],
+  ])('serves a %s file as its type, never run, never cached', async (extension, type, saved) => {
+    const { fileKey, uploadUrl } = await uploadAddress(extension);
+    expect((await put(uploadUrl, content)).status).toBe(200);
+    const { headers } = await fetch(await downloadAddress(fileKey));
+    expect({
+      type: headers.get('content-type'),
+      sniffing: headers.get('x-content-type-options'),
+      policy: headers.get('content-security-policy'),
+      cache: headers.get('cache-control'),
+      saved: headers.get('content-disposition'),
+    }).toEqual({
+      type,
+      sniffing: 'nosniff',
+      policy: "default-src 'none'; sandbox",
+      cache: 'no-store',
+      saved: saved === null ? null : `${saved}; filename="${fileKey}"`,
+    });
   });
 
   it('always has the silent "empty.mp3"', async () => {

@@ -35,7 +35,7 @@ const fakeExtractor: TextExtractor = {
       pages,
       content: fs.readFileSync(filePath, 'utf8'),
     });
-    if (extension === '.xyz') throw new ExtractionError(415, 'Unknown kind of file');
+    if (extension === '.gif') throw new ExtractionError(415, 'Unknown kind of file');
     return 'text of the file';
   },
   close: async () => {},
@@ -136,7 +136,7 @@ describe('text extraction routes', () => {
     expect(page).toEqual(
       expect.objectContaining({ status: 502, body: { message: 'The page could not be fetched' } }),
     );
-    const fileKey = await uploaded('.xyz', 'odd');
+    const fileKey = await uploaded('.gif', 'odd');
     const file = await call(backend.baseUrl, '/public/text', {
       auth: backend.publicApiKey,
       query: { fileKey },

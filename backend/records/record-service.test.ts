@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openEmbeddedDatabase, type Database } from '../db/database';
+import type { Sql } from '../db/sql';
 import type { SqliteSql } from '../db/sqlite';
 import { defaultSpeechJobOptions, SpeechJobs } from '../speech/speech-jobs';
 import { FolderFileStore } from '../storage/folder-file-store';
@@ -10,6 +11,7 @@ import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import { waitFor } from '../test-support/in-process';
 import type { LibraryRecord } from './record';
 import { RecordService } from './record-service';
+import { RecordStore } from './record-store';
 
 let dataDir: string;
 let db: Database;
@@ -99,5 +101,74 @@ describe('an audio record and its speech job', () => {
     expect(await jobCount()).toBe(0);
     expect(third.speech.requests).toEqual([]);
     await Promise.all([second.jobs.stop(), third.jobs.stop()]);
+  });
+});
+
+describe('the search index', () => {
+  it('is handed the query as a bound parameter, never as part of the SQL text', async () => {
+    const statements: string[] = [];
+    const seen = (text: string) => {
+      statements.push(text);
+      return text;
+    };
+    const spying: Sql = {
+      dialect: db.sql.dialect,
+      all: (text, params) => db.sql.all(seen(text), params),
+      get: (text, params) => db.sql.get(seen(text), params),
+      run: (text, params) => db.sql.run(seen(text), params),
+      transaction: (work) => db.sql.transaction(work),
+    };
+    const records = new RecordStore(spying);
+    expect(await records.search('$guest', "quxmarker'); DROP TABLE records; --")).toEqual([]);
+    expect(statements).not.toEqual([]);
+    expect(statements.filter((text) => /quxmarker|DROP/.test(text))).toEqual([]);
+  });
+
+  it('takes in records kept from before it: their text, preview and length', async () => {
+    const { service, records, files, speech, jobs } = await run();
+    await jobs.resume();
+    const dictation = await service.createDictationRecord({
+      userId: '$guest',
+      recordName: 'Spoken',
+      text: 'Remember the harbour lanterns.',
+    });
+    const audio = await service.createAudioRecord({ ...payload, text: 'Die alte Mühle.' });
+    (await speech.next()).finish(new Uint8Array([1]), {
+      version: 1,
+      durationMs: 2500,
+      words: [],
+      sentences: [],
+    });
+    await waitFor(async () => ((await jobCount()) === 0 ? true : undefined), 'the voicing');
+    // Known as soon as the audio is there.
+    expect((await records.find(audio.recordId))?.durationMs).toBe(2500);
+    // A legacy record: its text was never stored.
+    await records.save({
+      ...dictation,
+      recordId: 'legacy',
+      recordName: 'Old recording',
+      textKey: 'empty.txt',
+    });
+    // The state of a data folder from before the index.
+    sqlite().exec(`UPDATE records SET preview = NULL, duration_ms = NULL;
+      DELETE FROM record_search_rows; DELETE FROM record_search;`);
+    expect(await records.search('$guest', 'harbour')).toEqual([]);
+
+    expect(await service.completeOlderRecords(undefined, 2)).toBe(3);
+    expect(await records.search('$guest', 'harbour')).toEqual([dictation.recordId]);
+    expect(await records.search('$guest', 'muhle')).toEqual([audio.recordId]);
+    expect(await records.search('$guest', 'old recording')).toEqual(['legacy']);
+    expect(await records.find(dictation.recordId)).toMatchObject({
+      preview: 'Remember the harbour lanterns.',
+      durationMs: null,
+    });
+    expect(await records.find(audio.recordId)).toMatchObject({
+      preview: 'Die alte Mühle.',
+      durationMs: 2500,
+    });
+    expect((await records.find('legacy'))?.preview).toBeNull();
+    expect(await service.completeOlderRecords()).toBe(0);
+    expect(await files.find(audio.textKey)).toBeDefined();
+    await jobs.stop();
   });
 });

@@ -24,6 +24,8 @@ export interface TestBackend {
   codesSent(email: string): Promise<number>;
   /** Everything the backend printed so far. */
   output(): string;
+  /** How the process ended, once it has: its exit code, or the signal that ended it. */
+  ended(): { code: number | null; signal: NodeJS.Signals | null } | undefined;
   stop(): Promise<void>;
   /** Ends the process at once with SIGKILL, as a crash would; the data folder stays. */
   kill(): Promise<void>;
@@ -134,6 +136,10 @@ export async function startTestBackend(
     latestCode: (email) => latestCodeIn(baseUrl, email),
     codesSent: async (email) => (await readOutbox(baseUrl, email)).length,
     output: () => printed,
+    ended: () =>
+      child.exitCode === null && child.signalCode === null
+        ? undefined
+        : { code: child.exitCode, signal: child.signalCode },
     stop: () =>
       (stopped ??= (async () => {
         await stopChild(child);

@@ -171,6 +171,13 @@ export class SavedDictations implements IRecordRepository {
   saveRecordPosition = (recordId: string, position: RecordPosition) =>
     this.inner.saveRecordPosition(recordId, position);
   getRecordPosition = (recordId: string) => this.inner.getRecordPosition(recordId);
+  searchRecordTexts = (query: string, signal: AbortSignal) =>
+    this.inner.searchRecordTexts(query, signal);
+  saveRecordDuration = (recordId: string, durationMs: number) =>
+    this.inner.saveRecordDuration(recordId, durationMs);
+  markRecordFinished = (recordId: string) => this.inner.markRecordFinished(recordId);
+  getListeningProgress = () => this.inner.getListeningProgress();
+  watchListening = (listener: () => void) => this.inner.watchListening(listener);
 }
 
 /** Resolves with the first state (current or later) that `predicate` accepts. */

@@ -67,6 +67,9 @@ class Files implements IFileRepository {
   async getLocalFileAddress() {
     return none<string>();
   }
+  async getLocalFile() {
+    return none<LocalFile>();
+  }
   async deleteFileFromFileKey(): Promise<void> {}
   urlCalls(key: string) {
     return this.calls.filter((c) => c.op === 'url' && c.key === key);

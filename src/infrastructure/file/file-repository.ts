@@ -69,6 +69,11 @@ export class FileRepository implements IFileRepository {
     return address === null ? none() : some(address);
   }
 
+  async getLocalFile(key: FileKey): Promise<Option<LocalFile>> {
+    const file = await this.documents.find(key.getOrCrash());
+    return file === null ? none() : some(file);
+  }
+
   async deleteFileFromFileKey(key: FileKey): Promise<void> {
     await this.documents.delete(key.getOrCrash());
   }

@@ -18,6 +18,7 @@ function filesHolding(
     uploadFile: () => Promise.reject(new Error('not used')),
     getFileDownloadUrlFromFileKey: () => Promise.reject(new Error('not used')),
     getLocalFileAddress: () => Promise.reject(new Error('not used')),
+    getLocalFile: () => Promise.reject(new Error('not used')),
     deleteFileFromFileKey: () => Promise.resolve(),
     getFileFromFileKey: async (key: FileKey) => {
       const name = key.getOrCrash();
