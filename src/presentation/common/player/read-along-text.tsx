@@ -146,7 +146,9 @@ function TimedText({
         shownWord = word;
         if (word >= 0) keepInView(word);
       }
-      const sentence = spanIndexAt(timings.sentences, estimate);
+      // The shaded sentence follows the marked word, also while a late report holds the mark.
+      const sentenceAt = word >= 0 ? Math.max(estimate, timings.words[word].startMs) : estimate;
+      const sentence = spanIndexAt(timings.sentences, sentenceAt);
       if (sentence !== shownSentence) {
         mark(sentenceRuns[shownSentence], 'is-in-sentence', false);
         mark(sentenceRuns[sentence], 'is-in-sentence', true);
