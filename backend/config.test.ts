@@ -30,6 +30,11 @@ describe('backend settings', () => {
         PARLIVO_TEXT_LIMIT: '500',
         PARLIVO_UPLOAD_MAX_BYTES: '2048',
         PARLIVO_ALLOW_LOOPBACK_FETCH: 'true',
+        PARLIVO_DATABASE_URL: 'postgres://parlivo:secret@db.example:5432/parlivo',
+        PARLIVO_S3_BUCKET: 'parlivo-files',
+        PARLIVO_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        PARLIVO_S3_ACCESS_KEY_ID: 'key',
+        PARLIVO_S3_SECRET_ACCESS_KEY: 'secret',
       },
       '/repo',
     );
@@ -42,6 +47,18 @@ describe('backend settings', () => {
       textLimit: 500,
       uploadMaxBytes: 2048,
       allowLoopbackFetch: true,
+      databaseUrl: 'postgres://parlivo:secret@db.example:5432/parlivo',
+      objectStore: {
+        bucket: 'parlivo-files',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'us-east-1',
+        pathStyle: true,
+        credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+      },
+    });
+    expect(loadConfig({}, '/repo')).toMatchObject({
+      databaseUrl: undefined,
+      objectStore: undefined,
     });
   });
 
@@ -52,6 +69,10 @@ describe('backend settings', () => {
     { PARLIVO_UPLOAD_MAX_BYTES: '-5' },
     { PARLIVO_PUBLIC_BASE_URL: 'ftp://x.example' },
     { PARLIVO_PUBLIC_BASE_URL: 'https://x.example/api' },
+    { PARLIVO_DATABASE_URL: 'mysql://db.example/parlivo' },
+    { PARLIVO_S3_ENDPOINT: 'http://127.0.0.1:9000' },
+    { PARLIVO_S3_BUCKET: 'Not_A_Bucket' },
+    { PARLIVO_S3_BUCKET: 'files', PARLIVO_S3_ACCESS_KEY_ID: 'key' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

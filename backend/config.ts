@@ -1,8 +1,20 @@
 import os from 'node:os';
 import path from 'node:path';
 
+/** Where the shared object store is; the bucket must exist. */
+export interface ObjectStoreConfig {
+  bucket: string;
+  /** Absent: the provider's own address for the region. */
+  endpoint: string | undefined;
+  region: string;
+  /** "http://host/bucket/key" rather than "http://bucket.host/key"; local servers need it. */
+  pathStyle: boolean;
+  /** Absent: the SDK's usual sources (environment, profile, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+}
+
 export interface BackendConfig {
-  /** Loopback only: this is a development backend. */
+  /** Loopback unless set otherwise, as behind a load balancer on another machine. */
   host: string;
   /** 0 picks a free port. */
   port: number;
@@ -23,6 +35,18 @@ export interface BackendConfig {
   downloadUrlTtlSeconds: number;
   allowLoopbackFetch: boolean;
   speechWorkers: number;
+  /** PostgreSQL connection string of the shared database; absent: the embedded SQLite file. */
+  databaseUrl: string | undefined;
+  /** The shared object store; absent: the embedded folder. */
+  objectStore: ObjectStoreConfig | undefined;
+  /** How long a speech job stays with the instance that took it, without a renewal. */
+  speechLeaseSeconds: number;
+  /** Dictation sessions at once; a start past them is refused as busy. */
+  dictationSessions: number;
+  /** Lifetime of a dictation stream address, and so the longest a dictation runs. */
+  dictationUrlTtlSeconds: number;
+  /** How long a voicing process waits for work before it stops. */
+  speechIdleSeconds: number;
   /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
   extractionWorkers: number;
   extractionIdleSeconds: number;
@@ -46,6 +70,18 @@ export const settingNames = [
   'PARLIVO_DOWNLOAD_URL_TTL_SECONDS',
   'PARLIVO_ALLOW_LOOPBACK_FETCH',
   'PARLIVO_SPEECH_WORKERS',
+  'PARLIVO_HOST',
+  'PARLIVO_DATABASE_URL',
+  'PARLIVO_S3_BUCKET',
+  'PARLIVO_S3_ENDPOINT',
+  'PARLIVO_S3_REGION',
+  'PARLIVO_S3_PATH_STYLE',
+  'PARLIVO_S3_ACCESS_KEY_ID',
+  'PARLIVO_S3_SECRET_ACCESS_KEY',
+  'PARLIVO_SPEECH_LEASE_SECONDS',
+  'PARLIVO_DICTATION_SESSIONS',
+  'PARLIVO_DICTATION_URL_TTL_SECONDS',
+  'PARLIVO_SPEECH_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_WORKERS',
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
@@ -53,6 +89,9 @@ export const settingNames = [
 
 export type SettingName = (typeof settingNames)[number];
 export type BackendEnv = Partial<Record<SettingName, string>>;
+
+/** About what one dictation session holds: its decoder and its share of an engine thread. */
+export const dictationSessionBytes = 96 * 1024 * 1024;
 
 export const defaultSettings = {
   port: 8787,
@@ -73,6 +112,13 @@ export const defaultSettings = {
   downloadUrlTtlSeconds: 6 * 60 * 60,
   /** One core stays free for the server itself. */
   speechWorkers: Math.max(1, os.availableParallelism() - 1),
+  host: '127.0.0.1',
+  s3Region: 'us-east-1',
+  speechLeaseSeconds: 30,
+  /** A sixteenth of the memory, at what one session holds with its share of an engine thread. */
+  dictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
+  dictationUrlTtlSeconds: 15 * 60,
+  speechIdleSeconds: 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
   extractionIdleSeconds: 60,
   /** Room for a 48-megapixel phone photograph. */
@@ -107,6 +153,63 @@ function text(env: BackendEnv, name: SettingName, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+const optional = (env: BackendEnv, name: SettingName): string | undefined =>
+  env[name]?.trim() || undefined;
+
+function httpAddress(value: string | undefined, name: SettingName): string | undefined {
+  if (value === undefined) return undefined;
+  const parsed = URL.canParse(value) ? new URL(value) : undefined;
+  if (parsed === undefined || !/^https?:$/.test(parsed.protocol)) {
+    throw new ConfigError(`${name} must be an http(s) address`);
+  }
+  return value.replace(/\/$/, '');
+}
+
+function databaseUrl(env: BackendEnv): string | undefined {
+  const value = optional(env, 'PARLIVO_DATABASE_URL');
+  if (value === undefined) return undefined;
+  const parsed = URL.canParse(value) ? new URL(value) : undefined;
+  if (parsed === undefined || !/^postgres(ql)?:$/.test(parsed.protocol)) {
+    // The value may hold a password: it is not repeated.
+    throw new ConfigError('PARLIVO_DATABASE_URL must be a postgres:// connection address');
+  }
+  return value;
+}
+
+function objectStore(env: BackendEnv): ObjectStoreConfig | undefined {
+  const bucket = optional(env, 'PARLIVO_S3_BUCKET');
+  const endpoint = httpAddress(optional(env, 'PARLIVO_S3_ENDPOINT'), 'PARLIVO_S3_ENDPOINT');
+  if (bucket === undefined) {
+    if (endpoint !== undefined)
+      throw new ConfigError('PARLIVO_S3_ENDPOINT needs PARLIVO_S3_BUCKET');
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      'PARLIVO_S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, ".", "-")',
+    );
+  }
+  const accessKeyId = optional(env, 'PARLIVO_S3_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'PARLIVO_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError(
+      'Give both PARLIVO_S3_ACCESS_KEY_ID and PARLIVO_S3_SECRET_ACCESS_KEY, or neither',
+    );
+  }
+  const pathStyle = env.PARLIVO_S3_PATH_STYLE?.trim();
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'PARLIVO_S3_REGION', defaultSettings.s3Region),
+    pathStyle:
+      pathStyle === undefined || pathStyle === '' ? true : flag(env, 'PARLIVO_S3_PATH_STYLE'),
+    credentials:
+      accessKeyId !== undefined && secretAccessKey !== undefined
+        ? { accessKeyId, secretAccessKey }
+        : undefined,
+  };
+}
+
 export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): BackendConfig {
   const port = integer(env, 'PARLIVO_PORT', defaultSettings.port, 0);
   if (port > 65535) throw new ConfigError('PARLIVO_PORT must be at most 65535');
@@ -129,7 +232,7 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
           .filter((origin) => origin !== '');
 
   return {
-    host: '127.0.0.1',
+    host: text(env, 'PARLIVO_HOST', defaultSettings.host),
     port,
     dataDir: path.resolve(cwd, text(env, 'PARLIVO_DATA_DIR', defaultSettings.dataDir)),
     publicBaseUrl: publicBaseUrl?.replace(/\/$/, ''),
@@ -160,6 +263,32 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     ),
     allowLoopbackFetch: flag(env, 'PARLIVO_ALLOW_LOOPBACK_FETCH'),
     speechWorkers: integer(env, 'PARLIVO_SPEECH_WORKERS', defaultSettings.speechWorkers, 1),
+    databaseUrl: databaseUrl(env),
+    objectStore: objectStore(env),
+    speechLeaseSeconds: integer(
+      env,
+      'PARLIVO_SPEECH_LEASE_SECONDS',
+      defaultSettings.speechLeaseSeconds,
+      1,
+    ),
+    dictationSessions: integer(
+      env,
+      'PARLIVO_DICTATION_SESSIONS',
+      defaultSettings.dictationSessions,
+      1,
+    ),
+    dictationUrlTtlSeconds: integer(
+      env,
+      'PARLIVO_DICTATION_URL_TTL_SECONDS',
+      defaultSettings.dictationUrlTtlSeconds,
+      1,
+    ),
+    speechIdleSeconds: integer(
+      env,
+      'PARLIVO_SPEECH_IDLE_SECONDS',
+      defaultSettings.speechIdleSeconds,
+      1,
+    ),
     extractionWorkers: integer(
       env,
       'PARLIVO_EXTRACTION_WORKERS',

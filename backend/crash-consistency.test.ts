@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { runBackendCrashRounds } from './test-support/crash-rounds';
+import { sharedStorage } from './test-support/test-storage';
 
-describe('the backend killed during a burst of writes', () => {
+// The embedded database and folder after a crash; the shared storage's counterpart, an instance
+// killed among others, is in cluster/cluster.test.ts.
+describe.skipIf(sharedStorage)('the backend killed during a burst of writes', () => {
   it('keeps every acknowledged write, serves no partial file and voices every record', async () => {
     const figures = await runBackendCrashRounds({ rounds: 3, creationsPerRound: 3 });
     expect(figures).toHaveLength(3);

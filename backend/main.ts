@@ -4,7 +4,8 @@ import { startServer } from './server';
 async function main(): Promise<void> {
   const config = loadConfig(process.env as BackendEnv);
   const server = await startServer(config);
-  console.log(`Parlivo backend listening on ${server.url}`);
+  console.log(`Parlivo backend listening on ${server.address}`);
+  if (server.url !== server.address) console.log(`public address ${server.url}`);
   console.log(`identity endpoint ${server.identityEndpoint}, data in ${config.dataDir}`);
 
   let stopping = false;

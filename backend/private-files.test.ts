@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controlledSynthesizer } from './test-support/controlled-synthesizer';
 import { call, startInProcessBackend, waitFor } from './test-support/in-process';
+import { sharedStorage } from './test-support/test-storage';
 
 /** Every folder and file under `root`, with its permission bits in octal. */
 function modesUnder(root: string): Record<string, string> {
@@ -75,7 +76,8 @@ async function backendWithData() {
   return { backend, dataDir, fileKey, speech };
 }
 
-describe('the data folder', () => {
+// What the embedded storage keeps on disk; the shared storage keeps nothing there.
+describe.skipIf(sharedStorage)('the data folder', () => {
   it('is made 700 with every file in it 600, whatever the umask', async () => {
     restoreUmask = process.umask(0);
     const { backend, dataDir, fileKey } = await backendWithData();

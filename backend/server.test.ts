@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from './db/migrations';
 import { signInUser } from './test-support/backend-harness';
@@ -65,9 +64,9 @@ describe('a restart on the same data folder', () => {
       'Before restart',
     ]);
 
-    const db = new Database(path.join(backend.dataDir, 'parlivo.sqlite'), { readonly: true });
-    const applied = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
-    db.close();
+    const applied = await backend.server.storage.db.sql.all(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
     expect(applied).toEqual(migrations.map(({ version }) => ({ version })));
   });
 });

@@ -25,13 +25,18 @@ import { loadOrCreateSigningKeys } from './identity/signing-keys';
 import { createTokenService, type Clock } from './identity/tokens';
 import { preparePrivateFolder } from './private-files';
 import { RecordService } from './records/record-service';
+import { TextWorkers } from './records/text-workers';
 import { deriveKey, loadOrCreateServerSecret } from './secrets';
 import { silentMp3 } from './speech/mp3';
 import { defaultSpeechJobOptions, SpeechJobs, type SpeechJobOptions } from './speech/speech-jobs';
 import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech/speech-synthesizer';
-import { openStorage } from './storage/open-storage';
+import { openStorage, type Storage } from './storage/open-storage';
 import { UrlSigner } from './storage/signed-urls';
-import { createTranscribeService, type TranscribeService } from './transcribe/index';
+import {
+  createTranscribeService,
+  type TranscribeService,
+  type TranscribeServiceOptions,
+} from './transcribe/index';
 
 export const emptyAudioKey = 'empty.mp3';
 
@@ -41,7 +46,7 @@ export interface ServerDeps {
   log?: LogLine;
   synthesizer?: SpeechSynthesizer;
   textExtractor?: TextExtractor;
-  transcribe?: (options: { publicBaseUrl: string; secret: Uint8Array }) => TranscribeService;
+  transcribe?: (options: TranscribeServiceOptions) => TranscribeService;
   throttle?: ThrottleOptions;
   speechJobs?: Partial<SpeechJobOptions>;
 }
@@ -50,6 +55,10 @@ export interface RunningServer {
   /** "http://127.0.0.1:PORT", the base of every address this server hands out. */
   url: string;
   identityEndpoint: string;
+  /** Where this instance listens; `url` differs from it behind a load balancer. */
+  address: string;
+  /** The database and file store, for tests that look at what was stored. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -75,7 +84,7 @@ export async function startServer(
   const log = deps.log ?? ((line: string) => console.log(line));
   preparePrivateFolder(config.dataDir);
 
-  const { db, files } = await openStorage(config, clock);
+  const { db, files } = await openStorage(config, clock, log);
   const secret = await loadOrCreateServerSecret(db.keys);
   const signingKeys = await loadOrCreateSigningKeys(db.keys);
   await files.ensureFixed(emptyAudioKey, silentMp3);
@@ -83,14 +92,18 @@ export async function startServer(
 
   let synthesizer = deps.synthesizer;
   if (synthesizer === undefined) {
-    const pool = createWorkerSynthesizer({ workers: config.speechWorkers });
-    log(`speech: ${pool.description}; up to ${config.speechWorkers} voicing processes`);
-    // The first voice is up before the first text can come.
-    await pool.ready;
+    const pool = createWorkerSynthesizer({
+      workers: config.speechWorkers,
+      idleMs: config.speechIdleSeconds * 1000,
+    });
+    log(
+      `speech: ${pool.description}; up to ${config.speechWorkers} voicing processes, each started when needed and stopped after ${config.speechIdleSeconds} s idle`,
+    );
     synthesizer = pool;
   }
   const speech = new SpeechJobs(db, files, synthesizer, log, clock, {
     ...defaultSpeechJobOptions(config.speechWorkers),
+    leaseMs: config.speechLeaseSeconds * 1000,
     // One process holds the whole queue: its own additions wake it.
     ...(db.singleInstance ? { pollMs: 0 } : {}),
     ...deps.speechJobs,
@@ -154,9 +167,21 @@ export async function startServer(
   const transcribe = (deps.transcribe ?? createTranscribeService)({
     publicBaseUrl: baseUrl,
     secret: deriveKey(secret, 'transcribe'),
+    expiresInSeconds: config.dictationUrlTtlSeconds,
+    maxSessions: config.dictationSessions,
+    log,
   });
 
   const records = db.records;
+  const texts = new TextWorkers(2);
+  const recordService = new RecordService(
+    records,
+    files,
+    speech,
+    clock,
+    config.textLimit,
+    texts.measure,
+  );
   const api: ApiContext = {
     config,
     auth: createAuthorizer({
@@ -165,7 +190,7 @@ export async function startServer(
       tokens,
     }),
     records,
-    recordService: new RecordService(records, files, speech, clock, config.textLimit),
+    recordService,
     users: db.users,
     files,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
@@ -231,18 +256,37 @@ export async function startServer(
   });
 
   await speech.resume();
+  // Records from before the search index get their entries in the background.
+  const stopCompleting = new AbortController();
+  const completing = recordService
+    .completeOlderRecords(stopCompleting.signal)
+    .then((count) => {
+      if (count > 0) log(`records: ${count} older records added to the search index`);
+    })
+    .catch((error: unknown) =>
+      log(`records: adding older records to the search failed: ${describe(error)}`),
+    );
 
   let closing: Promise<void> | undefined;
   return {
     url: baseUrl,
     identityEndpoint,
+    address: `http://${config.host}:${port}`,
+    storage: { db, files },
     close: () =>
       (closing ??= (async () => {
+        stopCompleting.abort();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
         await stopped;
-        await Promise.allSettled([speech.stop(), extractor.close(), transcribe.close()]);
+        await Promise.allSettled([
+          speech.stop(),
+          extractor.close(),
+          transcribe.close(),
+          texts.close(),
+          completing,
+        ]);
         await Promise.allSettled([files.close()]);
         await db.close();
       })()),

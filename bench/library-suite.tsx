@@ -10,6 +10,8 @@ import { LibraryEvent } from '../src/application/library/library-event';
 import { none, some, type Key, type Resolver } from '../src/core';
 import type { IRecordRepository } from '../src/domain/records/i-record-repository';
 import { Record } from '../src/domain/records/record';
+import { systemClock } from '../src/platform/clock/clock';
+import { nextTask as sliceTask } from '../src/platform/next-task';
 import { StateInitWidget } from '../src/presentation/core/state-init-widget';
 import { LibraryAudiosElement } from '../src/presentation/pages/library/library-elements';
 import { LibraryPage } from '../src/presentation/pages/library/library-page';
@@ -61,6 +63,9 @@ class ListedRecords {
   getRecords = () => this.records;
   initializeRecords = async () => some(this.records);
   updateRecord = async () => none();
+  getListeningProgress = () => new Map();
+  watchListening = () => () => undefined;
+  searchRecordTexts = async () => none();
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -110,8 +115,8 @@ function ourPage(): Side {
     async mount(records) {
       element = host();
       repository = new ListedRecords(records);
-      // Only the three operations the library calls.
-      bloc = new LibraryBloc(repository as unknown as IRecordRepository);
+      // Only the operations the library calls.
+      bloc = new LibraryBloc(repository as unknown as IRecordRepository, systemClock, sliceTask);
       bloc.add(LibraryEvent.loadLibrary());
       const resolver: Resolver = {
         get<T>(key: Key<T>): T {
@@ -158,7 +163,7 @@ interface PeerRowProps {
 const noop = () => undefined;
 const rowStyle = (style: CSSProperties): CSSProperties => ({
   ...style,
-  height: 40,
+  height: 60,
   padding: '0 12px 0 24px',
 });
 
@@ -191,7 +196,7 @@ function PeerList({
       defaultHeight={844}
       rowComponent={PeerRow}
       rowCount={records.length}
-      rowHeight={64}
+      rowHeight={84}
       rowProps={{ records }}
       overscanCount={4}
     />

@@ -55,7 +55,7 @@ const emptyBox: Box = {
 };
 
 const settings = { getReaderTextSize: () => 'Small' } as unknown as ISettingsRepository;
-const noShares: ShareSheet = { shareFiles: async () => undefined };
+const noShares: ShareSheet = { shareFiles: async () => 'dismissed' };
 
 // The audio is scripted: it plays on the page's clock, as long as the timings say it is.
 const audioLength: Pick<ReadonlyMap<string, ScriptedAudio>, 'get'> = {

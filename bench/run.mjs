@@ -1,11 +1,14 @@
 // npm run bench: the dictation codec and audio path against an independent peer, measured in the
 // same run, in Node (peer's browser build) and in headless Chromium; and the library page against a
 // bare react-window list of the same rows, in headless Chromium; and the backend's speech against
-// the native synthesizer and encoder command lines, with its word times against the recogniser's.
+// the native synthesizer and encoder command lines, with its word times against the recogniser's;
+// and the backend under dictation load, its REST calls against the same calls made idle.
+// and the English voices: how well the recogniser understands them, their speed and memory.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
 import { printReader, runReaderBench } from './reader-run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -20,10 +23,14 @@ function withTimeout(promise, what, limit = STEP_LIMIT_MS) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function runNode(args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts']) {
+function runNode(
+  args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts'],
+  env = process.env,
+) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -220,6 +227,105 @@ function printSpeech(s) {
   }
 }
 
+function printVoices(v) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  console.log(`\nEnglish voices (${v.engineLine.replace(/^speech: /, '')})`);
+  console.log(
+    `  on ${v.cores} cores, load ${v.load.toFixed(1)}; today's engine: espeak-ng for every voice`,
+  );
+  console.log(
+    `\n  Word error rate of the stock pocketsphinx en-us model over ${v.sentences} sentences, through the REST path`,
+  );
+  console.log(
+    `  ${'voice'.padEnd(10)} ${'language'.padEnd(8)} ${'ours'.padStart(6)} ${'today'.padStart(6)}`,
+  );
+  for (const row of v.wer) {
+    console.log(
+      `  ${row.voiceId.padEnd(10)} ${row.languageCode.padEnd(8)} ${row.ours.toFixed(2).padStart(6)} ${row.today.toFixed(2).padStart(6)}`,
+    );
+  }
+  const us = v.wer.filter((row) => row.languageCode === 'en-US');
+  const usMean = us.reduce((sum, row) => sum + row.ours, 0) / us.length;
+  const usToday = us.reduce((sum, row) => sum + row.today, 0) / us.length;
+  const standard = us.find((row) => row.voiceId === v.defaultVoice);
+  console.log(
+    `  mean over the ${us.length} US voices: ours ${usMean.toFixed(2)}, today ${usToday.toFixed(2)}  (goal <= 0.45: ${met(usMean <= 0.45)})`,
+  );
+  console.log(
+    `  default US voice ${v.defaultVoice}: ours ${standard.ours.toFixed(2)}, today ${standard.today.toFixed(2)}  (goal <= 0.40: ${met(standard.ours <= 0.4)})`,
+  );
+  console.log(
+    '\n  Speed (peer: the espeak-ng command line piped into the lame command line, same text)',
+  );
+  for (const s of v.speed) {
+    const ratio = s.long.ours / s.long.peer;
+    console.log(
+      `  ${s.voiceId.padEnd(8)} ${v.characters.long} characters until the audio can be fetched: ours ${fmt(s.long.ours)} ms vs peer ${fmt(s.long.peer)} ms, ratio ${ratio.toFixed(2)}x  (goal <= 3x: ${met(ratio <= 3)})`,
+    );
+    console.log(
+      `  ${s.voiceId.padEnd(8)} one sentence (${v.characters.sentence} characters), warm, until its audio can be fetched: ${fmt(s.sentence)} ms  (goal <= 300 ms: ${met(s.sentence <= 300)})`,
+    );
+  }
+  console.log(
+    '\n  Word timings against the recogniser (pocketsphinx word times on the same audio)',
+  );
+  for (const t of v.timing) {
+    const worst = Math.max(...t.texts.map((x) => x.median));
+    console.log(
+      `  ${t.voiceId.padEnd(8)} median word-start difference per text: ${t.texts.map((x) => `${fmt(x.median)} ms (${x.matched}/${x.words} words)`).join(', ')}  (goal <= 120 ms: ${met(worst <= 120)})`,
+    );
+  }
+  const m = v.memory;
+  console.log('\n  Memory of the backend and all its processes (RSS)');
+  console.log(
+    `  at start ${fmt(m.atStart.mb)} MB in ${m.atStart.processes}; after two 2,000-character texts ${fmt(m.afterJob.mb)} MB in ${m.afterJob.processes}; after ${fmt(m.idleSeconds)} s idle ${fmt(m.idle.mb)} MB in ${m.idle.processes}  (goal <= 400 MB: ${met(m.idle.mb <= 400)})`,
+  );
+}
+
+const runVoices = () =>
+  withTimeout(runNode(['--import', 'tsx', 'bench/voices-suite.ts']), 'the voices suite', 900_000);
+
+function printTexts(t) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  console.log(
+    '\nBackend: word counting and limiting (peer: one segmenter pass over the whole text)',
+  );
+  const ratio = t.counting.peer / t.counting.ours;
+  console.log(
+    `  counting ${t.counting.length.toLocaleString('en-US')} characters   ours ${fmt(t.counting.ours)} ms  vs one pass ${fmt(t.counting.peer)} ms  ${ratio.toFixed(1)}x faster`,
+  );
+  const growth = t.growth.large / t.growth.small;
+  console.log(
+    `  200,000 -> 2,000,000 characters  ${fmt(t.growth.small)} ms -> ${fmt(t.growth.large)} ms  ${growth.toFixed(1)}x for 10x the text (goal <= 12x: ${met(growth <= 12)})`,
+  );
+  console.log(`  cutting 2,200,000 characters at 2,000,000: ${fmt(t.limiting)} ms`);
+  const limit = t.idle + 100;
+  console.log(
+    `  other calls while a 2,000,000-character dictation is taken (${fmt(t.request.ms)} ms, ${t.calls} calls): slowest ${fmt(t.meanwhile)} ms vs idle ${fmt(t.idle)} ms (goal <= idle + 100 ms: ${met(t.meanwhile <= limit)})`,
+  );
+}
+
+const runTexts = () =>
+  withTimeout(runNode(['--import', 'tsx', 'bench/texts-suite.ts']), 'the texts suite');
+
+/** The scale suite prints its own report; it runs whole clusters, so it gets a long limit. */
+function runScale() {
+  return withTimeout(
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/scale-suite.ts'], {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`scale suite exited with ${code}`)),
+      );
+    }),
+    'the scale suite',
+    1_200_000,
+  );
+}
+
 function printExtraction(x) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -257,23 +363,75 @@ const runExtraction = () =>
     300_000,
   );
 
+function printDictation(d) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  const mb = (x) => `${x.toFixed(0)} MB`;
+  console.log(
+    `\nDictation under load: ${d.sessions} sessions started at once, ${d.seconds} s of speech each, a fresh backend per run (session cap ${d.cap}, ${d.cores} cores)`,
+  );
+  for (const [i, r] of d.loads.entries()) {
+    const ratio = r.duringP99Ms / r.idleP99Ms;
+    const memoryOk = r.peakRssMb <= 1536 || (r.refused > 0 && r.failed === 0);
+    console.log(
+      `  run ${i + 1} (machine load ${r.load.toFixed(1)}): ${r.completed} finished, ${r.refused} refused as busy, ${r.failed} failed${r.failures.length ? ` (${r.failures.join('; ')})` : ''}; slowest finish after the end of audio ${fmt(r.finishMaxMs)} ms`,
+    );
+    console.log(
+      `         process ${r.died ? `DIED (${r.died})` : 'alive'}, SIGTERM ${r.hung ? 'HUNG' : `exit ${r.exit.code ?? r.exit.signal}`}  (goal no death or hang: ${met(!r.died && !r.hung && r.exit.code === 0)})`,
+    );
+    console.log(
+      `         peak RSS of the process tree ${mb(r.peakRssMb)}  (goal <= 1.5 GB, or refusals with no session failing: ${met(memoryOk)})`,
+    );
+    console.log(
+      `         REST p99 ${fmt(r.duringP99Ms)} ms over ${r.restCalls} calls vs idle ${fmt(r.idleP99Ms)} ms  ratio ${ratio.toFixed(2)}x  (goal <= 2x: ${met(ratio <= 2)})`,
+    );
+  }
+  if (d.flood) {
+    const f = d.flood;
+    console.log(
+      `  one client flooding frames for ${d.floodSeconds} s (it sent ${fmt(f.sentAudioSeconds)} s of audio${f.closedWith === null ? '' : `, closed ${f.closedWith}`}): RSS growth ${mb(f.growthMb)} over ${mb(f.baselineMb)}  (goal <= 100 MB: ${met(f.growthMb <= 100)})${f.hung ? '; SIGTERM HUNG' : ''}`,
+    );
+  }
+}
+
+const runDictation = () =>
+  withTimeout(
+    runNode(['--import', 'tsx', 'bench/dictation-suite.ts']),
+    'the dictation suite',
+    900_000,
+  );
+
 const started = performance.now();
-// `node bench/run.mjs library` (or extraction, or reader) runs that suite alone.
+const finished = () =>
+  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+// The suites that also run alone, as `node bench/run.mjs <name>`.
+const suites = {
+  library: async () => printLibrary(await withTimeout(runLibraryChromium(), 'the library suite')),
+  'library-search': async () =>
+    printLibrarySearch(
+      await withTimeout(runTypingBench(), 'the library search suite', 300_000),
+      await withTimeout(runBackendSearchBench(), 'the backend search suite'),
+    ),
+  extraction: async () => printExtraction(await runExtraction()),
+  texts: async () => printTexts(await runTexts()),
+  scale: () => runScale(),
+  dictation: async () => printDictation(await runDictation()),
+  voices: async () => printVoices(await runVoices()),
+  reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
+};
+
 const only = process.argv[2];
-if (only === 'library' || only === 'extraction') {
-  if (only === 'library')
-    printLibrary(await withTimeout(runLibraryChromium(), 'the library suite'));
-  else printExtraction(await runExtraction());
-  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+if (only !== undefined) {
+  const suite = suites[only];
+  if (suite === undefined) {
+    throw new Error(
+      `no suite called ${only}; leave it out or say one of ${Object.keys(suites).join(', ')}`,
+    );
+  }
+  await suite();
+  finished();
   process.exit(0);
 }
-if (only === 'reader') {
-  printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000));
-  console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  process.exit(0);
-}
-if (only !== undefined)
-  throw new Error(`no suite called ${only}; leave it out or say library, extraction or reader`);
 const node = await withTimeout(runNode(), 'the Node suite');
 printComparisons('Node (peer browser build, --conditions=browser): codec', node.codec);
 printComparisons('Node: CRC-32 throughput (reported, no goal)', node.crc);
@@ -284,18 +442,27 @@ printComparisons('Headless Chromium: codec', page.codec);
 printComparisons('Headless Chromium: CRC-32 throughput (reported, no goal)', page.crc);
 printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wall second');
 
-const library = await withTimeout(runLibraryChromium(), 'the library suite');
-printLibrary(library);
+await suites.library();
+await suites['library-search']();
 
-printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000));
+await suites.reader();
 
+// The speech suite measures espeak-ng, which reads the other languages: English stays on it there.
 const speech = await withTimeout(
-  runNode(['--import', 'tsx', 'bench/speech-suite.ts']),
+  runNode(['--import', 'tsx', 'bench/speech-suite.ts'], {
+    ...process.env,
+    PARLIVO_FLITE_LIBRARY: 'libparlivo-absent-flite.so.1',
+    PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival',
+  }),
   'the speech suite',
   900_000,
 );
 printSpeech(speech);
 
-printExtraction(await runExtraction());
+await suites.extraction();
+await suites.texts();
+await suites.dictation();
+await suites.scale();
+await suites.voices();
 
-console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+finished();

@@ -116,12 +116,13 @@ test.describe('signing up and in', () => {
     await expect(invalid).toBeVisible();
     await expect(spinner(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/email-confirmation-page$/);
-    await swipeUp(page, invalid);
 
     // The typed password came along: the right code confirms and signs in.
     await confirmation.getByLabel('Verification code').fill(code);
     await confirmation.getByRole('button', { name: 'Confirm' }).click();
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    // The refusal belonged to the code screen: it is not left over the library.
+    expect(await invalid.count()).toBe(0);
   });
 
   test('field messages appear only once a submission is refused, and the spinner stops', async ({

@@ -72,6 +72,33 @@ test.describe('typed text', () => {
     await expect(currentPage(page).getByRole('textbox', { name: 'Text to read' })).toHaveValue('');
   });
 
+  test('backing out of the recording screen: the new record still reaches the library', async ({
+    page,
+  }) => {
+    await openAppAsGuest(page);
+    await openFromAddSheet(page, 'Read text');
+    await currentPage(page)
+      .getByRole('textbox', { name: 'Text to read' })
+      .fill('Made while nobody was watching.');
+    const hold = await holdAudioAddresses(page);
+    const created = nextCreatedRecord(page);
+    await currentPage(page).getByRole('button', { name: 'Read' }).click();
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertingPageRoute']);
+    const record = await created;
+
+    await page.goBack();
+    await expectRoutes(page, ['MainNavigationPageRoute']);
+    const listed = currentPage(page).getByRole('button', {
+      name: `Open ${record.recordName}`,
+      exact: true,
+    });
+    await expect(listed).toHaveCount(0);
+    await hold.release();
+    // No tap on the library tab: the finished flow brings the record in by itself.
+    await expect(listed).toBeVisible({ timeout: 60_000 });
+    await expectRoutes(page, ['MainNavigationPageRoute']);
+  });
+
   test('a refused creation keeps the text with a notice, and "Read" again succeeds', async ({
     page,
   }) => {
@@ -388,6 +415,20 @@ test.describe('photos', () => {
     await expect
       .poll(async () => (await photoPaths(page)).map((p) => p.split('/').pop()))
       .toEqual(['second.png', 'first.png']);
+    // Just after a drop the drag library swallows clicks for a moment, as no finger taps that
+    // fast; the next tap waits until a click goes through the document again.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          let through = false;
+          const seen = () => (through = true);
+          window.addEventListener('click', seen);
+          document.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+          window.removeEventListener('click', seen);
+          return through;
+        }),
+      )
+      .toBe(true);
 
     const hold = await holdExtractions(page);
     await screen.getByRole('button', { name: 'Continue' }).click();

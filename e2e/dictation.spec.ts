@@ -4,6 +4,8 @@ import { expectNoSeriousViolations } from './support/axe';
 import { backendUrl } from './support/backend';
 import { banner, currentPage, screenshot, shownRoutes, openAppAsGuest } from './support/app';
 import {
+  busyMessage,
+  chooseDictationLanguage,
   chooseDictationTextSize,
   expectClockCountedUp,
   expectClockPast,
@@ -21,6 +23,8 @@ import {
   watchSaves,
 } from './support/dictation';
 import { expect, test } from './support/fake-microphone';
+import NodeWebSocket from 'ws';
+import { startTestBackend } from '../backend/test-support/backend-harness';
 
 test.describe('live dictation', () => {
   test('counts the time and shows the growing transcript, then saves it and shows the date', async ({
@@ -143,10 +147,10 @@ test.describe('live dictation', () => {
     const statuses = await followRecorderStatus(page);
     const sockets: WebSocket[] = [];
     page.on('websocket', (socket) => sockets.push(socket));
-    // The backend turns the stream address down.
+    // The backend fails to give the stream address, for no reason of its own to tell.
     await page.route('**/public/transcribe?*', (route) =>
       route.fulfill({
-        status: 503,
+        status: 500,
         contentType: 'application/json',
         body: '{"message":"unavailable"}',
       }),
@@ -217,6 +221,77 @@ test.describe('live dictation', () => {
     expect(saves).toEqual([]);
   });
 });
+
+test.describe('a dictation the backend cannot take', () => {
+  test('a language without a recogniser here: the notice says so once, and the recorder stays', async ({
+    page,
+  }) => {
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    const statuses = await followRecorderStatus(page);
+    await openAppAsGuest(page);
+    await chooseDictationLanguage(page, 'French');
+    const screen = await openDictation(page);
+    await screen.getByRole('button', { name: 'Start dictation' }).click();
+
+    const notice = banner(page, 'Ooops', 'Dictation in French is not available from this server');
+    await expect(notice).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Start dictation' })).toHaveText('Start');
+    await expect(recorder(page)).toBeInViewport({ ratio: 1 });
+    await screenshot(page, 'dictation-language-unavailable');
+    await expectNoSeriousViolations(page, 'dictation, language not available');
+    expect(await statuses()).toEqual(['initializing...']);
+    await expect(page.locator('.flushbar')).toHaveCount(1);
+    await expect(banner(page, 'Ooops', failureMessage)).toHaveCount(0);
+    expect(sockets).toEqual([]);
+  });
+
+  test('a backend running all the dictations it takes says it is busy', async ({
+    page,
+    baseURL,
+  }) => {
+    // A backend of this test's own that takes one dictation at a time, already taken.
+    const full = await startTestBackend({
+      PARLIVO_DICTATION_SESSIONS: '1',
+      PARLIVO_SPEECH_WORKERS: '1',
+      PARLIVO_CORS_ORIGINS: baseURL ?? '',
+    });
+    const held = await holdDictation(full.baseUrl);
+    try {
+      await page.route('**/public/transcribe?*', async (route) => {
+        const asked = new URL(route.request().url());
+        await route.fulfill({
+          response: await route.fetch({ url: `${full.baseUrl}${asked.pathname}${asked.search}` }),
+        });
+      });
+      await openAppAsGuest(page);
+      const screen = await openDictation(page);
+      await screen.getByRole('button', { name: 'Start dictation' }).click();
+
+      await expect(banner(page, 'Ooops', busyMessage)).toBeVisible();
+      await expect(screen.getByRole('button', { name: 'Start dictation' })).toHaveText('Start');
+      await expect(banner(page, 'Ooops', failureMessage)).toHaveCount(0);
+      expect(await textOf(transcript(screen))).toBe('');
+      await screenshot(page, 'dictation-busy');
+      await expectNoSeriousViolations(page, 'dictation, busy');
+    } finally {
+      held.close();
+      await full.stop();
+    }
+  });
+});
+
+/** A dictation stream held open on the backend at `baseUrl`, as another user's would be. */
+async function holdDictation(baseUrl: string): Promise<NodeWebSocket> {
+  const answer = await fetch(`${baseUrl}/public/transcribe?languageCode=en-US`, {
+    headers: { Authorization: publicApiKey },
+  });
+  expect(answer.status).toBe(200);
+  const { signedUrl } = (await answer.json()) as { signedUrl: string };
+  const socket = new NodeWebSocket(signedUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return socket;
+}
 
 /** A dictation record made by the backend for a guest of its own. */
 async function createTranscript(recordName: string, text: string): Promise<StoredRecord> {

@@ -1,15 +1,20 @@
+import http from 'node:http';
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { serveOnLoopback } from '../src/test-support/loopback-server';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
 import {
   banner,
   currentPage,
   expectOnlyRoute,
   openApp,
+  openAppAsGuest,
   screenshot,
   shownRoutes,
   signInWithForm,
 } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
+import { expectRoutes, openFromAddSheet, todayTitle } from './support/conversion';
+import { audioNow, expectPlayingPast, positionSlider, watchAudioElements } from './support/player';
 import {
   audioReady,
   backendSession,
@@ -174,7 +179,7 @@ test.describe('the library list', () => {
       await expect(shown.locator(`[data-icon="assets/icons/svg/${c.icon}.svg"]`)).toHaveCount(1);
       await expect(shown.getByRole('button', { name: `Options for ${c.name}` })).toBeVisible();
       // Long names are cut on their one line; every row keeps its height.
-      expect((await shown.boundingBox())?.height).toBe(40);
+      expect((await shown.boundingBox())?.height).toBe(60);
     }
     await screenshot(page, 'library-audios');
     await expectNoSeriousViolations(page, 'library, Audios tab');
@@ -281,7 +286,7 @@ test.describe('the library list', () => {
       .toBeLessThan(1);
 
     // Part of the way into a row, so rows are cut at both edges.
-    await panel.evaluate((list) => list.scrollTo({ top: 200 * 64 + 30 }));
+    await panel.evaluate((list) => list.scrollTo({ top: 200 * 84 + 30 }));
     await expect(row(library, 'Note 200')).toBeVisible();
     for (const size of [
       { width: 390, height: 844 },
@@ -298,7 +303,7 @@ test.describe('the library list', () => {
       expect(shown.places).toEqual(
         Array.from({ length: shown.count }, (_, i) => shown.places[0] + i),
       );
-      expect(shown.heights).toEqual([40]);
+      expect(shown.heights).toEqual([60]);
       expect(shown.gaps).toEqual([24]);
       await expect(row(library, 'Note 200')).toBeVisible();
     }
@@ -502,9 +507,12 @@ test.describe('export', () => {
       names: string[];
       sizes: number[];
     }[];
-    expect(shared.title).toBe(record.audioKey);
-    expect(shared.names).toEqual([record.audioKey]);
+    // Named after the record, not after its stored file.
+    expect(shared.title).toBe('Shared audio');
+    expect(shared.names).toEqual(['Shared audio.mp3']);
     expect(shared.sizes[0]).toBeGreaterThan(0);
+    await expect(sheet.getByRole('status')).toHaveText('Shared \u201cShared audio.mp3\u201d');
+    await screenshot(page, 'library-exported');
     await expect(sheet.getByRole('progressbar')).toHaveCount(0);
     await expect(exportButton.locator('[data-icon="assets/icons/svg/share.svg"]')).toHaveCount(1);
     // The sheet stays open.
@@ -524,10 +532,18 @@ test.describe('export', () => {
       page.waitForEvent('download'),
       sheet.getByRole('button', { name: 'Export' }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe(record.textKey);
+    expect(record.textKey).not.toBe('Saved notes.txt');
+    expect(download.suggestedFilename()).toBe('Saved notes.txt');
     let text = '';
     for await (const chunk of await download.createReadStream()) text += String(chunk);
     expect(text).toBe('Saved notes was dictated.');
+    await expect(sheet.getByRole('status')).toHaveText(
+      'Saved \u201cSaved notes.txt\u201d to your downloads',
+    );
+    // The next sheet starts without it.
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect((await openOptions(library, 'Saved notes')).getByRole('status')).toBeHidden();
     await expect(sheet.getByRole('progressbar')).toHaveCount(0);
   });
 
@@ -610,7 +626,16 @@ test.describe('renaming', () => {
     )
       .getByRole('button', { name: 'Rename' })
       .click();
-    await expect(currentPage(page).getByRole('textbox', { name: 'New name' })).toHaveValue('');
+    const next = currentPage(page).getByRole('textbox', { name: 'New name' });
+    await expect(next).toHaveValue('');
+
+    // The field takes a name as long as the backend keeps, and no longer.
+    const longest = 'Long name '.repeat(100);
+    await next.fill(`${longest}and more`);
+    await expect(next).toHaveValue(longest);
+    await currentPage(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await shownRoutes(page)).at(-1)).toBe('MainNavigationPageRoute');
+    expect((await listRecords(session)).map((r) => r.recordName)).toEqual([longest]);
   });
 
   test('a refused rename shows the failure banner and stays with the typed name', async ({
@@ -643,5 +668,284 @@ test.describe('renaming', () => {
     await expect(page).toHaveURL(/\/rename-page$/);
     await expect(rename.getByRole('textbox', { name: 'New name' })).toHaveValue('Never saved');
     expect((await listRecords(session)).map((r) => r.recordName)).toEqual(['Stubborn']);
+  });
+});
+
+/** A text whose first words are `start` and whose word `late` comes only past the preview. */
+const longText = (start: string, late: string) =>
+  `${start} ${'and then the story went on for a while, '.repeat(5)}until the ${late} came.`;
+
+const details = (library: Locator, name: string) =>
+  library.getByRole('button', { name: `Open ${name}`, exact: true });
+
+/** Waits until the backend knows the length of each record's audio, and answers them. */
+async function voiced(session: BackendSession, ...made: StoredRecord[]): Promise<StoredRecord[]> {
+  for (const record of made) await audioReady(record);
+  let listed: StoredRecord[] = [];
+  await expect
+    .poll(async () => {
+      listed = await listRecords(session);
+      return made.every(
+        (m) => (listed.find((r) => r.recordId === m.recordId)?.durationMs ?? 0) > 0,
+      );
+    })
+    .toBe(true);
+  return made.map((m) => listed.find((r) => r.recordId === m.recordId) ?? m);
+}
+
+test.describe('what a row tells', () => {
+  test('records of the same date title tell themselves apart by their first words', async ({
+    page,
+  }) => {
+    const { email, session } = await newAccount('previews');
+    const title = 'Dec 20, 2026';
+    const first = await createAudio(session, title, longText('Morning pages:', 'heron'));
+    const second = await createAudio(session, title, 'Evening pages: the tide was out.');
+    await changed(session, first, { timestamp: 1_800_000_000 });
+    await changed(session, second, { timestamp: 1_800_000_100 });
+    await transcripts(session, 'Dictated');
+
+    const library = await openLibrary(page, email);
+    await expect(rows(library)).toHaveCount(2);
+    const previews = rows(library).locator('.library-element__preview');
+    await expect(previews).toHaveText([
+      'Evening pages: the tide was out.',
+      /^Morning pages: and then the story went on for a while,.*…$/,
+    ]);
+    // One line each, cut with an ellipsis where it does not fit.
+    for (const preview of await previews.all()) {
+      expect((await preview.boundingBox())?.height).toBe(18);
+    }
+    expect(await previews.nth(1).evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(
+      true,
+    );
+    await expect(rows(library).first()).toContainText('6 words');
+    await screenshot(page, 'library-previews');
+
+    await library.getByRole('tab', { name: 'Transcripts' }).click();
+    await expect(rows(library).locator('.library-element__preview')).toHaveText([
+      'Dictated was dictated.',
+    ]);
+  });
+
+  test('an audio row shows its length and how far it was heard, also after a reload', async ({
+    page,
+  }) => {
+    await watchAudioElements(page);
+    const { email, session } = await newAccount('heard');
+    const [half, whole] = await voiced(
+      session,
+      await createAudio(session, 'Half heard', longText('A long story:', 'end')),
+      await createAudio(session, 'Heard whole', 'Short and sweet.'),
+    );
+    const library = await openLibrary(page, email);
+    const lengthOf = (record: StoredRecord) => {
+      const seconds = Math.floor((record.durationMs ?? 0) / 1000);
+      return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+    };
+    await expect(row(library, 'Half heard')).toContainText(lengthOf(half));
+    await expect(row(library, 'Heard whole')).toContainText(lengthOf(whole));
+    await expect(library.getByText('Finished')).toHaveCount(0);
+
+    // Part of the way in, then paused and left.
+    await details(library, 'Half heard').click();
+    await expectPlayingPast(page, 0.3);
+    const slider = positionSlider(page);
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await currentPage(page).getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await audioNow(page))?.paused).toBe(true);
+    const left = (await audioNow(page))!;
+    await page.goBack();
+    await libraryShown(page);
+    const expected = Math.round(((left.currentTime * 1000) / (half.durationMs ?? 1)) * 100);
+    const heard = row(library, 'Half heard').locator('[data-heard]');
+    await expect(heard).toHaveCount(1);
+    expect(Math.abs(Number(await heard.getAttribute('data-heard')) - expected)).toBeLessThanOrEqual(
+      2,
+    );
+    await expect(details(library, 'Half heard')).toHaveAccessibleDescription(
+      new RegExp(`${await heard.getAttribute('data-heard')}% heard`),
+    );
+
+    // Played to its end: the player waits at the start again, and the row says "Finished".
+    await details(library, 'Heard whole').click();
+    await expectPlayingPast(page, 0.2);
+    await expect
+      .poll(async () => {
+        const now = await audioNow(page);
+        return now !== null && now.paused && now.currentTime === 0;
+      })
+      .toBe(true);
+    await page.goBack();
+    await libraryShown(page);
+    await expect(row(library, 'Heard whole').getByText('Finished')).toBeVisible();
+    await expect(row(library, 'Heard whole').locator('[data-heard]')).toHaveCount(0);
+    await screenshot(page, 'library-heard');
+    await expectNoSeriousViolations(page, 'library, rows with progress');
+
+    await page.reload();
+    const reloaded = await libraryShown(page);
+    await expect(row(reloaded, 'Heard whole').getByText('Finished')).toBeVisible();
+    await expect(row(reloaded, 'Half heard').locator('[data-heard]')).toHaveCount(1);
+  });
+});
+
+test.describe('search', () => {
+  const searchButton = (library: Locator) =>
+    library.getByRole('button', { name: 'Search the library' });
+  const searchField = (library: Locator) =>
+    library.getByRole('searchbox', { name: 'Search the library' });
+  // Said in the list's place; the same words go to the status line for screen readers.
+  const noMatch = (library: Locator, query: string) =>
+    library.getByRole('tabpanel').getByText(`No records match \u201c${query}\u201d`);
+  const names = async (library: Locator) =>
+    (await rows(library).locator('.library-element__name').allTextContents()).map((n) => n.trim());
+
+  test('signed in, finds a record by a word only in its text; a miss says so; clearing restores the rows', async ({
+    page,
+  }) => {
+    const { email, session } = await newAccount('search');
+    await transcripts(session, 'Harbour', 'Garden', 'Kitchen');
+    const harbour = (await listRecords(session)).find((r) => r.recordName === 'Harbour')!;
+    // Its text, not its name or preview, holds the word searched for.
+    const text = longText('Boats at dawn:', 'albatross');
+    await saveRecord(session, {
+      ...(await createTranscript(session, 'Harbour', text)),
+      timestamp: harbour.timestamp,
+    });
+    await saveRecord(session, { ...harbour, isDeleted: true });
+    const searches: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/records/search') searches.push(url.searchParams.get('q') ?? '');
+    });
+
+    const library = await openLibrary(page, email);
+    await library.getByRole('tab', { name: 'Transcripts' }).click();
+    await expect(rows(library)).toHaveCount(3);
+    await expect(searchField(library)).toHaveCount(0);
+    await screenshot(page, 'library-search-collapsed');
+
+    await searchButton(library).click();
+    const field = searchField(library);
+    await expect(field).toBeFocused();
+    await screenshot(page, 'library-search-open');
+    await expectNoSeriousViolations(page, 'library, search open');
+
+    // A name matches at once.
+    await field.pressSequentially('gard');
+    await expect.poll(() => names(library)).toEqual(['Garden']);
+
+    await field.fill('');
+    await field.pressSequentially('albatr');
+    await expect.poll(() => names(library)).toEqual(['Harbour']);
+    // Asked once, for what stood in the field when typing paused.
+    expect(searches).toEqual(['albatr']);
+    await expect(library.getByRole('status')).toHaveText('1 record matches');
+    await screenshot(page, 'library-search-results');
+    await expectNoSeriousViolations(page, 'library, search results');
+
+    // The other tab has no such record.
+    await library.getByRole('tab', { name: 'Audios' }).click();
+    await expect(noMatch(library, 'albatr')).toBeVisible();
+    await library.getByRole('tab', { name: 'Transcripts' }).click();
+
+    await field.fill('zebra');
+    await expect(noMatch(library, 'zebra')).toBeVisible();
+    await expect(rows(library)).toHaveCount(0);
+    await screenshot(page, 'library-search-no-match');
+
+    await library.getByRole('button', { name: 'Clear search' }).click();
+    await expect(field).toHaveValue('');
+    await expect(field).toBeFocused();
+    await expect.poll(() => names(library)).toEqual(['Kitchen', 'Garden', 'Harbour']);
+
+    await field.fill('kitchen');
+    await expect.poll(() => names(library)).toEqual(['Kitchen']);
+    // Escape clears, then folds the field into its icon, which takes the focus.
+    await page.keyboard.press('Escape');
+    await expect(field).toHaveValue('');
+    await expect(rows(library)).toHaveCount(3);
+    await page.keyboard.press('Escape');
+    await expect(searchField(library)).toHaveCount(0);
+    await expect(searchButton(library)).toBeFocused();
+  });
+
+  test('a guest finds records by their previews and by the texts the device holds; a web article’s headline starts its text and preview', async ({
+    page,
+  }) => {
+    const site = await serveOnLoopback(
+      http.createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(`<!doctype html><html><head><title>Tides of the north</title></head>
+          <body><article><h1>Tides of the north</h1>
+            <p>${'The sea rises and falls twice a day along the northern coast. '.repeat(3)}</p>
+          </article></body></html>`);
+      }),
+    );
+    try {
+      await openAppAsGuest(page);
+      await openFromAddSheet(page, 'Read web article');
+      await currentPage(page)
+        .getByRole('textbox', { name: 'Web article url' })
+        .fill(`${site.baseUrl}/tides`);
+      await currentPage(page).getByRole('button', { name: 'Continue' }).click();
+      await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
+      const extracted = currentPage(page).getByRole('textbox', { name: 'Extracted text' });
+      await expect(extracted).toHaveValue(/^Tides of the north\n\nThe sea rises/);
+      // The name stays the date title.
+      await expect(currentPage(page).getByRole('heading', { name: todayTitle() })).toBeVisible();
+      await currentPage(page).getByRole('button', { name: 'Read' }).click();
+      await expectRoutes(page, ['MainNavigationPageRoute', 'AudioPlayerPageRoute']);
+      await page.goBack();
+
+      await openFromAddSheet(page, 'Read text');
+      await currentPage(page)
+        .getByRole('textbox', { name: 'Text to read' })
+        .fill(longText('Recipe for soup:', 'saffron'));
+      await currentPage(page).getByRole('button', { name: 'Read' }).click();
+      await expectRoutes(page, ['MainNavigationPageRoute', 'AudioPlayerPageRoute']);
+      await page.goBack();
+
+      const library = await libraryShown(page);
+      await expect(rows(library)).toHaveCount(2);
+      await expect(rows(library).locator('.library-element__preview')).toHaveText([
+        /^Recipe for soup:/,
+        /^Tides of the north The sea rises/,
+      ]);
+      await expect(rows(library).locator('.library-element__name')).toHaveText([
+        todayTitle(),
+        todayTitle(),
+      ]);
+
+      const searched: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/records/search') searched.push(request.url());
+      });
+      await searchButton(library).click();
+      const field = searchField(library);
+      await field.pressSequentially('tides');
+      await expect(rows(library)).toHaveCount(1);
+      await expect(rows(library).locator('.library-element__preview')).toHaveText(/^Tides/);
+
+      // A word past the preview is found once the device holds the text: after it was opened.
+      await field.fill('saffron');
+      await expect(noMatch(library, 'saffron')).toBeVisible();
+      await field.fill('');
+      await rows(library)
+        .nth(0)
+        .getByRole('button', { name: /^Open / })
+        .click();
+      await expect(currentPage(page).getByText(/until the saffron came/)).toBeVisible();
+      await page.goBack();
+      await libraryShown(page);
+      await searchField(library).fill('saffron');
+      await expect(rows(library)).toHaveCount(1);
+      await expect(rows(library).locator('.library-element__preview')).toHaveText(/^Recipe/);
+      expect(searched).toEqual([]);
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
+import { timingsKeyOf } from './support/player';
+import { audioReady, backendSession, createAudio, createTranscript } from './support/records';
 import {
   currentPage,
   expectOnlyRoute,
@@ -10,6 +12,7 @@ import {
   shownRoutes,
   signInWithForm,
 } from './support/app';
+import { openFromAddSheet } from './support/conversion';
 
 const password = 'correct-horse-1';
 
@@ -114,6 +117,68 @@ test.describe('the settings overview', () => {
     await expectOnlyRoute(page, 'AuthPageRoute', '/auth-page');
     await page.reload();
     await expectOnlyRoute(page, 'AuthPageRoute', '/auth-page');
+  });
+});
+
+/** Every file in the origin's private file system, by its path. */
+function filesOnDevice(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      // The async iteration of folders is missing from lib.dom's types.
+      const entries = (folder as unknown as AsyncIterable<[string, FileSystemHandle]>)[
+        Symbol.asyncIterator
+      ]();
+      for (let next = await entries.next(); !next.done; next = await entries.next()) {
+        const [name, handle] = next.value;
+        if (handle.kind === 'directory')
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else found.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort();
+  });
+}
+
+test.describe('signing out on a shared device', () => {
+  test('leaves no copy of the user’s texts, audio or timings; other files stay', async ({
+    page,
+  }) => {
+    const email = uniqueEmail('shared-device');
+    await createConfirmedUser(email, password);
+    const session = await backendSession(email, password);
+    const spoken = await createAudio(session, 'Spoken', 'Words for this user alone.');
+    const note = await createTranscript(session, 'Note', 'A note for this user alone.');
+    await audioReady(spoken);
+    const audioKey = spoken.audioKey ?? '';
+    const spokenFiles = [spoken.textKey, audioKey, timingsKeyOf(audioKey)];
+    const usersFiles = [...spokenFiles, note.textKey].sort();
+
+    await openApp(page);
+    // A file of the device's own, as an earlier version of the app left it.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const writable = await (
+        await root.getFileHandle('legacy.mp3', { create: true })
+      ).createWritable();
+      await writable.write('ID3');
+      await writable.close();
+    });
+    await signInWithForm(page, email, password);
+    const library = currentPage(page);
+    await library.getByRole('button', { name: 'Open Spoken', exact: true }).click();
+    await expect.poll(() => filesOnDevice(page)).toEqual(expect.arrayContaining(spokenFiles));
+    await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await currentPage(page).getByRole('tab', { name: 'Transcripts' }).click();
+    await currentPage(page).getByRole('button', { name: 'Open Note', exact: true }).click();
+    await expect.poll(() => filesOnDevice(page)).toEqual([...usersFiles, 'legacy.mp3'].sort());
+    await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+
+    await showSettingsTab(page);
+    await row(page, 'Profile', 'Sign Out').click();
+    await expectOnlyRoute(page, 'AuthPageRoute', '/auth-page');
+    await expect.poll(() => filesOnDevice(page)).toEqual(['legacy.mp3']);
   });
 });
 
@@ -232,5 +297,12 @@ test.describe('the choice screens', () => {
     await back(page);
     await expectValue(page, 'Dictation Settings', 'Text Size', 'Medium');
     await expectValue(page, 'Reader Settings', 'Text Size', 'Large');
+
+    // The typed-text field takes the reader size as it opens, before anything is typed.
+    await openFromAddSheet(page, 'Read text');
+    const field = currentPage(page).getByRole('textbox', { name: 'Text to read' });
+    await expect(field).toHaveCSS('font-size', '20px');
+    await field.fill('Large from the first letter.');
+    await expect(field).toHaveCSS('font-size', '20px');
   });
 });

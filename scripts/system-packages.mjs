@@ -24,6 +24,14 @@ export const optionalEngines = [
     missing: 'speech uses the portable WebAssembly engine, which is slower',
   },
   {
+    packages: ['libflite1'],
+    missing: 'the English voices of flite read with espeak-ng, which sounds mechanical',
+  },
+  {
+    packages: ['festival', 'festvox-us-slt-hts'],
+    missing: 'the English voices of festival read with espeak-ng, which sounds mechanical',
+  },
+  {
     packages: ['libpoppler-glib8'],
     missing: 'PDF text is read by the portable reader, which is slower',
   },
@@ -33,11 +41,15 @@ export const optionalEngines = [
   },
 ];
 
-/** What the test suite needs: the browser and its fonts, and every engine, so every path is tested. */
+/**
+ * What the test suite needs: the browser and its fonts, every engine, so every path is tested, and
+ * the database server the shared-storage tests start a throwaway cluster of.
+ */
 export const testPackages = [
   'chromium',
   'fonts-dejavu-core',
   ...optionalEngines.flatMap((engine) => engine.packages),
+  'postgresql',
 ];
 
 /** The benchmarks also run the peers they are measured against: the engines' command lines. */

@@ -158,6 +158,7 @@ describe('npm start', () => {
         PARLIVO_PORT: String(backendPort),
         PARLIVO_APP_PORT: String(appPort),
         PARLIVO_DATA_DIR: dataDir,
+        PARLIVO_APP_BUILD_DIR: path.join(dataDir, 'build'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -56,6 +56,7 @@ import { ImagePicker } from './platform/image-picker/image-picker';
 import { BackgroundAudio } from './platform/media/background-audio';
 import { htmlMediaPlayerFactory } from './platform/media-player/html-media-player';
 import { mediaArtworkAsset, MediaPlayerFactory } from './platform/media-player/media-player';
+import { nextTask } from './platform/next-task';
 import { BrowserShareSheet } from './platform/share-sheet/browser-share-sheet';
 import { ShareSheet } from './platform/share-sheet/share-sheet';
 
@@ -219,7 +220,10 @@ export async function configureInjection(
         c.get(BackendAccess),
       ),
   );
-  target.registerFactory(LibraryBloc, (c) => new LibraryBloc(c.get(IRecordRepository)));
+  target.registerFactory(
+    LibraryBloc,
+    (c) => new LibraryBloc(c.get(IRecordRepository), c.get(Clock), nextTask),
+  );
   target.registerFactory(
     PlayerBloc,
     (c) =>

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { SignJWT, generateKeyPair, importJWK, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signingKeyFile } from '../identity/signing-keys';
+import { signingKeyName } from '../identity/signing-keys';
 import {
   call,
   makeUser,
@@ -25,9 +24,10 @@ const decode = (token: string): JWTPayload =>
 
 /** Signs claims with the backend's own key, to vary one claim at a time. */
 async function signWithServerKey(claims: JWTPayload): Promise<string> {
-  const jwk = JSON.parse(fs.readFileSync(signingKeyFile(backend.dataDir), 'utf8')) as {
-    kid: string;
-  };
+  const stored = await backend.server.storage.db.keys.loadOrCreate(signingKeyName, () =>
+    Promise.reject(new Error('The server has no signing key')),
+  );
+  const jwk = JSON.parse(stored.text) as { kid: string };
   const key = await importJWK(jwk, 'RS256');
   return new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: jwk.kid }).sign(key);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
+import { sharedStorage } from '../test-support/test-storage';
 import {
   call,
   startInProcessBackend,
@@ -115,7 +116,7 @@ describe('uploading and downloading files', () => {
   });
 
   it('leaves no file behind when an upload breaks off, and logs it as one line', async () => {
-    const { fileKey, uploadUrl } = await uploadAddress('.bin');
+    const { fileKey, uploadUrl } = await uploadAddress('.pdf');
     const logged = backend.logs.length;
     await new Promise<void>((resolve) => {
       const request = http.request(uploadUrl, {
@@ -134,9 +135,13 @@ describe('uploading and downloading files', () => {
       async () => ownLines().length > 0 || undefined,
       'the aborted upload to be logged',
     );
+    // The folder's own leftovers; an object store's are never pointed at (see file-store.test).
     const files = path.join(backend.dataDir, 'files');
     await waitFor(
-      async () => fs.readdirSync(files).every((name) => !name.startsWith('.partial-')) || undefined,
+      async () =>
+        sharedStorage ||
+        fs.readdirSync(files).every((name) => !name.startsWith('.partial-')) ||
+        undefined,
       'the broken-off upload to leave no partial file',
     );
     expect((await fileCall({ fileKey })).status).toBe(404);
@@ -157,39 +162,45 @@ describe('uploading and downloading files', () => {
     expect(await stored.text()).toBe('first');
   });
 
-  it('keeps the upload that completes first when two race on one address', async () => {
-    const { fileKey, uploadUrl } = await uploadAddress('.txt');
-    const started = (body: string) => {
-      const request = http.request(uploadUrl, {
-        method: 'PUT',
-        headers: { 'content-length': String(body.length) },
-      });
-      const answered = new Promise<number>((resolve, reject) => {
-        request.on('response', (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
+  // It watches the folder for both uploads to be under way; the race on any store is in
+  // file-store.test.
+  it.skipIf(sharedStorage)(
+    'keeps the upload that completes first when two race on one address',
+    async () => {
+      const { fileKey, uploadUrl } = await uploadAddress('.txt');
+      const started = (body: string) => {
+        const request = http.request(uploadUrl, {
+          method: 'PUT',
+          headers: { 'content-length': String(body.length) },
         });
-        request.on('error', reject);
-      });
-      const half = body.length / 2;
-      request.write(body.slice(0, half));
-      return { finish: () => request.end(body.slice(half)), answered };
-    };
-    const early = started('AAAAAAAA');
-    const late = started('BBBBBBBBBBBB');
-    // Both are under way before either completes; the one that started later completes first.
-    await waitFor(
-      async () =>
-        fs.readdirSync(path.join(backend.dataDir, 'files')).filter((n) => n.startsWith('.partial-'))
-          .length >= 2 || undefined,
-      'both uploads to be under way',
-    );
-    late.finish();
-    expect(await late.answered).toBe(200);
-    early.finish();
-    expect(await early.answered).toBe(409);
-    expect(await (await fetch(await downloadAddress(fileKey))).text()).toBe('BBBBBBBBBBBB');
-  });
+        const answered = new Promise<number>((resolve, reject) => {
+          request.on('response', (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          });
+          request.on('error', reject);
+        });
+        const half = body.length / 2;
+        request.write(body.slice(0, half));
+        return { finish: () => request.end(body.slice(half)), answered };
+      };
+      const early = started('AAAAAAAA');
+      const late = started('BBBBBBBBBBBB');
+      // Both are under way before either completes; the one that started later completes first.
+      await waitFor(
+        async () =>
+          fs
+            .readdirSync(path.join(backend.dataDir, 'files'))
+            .filter((n) => n.startsWith('.partial-')).length >= 2 || undefined,
+        'both uploads to be under way',
+      );
+      late.finish();
+      expect(await late.answered).toBe(200);
+      early.finish();
+      expect(await early.answered).toBe(409);
+      expect(await (await fetch(await downloadAddress(fileKey))).text()).toBe('BBBBBBBBBBBB');
+    },
+  );
 
   it.each<[string, (url: URL) => void]>([
     ['a changed signature', (url) => url.searchParams.set('signature', 'A'.repeat(43))],
@@ -221,12 +232,40 @@ describe('uploading and downloading files', () => {
     ['both parameters', 400, { fileExtension: '.pdf', fileKey: 'a.pdf' }],
     ['an extension without its dot', 400, { fileExtension: 'pdf' }],
     ['an extension with a path in it', 400, { fileExtension: './../x' }],
+    ['a page', 400, { fileExtension: '.html' }],
+    ['a drawing, which may hold a script', 400, { fileExtension: '.svg' }],
+    ['a kind the app never uploads', 400, { fileExtension: '.exe' }],
     ['an unknown key', 404, { fileKey: 'nothing-here.pdf' }],
     ['a key that is a path', 404, { fileKey: '../parlivo.sqlite' }],
   ])('answers %s with %i', async (_case, status, query) => {
     const response = await fileCall(query);
     expect(response.status).toBe(status);
     expect(response.body).toEqual({ message: expect.any(String) });
+  });
+
+  it.each<[string, string, string | null]>([
+    ['.txt', 'text/plain; charset=utf-8', null],
+    ['.JPG', 'image/jpeg', null],
+    ['.m4a', 'audio/mp4', null],
+    ['.pdf', 'application/pdf', 'attachment'],
+    ['.epub', 'application/epub+zip', 'attachment'],
+  ])('serves a %s file as its type, never run, never cached', async (extension, type, saved) => {
+    const { fileKey, uploadUrl } = await uploadAddress(extension);
+    expect((await put(uploadUrl, content)).status).toBe(200);
+    const { headers } = await fetch(await downloadAddress(fileKey));
+    expect({
+      type: headers.get('content-type'),
+      sniffing: headers.get('x-content-type-options'),
+      policy: headers.get('content-security-policy'),
+      cache: headers.get('cache-control'),
+      saved: headers.get('content-disposition'),
+    }).toEqual({
+      type,
+      sniffing: 'nosniff',
+      policy: "default-src 'none'; sandbox",
+      cache: 'no-store',
+      saved: saved === null ? null : `${saved}; filename="${fileKey}"`,
+    });
   });
 
   it('always has the silent "empty.mp3"', async () => {

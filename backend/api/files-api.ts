@@ -3,7 +3,14 @@ import { HttpError, badRequest, forbidden, notFound } from '../http/http-error';
 import { sendJson } from '../http/respond';
 import type { Router } from '../http/router';
 import { parseRange } from '../storage/byte-range';
-import { contentTypeOf, isFileExtension, isFileKey } from '../storage/file-keys';
+import {
+  contentTypeOf,
+  isFileExtension,
+  isFileKey,
+  isShownInline,
+  isUploadExtension,
+  uploadExtensions,
+} from '../storage/file-keys';
 import { uploadedAlready } from '../storage/file-store';
 import { storagePath, type StorageOperation } from '../storage/signed-urls';
 import type { ApiContext } from './api-context';
@@ -21,6 +28,9 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
     if (extension !== undefined) {
       if (!isFileExtension(extension)) {
         throw badRequest('"fileExtension" must be a dot followed by letters or digits, as ".pdf"');
+      }
+      if (!isUploadExtension(extension)) {
+        throw badRequest(`"fileExtension" must be one of ${uploadExtensions.join(', ')}`);
       }
       const key = await api.files.reserve(extension);
       const uploadUrl = api.signer.sign(api.baseUrl, 'put', key, api.config.uploadUrlTtlSeconds);
@@ -66,8 +76,13 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
     const range = parseRange(req.headers.range, file.size);
     const common = {
       'Content-Type': contentTypeOf(key),
+      // Served as its type says and never run: an uploaded page stays a file.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      ...(isShownInline(key) ? {} : { 'Content-Disposition': `attachment; filename="${key}"` }),
       'Accept-Ranges': 'bytes',
-      'Cache-Control': 'private, max-age=3600',
+      // A user's files stay out of the browser's cache: the next user of the device finds none.
+      'Cache-Control': 'no-store',
     };
     if (range.kind === 'unsatisfiable') {
       throw new HttpError(416, 'Range not satisfiable', {

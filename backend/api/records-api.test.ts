@@ -1,4 +1,9 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../db/database';
+import { silentMp3 } from '../speech/mp3';
+import { sharedStorage } from '../test-support/test-storage';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import {
   call,
@@ -26,6 +31,8 @@ const recordKeys = [
   'wordsCount',
   'audioKey',
   'originalTextForm',
+  'preview',
+  'durationMs',
 ];
 
 beforeAll(async () => {
@@ -259,7 +266,8 @@ describe('listing and saving records', () => {
 
     const listed = await list(bob);
     expect(listed.map((item) => item.recordName)).toEqual(['newer', 'older', 'no optional keys']);
-    expect(listed[0]).toEqual(newer);
+    // What the backend works out itself is there, unknown for a record it did not make.
+    expect(listed[0]).toEqual({ ...newer, preview: null, durationMs: null });
     expect(listed[2]).toMatchObject({ audioKey: null, originalTextForm: null });
 
     expect((await save(bob, { ...older, isDeleted: true })).status).toBe(200);
@@ -272,7 +280,7 @@ describe('listing and saving records', () => {
     await save(bob, { ...item, recordName: 'after' });
     const listed = await list(bob);
     expect(listed.filter((entry) => entry.recordId === item.recordId)).toEqual([
-      { ...item, recordName: 'after' },
+      { ...item, recordName: 'after', preview: null, durationMs: null },
     ]);
   });
 
@@ -343,5 +351,257 @@ describe('the user object', () => {
       body: { userId: carol.userId, name: 7 },
     });
     expect(malformed.status).toBe(400);
+  });
+});
+
+describe('record names', () => {
+  const longest = '😀'.repeat(999) + 'é';
+  const created = (recordName: string) => ({
+    dictation: () =>
+      publicCall('/public/text', { body: { userId: guestId, recordName, text: 'words' } }),
+    audio: () => publicCall('/public/text', { body: { ...audioPayload(guestId), recordName } }),
+    saved: () =>
+      call(backend.baseUrl, '/record', {
+        auth: bob.idToken,
+        body: {
+          userId: bob.userId,
+          recordId: crypto.randomUUID(),
+          recordName,
+          recordType: 'TRANSCRIPT',
+          textKey: 'k.txt',
+          isDeleted: false,
+          isTruncated: false,
+          timestamp: 1_700_000_000,
+          wordsCount: 1,
+        },
+      }),
+  });
+
+  it.each([
+    ['1,000 characters, most beyond the basic plane', longest],
+    ['spaces, a decomposed accent and right-to-left text', '  e\u0301  שלום  '],
+  ])('keeps a name of %s as sent', async (_case, recordName) => {
+    for (const [how, send] of Object.entries(created(recordName))) {
+      const answer = await send();
+      expect({ how, status: answer.status }).toEqual({ how, status: 200 });
+      expect((answer.body as { recordName: string }).recordName).toBe(recordName);
+      // Its audio is made, so the next test's job is the next one handed over.
+      if (how === 'audio') (await speech.next()).finish(silentMp3());
+    }
+    const listed = await list(bob);
+    expect(listed.filter((item) => item.recordName === recordName)).toHaveLength(1);
+  });
+
+  it.each([
+    ['1,001 characters', `${longest}x`, /at most 1000 characters/],
+    ['a lone surrogate', 'half \ud83d of a pair', /lone surrogate/],
+  ])('refuses a name of %s with 400', async (_case, recordName, message) => {
+    for (const [how, send] of Object.entries(created(recordName))) {
+      const answer = await send();
+      expect({ how, status: answer.status }).toEqual({ how, status: 400 });
+      expect((answer.body as { message: string }).message).toMatch(message);
+    }
+  });
+
+  it('refuses a body that is not UTF-8, as a surrogate written out in bytes', async () => {
+    const body = Buffer.concat([
+      Buffer.from(`{"userId":"${guestId}","recordName":"half `),
+      Buffer.from([0xed, 0xa0, 0xbd]),
+      Buffer.from('","text":"words"}'),
+    ]);
+    const response = await fetch(`${backend.baseUrl}/public/text`, {
+      method: 'POST',
+      headers: { Authorization: backend.publicApiKey, 'content-type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ message: 'Request body is not valid UTF-8' });
+  });
+
+  // Names from before the limit exist only in an embedded data folder.
+  it.skipIf(sharedStorage)(
+    'lets a record named at length before the limit be saved again under that name',
+    async () => {
+      const recordId = crypto.randomUUID();
+      const recordName = 'x'.repeat(5000);
+      const db = new Database(path.join(backend.dataDir, databaseFileName));
+      db.prepare(
+        `INSERT INTO records (record_id, user_id, record_name, record_type, text_key, is_deleted,
+         is_truncated, timestamp, words_count) VALUES (?, ?, ?, 'TRANSCRIPT', 'k.txt', 0, 0, 1, 1)`,
+      ).run(recordId, bob.userId, recordName);
+      db.close();
+      const stored = (await list(bob)).find((item) => item.recordId === recordId);
+      expect(stored?.recordName).toBe(recordName);
+
+      const save = (change: Record<string, unknown>) =>
+        call(backend.baseUrl, '/record', { auth: bob.idToken, body: { ...stored, ...change } });
+      expect((await save({ recordName: `${recordName}y` })).status).toBe(400);
+      expect((await save({ isDeleted: true })).status).toBe(200);
+      expect((await list(bob)).some((item) => item.recordId === recordId)).toBe(false);
+    },
+  );
+});
+
+describe('previews and lengths', () => {
+  it('gives a new record the first words of its text, and its length once voiced', async () => {
+    const created = await call(backend.baseUrl, '/text', {
+      auth: bob.idToken,
+      body: audioPayload(bob.userId, 'Chapter one.\n\nA bright cold day.'),
+    });
+    const record = created.body as Record<string, unknown>;
+    expect(record).toMatchObject({
+      preview: 'Chapter one. A bright cold day.',
+      durationMs: null,
+    });
+    const job = await speech.next();
+    job.finish(new Uint8Array([0xff, 0xf3, 1]), {
+      version: 1,
+      durationMs: 4321,
+      words: [],
+      sentences: [],
+    });
+    const listed = await waitFor(async () => {
+      const found = (await list(bob)).find((r) => r.recordId === record.recordId);
+      return found?.durationMs === null ? undefined : found;
+    }, 'the length in the listing');
+    expect(listed).toMatchObject({ durationMs: 4321, preview: record.preview });
+
+    // A client's own idea of them is ignored; a rename keeps them.
+    const renamed = await call(backend.baseUrl, '/record', {
+      auth: bob.idToken,
+      body: { ...listed, recordName: 'Renamed', preview: 'forged', durationMs: 1 },
+    });
+    expect(renamed.body).toMatchObject({
+      recordName: 'Renamed',
+      preview: record.preview,
+      durationMs: 4321,
+    });
+  });
+
+  it('knows the length of audio without timings from its frames', async () => {
+    const created = await call(backend.baseUrl, '/text', {
+      auth: bob.idToken,
+      body: audioPayload(bob.userId, 'Short.'),
+    });
+    const { recordId } = created.body as { recordId: string };
+    (await speech.next()).finish(silentMp3());
+    const found = await waitFor(async () => {
+      const r = (await list(bob)).find((item) => item.recordId === recordId);
+      return r?.durationMs === null ? undefined : r;
+    }, 'the length');
+    expect(found.durationMs).toBeGreaterThan(0);
+  });
+});
+
+describe('searching records', () => {
+  /** A fresh account with dictations of the given texts, oldest first; answers their ids. */
+  async function library(label: string, ...texts: string[]) {
+    const user = await makeUser(backend, `${label}-${crypto.randomUUID().slice(0, 8)}@example.com`);
+    const ids: string[] = [];
+    for (const [index, text] of texts.entries()) {
+      const made = await call(backend.baseUrl, '/text', {
+        auth: user.idToken,
+        body: { userId: user.userId, recordName: `Item ${index}`, text },
+      });
+      const record = made.body as Record<string, unknown>;
+      // Distinct times, so the answer's order is the library's.
+      await call(backend.baseUrl, '/record', {
+        auth: user.idToken,
+        body: { ...record, timestamp: 1_800_000_000 + index },
+      });
+      ids.push(String(record.recordId));
+    }
+    return { user, ids };
+  }
+  const search = (
+    user: { idToken: string } | null,
+    q: string,
+    query: Record<string, string> = {},
+  ) =>
+    call(backend.baseUrl, '/records/search', {
+      ...(user === null ? {} : { auth: user.idToken }),
+      query: { q, ...query },
+    });
+  const hits = async (user: { idToken: string }, q: string) => {
+    const answer = await search(user, q);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    return (answer.body as { recordIds: string[] }).recordIds;
+  };
+
+  it('finds the caller’s records by any word of their text or name, newest first', async () => {
+    const { user, ids } = await library(
+      'finder',
+      'The lighthouse keeper wrote every evening.',
+      'A note about groceries.',
+      'Another lighthouse, far to the north, with a café.',
+    );
+    expect(await hits(user, 'lighthouse')).toEqual([ids[2], ids[0]]);
+    // Every word must be there; a word being typed matches the start of longer ones.
+    expect(await hits(user, 'lighthouse nor')).toEqual([ids[2]]);
+    expect(await hits(user, 'LIGHTH')).toEqual([ids[2], ids[0]]);
+    // Letters with and without their accents are the same letters.
+    expect(await hits(user, 'cafe')).toEqual([ids[2]]);
+    expect(await hits(user, 'Item 1')).toEqual([ids[1]]);
+    expect(await hits(user, 'submarine')).toEqual([]);
+
+    // A renamed record is found by its new name; a deleted one no longer at all.
+    const listed = await list(user);
+    const first = listed.find((r) => r.recordId === ids[0]);
+    await call(backend.baseUrl, '/record', {
+      auth: user.idToken,
+      body: { ...first, recordName: 'Evening log' },
+    });
+    expect(await hits(user, 'evening log')).toEqual([ids[0]]);
+    await call(backend.baseUrl, '/record', {
+      auth: user.idToken,
+      body: { ...first, recordName: 'Evening log', isDeleted: true },
+    });
+    expect(await hits(user, 'lighthouse')).toEqual([ids[2]]);
+  });
+
+  it('shows nobody another user’s records, and nothing without a token', async () => {
+    const { user: owner, ids } = await library('owner', 'A secret recipe for plum cake.');
+    const { user: other } = await library('other', 'My own notes.');
+    expect(await hits(owner, 'plum')).toEqual(ids);
+    expect(await hits(other, 'plum')).toEqual([]);
+    expect((await search(null, 'plum')).status).toBe(401);
+    expect((await search({ idToken: backend.publicApiKey }, 'plum')).status).toBe(401);
+    expect((await search(other, 'plum', { userId: owner.userId })).status).toBe(403);
+    expect(await hits({ idToken: owner.idToken }, 'plum')).toEqual(ids);
+    expect((await search(owner, '')).status).toBe(400);
+  });
+
+  it('searches operators, column names and quotes as words, never as search syntax', async () => {
+    const { user, ids } = await library(
+      'syntax',
+      'zebra',
+      'yak',
+      'zebra or yak',
+      'not a zebra',
+      'the body of a zebra',
+      'near the unclosed gate',
+      'drop table records',
+    );
+    const [zebra, yak, zebraOrYak, notAZebra, body, unclosed, drop] = ids;
+    const cases: [string, string[]][] = [
+      // As syntax: either record. As words: only the one with all three.
+      ['zebra OR yak', [zebraOrYak]],
+      // As syntax: a parse error. As words: "not" and "zebra".
+      ['NOT zebra', [notAZebra]],
+      // As syntax: the column "body". As words: "body" and "zebra".
+      ['body:zebra', [body]],
+      ['"unclosed', [unclosed]],
+      ['NEAR(unclosed gate)', [unclosed]],
+      ['zebra AND NOT yak', []],
+      ['^zebra + {yak}', [zebraOrYak]],
+      ["x'); DROP TABLE records; --", []],
+      ['drop table records', [drop]],
+      ['* " : ( ) -', []],
+    ];
+    for (const [q, expected] of cases) expect(await hits(user, q), q).toEqual(expected);
+    // Every record is still there.
+    expect((await list(user)).map((r) => r.recordId).sort()).toEqual(
+      [zebra, yak, zebraOrYak, notAZebra, body, unclosed, drop].sort(),
+    );
   });
 });

@@ -2,16 +2,25 @@ import { readJson } from '../http/body';
 import { badRequest, forbidden } from '../http/http-error';
 import { sendJson } from '../http/respond';
 import type { RequestContext, Router } from '../http/router';
-import { isGuestId, recordJson } from '../records/record';
+import {
+  isGuestId,
+  isRecordNameWithinLimit,
+  recordJson,
+  recordNameTooLong,
+} from '../records/record';
 import { isReaderLanguage, isVoiceId } from '../speech/voices';
 import type { ApiContext } from './api-context';
 import {
   audioTextPayloadSchema,
   dictationTextPayloadSchema,
   parseBody,
+  queryValue,
   recordSchema,
   requiredQuery,
 } from './schemas';
+
+// Longer than anything typed into a search field; a longer query is refused, not cut.
+export const maxSearchQueryLength = 500;
 
 /** An audio payload names its voice; a dictation payload has only owner, name and text. */
 const isAudioPayload = (body: unknown): boolean =>
@@ -30,6 +39,20 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     sendJson(ctx.res, 200, (await api.records.listActive(userId)).map(recordJson));
   });
 
+  // The caller's own records whose name or whole text holds every word of "q", newest first.
+  router.on('GET', '/records/search', async (ctx) => {
+    const caller = await api.auth.requireUser(ctx.req);
+    const userId = queryValue(ctx.url.searchParams, 'userId');
+    if (userId !== undefined && userId !== caller.userId) {
+      throw forbidden('You may search only your own records');
+    }
+    const query = requiredQuery(ctx.url.searchParams, 'q');
+    if (query.length > maxSearchQueryLength) {
+      throw badRequest(`"q" may have at most ${maxSearchQueryLength} characters`);
+    }
+    sendJson(ctx.res, 200, { recordIds: await api.records.search(caller.userId, query) });
+  });
+
   router.on('POST', '/record', async (ctx) => {
     const caller = await api.auth.requireUser(ctx.req);
     const record = parseBody(recordSchema, await readBody(ctx));
@@ -43,8 +66,14 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     ) {
       throw forbidden('This record belongs to another user');
     }
+    // A name stored before names had a limit stays, so that such a record can still be deleted.
+    if (!isRecordNameWithinLimit(record.recordName) && existing?.recordName !== record.recordName) {
+      throw badRequest(`Invalid recordName: ${recordNameTooLong}`);
+    }
     await api.records.save(record);
-    sendJson(ctx.res, 200, recordJson(record));
+    const saved = await api.records.find(record.recordId);
+    if (saved === undefined) throw new Error('a saved record is not found again');
+    sendJson(ctx.res, 200, recordJson(saved));
   });
 
   const createFromText = async (ctx: RequestContext, ownerOk: (userId: string) => boolean) => {

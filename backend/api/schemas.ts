@@ -1,9 +1,15 @@
 import { z } from 'zod';
 import { badRequest } from '../http/http-error';
-import { originalTextForms, recordTypes } from '../records/record';
+import {
+  isRecordNameWithinLimit,
+  originalTextForms,
+  recordNameTooLong,
+  recordTypes,
+} from '../records/record';
 
 const text = z.string();
 const id = z.string().min(1).max(256);
+const newRecordName = text.refine(isRecordNameWithinLimit, recordNameTooLong);
 
 export const recordSchema = z.object({
   userId: id,
@@ -24,7 +30,7 @@ export const recordSchema = z.object({
 
 export const audioTextPayloadSchema = z.object({
   userId: id,
-  recordName: text,
+  recordName: newRecordName,
   languageCode: text,
   voiceId: text,
   text: text.refine((value) => value.trim() !== '', 'There is no text to voice'),
@@ -33,7 +39,7 @@ export const audioTextPayloadSchema = z.object({
 
 export const dictationTextPayloadSchema = z.object({
   userId: id,
-  recordName: text,
+  recordName: newRecordName,
   text,
 });
 

@@ -35,7 +35,7 @@ const fakeExtractor: TextExtractor = {
       pages,
       content: fs.readFileSync(filePath, 'utf8'),
     });
-    if (extension === '.xyz') throw new ExtractionError(415, 'Unknown kind of file');
+    if (extension === '.gif') throw new ExtractionError(415, 'Unknown kind of file');
     return 'text of the file';
   },
   close: async () => {},
@@ -43,6 +43,9 @@ const fakeExtractor: TextExtractor = {
 
 const upgrades: string[] = [];
 let transcribeOptions: { publicBaseUrl: string; secret: Uint8Array } | undefined;
+// What the fake streaming service answers about languages and room for one more session.
+const unrecognised = new Set(['zh-CN', 'ja-JP']);
+let full = false;
 const fakeTranscribe = (options: {
   publicBaseUrl: string;
   secret: Uint8Array;
@@ -50,6 +53,8 @@ const fakeTranscribe = (options: {
   transcribeOptions = options;
   return {
     signedUrl: (languageCode) => `ws://signed.example/${languageCode}`,
+    recognises: (languageCode) => !unrecognised.has(languageCode),
+    isFull: () => full,
     handleUpgrade: (req, socket) => {
       upgrades.push(req.url ?? '');
       if (!req.url?.startsWith('/transcribe')) return false;
@@ -136,7 +141,7 @@ describe('text extraction routes', () => {
     expect(page).toEqual(
       expect.objectContaining({ status: 502, body: { message: 'The page could not be fetched' } }),
     );
-    const fileKey = await uploaded('.xyz', 'odd');
+    const fileKey = await uploaded('.gif', 'odd');
     const file = await call(backend.baseUrl, '/public/text', {
       auth: backend.publicApiKey,
       query: { fileKey },
@@ -168,11 +173,11 @@ describe('the streaming address and upgrades', () => {
   it('answers a signed address for a dictation language', async () => {
     const response = await call(backend.baseUrl, '/public/transcribe', {
       auth: backend.publicApiKey,
-      query: { languageCode: 'zh-CN' },
+      query: { languageCode: 'fr-CA' },
     });
     expect(response).toMatchObject({
       status: 200,
-      body: { signedUrl: 'ws://signed.example/zh-CN' },
+      body: { signedUrl: 'ws://signed.example/fr-CA' },
     });
     expect(transcribeOptions?.publicBaseUrl).toBe(backend.baseUrl);
     expect(transcribeOptions?.secret.length).toBe(32);
@@ -188,6 +193,23 @@ describe('the streaming address and upgrades', () => {
       expect(response.status).toBe(400);
     },
   );
+
+  it.each([
+    ['a language the service cannot recognise', 'ja-JP', false, 422, /"ja-JP" is not available/],
+    ['a start while every session allowed runs', 'en-US', true, 503, /Too many dictations/],
+  ])('refuses %s with its own status', async (_case, languageCode, isFull, status, message) => {
+    full = isFull;
+    try {
+      const response = await call(backend.baseUrl, '/public/transcribe', {
+        auth: backend.publicApiKey,
+        query: { languageCode },
+      });
+      expect(response.status).toBe(status);
+      expect(response.body).toEqual({ message: expect.stringMatching(message) });
+    } finally {
+      full = false;
+    }
+  });
 
   const upgrade = (path: string): Promise<string> =>
     new Promise((resolve) => {

@@ -1,8 +1,9 @@
-import { badRequest } from '../http/http-error';
+import { badRequest, HttpError } from '../http/http-error';
 import { sendJson } from '../http/respond';
 import type { Router } from '../http/router';
 import type { ApiContext } from './api-context';
 import { requiredQuery } from './schemas';
+import { busyMessage } from '../transcribe/index';
 
 /** The dictation languages the app offers. */
 export const dictationLanguageCodes: readonly string[] = [
@@ -26,6 +27,13 @@ export function registerTranscribeRoutes(router: Router, api: ApiContext): void 
     const languageCode = requiredQuery(ctx.url.searchParams, 'languageCode');
     if (!dictationLanguageCodes.includes(languageCode)) {
       throw badRequest(`Unknown languageCode "${languageCode}"`);
+    }
+    // Both refusals come before any stream is opened, each with a status of its own.
+    if (!api.transcribe.recognises(languageCode)) {
+      throw new HttpError(422, `Dictation in "${languageCode}" is not available from this server`);
+    }
+    if (api.transcribe.isFull()) {
+      throw new HttpError(503, busyMessage, { 'Retry-After': '10' });
     }
     sendJson(ctx.res, 200, { signedUrl: api.transcribe.signedUrl(languageCode) });
   });

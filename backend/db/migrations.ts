@@ -181,4 +181,42 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'record previews and lengths',
+    sql: `
+      ALTER TABLE records ADD COLUMN preview TEXT;
+      ALTER TABLE records ADD COLUMN duration_ms BIGINT;
+      CREATE INDEX records_by_audio_key ON records (audio_key);
+    `,
+  },
+  {
+    version: 5,
+    name: 'record search',
+    sql: {
+      // SQLite's full-text index, keyed through a table of its own: a records row's rowid may
+      // change when the file is vacuumed.
+      sqlite: `
+        CREATE TABLE record_search_rows (
+          row_id INTEGER PRIMARY KEY,
+          record_id TEXT NOT NULL UNIQUE
+        );
+        CREATE VIRTUAL TABLE record_search USING fts5(
+          record_name,
+          body,
+          tokenize = 'unicode61 remove_diacritics 2',
+          prefix = '2 3'
+        );
+      `,
+      // The name's and the text's words apart, so a rename replaces only the name's.
+      postgres: `
+        CREATE TABLE record_search (
+          record_id TEXT PRIMARY KEY,
+          name_words tsvector NOT NULL,
+          body_words tsvector NOT NULL
+        );
+        CREATE INDEX record_search_words ON record_search USING GIN ((name_words || body_words));
+      `,
+    },
+  },
 ];

@@ -415,9 +415,12 @@ describe('web articles', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it('extracts the article body without the navigation and footer', async () => {
+  it('extracts the headline, then the article body, without the navigation and footer', async () => {
     const text = await extractor.extractFromUrl(`http://127.0.0.1:${port}/story`);
     const blocks = text.split('\n\n');
+    // Once, as the first paragraph, although the page gives it as its title and its heading.
+    expect(blocks.filter((b) => b === 'A Day in the River Town')).toHaveLength(1);
+    expect(blocks.slice(0, 2)).toEqual(['A Day in the River Town', paragraphs[0]]);
     for (const paragraph of paragraphs) expect(blocks).toContain(paragraph);
     for (const furniture of ['Front page', 'Sport section', 'Subscribe', 'Copyright', 'Privacy']) {
       expect(text).not.toContain(furniture);

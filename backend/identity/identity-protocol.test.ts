@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityRequest, signInUser } from '../test-support/backend-harness';
 import { makeUser, startInProcessBackend, type InProcessBackend } from '../test-support/in-process';
+import { sharedStorage } from '../test-support/test-storage';
 
 let backend: InProcessBackend;
 
@@ -237,6 +237,51 @@ describe('verification codes', () => {
   });
 });
 
+describe('tries sent at the same moment (as through several instances)', () => {
+  it('count every wrong code, and let a right code serve only one of two tries', async () => {
+    const guessed = 'guess-at-once@example.com';
+    await signUp(guessed, 'long-enough');
+    const code = await backend.latestCode(guessed);
+    const wrong = code === '999999' ? '999998' : '999999';
+    const confirm = (confirmationCode: string) =>
+      send('ConfirmSignUp', {
+        ClientId: backend.clientId,
+        Username: guessed,
+        ConfirmationCode: confirmationCode,
+      });
+    await Promise.all(Array.from({ length: 5 }, () => confirm(wrong)));
+    expect((await confirm(code)).body.__type).toBe('CodeMismatchException');
+
+    const email = 'reset-at-once@example.com';
+    await makeUser(backend, email, 'first-password');
+    await send('ForgotPassword', { ClientId: backend.clientId, Username: email });
+    const resetCode = await backend.latestCode(email);
+    const passwords = ['second-password', 'third-password'];
+    const answers = await Promise.all(
+      passwords.map((password) =>
+        send('ConfirmForgotPassword', {
+          ClientId: backend.clientId,
+          Username: email,
+          ConfirmationCode: resetCode,
+          Password: password,
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+    const kept = passwords[answers.findIndex((answer) => answer.status === 200)] ?? '';
+    expect((await passwordSignIn(email, kept)).status).toBe(200);
+  });
+
+  it('count every failed sign-in', async () => {
+    await makeUser(backend, 'burst@example.com', 'burst-password');
+    await Promise.all(
+      Array.from({ length: 5 }, () => passwordSignIn('burst@example.com', 'bad-guess')),
+    );
+    const next = await passwordSignIn('burst@example.com', 'burst-password');
+    expect(next.body.message).toBe('Password attempts exceeded');
+  });
+});
+
 describe('repeated failed sign-ins', () => {
   it('slows down, then refuses the user for a while, known or not', async () => {
     await makeUser(backend, 'target@example.com', 'target-password');
@@ -284,18 +329,19 @@ describe('secrets at rest and in the log', () => {
     });
     const tokens = await signInUser(backend, email, password);
 
-    const db = new Database(path.join(backend.dataDir, 'parlivo.sqlite'), { readonly: true });
+    const { sql } = backend.server.storage.db;
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM identity_users').all(),
-      db.prepare('SELECT * FROM refresh_tokens').all(),
-      db.prepare('SELECT * FROM identity_codes').all(),
+      await sql.all('SELECT * FROM identity_users'),
+      await sql.all('SELECT * FROM refresh_tokens'),
+      await sql.all('SELECT * FROM identity_codes'),
     ]);
-    db.close();
     expect(dump).not.toContain(password);
     expect(dump).not.toContain(tokens.refreshToken);
+    // The embedded database's files as well, its journal included.
     const files = fs
       .readdirSync(backend.dataDir)
       .filter((name) => name.startsWith('parlivo.sqlite'));
+    expect(files.length > 0).toBe(!sharedStorage);
     for (const name of files) {
       const bytes = fs.readFileSync(path.join(backend.dataDir, name)).toString('latin1');
       expect(bytes).not.toContain(password);

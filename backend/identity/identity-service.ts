@@ -395,7 +395,7 @@ export class IdentityService {
   /** Consumes the live code, or fails; a code dies after a few wrong tries. */
   private async useCode(username: string, purpose: CodePurpose, code: string): Promise<void> {
     const stored = await this.deps.store.getCode(username, purpose);
-    if (stored === undefined) {
+    if (stored === undefined || stored.failedAttempts >= maxCodeAttempts) {
       throw new IdentityError('CodeMismatchException', messages.codeMismatch);
     }
     if (stored.expiresAt <= this.deps.clock()) {

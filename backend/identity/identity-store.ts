@@ -129,12 +129,12 @@ export class IdentityStore {
     maxAttempts: number,
   ): Promise<void> {
     await this.sql.run(
-      'DELETE FROM identity_codes WHERE username = ? AND purpose = ? AND failed_attempts + 1 >= ?',
-      [username, purpose, maxAttempts],
-    );
-    await this.sql.run(
       'UPDATE identity_codes SET failed_attempts = failed_attempts + 1 WHERE username = ? AND purpose = ?',
       [username, purpose],
+    );
+    await this.sql.run(
+      'DELETE FROM identity_codes WHERE username = ? AND purpose = ? AND failed_attempts >= ?',
+      [username, purpose, maxAttempts],
     );
   }
 

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import crypto from 'node:crypto';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
 import type { KeyStore } from '../secrets';
@@ -9,11 +8,8 @@ export interface SigningKeys {
   publicJwk: JWK;
 }
 
-const keyFileName = 'identity-signing-key.json';
-
-export function signingKeyFile(dataDir: string): string {
-  return path.join(dataDir, keyFileName);
-}
+/** Its name in the key store (the file name in the embedded data folder). */
+export const signingKeyName = 'identity-signing-key.json';
 
 function isPrivateRsaJwk(value: unknown): value is JWK & { kid: string } {
   if (typeof value !== 'object' || value === null) return false;
@@ -35,7 +31,7 @@ async function newPrivateJwk(): Promise<string> {
 
 /** The RS256 key pair of the identity service: made at first start and kept in the key store. */
 export async function loadOrCreateSigningKeys(keys: KeyStore): Promise<SigningKeys> {
-  const { text, where } = await keys.loadOrCreate(keyFileName, newPrivateJwk);
+  const { text, where } = await keys.loadOrCreate(signingKeyName, newPrivateJwk);
   const parsed: unknown = JSON.parse(text);
   if (!isPrivateRsaJwk(parsed)) throw new Error(`${where} does not hold an RSA private key`);
   const privateJwk = parsed;

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../identity/tokens';
 import type { SpeechJobs } from '../speech/speech-jobs';
-import type { FileStore } from '../storage/file-store';
-import type { LibraryRecord, OriginalTextForm } from './record';
+import { timingsKeyOf } from '../storage/file-keys';
+import { readWhole, type FileStore } from '../storage/file-store';
+import { previewOf, type LibraryRecord, type OriginalTextForm } from './record';
 import type { RecordStore } from './record-store';
-import { countWords, limitText } from './text-limit';
+import { measureText } from './text-limit';
+import type { MeasureTextAsync } from './text-workers';
 
 export interface AudioTextPayload {
   userId: string;
@@ -29,10 +31,16 @@ export class RecordService {
     private readonly speech: SpeechJobs,
     private readonly clock: Clock,
     private readonly textLimit: number,
+    private readonly measure: MeasureTextAsync = (text, limit, locale) =>
+      Promise.resolve(measureText(text, limit, locale)),
   ) {}
 
   async createAudioRecord(payload: AudioTextPayload): Promise<LibraryRecord> {
-    const { text, isTruncated } = limitText(payload.text, this.textLimit, payload.languageCode);
+    const { text, isTruncated, wordsCount } = await this.measure(
+      payload.text,
+      this.textLimit,
+      payload.languageCode,
+    );
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(text, 'utf8'));
     const audioKey = await this.files.reserve('.mp3');
@@ -45,18 +53,21 @@ export class RecordService {
       isDeleted: false,
       isTruncated,
       timestamp: Math.floor(this.clock() / 1000),
-      wordsCount: countWords(text, payload.languageCode),
+      wordsCount,
       audioKey,
       originalTextForm: payload.originalTextForm,
+      preview: previewOf(text),
+      durationMs: null,
     };
     await this.speech.add(
       { audioKey, textKey, languageCode: payload.languageCode, voiceId: payload.voiceId },
-      (tx) => tx.records.save(record),
+      (tx) => tx.records.create(record, text),
     );
     return record;
   }
 
   async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
+    const { wordsCount } = await this.measure(payload.text, undefined, undefined);
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(payload.text, 'utf8'));
     const record: LibraryRecord = {
@@ -68,11 +79,65 @@ export class RecordService {
       isDeleted: false,
       isTruncated: false,
       timestamp: Math.floor(this.clock() / 1000),
-      wordsCount: countWords(payload.text, undefined),
+      wordsCount,
       audioKey: null,
       originalTextForm: null,
+      preview: previewOf(payload.text),
+      durationMs: null,
     };
-    await this.records.save(record);
+    await this.records.create(record, payload.text);
     return record;
+  }
+
+  /**
+   * Gives records kept from before the search index their entry, reading their stored text, and
+   * fills in their preview and, from their timing file, their length. Runs once at start, a batch
+   * at a time, until done or `signal` aborts; a record whose text cannot be read is found by its
+   * name alone.
+   */
+  async completeOlderRecords(signal?: AbortSignal, batch = 200): Promise<number> {
+    let completed = 0;
+    for (;;) {
+      const pending = await this.records.unindexed(batch);
+      if (pending.length === 0) return completed;
+      for (const record of pending) {
+        if (signal?.aborted) return completed;
+        const text = (await this.readStored(record.textKey)) ?? '';
+        let durationMs = record.durationMs;
+        if (durationMs === null && record.audioKey !== null && record.recordType === 'AUDIO') {
+          durationMs = timingsDuration(await this.readStored(timingsKeyOf(record.audioKey)));
+        }
+        await this.records.complete(record.recordId, text, {
+          preview: previewOf(text),
+          durationMs,
+        });
+        completed += 1;
+      }
+    }
+  }
+
+  private async readStored(key: string): Promise<string | null> {
+    try {
+      const stored = await this.files.find(key);
+      return stored === undefined ? null : (await readWhole(this.files, stored)).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+}
+
+function timingsDuration(json: string | null): number | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    const duration =
+      typeof value === 'object' && value !== null
+        ? (value as { durationMs?: unknown }).durationMs
+        : null;
+    return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0
+      ? Math.round(duration)
+      : null;
+  } catch {
+    return null;
   }
 }

@@ -1,5 +1,6 @@
-import type { Sql } from '../db/sql';
-import type { LibraryRecord, OriginalTextForm, RecordType } from './record';
+import { pick, type Sql } from '../db/sql';
+import type { ClientRecord, LibraryRecord, OriginalTextForm, RecordType } from './record';
+import { foldForIndex, matchExpression, tsQueryOf } from './search-query';
 
 interface RecordRow {
   record_id: string;
@@ -13,10 +14,17 @@ interface RecordRow {
   words_count: number;
   audio_key: string | null;
   original_text_form: string | null;
+  preview: string | null;
+  duration_ms: number | string | null;
 }
 
-const columns =
+const clientColumns =
   'record_id, user_id, record_name, record_type, text_key, is_deleted, is_truncated, timestamp, words_count, audio_key, original_text_form';
+const columns = `${clientColumns}, preview, duration_ms`;
+const qualified = columns
+  .split(', ')
+  .map((column) => `r.${column}`)
+  .join(', ');
 
 const toRecord = (row: RecordRow): LibraryRecord => ({
   userId: row.user_id,
@@ -27,11 +35,23 @@ const toRecord = (row: RecordRow): LibraryRecord => ({
   textKey: row.text_key,
   isDeleted: row.is_deleted === 1,
   isTruncated: row.is_truncated === 1,
-  timestamp: row.timestamp,
+  timestamp: Number(row.timestamp),
   wordsCount: row.words_count,
   audioKey: row.audio_key,
   originalTextForm: row.original_text_form as OriginalTextForm | null,
+  preview: row.preview,
+  // PostgreSQL hands a BIGINT over as text.
+  durationMs: row.duration_ms === null ? null : Number(row.duration_ms),
 });
+
+/** A record the search index does not hold yet (kept from before it existed). */
+export type UnindexedRecord = Pick<
+  LibraryRecord,
+  'recordId' | 'recordName' | 'recordType' | 'textKey' | 'audioKey' | 'durationMs'
+>;
+
+// More hits than any screen lists; a search never answers an unbounded list.
+export const searchHitLimit = 10_000;
 
 export class RecordStore {
   constructor(private readonly sql: Sql) {}
@@ -53,28 +73,201 @@ export class RecordStore {
     return rows.map(toRecord);
   }
 
-  async save(record: LibraryRecord): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO records (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (record_id) DO UPDATE SET
-         user_id = excluded.user_id, record_name = excluded.record_name,
-         record_type = excluded.record_type, text_key = excluded.text_key,
-         is_deleted = excluded.is_deleted, is_truncated = excluded.is_truncated,
-         timestamp = excluded.timestamp, words_count = excluded.words_count,
-         audio_key = excluded.audio_key, original_text_form = excluded.original_text_form`,
-      [
+  /**
+   * Stores a record as a client sent it. The preview and length are the backend's own and stay
+   * as they are; the search index follows a new name. A record new to the backend is found by its
+   * name; one kept from before the index waits for `complete`, which also reads its text.
+   */
+  async save(record: ClientRecord): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      const existed = (await new RecordStore(tx).find(record.recordId)) !== undefined;
+      await tx.run(
+        `INSERT INTO records (${clientColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (record_id) DO UPDATE SET
+           user_id = excluded.user_id, record_name = excluded.record_name,
+           record_type = excluded.record_type, text_key = excluded.text_key,
+           is_deleted = excluded.is_deleted, is_truncated = excluded.is_truncated,
+           timestamp = excluded.timestamp, words_count = excluded.words_count,
+           audio_key = excluded.audio_key, original_text_form = excluded.original_text_form`,
+        [
+          record.recordId,
+          record.userId,
+          record.recordName,
+          record.recordType,
+          record.textKey,
+          record.isDeleted ? 1 : 0,
+          record.isTruncated ? 1 : 0,
+          record.timestamp,
+          record.wordsCount,
+          record.audioKey,
+          record.originalTextForm,
+        ],
+      );
+      const search = new SearchIndex(tx);
+      if (await search.has(record.recordId))
+        await search.rename(record.recordId, record.recordName);
+      else if (!existed) await search.put(record.recordId, record.recordName, '');
+    });
+  }
+
+  /** A record the backend made from `text`: the record, its preview and its search entry at once. */
+  async create(record: LibraryRecord, text: string): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await new RecordStore(tx).save(record);
+      await tx.run('UPDATE records SET preview = ?, duration_ms = ? WHERE record_id = ?', [
+        record.preview,
+        record.durationMs,
         record.recordId,
-        record.userId,
-        record.recordName,
-        record.recordType,
-        record.textKey,
-        record.isDeleted ? 1 : 0,
-        record.isTruncated ? 1 : 0,
-        record.timestamp,
-        record.wordsCount,
-        record.audioKey,
-        record.originalTextForm,
-      ],
+      ]);
+      await new SearchIndex(tx).put(record.recordId, record.recordName, text);
+    });
+  }
+
+  /** The length of the audio under `audioKey`, once it has been voiced. */
+  async setDuration(audioKey: string, durationMs: number): Promise<void> {
+    await this.sql.run('UPDATE records SET duration_ms = ? WHERE audio_key = ?', [
+      Math.round(durationMs),
+      audioKey,
+    ]);
+  }
+
+  /**
+   * Ids of the owner's records that are not deleted and whose name or text holds every word of
+   * `query` (each also as the start of a longer word), newest first. The query's words are
+   * searched as words, whatever they are: the search syntax is never read from it.
+   */
+  async search(userId: string, query: string, limit = searchHitLimit): Promise<string[]> {
+    const match = pick(this.sql, { sqlite: matchExpression(query), postgres: tsQueryOf(query) });
+    if (match === null) return [];
+    const rows = await this.sql.all<{ record_id: string }>(
+      pick(this.sql, {
+        sqlite: `SELECT r.record_id FROM record_search s
+            JOIN record_search_rows m ON m.row_id = s.rowid
+            JOIN records r ON r.record_id = m.record_id
+          WHERE record_search MATCH ? AND r.user_id = ? AND r.is_deleted = 0
+          ORDER BY r.timestamp DESC, r.rowid DESC
+          LIMIT ?`,
+        postgres: `SELECT r.record_id FROM record_search s
+            JOIN records r ON r.record_id = s.record_id
+          WHERE (s.name_words || s.body_words) @@ to_tsquery('simple', ?)
+            AND r.user_id = ? AND r.is_deleted = 0
+          ORDER BY r.timestamp DESC, r.rowid DESC
+          LIMIT ?`,
+      }),
+      [match, userId, limit],
     );
+    return rows.map((row) => row.record_id);
+  }
+
+  /** Records kept from before the search index, a batch at a time. */
+  async unindexed(limit: number): Promise<UnindexedRecord[]> {
+    const entry = pick(this.sql, {
+      sqlite: 'SELECT 1 FROM record_search_rows m WHERE m.record_id = r.record_id',
+      postgres: 'SELECT 1 FROM record_search s WHERE s.record_id = r.record_id',
+    });
+    const rows = await this.sql.all<RecordRow>(
+      `SELECT ${qualified} FROM records r WHERE NOT EXISTS (${entry}) LIMIT ?`,
+      [limit],
+    );
+    return rows.map((row) => {
+      const record = toRecord(row);
+      return {
+        recordId: record.recordId,
+        recordName: record.recordName,
+        recordType: record.recordType,
+        textKey: record.textKey,
+        audioKey: record.audioKey,
+        durationMs: record.durationMs,
+      };
+    });
+  }
+
+  /** Fills in what an older record lacks: its search entry and, where known, preview and length. */
+  async complete(
+    recordId: string,
+    text: string,
+    found: { preview: string | null; durationMs: number | null },
+  ): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      const record = await new RecordStore(tx).find(recordId);
+      const search = new SearchIndex(tx);
+      if (record === undefined || (await search.has(recordId))) return;
+      await tx.run(
+        `UPDATE records SET preview = COALESCE(preview, ?), duration_ms = COALESCE(duration_ms, ?)
+         WHERE record_id = ?`,
+        [found.preview, found.durationMs, recordId],
+      );
+      await search.put(recordId, record.recordName, text);
+    });
+  }
+}
+
+/**
+ * The words of each record's name and text, in each database's own full-text index: SQLite's FTS5
+ * (which folds accents itself), PostgreSQL's text-search vectors (of text folded here).
+ */
+class SearchIndex {
+  constructor(private readonly sql: Sql) {}
+
+  async has(recordId: string): Promise<boolean> {
+    const row = await this.sql.get<{ found: number }>(
+      pick(this.sql, {
+        sqlite: 'SELECT 1 AS found FROM record_search_rows WHERE record_id = ?',
+        postgres: 'SELECT 1 AS found FROM record_search WHERE record_id = ?',
+      }),
+      [recordId],
+    );
+    return row !== undefined;
+  }
+
+  async rename(recordId: string, recordName: string): Promise<void> {
+    if (this.sql.dialect === 'postgres') {
+      await this.sql.run(
+        `UPDATE record_search SET name_words = to_tsvector('simple', ?) WHERE record_id = ?`,
+        [foldForIndex(recordName), recordId],
+      );
+      return;
+    }
+    await this.sql.run(
+      `UPDATE record_search SET record_name = ?
+       WHERE rowid = (SELECT row_id FROM record_search_rows WHERE record_id = ?)`,
+      [recordName, recordId],
+    );
+  }
+
+  /** Puts the record's name and text in the index, in place of what it held for the record. */
+  async put(recordId: string, recordName: string, body: string): Promise<void> {
+    if (this.sql.dialect === 'postgres') {
+      await this.sql.run(
+        `INSERT INTO record_search (record_id, name_words, body_words)
+         VALUES (?, to_tsvector('simple', ?), to_tsvector('simple', ?))
+         ON CONFLICT (record_id) DO UPDATE SET
+           name_words = excluded.name_words, body_words = excluded.body_words`,
+        [recordId, foldForIndex(recordName), foldForIndex(body)],
+      );
+      return;
+    }
+    const row = await this.sql.get<{ row_id: number }>(
+      'SELECT row_id FROM record_search_rows WHERE record_id = ?',
+      [recordId],
+    );
+    if (row !== undefined) {
+      await this.sql.run('UPDATE record_search SET record_name = ?, body = ? WHERE rowid = ?', [
+        recordName,
+        body,
+        row.row_id,
+      ]);
+      return;
+    }
+    await this.sql.run('INSERT INTO record_search_rows (record_id) VALUES (?)', [recordId]);
+    const added = await this.sql.get<{ row_id: number }>(
+      'SELECT row_id FROM record_search_rows WHERE record_id = ?',
+      [recordId],
+    );
+    await this.sql.run('INSERT INTO record_search (rowid, record_name, body) VALUES (?, ?, ?)', [
+      added?.row_id ?? null,
+      recordName,
+      body,
+    ]);
   }
 }

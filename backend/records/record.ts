@@ -4,8 +4,8 @@ export type RecordType = (typeof recordTypes)[number];
 export const originalTextForms = ['TEXT', 'FILE', 'WEB', 'IMAGE'] as const;
 export type OriginalTextForm = (typeof originalTextForms)[number];
 
-/** A library item in its wire form; the key order here is the order written. */
-export interface LibraryRecord {
+/** What a client sends of a record: it never sets the parts the backend works out itself. */
+export interface ClientRecord {
   userId: string;
   recordId: string;
   recordName: string;
@@ -18,6 +18,28 @@ export interface LibraryRecord {
   audioKey: string | null;
   originalTextForm: OriginalTextForm | null;
 }
+
+/** A library item in its wire form; the key order here is the order written. */
+export interface LibraryRecord extends ClientRecord {
+  /** The first words of the voiced or dictated text; null where the text is not known. */
+  preview: string | null;
+  /** The length of the audio, known once it has been voiced. */
+  durationMs: number | null;
+}
+
+/** Longest record name, in characters (code points): file names and dates fit many times over. */
+export const recordNameMaxLength = 1000;
+
+export function isRecordNameWithinLimit(name: string): boolean {
+  if (name.length <= recordNameMaxLength) return true;
+  // Two units for each character at most.
+  if (name.length > 2 * recordNameMaxLength) return false;
+  let characters = 0;
+  for (const _character of name) characters++;
+  return characters <= recordNameMaxLength;
+}
+
+export const recordNameTooLong = `may have at most ${recordNameMaxLength} characters`;
 
 export const isGuestId = (userId: string): boolean => userId.startsWith('$');
 
@@ -34,5 +56,28 @@ export function recordJson(record: LibraryRecord): LibraryRecord {
     wordsCount: record.wordsCount,
     audioKey: record.audioKey,
     originalTextForm: record.originalTextForm,
+    preview: record.preview,
+    durationMs: record.durationMs,
   };
+}
+
+// About one line and a half of a phone's row: enough to tell records apart, little to send.
+export const previewLength = 120;
+
+/**
+ * The first words of a text on one line: white space collapsed, cut after a word within
+ * `previewLength` characters, with an ellipsis when the text goes on. Null for a text of no words.
+ */
+export function previewOf(text: string): string | null {
+  const whole = text.trim();
+  // Only the start is looked at: a book's text is not copied to find its first words.
+  const flat = whole.slice(0, previewLength * 4).replace(/\s+/gu, ' ');
+  if (flat === '') return null;
+  const chars = Array.from(flat);
+  if (chars.length <= previewLength && whole.length <= previewLength * 4) return flat;
+  const cut = chars.slice(0, previewLength).join('');
+  const space = cut.lastIndexOf(' ');
+  // A single long word is cut where the length ends rather than shown as nothing.
+  const words = space >= previewLength / 2 ? cut.slice(0, space) : cut;
+  return `${words.replace(/[\s\p{P}]+$/u, '')}…`;
 }

@@ -14,6 +14,15 @@ describe('limiting the voiced text', () => {
     expect(limitText(text, limit, locale)).toEqual({ text: kept, isTruncated });
   });
 
+  it('reads only the words around the cut of a text of megabytes', () => {
+    // 80,000 sentences of 28 characters; the limit falls inside "dolor" of sentence 71,429.
+    const text = 'Lorem ipsum dolor sit amet. '.repeat(80_000);
+    const { text: kept, isTruncated } = limitText(text, 2_000_000, 'en-US');
+    expect(isTruncated).toBe(true);
+    expect(kept.length).toBe(71_428 * 28 + 11);
+    expect(kept.endsWith('amet. Lorem ipsum')).toBe(true);
+  });
+
   it('counts a surrogate pair as one character', () => {
     expect(limitText('😀😀', 2, undefined)).toEqual({ text: '😀😀', isTruncated: false });
   });

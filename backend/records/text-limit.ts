@@ -1,3 +1,5 @@
+import { boundaryBefore, segmentsOf } from '../text/segments';
+
 /** Index, in UTF-16 units, just past the first `count` characters (code points) of `text`. */
 function indexAfterCodePoints(text: string, count: number): number {
   let index = 0;
@@ -19,8 +21,9 @@ export function limitText(
 ): { text: string; isTruncated: boolean } {
   const end = indexAfterCodePoints(text, limit);
   if (end >= text.length) return { text, isTruncated: false };
+  // Only the words around the cut are read.
   let cut = 0;
-  for (const { index } of new Intl.Segmenter(locale, { granularity: 'word' }).segment(text)) {
+  for (const { index } of segmentsOf(text, locale, 'word', boundaryBefore(text, end, 'word'))) {
     if (index > end) break;
     cut = index;
   }
@@ -31,8 +34,25 @@ export function limitText(
 
 export function countWords(text: string, locale: string | undefined): number {
   let words = 0;
-  for (const segment of new Intl.Segmenter(locale, { granularity: 'word' }).segment(text)) {
-    if (segment.isWordLike === true) words++;
+  for (const segment of segmentsOf(text, locale, 'word')) {
+    if (segment.isWordLike) words++;
   }
   return words;
+}
+
+export interface MeasuredText {
+  /** The text kept: all of it, or its start up to the limit. */
+  text: string;
+  isTruncated: boolean;
+  wordsCount: number;
+}
+
+/** Limits the text when a limit is given, and counts the words kept. */
+export function measureText(
+  text: string,
+  limit: number | undefined,
+  locale: string | undefined,
+): MeasuredText {
+  const kept = limit === undefined ? { text, isTruncated: false } : limitText(text, limit, locale);
+  return { ...kept, wordsCount: countWords(kept.text, locale) };
 }

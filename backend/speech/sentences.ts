@@ -1,3 +1,4 @@
+import { segmentsOf } from '../text/segments';
 import type { TextSpan } from './word-timings';
 
 export interface Piece extends TextSpan {
@@ -21,8 +22,8 @@ function trimmed(text: string, start: number, end: number): TextSpan {
 export function cutSentences(text: string, languageCode: string, maxLength: number): Piece[] {
   const pieces: Piece[] = [];
   let sentence = 0;
-  for (const part of new Intl.Segmenter(languageCode, { granularity: 'sentence' }).segment(text)) {
-    let { start, end } = trimmed(text, part.index, part.index + part.segment.length);
+  for (const part of segmentsOf(text, languageCode, 'sentence')) {
+    let { start, end } = trimmed(text, part.index, part.end);
     if (start === end) continue;
     while (end - start > maxLength) {
       let cut = start + maxLength;

@@ -5,6 +5,7 @@ import type { Clock } from '../identity/tokens';
 import { readWhole, type FileStore, type FileWrite } from '../storage/file-store';
 import { timingsKeyOf } from '../storage/file-keys';
 import type { ClaimedJob, SpeechJob } from './job-queue';
+import { countMp3Frames } from './mp3-frames';
 import type { SpeechSynthesizer } from './speech-synthesizer';
 
 export type { SpeechJob };
@@ -172,9 +173,13 @@ export class SpeechJobs {
           : [{ key: timingsKeyOf(job.audioKey), data: Buffer.from(JSON.stringify(timings)) }]),
         { key: job.audioKey, data: mp3 },
       ];
-      const kept = await this.files.writeTogether(outputs, (tx) =>
-        tx.jobs.complete(this.owner, job.audioKey),
-      );
+      const durationMs = timings?.durationMs ?? mp3DurationMs(mp3);
+      const kept = await this.files.writeTogether(outputs, async (tx) => {
+        const held = await tx.jobs.complete(this.owner, job.audioKey);
+        // The length comes with the audio: the library lists it as soon as it can be played.
+        if (held && durationMs !== null) await tx.records.setDuration(job.audioKey, durationMs);
+        return held;
+      });
       if (!kept) {
         this.log(`speech ${job.audioKey} dropped: its lease ran out and another instance took it`);
         return;
@@ -193,4 +198,14 @@ export class SpeechJobs {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The length an MP3 stream decodes to; null for bytes that are not one. */
+export function mp3DurationMs(mp3: Uint8Array): number | null {
+  try {
+    const { frames, samplesPerFrame, sampleRate } = countMp3Frames(mp3);
+    return frames === 0 ? null : Math.round(((frames * samplesPerFrame) / sampleRate) * 1000);
+  } catch {
+    return null;
+  }
 }

@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
 import { cutSentences, type Piece } from './sentences';
-import { openSpeechEngine, type VoicedPiece } from './speech-engine';
+import { probeSpeech, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
-import { espeakVoice } from './voices';
+import { chooseVoice, type SpeechEngineName } from './voices';
 import type { TimedSpan } from './word-timings';
 
 export interface SpeechRequest {
@@ -37,6 +37,8 @@ export interface SpeechSynthesizer {
 export interface PoolOptions {
   workers: number;
   libraries?: NativeLibraries;
+  /** How long a voicing process may wait for work before it stops. */
+  idleMs?: number;
 }
 
 // Long enough to keep a sentence whole, short enough for the WebAssembly engine's fixed memory.
@@ -44,6 +46,7 @@ const pieceLength = 1000;
 
 interface Job {
   request: SpeechRequest;
+  engine: SpeechEngineName;
   pieces: Piece[];
   results: (VoicedPiece | undefined)[];
   next: number;
@@ -60,8 +63,11 @@ interface Task {
 
 interface Child {
   process: ChildProcess;
+  /** Each process voices for one engine, so it holds only that engine's voice data. */
+  engine: SpeechEngineName;
   ready: boolean;
   task: (Task & { id: number }) | undefined;
+  idle: NodeJS.Timeout | undefined;
 }
 
 function childCommand(): { entry: string; execArgv: string[] } {
@@ -93,7 +99,14 @@ export function joinPieces(
     sampleRate = result.sampleRate;
     const offsetMs = (samples / sampleRate) * 1000;
     if (i === 0 || pieces[i - 1]?.sentence !== piece.sentence) {
-      sentences.push({ start: piece.start, end: piece.end, startMs: Math.round(offsetMs) });
+      // A sentence starts with its first word, not with the pause before it, so the word being
+      // spoken always lies in the sentence being spoken.
+      const firstWordMs = result.words[0]?.startMs ?? 0;
+      sentences.push({
+        start: piece.start,
+        end: piece.end,
+        startMs: Math.round(offsetMs + firstWordMs),
+      });
     } else {
       const open = sentences[sentences.length - 1];
       if (open !== undefined) open.end = piece.end;
@@ -123,15 +136,19 @@ export function joinPieces(
 /**
  * Voices texts sentence by sentence on a pool of child processes, the sentences of one text in
  * parallel; texts under way share the pool in turns, so a short one is not held up by a long one.
+ * Processes start when there is work for them and stop after `idleMs` without any; each serves
+ * one engine, and an idle one makes room for another engine's when the pool is full.
  */
 export function createWorkerSynthesizer(
   options: PoolOptions,
-): SpeechSynthesizer & { description: string; ready: Promise<void> } {
+): SpeechSynthesizer & { description: string } {
   const libraries = options.libraries ?? defaultNativeLibraries;
-  const description = openSpeechEngine(libraries).description;
+  const idleMs = options.idleMs ?? 60_000;
+  const probe = probeSpeech(libraries);
   const command = childCommand();
   const jobs: Job[] = [];
   const children = new Set<Child>();
+  const exiting = new Set<Promise<unknown>>();
   let nextId = 1;
   let turn = 0;
   let closed = false;
@@ -164,9 +181,20 @@ export function createWorkerSynthesizer(
     }
   };
 
-  const spawn = (): Child => {
+  /** Stops a process that has nothing to do. */
+  const retire = (child: Child): void => {
+    children.delete(child);
+    clearTimeout(child.idle);
+    if (child.process.exitCode !== null || child.process.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.process.once('exit', resolve));
+    exiting.add(exited);
+    void exited.then(() => exiting.delete(exited));
+    child.process.kill();
+  };
+
+  const spawn = (engine: SpeechEngineName): Child => {
     const child: Child = {
-      process: fork(command.entry, [], {
+      process: fork(command.entry, [JSON.stringify([...probe.installed])], {
         execArgv: command.execArgv,
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -174,10 +202,14 @@ export function createWorkerSynthesizer(
           ...process.env,
           PARLIVO_ESPEAK_LIBRARY: libraries.espeak,
           PARLIVO_LAME_LIBRARY: libraries.lame,
+          PARLIVO_FLITE_LIBRARY: libraries.flite,
+          PARLIVO_FESTIVAL_COMMAND: libraries.festival,
         },
       }),
+      engine,
       ready: false,
       task: undefined,
+      idle: undefined,
     };
     child.process.on('message', (reply: ChildReply) => {
       if (reply.type === 'ready') child.ready = true;
@@ -186,12 +218,15 @@ export function createWorkerSynthesizer(
     });
     const lost = (reason: string): void => {
       if (!children.delete(child)) return;
+      clearTimeout(child.idle);
       const task = child.task;
       child.task = undefined;
       if (task !== undefined) fail(task.job, new Error(reason));
       if (!child.ready) {
         // A voice that cannot even start would be started again and again: what waits fails.
-        for (const job of [...jobs]) fail(job, new Error(reason));
+        for (const job of jobs.filter((waiting) => waiting.engine === engine)) {
+          fail(job, new Error(reason));
+        }
         return;
       }
       if (!closed) pump();
@@ -204,41 +239,85 @@ export function createWorkerSynthesizer(
     return child;
   };
 
-  /** The next piece to voice, taking the texts under way in turns. */
-  const nextTask = (): Task | undefined => {
+  const waiting = (engine: SpeechEngineName): number =>
+    jobs
+      .filter((job) => job.engine === engine)
+      .reduce((sum, job) => sum + job.pieces.length - job.next, 0);
+  const serving = (engine: SpeechEngineName): Child[] =>
+    [...children].filter((child) => child.engine === engine);
+
+  /** The next piece for an engine, taking the texts under way in turns. */
+  const nextTask = (engine: SpeechEngineName): Task | undefined => {
     for (let i = 0; i < jobs.length; i++) {
-      const job = jobs[(turn + i) % jobs.length] as Job;
-      if (job.next < job.pieces.length) {
-        turn = (turn + i + 1) % Math.max(1, jobs.length);
-        const task = { job, index: job.next++ };
-        if (job.next === job.pieces.length) jobs.splice(jobs.indexOf(job), 1);
-        return task;
-      }
+      const at = (turn + i) % jobs.length;
+      const job = jobs[at] as Job;
+      if (job.engine !== engine || job.next >= job.pieces.length) continue;
+      turn = (at + 1) % Math.max(1, jobs.length);
+      const task = { job, index: job.next++ };
+      if (job.next === job.pieces.length) jobs.splice(jobs.indexOf(job), 1);
+      return task;
     }
     return undefined;
   };
 
+  /** Whether a free process of `engine` should make room for an engine short of its share. */
+  const yieldsRoom = (engine: SpeechEngineName): boolean => {
+    if (children.size < options.workers) return false;
+    const wanted = new Set(jobs.filter((job) => job.next < job.pieces.length).map((j) => j.engine));
+    for (const child of children) if (child.task !== undefined) wanted.add(child.engine);
+    const share = Math.max(1, Math.floor(options.workers / Math.max(1, wanted.size)));
+    if (serving(engine).length <= share) return false;
+    return [...wanted].some(
+      (other) => other !== engine && waiting(other) > 0 && serving(other).length < share,
+    );
+  };
+
+  const send = (child: Child, task: Task): void => {
+    clearTimeout(child.idle);
+    child.idle = undefined;
+    const piece = task.job.pieces[task.index] as Piece;
+    const id = nextId++;
+    child.task = { ...task, id };
+    const message: ChildRequest = {
+      id,
+      text: task.job.request.text.slice(piece.start, piece.end),
+      languageCode: task.job.request.languageCode,
+      voiceId: task.job.request.voiceId,
+      last: task.index === task.job.pieces.length - 1,
+    };
+    child.process.send(message);
+  };
+
   const pump = (): void => {
     if (closed) return;
-    const waiting = jobs.reduce((sum, job) => sum + job.pieces.length - job.next, 0);
-    const free = [...children].filter((child) => child.task === undefined).length;
-    const wanted = Math.min(waiting - free, options.workers - children.size);
-    for (let i = 0; i < wanted; i++) spawn();
-    for (const child of children) {
+    for (const child of [...children]) {
       if (!child.ready || child.task !== undefined) continue;
-      const task = nextTask();
-      if (task === undefined) return;
-      const piece = task.job.pieces[task.index] as Piece;
-      const id = nextId++;
-      child.task = { ...task, id };
-      const message: ChildRequest = {
-        id,
-        text: task.job.request.text.slice(piece.start, piece.end),
-        languageCode: task.job.request.languageCode,
-        voiceId: task.job.request.voiceId,
-        last: task.index === task.job.pieces.length - 1,
-      };
-      child.process.send(message);
+      if (waiting(child.engine) > 0 && yieldsRoom(child.engine)) {
+        retire(child);
+        continue;
+      }
+      const task = nextTask(child.engine);
+      if (task !== undefined) send(child, task);
+    }
+    for (const engine of new Set(jobs.map((job) => job.engine))) {
+      const starting = serving(engine).filter((child) => !child.ready).length;
+      for (let wanted = waiting(engine) - starting; wanted > 0; wanted--) {
+        if (children.size >= options.workers) {
+          // Every process left idle here has nothing of its engine's waiting.
+          const idle = [...children].find((child) => child.ready && child.task === undefined);
+          if (idle === undefined) break;
+          retire(idle);
+        }
+        spawn(engine);
+      }
+    }
+    for (const child of children) {
+      if (!child.ready || child.task !== undefined || child.idle !== undefined) continue;
+      child.idle = setTimeout(() => {
+        child.idle = undefined;
+        if (child.task === undefined && children.has(child)) retire(child);
+      }, idleMs);
+      child.idle.unref();
     }
   };
 
@@ -248,8 +327,9 @@ export function createWorkerSynthesizer(
         reject(new Error('The speech synthesizer is closed'));
         return;
       }
+      let engine: SpeechEngineName;
       try {
-        espeakVoice(request.languageCode, request.voiceId);
+        engine = chooseVoice(request.languageCode, request.voiceId, probe.installed).engine;
       } catch (error) {
         reject(error as Error);
         return;
@@ -259,36 +339,32 @@ export function createWorkerSynthesizer(
         reject(new Error('There is no text to voice'));
         return;
       }
-      jobs.push({ request, pieces, results: [], next: 0, done: 0, failed: false, resolve, reject });
+      jobs.push({
+        request,
+        engine,
+        pieces,
+        results: [],
+        next: 0,
+        done: 0,
+        failed: false,
+        resolve,
+        reject,
+      });
       pump();
     });
 
-  // A first text goes through every part of one voice, so the first real one finds it warm. A
-  // voice that cannot start leaves the pool ready all the same: its texts then fail one by one.
-  const ready = synthesize({ text: 'Ready.', languageCode: 'en-US', voiceId: 'Joanna' }).then(
-    () => undefined,
-    () => undefined,
-  );
-
   return {
-    description,
-    ready,
+    description: probe.description,
     synthesize,
     close: async () => {
       closed = true;
       const error = new Error('The speech synthesizer is closed');
       for (const job of jobs.splice(0)) job.reject(error);
-      const running = [...children];
-      children.clear();
-      await Promise.all(
-        running.map(async (child) => {
-          if (child.task !== undefined) fail(child.task.job, error);
-          if (child.process.exitCode !== null || child.process.signalCode !== null) return;
-          const exited = new Promise((resolve) => child.process.once('exit', resolve));
-          child.process.kill();
-          await exited;
-        }),
-      );
+      for (const child of [...children]) {
+        if (child.task !== undefined) fail(child.task.job, error);
+        retire(child);
+      }
+      await Promise.all([...exiting]);
     },
   };
 }

@@ -29,10 +29,9 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
   '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
   '.txt': 'text/plain; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
   '.pdf': 'application/pdf',
   '.doc': 'application/msword',
   '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -44,6 +43,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.gif': 'image/gif',
   '.webp': 'image/webp',
   '.heic': 'image/heic',
+  '.heif': 'image/heif',
   '.bmp': 'image/bmp',
   '.tif': 'image/tiff',
   '.tiff': 'image/tiff',
@@ -51,3 +51,28 @@ const contentTypes: Readonly<Record<string, string>> = {
 
 export const contentTypeOf = (key: string): string =>
   contentTypes[extensionOf(key)] ?? 'application/octet-stream';
+
+const audio = ['.mp3', '.m4a', '.wav', '.aac'];
+const images = ['.jpg', '.jpeg', '.png', '.heic', '.heif', '.webp', '.gif'];
+
+/**
+ * What the app uploads: the documents and photographs it reads (a photograph the browser cannot
+ * redraw goes up as it was taken), and the audio of a library left by an earlier version.
+ */
+export const uploadExtensions: readonly string[] = [
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.epub',
+  '.txt',
+  ...images,
+  ...audio,
+];
+
+export const isUploadExtension = (extension: string): boolean =>
+  uploadExtensions.includes(extension.toLowerCase());
+
+const shownInline = new Set(['.txt', ...images, ...audio]);
+
+/** Audio, text and images the app plays or shows; every other file is served as a download. */
+export const isShownInline = (key: string): boolean => shownInline.has(extensionOf(key));

@@ -1,12 +1,16 @@
 import type { Readable } from 'node:stream';
-import type { Stores } from '../db/database';
+import type { Database, Stores } from '../db/database';
 import { HttpError } from '../http/http-error';
+import type { Clock } from '../identity/tokens';
+import { extensionOf, isFileKey, newFileKey } from './file-keys';
 
 export interface StoredFile {
   key: string;
   /** Lower-cased, with its dot. */
   extension: string;
   size: number;
+  /** Where an object store keeps it; the store's own business. */
+  objectName?: string;
 }
 
 /** Bytes `start` to `end` of a file, both included. */
@@ -56,8 +60,50 @@ export interface FileStore {
   close(): Promise<void>;
 }
 
+/** What every store does the same way: keys and their reservations live in the database. */
+export abstract class IndexedFileStore implements FileStore {
+  abstract readonly description: string;
+
+  protected constructor(
+    protected readonly db: Database,
+    protected readonly clock: Clock,
+  ) {}
+
+  async reserve(extension: string): Promise<string> {
+    const key = newFileKey(extension);
+    await this.db.files.reserve(key, extensionOf(key), this.clock());
+    return key;
+  }
+
+  async isReserved(key: string): Promise<boolean> {
+    return isFileKey(key) && (await this.db.files.isReserved(key));
+  }
+
+  async write(key: string, data: Uint8Array): Promise<void> {
+    await this.writeTogether([{ key, data }]);
+  }
+
+  async ensureFixed(key: string, make: () => Uint8Array): Promise<void> {
+    if ((await this.find(key)) === undefined) await this.write(key, make());
+  }
+
+  abstract find(key: string): Promise<StoredFile | undefined>;
+  abstract isStored(key: string): Promise<boolean>;
+  abstract writeTogether(
+    files: readonly FileWrite[],
+    alongside?: (tx: Stores) => Promise<boolean>,
+  ): Promise<boolean>;
+  abstract receive(key: string, source: Readable, length: number): Promise<void>;
+  abstract read(file: StoredFile, range?: ByteRange): Promise<Readable>;
+  abstract withLocalPath<T>(file: StoredFile, use: (filePath: string) => Promise<T>): Promise<T>;
+  abstract close(): Promise<void>;
+}
+
 export const uploadedAlready = (): HttpError =>
   new HttpError(409, 'This upload address has already been used');
+
+/** Thrown inside a transaction to roll it back when `alongside` answers false. */
+export class NotKept extends Error {}
 
 /** The whole file in memory, for the small ones (texts). */
 export async function readWhole(files: FileStore, file: StoredFile): Promise<Buffer> {

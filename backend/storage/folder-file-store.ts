@@ -7,11 +7,12 @@ import type { Database, Stores } from '../db/database';
 import { HttpError } from '../http/http-error';
 import type { Clock } from '../identity/tokens';
 import { createPrivateFile, makePrivateFolder } from '../private-files';
-import { extensionOf, isFileKey, newFileKey } from './file-keys';
+import { extensionOf, isFileKey } from './file-keys';
 import {
+  IndexedFileStore,
+  NotKept,
   uploadedAlready,
   type ByteRange,
-  type FileStore,
   type FileWrite,
   type StoredFile,
 } from './file-store';
@@ -31,16 +32,22 @@ export function lengthGuard(length: number): { counter: Transform; received: () 
 
 export const shortBody = (): HttpError => new HttpError(400, 'Body is shorter than content-length');
 
+/**
+ * An upload's source may fail before its pipeline is laid (while the file or the request to the
+ * store is being opened); the pipeline still sees that failure from the stream's state, and this
+ * listener only keeps it from being thrown as unhandled in between.
+ */
+export function awaitPipeline(source: Readable): Readable {
+  return source.on('error', () => undefined);
+}
+
 /** The embedded file store: files on disk under their keys, listed in the database. */
-export class FolderFileStore implements FileStore {
+export class FolderFileStore extends IndexedFileStore {
   readonly directory: string;
   readonly description: string;
 
-  private constructor(
-    private readonly db: Database,
-    dataDir: string,
-    private readonly clock: Clock,
-  ) {
+  private constructor(db: Database, dataDir: string, clock: Clock) {
+    super(db, clock);
     this.directory = path.join(dataDir, 'files');
     this.description = `files in ${this.directory}`;
   }
@@ -53,12 +60,6 @@ export class FolderFileStore implements FileStore {
     return store;
   }
 
-  async reserve(extension: string): Promise<string> {
-    const key = newFileKey(extension);
-    await this.db.files.reserve(key, extensionOf(key), this.clock());
-    return key;
-  }
-
   async find(key: string): Promise<StoredFile | undefined> {
     if (!isFileKey(key)) return undefined;
     const row = await this.db.files.find(key);
@@ -66,16 +67,8 @@ export class FolderFileStore implements FileStore {
     return { key, extension: row.extension, size: row.size };
   }
 
-  async isReserved(key: string): Promise<boolean> {
-    return isFileKey(key) && (await this.db.files.isReserved(key));
-  }
-
   async isStored(key: string): Promise<boolean> {
     return isFileKey(key) && fs.existsSync(this.pathOf(key));
-  }
-
-  async write(key: string, data: Uint8Array): Promise<void> {
-    await this.writeTogether([{ key, data }]);
   }
 
   async writeTogether(
@@ -123,6 +116,7 @@ export class FolderFileStore implements FileStore {
 
   async receive(key: string, source: Readable, length: number): Promise<void> {
     if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
+    awaitPipeline(source);
     const temporary = this.temporaryPath('.partial-');
     const guard = lengthGuard(length);
     try {
@@ -155,10 +149,6 @@ export class FolderFileStore implements FileStore {
     return use(this.pathOf(file.key));
   }
 
-  async ensureFixed(key: string, make: () => Uint8Array): Promise<void> {
-    if ((await this.find(key)) === undefined) await this.write(key, make());
-  }
-
   async close(): Promise<void> {}
 
   private pathOf(key: string): string {
@@ -189,5 +179,3 @@ export class FolderFileStore implements FileStore {
     }
   }
 }
-
-class NotKept extends Error {}

@@ -9,12 +9,28 @@ export interface Storage {
   files: FileStore;
 }
 
-/** The database and the file store the settings choose. */
-export async function openStorage(config: BackendConfig, clock: Clock): Promise<Storage> {
-  const db = openEmbeddedDatabase(config.dataDir);
+/**
+ * The database and the file store the settings choose: the embedded SQLite file and folder by
+ * default; PostgreSQL and an S3-compatible bucket, each loaded only when it is asked for.
+ */
+export async function openStorage(
+  config: BackendConfig,
+  clock: Clock,
+  log: (line: string) => void,
+): Promise<Storage> {
+  let db: Database;
+  if (config.databaseUrl === undefined) {
+    db = openEmbeddedDatabase(config.dataDir);
+  } else {
+    const { openPostgresDatabase } = await import('../db/postgres');
+    db = await openPostgresDatabase(config.databaseUrl, { clock, log });
+  }
   try {
-    const files = await FolderFileStore.open(db, config.dataDir, clock);
-    return { db, files };
+    if (config.objectStore === undefined) {
+      return { db, files: await FolderFileStore.open(db, config.dataDir, clock) };
+    }
+    const { ObjectFileStore } = await import('./object-file-store');
+    return { db, files: await ObjectFileStore.open(db, config.objectStore, clock, log) };
   } catch (error) {
     await db.close();
     throw error;

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettings, type BackendEnv } from '../config';
+import { testStorageEnv } from './test-storage';
+import type { EngineEnv } from '../speech/native-speech';
 
 export interface TestBackend {
   /** "http://127.0.0.1:PORT": the app's backendBaseUrl. */
@@ -15,15 +17,23 @@ export interface TestBackend {
   identityEndpoint: string;
   /** The folder the backend keeps its data in; removed by stop(). */
   dataDir: string;
+  /** The backend's process. */
+  pid: number;
   /** The newest verification code mailed to the address; fails when none was. */
   latestCode(email: string): Promise<string>;
   /** How many verification codes were mailed to the address. */
   codesSent(email: string): Promise<number>;
   /** Everything the backend printed so far. */
   output(): string;
+  /** How the process ended, once it has: its exit code, or the signal that ended it. */
+  ended(): { code: number | null; signal: NodeJS.Signals | null } | undefined;
   stop(): Promise<void>;
   /** Ends the process at once with SIGKILL, as a crash would; the data folder stays. */
   kill(): Promise<void>;
+  /** False once the process has ended. */
+  running(): boolean;
+  /** How the process ended, whenever it does. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -65,7 +75,10 @@ function stopChild(child: ChildProcess): Promise<void> {
  * test mode on. Settings may be overridden by their environment names; a data folder given in
  * PARLIVO_DATA_DIR is used as it is and kept at the end.
  */
-export async function startTestBackend(overrides: BackendEnv = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  overrides: BackendEnv & EngineEnv = {},
+  options: { onOutput?: (text: string) => void } = {},
+): Promise<TestBackend> {
   const ownFolder = overrides.PARLIVO_DATA_DIR === undefined;
   const dataDir =
     overrides.PARLIVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-backend-'));
@@ -74,6 +87,8 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     PARLIVO_PORT: '0',
     PARLIVO_DATA_DIR: dataDir,
     PARLIVO_TEST_MODE: '1',
+    // Storage the caller names is used as it is (several instances on one database).
+    ...(overrides.PARLIVO_DATABASE_URL === undefined ? await testStorageEnv() : {}),
     ...overrides,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('backend', 'main.ts')], {
@@ -81,10 +96,15 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let printed = '';
   child.stdout?.setEncoding('utf8');
   child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (chunk: string) => (printed += chunk));
+  child.stderr?.on('data', (chunk: string) => {
+    printed += chunk;
+    options.onOutput?.(chunk);
+  });
+  child.stdout?.on('data', (chunk: string) => options.onOutput?.(chunk));
 
   const remove = (): void => {
     if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -118,30 +138,38 @@ export async function startTestBackend(overrides: BackendEnv = {}): Promise<Test
   }
 
   let stopped: Promise<void> | undefined;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve({ code: child.exitCode, signal: child.signalCode });
+    } else child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
   return {
     baseUrl,
+    exited,
     publicApiKey: overrides.PARLIVO_PUBLIC_API_KEY ?? defaultSettings.publicApiKey,
     userPoolId: overrides.PARLIVO_USER_POOL_ID ?? defaultSettings.userPoolId,
     clientId: overrides.PARLIVO_APP_CLIENT_ID ?? defaultSettings.appClientId,
     identityEndpoint: `${baseUrl}/identity/`,
     dataDir,
+    pid: child.pid ?? 0,
     latestCode: (email) => latestCodeIn(baseUrl, email),
     codesSent: async (email) => (await readOutbox(baseUrl, email)).length,
     output: () => printed,
+    ended: () =>
+      child.exitCode === null && child.signalCode === null
+        ? undefined
+        : { code: child.exitCode, signal: child.signalCode },
+    running: () => child.exitCode === null && child.signalCode === null,
     stop: () =>
       (stopped ??= (async () => {
         await stopChild(child);
         remove();
       })()),
-    kill: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) {
-          resolve();
-          return;
-        }
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      // Until its output is read to the end: what it printed before it died is in `output`.
+      await closed;
+    },
   };
 }
 

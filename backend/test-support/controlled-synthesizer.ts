@@ -1,4 +1,9 @@
-import type { SpeechRequest, SpeechResult, SpeechSynthesizer } from '../speech/speech-synthesizer';
+import type {
+  SpeechRequest,
+  SpeechResult,
+  SpeechSynthesizer,
+  SpeechTimings,
+} from '../speech/speech-synthesizer';
 
 interface Pending {
   request: SpeechRequest;
@@ -13,7 +18,7 @@ export function controlledSynthesizer(): {
   /** Waits for the next job the backend hands over. */
   next(): Promise<{
     request: SpeechRequest;
-    finish(mp3: Uint8Array): void;
+    finish(mp3: Uint8Array, timings?: SpeechTimings): void;
     fail(message: string): void;
   }>;
 } {
@@ -53,7 +58,7 @@ export function controlledSynthesizer(): {
         waiting.shift() ?? (await new Promise<Pending>((resolve) => listeners.push(resolve)));
       return {
         request: job.request,
-        finish: (mp3) => job.resolve({ mp3 }),
+        finish: (mp3, timings) => job.resolve(timings === undefined ? { mp3 } : { mp3, timings }),
         fail: (message) => job.reject(new Error(message)),
       };
     },

@@ -193,7 +193,7 @@ class CrashRun {
       'GET',
       '/public/file',
       undefined,
-      { fileExtension: '.bin' },
+      { fileExtension: '.pdf' },
       this.backend.publicApiKey,
     );
     if (address.status !== 200) throw new Error(`GET /public/file answered ${address.status}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig, type BackendConfig, type BackendEnv } from '../config';
 import { identityRequest, latestCodeIn, readOutbox, signInUser } from './backend-harness';
 import { startServer, type RunningServer, type ServerDeps } from '../server';
+import { testStorageEnv } from './test-storage';
 
 /** A backend started inside the test process, for tests that need its clock or a fake engine. */
 export interface InProcessBackend {
@@ -37,6 +38,7 @@ export async function startInProcessBackend(
     PARLIVO_PORT: '0',
     PARLIVO_DATA_DIR: dataDir,
     PARLIVO_TEST_MODE: '1',
+    ...(await testStorageEnv()),
     ...env,
   });
   const logs: string[] = [];

@@ -1,78 +1,135 @@
-// Runs one recognition session on its own thread, so decoding never holds up the event loop.
+// One engine thread: it decodes the audio of several sessions, one message at a time, and their
+// decoders share one copy of the language model.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { createDecoder, EngineUnavailableError, type PocketsphinxLocation } from './pocketsphinx';
-import type { EngineInput, EngineOutput } from './recognizer';
+import {
+  EngineUnavailableError,
+  loadModel,
+  type Decoder,
+  type Model,
+  type PocketsphinxLocation,
+} from './pocketsphinx';
+import type { EngineEvent, EngineInput, EngineOutput } from './recognizer';
 
 const SAMPLE_RATE = 16_000;
 const { location, model } = workerData as { location: PocketsphinxLocation; model: string };
 
-function run(port: MessagePort) {
-  const post = (message: EngineOutput) => port.postMessage(message);
-  let decoder;
-  try {
-    decoder = createDecoder(location, model);
-  } catch (error) {
-    post({
-      type: 'error',
-      message: (error as Error).message,
-      unavailable: error instanceof EngineUnavailableError,
-    });
-    port.close();
-    return;
-  }
-  const d = decoder;
-  let samplesSeen = 0;
-  let inUtterance = false;
-  let utteranceStart = 0;
-  let lastPartial = '';
-  const seconds = (samples: number) => samples / SAMPLE_RATE;
+/** One session's decoder and where it stands in the audio. */
+class Stream {
+  samplesSeen = 0;
+  private inUtterance = false;
+  private utteranceStart = 0;
+  private lastPartial = '';
 
-  const finishUtterance = () => {
-    d.endUtterance();
-    const text = d.hypothesis();
-    if (text !== '') {
-      post({ type: 'final', text, start: seconds(utteranceStart), end: seconds(samplesSeen) });
+  constructor(
+    private readonly decoder: Decoder,
+    private readonly post: (event: EngineEvent) => void,
+  ) {
+    decoder.startUtterance();
+  }
+
+  private seconds(samples: number) {
+    return samples / SAMPLE_RATE;
+  }
+
+  audio(samples: Int16Array) {
+    const d = this.decoder;
+    const inSpeech = d.process(samples);
+    this.samplesSeen += samples.length;
+    if (inSpeech && !this.inUtterance) {
+      this.inUtterance = true;
+      this.utteranceStart = Math.max(0, this.samplesSeen - samples.length);
     }
-    inUtterance = false;
-    lastPartial = '';
+    if (!this.inUtterance) return;
+    if (!inSpeech) {
+      // The detector heard the pause that ends a sentence.
+      this.finishUtterance();
+      d.startUtterance();
+      return;
+    }
+    const text = d.hypothesis();
+    if (text !== '' && text !== this.lastPartial) {
+      this.lastPartial = text;
+      this.result('partial', text);
+    }
+  }
+
+  finishUtterance() {
+    this.decoder.endUtterance();
+    const text = this.decoder.hypothesis();
+    if (text !== '') this.result('final', text);
+    this.inUtterance = false;
+    this.lastPartial = '';
+  }
+
+  private result(type: 'partial' | 'final', text: string) {
+    this.post({
+      type,
+      text,
+      start: this.seconds(this.utteranceStart),
+      end: this.seconds(this.samplesSeen),
+    });
+  }
+
+  free() {
+    this.decoder.free();
+  }
+}
+
+function run(port: MessagePort) {
+  let shared: Model | undefined;
+  const streams = new Map<number, Stream>();
+
+  const fail = (session: number, error: unknown) => {
+    streams.get(session)?.free();
+    streams.delete(session);
+    const message = (error as Error).message;
+    port.postMessage({
+      type: 'error',
+      session,
+      message,
+      detail: error instanceof EngineUnavailableError ? error.detail : message,
+      unavailable: error instanceof EngineUnavailableError,
+    } satisfies EngineOutput);
   };
 
-  d.startUtterance();
   port.on('message', (message: EngineInput) => {
+    const { session } = message;
+    const post = (event: EngineEvent) =>
+      port.postMessage({ ...event, session } satisfies EngineOutput);
     try {
-      if (message.type === 'audio') {
-        const inSpeech = d.process(message.samples);
-        samplesSeen += message.samples.length;
-        if (inSpeech && !inUtterance) {
-          inUtterance = true;
-          utteranceStart = Math.max(0, samplesSeen - message.samples.length);
-        }
-        if (!inUtterance) return;
-        if (!inSpeech) {
-          // The detector heard the pause that ends a sentence.
-          finishUtterance();
-          d.startUtterance();
+      switch (message.type) {
+        case 'open': {
+          shared ??= loadModel(location, model);
+          streams.set(session, new Stream(shared.createDecoder(), post));
           return;
         }
-        const text = d.hypothesis();
-        if (text !== '' && text !== lastPartial) {
-          lastPartial = text;
-          post({
-            type: 'partial',
-            text,
-            start: seconds(utteranceStart),
-            end: seconds(samplesSeen),
-          });
+        case 'audio': {
+          const stream = streams.get(session);
+          if (stream === undefined) return;
+          stream.audio(message.samples);
+          post({ type: 'decoded', samples: stream.samplesSeen });
+          return;
         }
-      } else {
-        finishUtterance();
-        d.free();
-        post({ type: 'ended' });
-        port.close();
+        case 'end': {
+          const stream = streams.get(session);
+          if (stream === undefined) return;
+          stream.finishUtterance();
+          stream.free();
+          streams.delete(session);
+          post({ type: 'ended' });
+          return;
+        }
+        case 'drop':
+          streams.get(session)?.free();
+          streams.delete(session);
+          return;
+        default: {
+          const unknown: never = message;
+          throw new Error(`unknown engine message ${JSON.stringify(unknown)}`);
+        }
       }
     } catch (error) {
-      post({ type: 'error', message: (error as Error).message, unavailable: false });
-      port.close();
+      fail(session, error);
     }
   });
 }

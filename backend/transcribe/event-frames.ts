@@ -12,13 +12,18 @@ type MessageHeaders = Parameters<EventStreamCodec['encode']>[0]['headers'];
 
 const text = (value: string) => ({ type: 'string' as const, value });
 
+/** A well-formed frame that carries something other than audio. */
+export class NotAudioEventError extends Error {
+  override name = 'NotAudioEventError';
+}
+
 /** The audio payload of one client frame; throws when the frame is not a valid audio event. */
 export function readAudioEvent(frame: Uint8Array): Uint8Array {
   const { headers, body } = codec.decode(frame);
   const messageType = headers[':message-type'];
   const eventType = headers[':event-type'];
   if (messageType?.value !== 'event' || eventType?.value !== 'AudioEvent') {
-    throw new Error('the frame is not an audio event');
+    throw new NotAudioEventError('The frame is not an audio event');
   }
   return body;
 }
@@ -53,7 +58,11 @@ export function transcriptEventFrame(result: TranscriptResult): Uint8Array {
   return codec.encode({ headers, body: encoder.encode(JSON.stringify(payload)) });
 }
 
-export type ExceptionType = 'BadRequestException' | 'ServiceUnavailableException';
+export type ExceptionType =
+  | 'BadRequestException'
+  | 'LimitExceededException'
+  | 'InternalFailureException'
+  | 'ServiceUnavailableException';
 
 export function exceptionFrame(type: ExceptionType, message: string): Uint8Array {
   const headers: MessageHeaders = {

@@ -4,20 +4,17 @@ import { EventStreamCodec } from '@smithy/core/event-streams';
 import { fromUtf8, toUtf8 } from '@smithy/core/serde';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createTranscribeService, type TranscribeService, type TranscribeServiceOptions } from '.';
-import { resample, synthesizeSpeech, withSilence } from './speech-fixture';
+import { createTranscribeService, type TranscribeServiceOptions } from '.';
+import {
+  audioEventFrame,
+  audioEventFrames,
+  resample,
+  synthesizeSpeech,
+  withSilence,
+} from './speech-fixture';
 
 const codec = new EventStreamCodec(toUtf8, fromUtf8);
 const secret = new TextEncoder().encode('test secret for stream addresses');
-
-const audioEvent = (body: Uint8Array) =>
-  codec.encode({
-    headers: {
-      ':message-type': { type: 'string', value: 'event' },
-      ':event-type': { type: 'string', value: 'AudioEvent' },
-    },
-    body,
-  });
 
 interface Received {
   headers: Record<string, string>;
@@ -26,7 +23,7 @@ interface Received {
 
 interface Backend {
   base: string;
-  service: TranscribeService;
+  service: ReturnType<typeof createTranscribeService>;
   close(): Promise<void>;
 }
 
@@ -49,23 +46,71 @@ async function startBackend(options: Partial<TranscribeServiceOptions> = {}): Pr
   };
 }
 
-/** Opens the stream, sends `frames`, and collects every message until the server closes. */
-function session(url: string, frames: Uint8Array[]) {
-  return new Promise<{ messages: Received[]; code: number }>((resolve, reject) => {
-    const ws = new WebSocket(url);
-    const messages: Received[] = [];
-    ws.on('open', () => frames.forEach((frame) => ws.send(frame)));
-    ws.on('message', (data: Buffer) => {
-      const { headers, body } = codec.decode(new Uint8Array(data));
-      messages.push({
-        headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v.value)])),
-        json: JSON.parse(toUtf8(body)),
-      });
-    });
-    ws.on('close', (code) => resolve({ messages, code }));
-    ws.on('error', reject);
-  });
+interface Stream {
+  opened: Promise<void>;
+  send(frames: Uint8Array[]): void;
+  messages: Received[];
+  closed: Promise<{ messages: Received[]; code: number; reason: string }>;
 }
+
+/** Opens the stream and collects every message until the server closes it. */
+function openStream(url: string): Stream {
+  const ws = new WebSocket(url);
+  const messages: Received[] = [];
+  ws.on('message', (data: Buffer) => {
+    const { headers, body } = codec.decode(new Uint8Array(data));
+    messages.push({
+      headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v.value)])),
+      json: JSON.parse(toUtf8(body)),
+    });
+  });
+  return {
+    opened: new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    }),
+    send: (frames) => frames.forEach((frame) => ws.send(frame)),
+    messages,
+    closed: new Promise((resolve, reject) => {
+      ws.on('close', (code, reason) => resolve({ messages, code, reason: reason.toString() }));
+      ws.on('error', reject);
+    }),
+  };
+}
+
+/** Opens the stream, sends `frames`, and collects every message until the server closes. */
+async function session(url: string, frames: Uint8Array[]) {
+  const stream = openStream(url);
+  await stream.opened;
+  stream.send(frames);
+  return stream.closed;
+}
+
+/** A sentence as the frames of a client's microphone buffers, with `pause` seconds after it. */
+async function speechFrames(text: string, pause = 0): Promise<Uint8Array[]> {
+  return audioEventFrames(
+    withSilence(resample(await synthesizeSpeech(text), 16_000), pause).samples,
+  );
+}
+
+const endOfAudio = () => audioEventFrame(new Uint8Array(0));
+
+/** Resolves once `condition` holds, looking every 20 ms. */
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const heard = (messages: Received[]) =>
+  results(messages)
+    .filter((r) => !r.isPartial)
+    .map((r) => r.text)
+    .join(' ')
+    .toLowerCase()
+    .split(/\W+/);
 
 function upgradeStatus(url: string) {
   return new Promise<number>((resolve, reject) => {
@@ -90,6 +135,9 @@ function results(messages: Received[]) {
     });
 }
 
+const SENTENCE = 'I would like to go for a walk in the park.';
+const SHORT_SENTENCE = 'See you next week.';
+
 let backend: Backend;
 beforeAll(async () => {
   backend = await startBackend();
@@ -98,17 +146,7 @@ afterAll(() => backend.close());
 
 describe('the recognition stream', () => {
   it('answers partial results while speech goes on, then a final transcript, then closes', async () => {
-    const speech = withSilence(
-      resample(await synthesizeSpeech('I would like to go for a walk in the park.'), 16_000),
-      1,
-    );
-    // 1,486 samples is what one 4,096-sample microphone buffer becomes.
-    const frames: Uint8Array[] = [];
-    for (let i = 0; i < speech.samples.length; i += 1486) {
-      const chunk = speech.samples.slice(i, i + 1486);
-      frames.push(audioEvent(new Uint8Array(chunk.buffer)));
-    }
-    frames.push(audioEvent(new Uint8Array(0)));
+    const frames = [...(await speechFrames(SENTENCE, 1)), endOfAudio()];
 
     const { messages, code } = await session(backend.service.signedUrl('en-US'), frames);
 
@@ -129,8 +167,8 @@ describe('the recognition stream', () => {
   it('finalises speech still open when the audio ends without a pause', async () => {
     const speech = resample(await synthesizeSpeech('Good morning everybody.'), 16_000);
     const { messages, code } = await session(backend.service.signedUrl('en-GB'), [
-      audioEvent(new Uint8Array(speech.samples.buffer)),
-      audioEvent(new Uint8Array(0)),
+      audioEventFrame(new Uint8Array(speech.samples.buffer)),
+      audioEventFrame(new Uint8Array(0)),
     ]);
     expect(code).toBe(1000);
     const all = results(messages);
@@ -140,43 +178,56 @@ describe('the recognition stream', () => {
 
   it('ends a stream of silence with no result', async () => {
     const { messages, code } = await session(backend.service.signedUrl('en-US'), [
-      audioEvent(new Uint8Array(32_000)),
-      audioEvent(new Uint8Array(0)),
+      audioEventFrame(new Uint8Array(32_000)),
+      audioEventFrame(new Uint8Array(0)),
     ]);
     expect({ messages, code }).toEqual({ messages: [], code: 1000 });
   });
 
+  // A client is told what went wrong in this service's words; the engine's and the codec's own
+  // wording, with the files and libraries it names, goes to the log only.
   it.each([
-    ['a language the engine cannot recognise', 'zh-CN', {}, 'BadRequestException', /zh-CN/],
+    [
+      'a language the engine cannot recognise',
+      'zh-CN',
+      {},
+      'BadRequestException',
+      'Dictation in "zh-CN" is not available from this server',
+      null,
+    ],
     [
       'a missing engine',
       'en-US',
       { engine: { library: 'libpocketsphinx-absent.so.3', modelRoot: '/nonexistent' } },
       'ServiceUnavailableException',
-      /not installed/,
+      'The speech recognition engine is not installed on this server',
+      /libpocketsphinx-absent\.so\.3 could not be loaded: .*cannot open shared object/,
     ],
     [
       'a missing model',
       'en-US',
       { engine: { library: 'libpocketsphinx.so.3', modelRoot: '/nonexistent' } },
       'ServiceUnavailableException',
-      /model "en-us" is not installed/,
+      'The speech recognition model "en-us" is not installed on this server',
+      /\/nonexistent\/en-us\/en-us\.lm\.bin/,
     ],
   ])(
     'answers %s with one exception event and closes',
-    async (_case, code, options, type, message) => {
-      const other = await startBackend(options);
+    async (_case, code, options, type, message, logged) => {
+      const lines: string[] = [];
+      const other = await startBackend({ ...options, log: (line) => lines.push(line) });
       try {
         const result = await session(other.service.signedUrl(code), [
-          audioEvent(new Uint8Array(3000)),
+          audioEventFrame(new Uint8Array(3000)),
         ]);
         expect(result.messages).toHaveLength(1);
         expect(result.messages[0].headers).toMatchObject({
           ':message-type': 'exception',
           ':exception-type': type,
         });
-        expect((result.messages[0].json as { Message: string }).Message).toMatch(message);
+        expect((result.messages[0].json as { Message: string }).Message).toBe(message);
         expect(result.code).not.toBe(1000);
+        if (logged !== null) expect(lines).toEqual([expect.stringMatching(logged)]);
       } finally {
         await other.close();
       }
@@ -187,14 +238,16 @@ describe('the recognition stream', () => {
     [
       'bytes that are no frame',
       new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]),
+      'The frame is not a well-formed event-stream message',
     ],
     [
       'a frame with a broken checksum',
       (() => {
-        const frame = audioEvent(new Uint8Array([1, 2, 3, 4]));
+        const frame = audioEventFrame(new Uint8Array([1, 2, 3, 4]));
         frame[frame.length - 5] ^= 0xff;
         return frame;
       })(),
+      'The frame is not a well-formed event-stream message',
     ],
     [
       'a frame that is not an audio event',
@@ -202,11 +255,102 @@ describe('the recognition stream', () => {
         headers: { ':message-type': { type: 'string', value: 'event' } },
         body: new Uint8Array(4),
       }),
+      'The frame is not an audio event',
     ],
-  ])('refuses %s with an exception event', async (_case, frame) => {
+  ])('refuses %s with an exception event', async (_case, frame, message) => {
     const { messages, code } = await session(backend.service.signedUrl('en-US'), [frame]);
-    expect(messages.map((m) => m.headers[':exception-type'])).toEqual(['BadRequestException']);
+    expect(messages.map((m) => [m.headers[':exception-type'], m.json])).toEqual([
+      ['BadRequestException', { Message: message }],
+    ]);
     expect(code).toBe(1007);
+  });
+});
+
+describe('the load a server takes', () => {
+  it('decodes sessions that share one engine thread, each with its own transcript', async () => {
+    const other = await startBackend({ pool: { maxThreads: 1 } });
+    try {
+      const [walk, week] = await Promise.all([
+        speechFrames(SENTENCE, 0.5),
+        speechFrames(SHORT_SENTENCE, 0.5),
+      ]);
+      const streams = [
+        openStream(other.service.signedUrl('en-US')),
+        openStream(other.service.signedUrl('en-US')),
+      ];
+      await Promise.all(streams.map((stream) => stream.opened));
+      // Frame by frame in turn, so the two decoders take the engine's model alternately.
+      for (let i = 0; i < Math.max(walk.length, week.length); i++) {
+        streams[0].send(walk.slice(i, i + 1));
+        streams[1].send(week.slice(i, i + 1));
+      }
+      expect(other.service.stats().engineThreads).toBe(1);
+      streams.forEach((stream) => stream.send([endOfAudio()]));
+      const [first, second] = await Promise.all(streams.map((stream) => stream.closed));
+      expect([first.code, second.code]).toEqual([1000, 1000]);
+      expect(['walk', 'park'].filter((w) => heard(first.messages).includes(w))).not.toEqual([]);
+      expect(heard(second.messages)).toEqual(expect.arrayContaining(['next', 'week']));
+      expect(heard(first.messages)).not.toContain('week');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses a session past the cap at once as busy, while the running one finishes', async () => {
+    const other = await startBackend({ maxSessions: 1 });
+    try {
+      const running = openStream(other.service.signedUrl('en-US'));
+      await running.opened;
+      running.send(await speechFrames(SHORT_SENTENCE));
+      await until(() => other.service.isFull());
+
+      const refused = await session(other.service.signedUrl('en-US'), []);
+      expect(refused.messages.map((m) => m.headers[':exception-type'])).toEqual([
+        'LimitExceededException',
+      ]);
+      expect(refused.code).toBe(1013);
+
+      running.send([endOfAudio()]);
+      const finished = await running.closed;
+      expect(finished.code).toBe(1000);
+      expect(heard(finished.messages)).toContain('week');
+      await until(() => !other.service.isFull());
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('stops reading a session whose audio runs ahead of its time, and reads on as time passes', async () => {
+    let now = Date.now();
+    const other = await startBackend({ now: () => now, aheadSeconds: 1, backlogSeconds: 60 });
+    try {
+      // About four seconds of audio sent at once, with the session's clock standing still.
+      const stream = openStream(other.service.signedUrl('en-US'));
+      await stream.opened;
+      stream.send([...(await speechFrames(SHORT_SENTENCE, 2)), endOfAudio()]);
+      await until(() => other.service.stats().paused === 1);
+      now += 10_000;
+      const { code, messages } = await stream.closed;
+      // Nothing was dropped: the end of audio came through, after all the speech.
+      expect(code).toBe(1000);
+      expect(heard(messages)).toEqual(expect.arrayContaining(['next', 'week']));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('finishes a session when its address expires, sending what was said, then closes', async () => {
+    const other = await startBackend({ expiresInSeconds: 2 });
+    try {
+      const stream = openStream(other.service.signedUrl('en-US'));
+      await stream.opened;
+      stream.send(await speechFrames(SHORT_SENTENCE));
+      const { code, reason, messages } = await stream.closed;
+      expect({ code, reason }).toEqual({ code: 1008, reason: 'The stream address has expired' });
+      expect(heard(messages)).toContain('week');
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -2,14 +2,29 @@ import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import type stream from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { exceptionFrame, readAudioEvent, transcriptEventFrame } from './event-frames';
+import {
+  exceptionFrame,
+  NotAudioEventError,
+  readAudioEvent,
+  transcriptEventFrame,
+  type ExceptionType,
+} from './event-frames';
 import { defaultPocketsphinxLocation, type PocketsphinxLocation } from './pocketsphinx';
-import { startRecognizer, type Recognizer } from './recognizer';
+import {
+  createEnginePool,
+  type EnginePool,
+  type EnginePoolOptions,
+  type Recognizer,
+} from './recognizer';
 import { signStreamUrl, STREAM_PATH, verifyStreamUrl } from './signed-url';
 
 export interface TranscribeService {
   /** Absolute ws:// address of this backend, HMAC-signed and expiring. */
   signedUrl(languageCode: string): string;
+  /** Whether this server can recognise dictation in the language. */
+  recognises(languageCode: string): boolean;
+  /** Whether a session started now would be refused, all the sessions allowed at once running. */
+  isFull(): boolean;
   /** Takes an HTTP upgrade meant for the streaming endpoint; false when the request is not ours. */
   handleUpgrade(req: http.IncomingMessage, socket: stream.Duplex, head: Buffer): boolean;
   close(): Promise<void>;
@@ -18,9 +33,28 @@ export interface TranscribeService {
 export interface TranscribeServiceOptions {
   publicBaseUrl: string;
   secret: Uint8Array;
+  /** Lifetime of a stream address, and so the longest a session may run. */
   expiresInSeconds?: number;
   /** Where the recognition engine is; defaults to the Debian packages (or PARLIVO_POCKETSPHINX_*). */
   engine?: PocketsphinxLocation;
+  /** Most sessions at once; a start past it is refused as busy. */
+  maxSessions?: number;
+  pool?: EnginePoolOptions;
+  /** How far a session's audio may run ahead of its time before reading from it pauses. */
+  aheadSeconds?: number;
+  /** Audio handed to the engine and not yet decoded, past which reading pauses. */
+  backlogSeconds?: number;
+  /** Milliseconds since the epoch; a session's time is measured on it. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** What a running service can tell about its sessions. */
+export interface TranscribeStats {
+  sessions: number;
+  /** Sessions whose socket is not read for now, their audio being ahead or undecoded. */
+  paused: number;
+  engineThreads: number;
 }
 
 // The only model installed is US English; the other English variants are served by it.
@@ -30,77 +64,135 @@ const MODELS: Readonly<Record<string, string>> = {
   'en-AU': 'en-us',
 };
 
+const SAMPLE_RATE = 16_000;
 const MAX_FRAME_BYTES = 1 << 20;
-// How long the engine may take to finish the last speech after the end of audio.
-const END_GRACE_MS = 20_000;
+// After the end of audio, how long the engine may go without decoding anything before the session
+// is given up: a busy machine makes it slow, only a stuck one makes it stop.
+const END_STALL_MS = 20_000;
+// While a session is paused for running ahead, how often its time is looked at again.
+const AHEAD_CHECK_MS = 100;
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_UNSUPPORTED_DATA = 1003;
 const CLOSE_INVALID_PAYLOAD = 1007;
 const CLOSE_POLICY = 1008;
 const CLOSE_INTERNAL_ERROR = 1011;
+const CLOSE_TRY_AGAIN_LATER = 1013;
 
-export function createTranscribeService(options: TranscribeServiceOptions): TranscribeService {
+interface SessionSettings {
+  pool: EnginePool;
+  aheadSamples: number;
+  backlogSamples: number;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export function createTranscribeService(
+  options: TranscribeServiceOptions,
+): TranscribeService & { stats(): TranscribeStats } {
   const base = new URL(options.publicBaseUrl);
   if (!base.pathname.endsWith('/')) base.pathname += '/';
   const streamPathname = new URL(STREAM_PATH, base).pathname;
-  const expiresIn = options.expiresInSeconds ?? 300;
-  const location = options.engine ?? defaultPocketsphinxLocation;
+  const expiresIn = options.expiresInSeconds ?? 900;
+  const maxSessions = options.maxSessions ?? Infinity;
+  const now = options.now ?? Date.now;
   const secret = Uint8Array.from(options.secret);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<Session>();
+  const settings: SessionSettings = {
+    pool: createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool),
+    aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
+    backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
+    now,
+    log: options.log ?? (() => {}),
+  };
 
   return {
     signedUrl(languageCode) {
-      const expires = Math.floor(Date.now() / 1000) + expiresIn;
+      const expires = Math.floor(now() / 1000) + expiresIn;
       return signStreamUrl(base, secret, languageCode, expires);
     },
+
+    recognises: (languageCode) => Object.hasOwn(MODELS, languageCode),
+
+    isFull: () => sessions.size >= maxSessions,
 
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? '/', 'http://upgrade.invalid');
       if (url.pathname !== streamPathname) return false;
-      const verdict = verifyStreamUrl(url, secret, Math.floor(Date.now() / 1000));
+      const verdict = verifyStreamUrl(url, secret, Math.floor(now() / 1000));
       if (!verdict.ok) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new Session(ws, verdict.stream.languageCode, location);
+        // A browser cannot read the status of a refused upgrade: the refusal is said on the stream.
+        if (sessions.size >= maxSessions) {
+          refuse(ws, 'LimitExceededException', busyMessage, CLOSE_TRY_AGAIN_LATER);
+          return;
+        }
+        const session = new Session(ws, verdict.stream, settings);
         sessions.add(session);
         ws.once('close', () => sessions.delete(session));
       });
       return true;
     },
 
+    stats() {
+      let paused = 0;
+      for (const session of sessions) if (session.paused) paused++;
+      return { sessions: sessions.size, paused, engineThreads: settings.pool.threads };
+    },
+
     async close() {
-      await Promise.all([...sessions].map((session) => session.abort()));
+      for (const session of sessions) session.abort();
       for (const client of wss.clients) client.terminate();
+      await settings.pool.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** What a start past the cap of sessions is told, before the stream and on it. */
+export const busyMessage = 'Too many dictations are running on this server; try again in a moment';
+
+function refuse(ws: WebSocket, type: ExceptionType, message: string, code: number) {
+  if (ws.readyState === ws.OPEN) {
+    ws.send(exceptionFrame(type, message));
+    ws.close(code, message.slice(0, 120));
+  }
 }
 
 class Session {
   private recognizer: Recognizer | undefined;
   private resultId = randomUUID();
   private endTimer: NodeJS.Timeout | undefined;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private aheadTimer: NodeJS.Timeout | undefined;
   private ending = false;
+  private readonly startedAt: number;
+  private received = 0;
+  /** Why the stream ends once the engine has finished: the end of audio, or the address's expiry. */
+  private endCode = CLOSE_NORMAL;
+  private endReason: string | undefined;
+  paused = false;
 
   constructor(
     private readonly ws: WebSocket,
-    languageCode: string,
-    location: PocketsphinxLocation,
+    stream: { languageCode: string; expires: number },
+    private readonly settings: SessionSettings,
   ) {
-    const model = MODELS[languageCode];
+    this.startedAt = settings.now();
+    const model = MODELS[stream.languageCode];
     if (model === undefined) {
       this.fail(
         'BadRequestException',
-        `Dictation in "${languageCode}" is not available: this recognizer knows English only (${Object.keys(MODELS).join(', ')})`,
+        `Dictation in "${stream.languageCode}" is not available from this server`,
         CLOSE_POLICY,
       );
       return;
     }
-    this.recognizer = startRecognizer(location, model, {
+    this.recognizer = settings.pool.start(model, {
       result: ({ text, isPartial, start, end }) => {
         this.send(
           transcriptEventFrame({
@@ -113,19 +205,30 @@ class Session {
         );
         if (!isPartial) this.resultId = randomUUID();
       },
-      ended: () => this.closeWith(CLOSE_NORMAL),
-      failed: (message, unavailable) =>
+      decoded: () => (this.ending ? this.watchEnd() : this.pace()),
+      ended: () => this.closeWith(this.endCode, this.endReason),
+      failed: ({ message, detail, unavailable }) => {
+        settings.log(`transcribe: ${detail}`);
+        // Only a missing engine or model is told as it is; the engine's own wording stays here.
         this.fail(
-          unavailable ? 'ServiceUnavailableException' : 'BadRequestException',
-          message,
+          unavailable ? 'ServiceUnavailableException' : 'InternalFailureException',
+          unavailable ? message : 'The speech recognition engine failed',
           CLOSE_INTERNAL_ERROR,
-        ),
+        );
+      },
     });
+    // The address's lifetime bounds the session: what was said by then is still finished.
+    const expiresInMs = stream.expires * 1000 - settings.now();
+    this.expiryTimer = setTimeout(
+      () => {
+        this.endCode = CLOSE_POLICY;
+        this.endReason = 'The stream address has expired';
+        this.finish();
+      },
+      Math.max(0, expiresInMs),
+    );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => {
-      clearTimeout(this.endTimer);
-      void this.recognizer?.stop();
-    });
+    ws.on('close', () => this.dispose());
     ws.on('error', () => ws.terminate());
   }
 
@@ -143,46 +246,96 @@ class Session {
     try {
       audio = readAudioEvent(toBytes(data));
     } catch (error) {
+      // The codec's own wording says nothing a client needs and stays inside.
       this.fail(
         'BadRequestException',
-        `The frame could not be read: ${(error as Error).message}`,
+        error instanceof NotAudioEventError
+          ? error.message
+          : 'The frame is not a well-formed event-stream message',
         CLOSE_INVALID_PAYLOAD,
       );
       return;
     }
     if (audio.length === 0) {
-      // End of audio: what is still being said is finalised, then the stream closes.
-      this.ending = true;
-      this.recognizer.end();
-      this.endTimer = setTimeout(() => this.closeWith(CLOSE_INTERNAL_ERROR), END_GRACE_MS);
+      this.finish();
       return;
     }
-    this.recognizer.write(pcm16(audio));
+    const samples = pcm16(audio);
+    this.received += samples.length;
+    this.recognizer.write(samples);
+    this.pace();
+  }
+
+  /** No more audio: what was received is decoded and its results sent, then the stream closes. */
+  private finish() {
+    if (this.ending || this.recognizer === undefined) return;
+    this.ending = true;
+    clearTimeout(this.expiryTimer);
+    clearTimeout(this.aheadTimer);
+    // Nothing more is taken in; whatever still comes is read and dropped.
+    this.paused = false;
+    this.ws.resume();
+    this.recognizer.end();
+    this.watchEnd();
+  }
+
+  private watchEnd() {
+    clearTimeout(this.endTimer);
+    this.endTimer = setTimeout(() => this.closeWith(CLOSE_INTERNAL_ERROR), END_STALL_MS);
+  }
+
+  /**
+   * Backpressure: a microphone cannot send more audio than time passes. Reading pauses while the
+   * audio runs ahead of the session's time by more than a margin, or while the engine has much
+   * audio left to decode; the client's frames then wait in its own buffers.
+   */
+  private pace() {
+    if (this.ending || this.recognizer === undefined) return;
+    const { aheadSamples, backlogSamples, now } = this.settings;
+    const elapsed = ((now() - this.startedAt) / 1000) * SAMPLE_RATE;
+    const ahead = this.received - elapsed;
+    const backlog = this.recognizer.backlog;
+    if (!this.paused) {
+      if (ahead <= aheadSamples && backlog <= backlogSamples) return;
+      this.paused = true;
+      this.ws.pause();
+    } else if (ahead <= aheadSamples / 2 && backlog <= backlogSamples / 2) {
+      this.paused = false;
+      clearTimeout(this.aheadTimer);
+      this.ws.resume();
+      return;
+    }
+    // The engine's progress calls again; time passing needs a look of its own.
+    clearTimeout(this.aheadTimer);
+    if (ahead > aheadSamples / 2) this.aheadTimer = setTimeout(() => this.pace(), AHEAD_CHECK_MS);
   }
 
   private send(frame: Uint8Array) {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
   }
 
-  private fail(
-    type: 'BadRequestException' | 'ServiceUnavailableException',
-    message: string,
-    code: number,
-  ) {
+  private fail(type: ExceptionType, message: string, code: number) {
     this.send(exceptionFrame(type, message));
     this.closeWith(code);
   }
 
-  private closeWith(code: number) {
-    clearTimeout(this.endTimer);
+  private closeWith(code: number, reason?: string) {
+    this.dispose();
     this.ending = true;
-    void this.recognizer?.stop();
-    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code);
+    // A paused socket would never read the client's answer to the close.
+    this.ws.resume();
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, reason);
   }
 
-  async abort() {
+  private dispose() {
     clearTimeout(this.endTimer);
-    await this.recognizer?.stop();
+    clearTimeout(this.expiryTimer);
+    clearTimeout(this.aheadTimer);
+    this.recognizer?.stop();
+  }
+
+  abort() {
+    this.dispose();
     this.ws.terminate();
   }
 }

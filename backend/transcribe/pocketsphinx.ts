@@ -15,9 +15,19 @@ export const defaultPocketsphinxLocation: PocketsphinxLocation = {
   modelRoot: process.env.PARLIVO_POCKETSPHINX_MODEL_DIR ?? '/usr/share/pocketsphinx/model',
 };
 
-/** The error a session reports when the engine or its model cannot be loaded. */
+/**
+ * The error a session reports when the engine or its model cannot be loaded: its message is fit
+ * for a client, its detail names files and the loader's own words, for the log.
+ */
 export class EngineUnavailableError extends Error {
   override name = 'EngineUnavailableError';
+
+  constructor(
+    message: string,
+    readonly detail: string = message,
+  ) {
+    super(message);
+  }
 }
 
 type Pointer = object;
@@ -34,12 +44,29 @@ export interface Decoder {
   free(): void;
 }
 
+/**
+ * One language's model on one thread. Its decoders share a single copy of the language model,
+ * the largest part of a decoder; the engine keeps scratch state inside it while scoring, so the
+ * model and its decoders stay on the thread that loaded them.
+ */
+export interface Model {
+  createDecoder(): Decoder;
+  free(): void;
+}
+
 interface Functions {
   psArgs: () => Pointer;
   parseArgs: (inout: null, defn: Pointer, argc: number, argv: string[], strict: number) => Pointer;
   freeArgs: (config: Pointer) => number;
+  setLogfp: (stream: null) => void;
   init: (config: Pointer) => Pointer | null;
   free: (decoder: Pointer) => number;
+  getConfig: (decoder: Pointer) => Pointer;
+  getLogmath: (decoder: Pointer) => Pointer;
+  readLm: (config: Pointer, file: string, type: number, logmath: Pointer) => Pointer | null;
+  freeLm: (lm: Pointer) => number;
+  setLm: (decoder: Pointer, name: string, lm: Pointer) => number;
+  setSearch: (decoder: Pointer, name: string) => number;
   startUtt: (decoder: Pointer) => number;
   endUtt: (decoder: Pointer) => number;
   processRaw: (
@@ -59,6 +86,9 @@ interface Functions {
 
 // The acoustic front end's frame rate.
 const framesPerSecond = 100;
+// ngram_model_read's file type: found from the file itself.
+const NGRAM_AUTO = 0;
+const SEARCH = 'lm';
 
 let loaded: { library: string; functions: Functions } | undefined;
 
@@ -68,11 +98,12 @@ function load(library: string): Functions {
   let base: LibraryHandle;
   try {
     ps = koffi.load(library);
-    // cmd_ln lives in sphinxbase, which pocketsphinx links against.
+    // cmd_ln, the log and the language model live in sphinxbase, which pocketsphinx links against.
     base = koffi.load(library.replace('pocketsphinx', 'sphinxbase'));
   } catch (error) {
     throw new EngineUnavailableError(
-      `The speech recognition engine is not installed (${path.basename(library)} could not be loaded: ${(error as Error).message})`,
+      'The speech recognition engine is not installed on this server',
+      `${path.basename(library)} could not be loaded: ${(error as Error).message}`,
     );
   }
   const functions: Functions = {
@@ -81,8 +112,17 @@ function load(library: string): Functions {
       'void *cmd_ln_parse_r(void *inout, void *defn, int argc, const char **argv, int strict)',
     ),
     freeArgs: base.func('int cmd_ln_free_r(void *config)'),
+    setLogfp: base.func('void err_set_logfp(void *stream)'),
     init: ps.func('void *ps_init(void *config)'),
     free: ps.func('int ps_free(void *ps)'),
+    getConfig: ps.func('void *ps_get_config(void *ps)'),
+    getLogmath: ps.func('void *ps_get_logmath(void *ps)'),
+    readLm: base.func(
+      'void *ngram_model_read(void *config, const char *file, int type, void *lmath)',
+    ),
+    freeLm: base.func('int ngram_model_free(void *model)'),
+    setLm: ps.func('int ps_set_lm(void *ps, const char *name, void *lm)'),
+    setSearch: ps.func('int ps_set_search(void *ps, const char *name)'),
     startUtt: ps.func('int ps_start_utt(void *ps)'),
     endUtt: ps.func('int ps_end_utt(void *ps)'),
     processRaw: ps.func(
@@ -95,6 +135,11 @@ function load(library: string): Functions {
     segWord: ps.func('const char *ps_seg_word(void *seg)'),
     segFrames: ps.func('void ps_seg_frames(void *seg, _Out_ int *sf, _Out_ int *ef)'),
   };
+  // The engine's log is one stream for the whole process. Naming a log file per decoder
+  // ("-logfn") reopens and closes that shared stream inside every decoder's creation, which
+  // corrupts memory when two threads create decoders at once. Turning the log off only stores a
+  // null stream (nothing is closed), so every thread may do it, any number of times.
+  functions.setLogfp(null);
   loaded = { library, functions };
   return functions;
 }
@@ -109,22 +154,59 @@ function modelFiles(modelRoot: string, model: string) {
   };
 }
 
-export function createDecoder(location: PocketsphinxLocation, model: string): Decoder {
+export function loadModel(location: PocketsphinxLocation, model: string): Model {
   const f = load(location.library);
   const files = modelFiles(location.modelRoot, model);
   const missing = Object.values(files).filter((file) => !existsSync(file));
   if (missing.length > 0) {
     throw new EngineUnavailableError(
-      `The speech recognition model "${model}" is not installed (missing ${missing.map((m) => path.basename(m)).join(', ')})`,
+      `The speech recognition model "${model}" is not installed on this server`,
+      `the model "${model}" lacks ${missing.join(', ')}`,
     );
   }
-  const argv = ['-hmm', files.hmm, '-lm', files.lm, '-dict', files.dict, '-logfn', '/dev/null'];
-  const config = f.parseArgs(null, f.psArgs(), argv.length, argv, 1);
-  const decoder = config ? f.init(config) : null;
-  if (!decoder) {
-    if (config) f.freeArgs(config);
-    throw new EngineUnavailableError(`The speech recognition engine could not load "${model}"`);
+  const unusable = () =>
+    new EngineUnavailableError(`The speech recognition engine could not load "${model}"`);
+  // Read with the first decoder's settings and log base, which every later decoder shares.
+  let lm: Pointer | null = null;
+  let freed = false;
+  return {
+    createDecoder() {
+      if (freed) throw new Error('the model was freed');
+      const argv = ['-hmm', files.hmm, '-dict', files.dict];
+      const config = f.parseArgs(null, f.psArgs(), argv.length, argv, 1);
+      const decoder = config ? f.init(config) : null;
+      if (!decoder) {
+        if (config) f.freeArgs(config);
+        throw unusable();
+      }
+      lm ??= f.readLm(f.getConfig(decoder), files.lm, NGRAM_AUTO, f.getLogmath(decoder));
+      // The decoder's search holds its own reference to the language model.
+      if (lm === null || f.setLm(decoder, SEARCH, lm) < 0 || f.setSearch(decoder, SEARCH) < 0) {
+        f.free(decoder);
+        f.freeArgs(config);
+        throw unusable();
+      }
+      return wrap(f, decoder, config);
+    },
+    free() {
+      if (freed) return;
+      freed = true;
+      if (lm !== null) f.freeLm(lm);
+    },
+  };
+}
+
+/** A decoder of its own, for a single use. */
+export function createDecoder(location: PocketsphinxLocation, model: string): Decoder {
+  const shared = loadModel(location, model);
+  try {
+    return shared.createDecoder();
+  } finally {
+    shared.free();
   }
+}
+
+function wrap(f: Functions, decoder: Pointer, config: Pointer): Decoder {
   const check = (what: string, rc: number) => {
     if (rc < 0) throw new Error(`pocketsphinx ${what} failed (${rc})`);
   };

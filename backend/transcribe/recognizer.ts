@@ -1,21 +1,41 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PocketsphinxLocation } from './pocketsphinx';
 
-export type EngineInput = { type: 'audio'; samples: Int16Array<ArrayBuffer> } | { type: 'end' };
+export type EngineInput =
+  | { type: 'open' | 'end' | 'drop'; session: number }
+  | { type: 'audio'; session: number; samples: Int16Array<ArrayBuffer> };
 
-export type EngineOutput =
+/** What an engine thread reports about one session. */
+export type EngineEvent =
   | { type: 'partial' | 'final'; text: string; start: number; end: number }
+  /** All audio given so far up to `samples` has been decoded. */
+  | { type: 'decoded'; samples: number }
   | { type: 'ended' }
-  | { type: 'error'; message: string; unavailable: boolean };
+  | { type: 'error'; message: string; detail: string; unavailable: boolean };
+
+export type EngineOutput = EngineEvent & { session: number };
+
+export interface EngineFailure {
+  message: string;
+  detail: string;
+  unavailable: boolean;
+}
 
 export interface RecognizerEvents {
   result(result: { text: string; isPartial: boolean; start: number; end: number }): void;
+  /** The engine caught up with some of the audio written. */
+  decoded(): void;
   /** All audio was decoded and the last result delivered. */
   ended(): void;
-  failed(message: string, unavailable: boolean): void;
+  /**
+   * `unavailable`: the engine or the model is not installed, which `message` says in words fit for
+   * a client; `detail` is the engine's own account, for the log.
+   */
+  failed(failure: EngineFailure): void;
 }
 
 export interface Recognizer {
@@ -23,83 +43,221 @@ export interface Recognizer {
   /** No more audio: the speech still open is finalised, then `ended` follows. */
   end(): void;
   /** Drops the session at once. */
-  stop(): Promise<void>;
+  stop(): void;
+  /** Samples written and not yet decoded. */
+  readonly backlog: number;
 }
 
-// The worker is TypeScript. A worker's `--import tsx` does not take on this Node line, so a small
-// bootstrap registers the loader through its API and then imports the worker module.
-function workerBootstrap(): string {
-  const packageFile = createRequire(import.meta.url).resolve('tsx/package.json');
-  const pkg: unknown = JSON.parse(readFileSync(packageFile, 'utf8'));
-  const target = (pkg as { exports?: { './esm/api'?: { import?: { default?: unknown } } } })
-    .exports?.['./esm/api']?.import?.default;
-  if (typeof target !== 'string') throw new Error('tsx has no ESM API export');
-  const api = new URL(target, pathToFileURL(packageFile)).href;
-  const worker = new URL('./engine-worker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(api)}).then((api) => { api.register(); return import(${JSON.stringify(worker)}); });`;
+export interface EnginePoolOptions {
+  /** Most engine threads at once; each holds its own copy of the language model. */
+  maxThreads?: number;
+  /** Sessions a thread takes before another thread is started. */
+  sessionsPerThread?: number;
+  /** A thread with no session for this long ends, giving back its model's memory. */
+  idleMs?: number;
 }
 
-let bootstrap: string | undefined;
+/** Engine threads shared by every dictation session of the server. */
+export interface EnginePool {
+  start(model: string, events: RecognizerEvents): Recognizer;
+  /** Threads running now. */
+  readonly threads: number;
+  close(): Promise<void>;
+}
 
-export function startRecognizer(
-  location: PocketsphinxLocation,
-  model: string,
-  events: RecognizerEvents,
-): Recognizer {
-  bootstrap ??= workerBootstrap();
-  const worker = new Worker(bootstrap, { eval: true, workerData: { location, model } });
-  let done = false;
-  const finish = () => {
-    done = true;
-    void worker.terminate();
-  };
-  worker.on('message', (message: EngineOutput) => {
-    if (done) return;
+let tsxApi: string | undefined;
+
+/**
+ * A worker thread running a TypeScript module. A worker's `--import tsx` does not take on this
+ * Node line, so a small bootstrap registers the loader through its API and then imports the module.
+ */
+export function typeScriptWorker(module: URL, workerData: unknown): Worker {
+  if (tsxApi === undefined) {
+    const packageFile = createRequire(import.meta.url).resolve('tsx/package.json');
+    const pkg: unknown = JSON.parse(readFileSync(packageFile, 'utf8'));
+    const target = (pkg as { exports?: { './esm/api'?: { import?: { default?: unknown } } } })
+      .exports?.['./esm/api']?.import?.default;
+    if (typeof target !== 'string') throw new Error('tsx has no ESM API export');
+    tsxApi = new URL(target, pathToFileURL(packageFile)).href;
+  }
+  const source = `import(${JSON.stringify(tsxApi)}).then((api) => { api.register(); return import(${JSON.stringify(module.href)}); });`;
+  return new Worker(source, { eval: true, workerData });
+}
+
+interface SessionEntry {
+  events: RecognizerEvents;
+  written: number;
+  decoded: number;
+}
+
+class EngineThread {
+  readonly sessions = new Map<number, SessionEntry>();
+  private readonly worker: Worker;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private gone = false;
+
+  constructor(
+    readonly model: string,
+    location: PocketsphinxLocation,
+    private readonly idleMs: number,
+    private readonly onGone: (thread: EngineThread) => void,
+  ) {
+    this.worker = typeScriptWorker(new URL('./engine-worker.ts', import.meta.url), {
+      location,
+      model,
+    });
+    this.worker.on('message', (message: EngineOutput) => this.onMessage(message));
+    this.worker.on('error', (error) =>
+      this.end(`the speech recognition engine stopped: ${error.message}`),
+    );
+    this.worker.on('exit', (code) => this.end(`the speech recognition engine exited (${code})`));
+  }
+
+  post(message: EngineInput) {
+    if (message.type === 'audio') this.worker.postMessage(message, [message.samples.buffer]);
+    else this.worker.postMessage(message);
+  }
+
+  add(session: number, entry: SessionEntry) {
+    clearTimeout(this.idleTimer);
+    this.sessions.set(session, entry);
+    this.post({ type: 'open', session });
+  }
+
+  remove(session: number) {
+    this.sessions.delete(session);
+    if (this.sessions.size > 0 || this.gone) return;
+    this.idleTimer = setTimeout(() => void this.terminate(), this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  private onMessage(message: EngineOutput) {
+    const entry = this.sessions.get(message.session);
+    if (entry === undefined) return;
     switch (message.type) {
       case 'partial':
       case 'final':
-        events.result({
+        entry.events.result({
           text: message.text,
           isPartial: message.type === 'partial',
           start: message.start,
           end: message.end,
         });
         return;
+      case 'decoded':
+        entry.decoded = message.samples;
+        entry.events.decoded();
+        return;
       case 'ended':
-        finish();
-        events.ended();
+        this.remove(message.session);
+        entry.events.ended();
         return;
       case 'error':
-        finish();
-        events.failed(message.message, message.unavailable);
+        this.remove(message.session);
+        entry.events.failed(message);
         return;
       default: {
         const unknown: never = message;
         throw new Error(`unknown engine message ${JSON.stringify(unknown)}`);
       }
     }
-  });
-  worker.on('error', (error) => {
-    if (done) return;
-    finish();
-    events.failed(`The speech recognition engine stopped: ${error.message}`, false);
-  });
-  worker.on('exit', (code) => {
-    if (done) return;
-    done = true;
-    events.failed(`The speech recognition engine exited (${code})`, false);
-  });
+  }
+
+  /** The thread is gone: every session on it fails. */
+  private end(reason: string) {
+    if (this.gone) return;
+    this.gone = true;
+    clearTimeout(this.idleTimer);
+    this.onGone(this);
+    const entries = [...this.sessions.values()];
+    this.sessions.clear();
+    for (const entry of entries) {
+      entry.events.failed({ message: reason, detail: reason, unavailable: false });
+    }
+  }
+
+  async terminate() {
+    this.gone = true;
+    clearTimeout(this.idleTimer);
+    this.onGone(this);
+    this.sessions.clear();
+    await this.worker.terminate();
+  }
+}
+
+export function createEnginePool(
+  location: PocketsphinxLocation,
+  options: EnginePoolOptions = {},
+): EnginePool {
+  const maxThreads = options.maxThreads ?? Math.max(1, os.availableParallelism() - 1);
+  const perThread = options.sessionsPerThread ?? 3;
+  const idleMs = options.idleMs ?? 60_000;
+  const threads = new Set<EngineThread>();
+  let nextSession = 1;
+
+  const threadFor = (model: string): EngineThread => {
+    const ofModel = [...threads].filter((t) => t.model === model);
+    const leastBusy = ofModel.reduce<EngineThread | undefined>(
+      (best, t) => (best === undefined || t.sessions.size < best.sessions.size ? t : best),
+      undefined,
+    );
+    if (leastBusy !== undefined && leastBusy.sessions.size < perThread) return leastBusy;
+    if (leastBusy !== undefined && threads.size >= maxThreads) return leastBusy;
+    const thread = new EngineThread(model, location, idleMs, (gone) => threads.delete(gone));
+    threads.add(thread);
+    return thread;
+  };
+
   return {
-    write(samples) {
-      if (!done)
-        worker.postMessage({ type: 'audio', samples } satisfies EngineInput, [samples.buffer]);
+    start(model, events) {
+      const thread = threadFor(model);
+      const session = nextSession++;
+      const entry: SessionEntry = { events, written: 0, decoded: 0 };
+      thread.add(session, entry);
+      let open = true;
+      const close = () => {
+        open = false;
+        thread.remove(session);
+      };
+      const guarded: RecognizerEvents = {
+        result: (result) => open && events.result(result),
+        decoded: () => open && events.decoded(),
+        ended: () => {
+          if (!open) return;
+          open = false;
+          events.ended();
+        },
+        failed: (failure) => {
+          if (!open) return;
+          open = false;
+          events.failed(failure);
+        },
+      };
+      entry.events = guarded;
+      return {
+        write(samples) {
+          if (!open) return;
+          entry.written += samples.length;
+          thread.post({ type: 'audio', session, samples });
+        },
+        end() {
+          if (open) thread.post({ type: 'end', session });
+        },
+        stop() {
+          if (!open) return;
+          close();
+          thread.post({ type: 'drop', session });
+        },
+        get backlog() {
+          return entry.written - entry.decoded;
+        },
+      };
     },
-    end() {
-      if (!done) worker.postMessage({ type: 'end' } satisfies EngineInput);
+    get threads() {
+      return threads.size;
     },
-    async stop() {
-      done = true;
-      await worker.terminate();
+    async close() {
+      await Promise.all([...threads].map((thread) => thread.terminate()));
     },
   };
 }

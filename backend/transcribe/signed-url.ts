@@ -4,6 +4,8 @@ export const STREAM_PATH = 'transcribe/stream';
 
 export interface SignedStream {
   languageCode: string;
+  /** Whole seconds since the epoch. */
+  expires: number;
 }
 
 function signature(secret: Uint8Array, pathname: string, languageCode: string, expires: number) {
@@ -47,5 +49,5 @@ export function verifyStreamUrl(
     return { ok: false, reason: 'bad signature' };
   }
   if (nowSeconds > expires) return { ok: false, reason: 'the address has expired' };
-  return { ok: true, stream: { languageCode } };
+  return { ok: true, stream: { languageCode, expires } };
 }

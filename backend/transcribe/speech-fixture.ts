@@ -1,5 +1,7 @@
 // Test support: English speech made on the spot by espeak-ng (WebAssembly), in the forms the
 // dictation tests feed to the recogniser.
+import { EventStreamCodec } from '@smithy/core/event-streams';
+import { fromUtf8, toUtf8 } from '@smithy/core/serde';
 import createEspeak from 'espeak-ng';
 
 export interface Pcm {
@@ -95,4 +97,31 @@ export function withSilence({ sampleRate, samples }: Pcm, seconds: number): Pcm 
   const out = new Int16Array(samples.length + Math.round(seconds * sampleRate));
   out.set(samples);
   return { sampleRate, samples: out };
+}
+
+const codec = new EventStreamCodec(toUtf8, fromUtf8);
+
+/** An audio event frame as a client sends it (an empty body ends the audio). */
+export function audioEventFrame(body: Uint8Array): Uint8Array {
+  return codec.encode({
+    headers: {
+      ':message-type': { type: 'string', value: 'event' },
+      ':event-type': { type: 'string', value: 'AudioEvent' },
+    },
+    body,
+  });
+}
+
+/** What one 4,096-sample microphone buffer at 44.1 kHz becomes at 16 kHz. */
+export const microphoneFrameSamples = 1486;
+
+/** 16 kHz samples as the audio event frames of a client's microphone buffers. */
+export function audioEventFrames(samples: Int16Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < samples.length; i += microphoneFrameSamples) {
+    frames.push(
+      audioEventFrame(new Uint8Array(samples.slice(i, i + microphoneFrameSamples).buffer)),
+    );
+  }
+  return frames;
 }

@@ -4,6 +4,8 @@ import { backendUrl } from './backend';
 import { currentPage, expectOnlyRoute, shownRoutes } from './app';
 
 export const failureMessage = 'Something went wrong, please try again later';
+export const busyMessage =
+  'Dictation is busy on this server right now, please try again in a moment';
 export const clockPattern = /^\d\d:\d\d:\d\d$/;
 export const publicApiKey = defaultSettings.publicApiKey;
 
@@ -112,23 +114,30 @@ export async function roomUnderCard(page: Page): Promise<number> {
   return Math.round(height - (box?.y ?? 0) - (box?.height ?? 0));
 }
 
-/** Sets the dictation text size on the settings tab, and comes back to the home screen. */
-export async function chooseDictationTextSize(page: Page, size: string): Promise<void> {
+/** Sets a dictation setting on the settings tab, and comes back to the home screen. */
+async function chooseDictationSetting(
+  page: Page,
+  label: 'Language' | 'Text Size',
+  value: string,
+): Promise<void> {
+  const setting = (home: Locator) =>
+    home
+      .getByRole('region', { name: 'Dictation Settings' })
+      .getByRole('button', { name: new RegExp(`^${label}`) });
   const home = currentPage(page);
   await home.getByRole('button', { name: 'Settings', exact: true }).click();
-  await home
-    .getByRole('region', { name: 'Dictation Settings' })
-    .getByRole('button', { name: /^Text Size/ })
-    .click();
-  await currentPage(page).getByRole('button', { name: size, exact: true }).click();
+  await setting(home).click();
+  await currentPage(page).getByRole('button', { name: value, exact: true }).click();
   await currentPage(page).getByRole('button', { name: 'Back' }).click();
   await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
-  await expect(
-    currentPage(page)
-      .getByRole('region', { name: 'Dictation Settings' })
-      .getByRole('button', { name: /^Text Size/ }),
-  ).toContainText(size);
+  await expect(setting(currentPage(page))).toContainText(value);
 }
+
+export const chooseDictationTextSize = (page: Page, size: string) =>
+  chooseDictationSetting(page, 'Text Size', size);
+
+export const chooseDictationLanguage = (page: Page, language: string) =>
+  chooseDictationSetting(page, 'Language', language);
 
 /** The size the text is drawn in. */
 export const fontSizeOf = (locator: Locator) =>

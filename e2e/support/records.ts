@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { signInUser } from '../../backend/test-support/backend-harness';
-import type { LibraryRecord } from '../../backend/records/record';
+import type { ClientRecord, LibraryRecord } from '../../backend/records/record';
 import { backendUrl, clientId } from './backend';
 
 /** A signed-in caller of the test backend, for setting up and checking records. */
@@ -9,8 +9,8 @@ export interface BackendSession {
   readonly userId: string;
 }
 
-/** The backend's record object, as it answers it. */
-export type StoredRecord = LibraryRecord;
+/** A record object: as the backend answers it, or as a test writes one (without the backend's own parts). */
+export type StoredRecord = ClientRecord & Partial<Pick<LibraryRecord, 'preview' | 'durationMs'>>;
 
 export async function backendSession(email: string, password: string): Promise<BackendSession> {
   const { idToken } = await signInUser(

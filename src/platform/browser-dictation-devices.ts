@@ -13,5 +13,6 @@ export function browserDictationDevices(): DictationDevices {
     createStopwatch: () => new ClockStopwatch(systemClock, () => performance.now()),
     wakeLock: new BrowserWakeLock(),
     webSocket: new BrowserWebSocketConnector(),
+    clock: systemClock,
   };
 }

@@ -1,4 +1,5 @@
 import { token } from '../core';
+import type { Clock } from './clock/clock';
 import type { Microphone } from './microphone/microphone';
 import type { Stopwatch } from './stopwatch/stopwatch';
 import type { WakeLock } from './wake-lock/wake-lock';
@@ -10,5 +11,7 @@ export interface DictationDevices {
   createStopwatch(): Stopwatch;
   readonly wakeLock: WakeLock;
   readonly webSocket: WebSocketConnector;
+  /** Bounds the wait for a session's last results. */
+  readonly clock: Clock;
 }
 export const DictationDevices = token<DictationDevices>('DictationDevices');

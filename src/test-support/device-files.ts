@@ -34,6 +34,7 @@ export function deviceFiles(
     uploadFile: () => Promise.reject(new Error('not used')),
     getFileDownloadUrlFromFileKey: () => Promise.reject(new Error('not used')),
     getLocalFileAddress: () => Promise.reject(new Error('not used')),
+    getLocalFile: () => Promise.reject(new Error('not used')),
     deleteFileFromFileKey: async (key: FileKey) => {
       onDevice.delete(key.getOrCrash());
     },

@@ -79,14 +79,23 @@ export class RecordingConnector implements WebSocketConnector {
   }
 }
 
-/** A connection whose incoming side the test writes. */
+/** The end-of-audio frame: an audio event with no payload is 63 bytes long. */
+const isEndOfAudio = (bytes: Uint8Array) => bytes.length === 63;
+
+/**
+ * A connection whose incoming side the test writes. Like the service, it closes as soon as it has
+ * the end-of-audio frame, unless `holdsEnd`: the test then ends it itself, or never.
+ */
 export class ScriptedChannel implements WebSocketChannel {
   readonly sent: Uint8Array[] = [];
   closed = false;
   private readonly messageListeners = new Listeners<WebSocketMessage>();
   private readonly doneListeners = new Listeners<WebSocketEnd>();
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    private readonly holdsEnd = false,
+  ) {}
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
     return this.messageListeners.add(listener);
@@ -110,11 +119,16 @@ export class ScriptedChannel implements WebSocketChannel {
 
   end(end: WebSocketEnd): void {
     this.doneListeners.emit(end);
+    this.doneListeners.clear();
   }
 
   readonly sink = {
     add: (bytes: Uint8Array<ArrayBuffer>) => {
-      if (!this.closed) this.sent.push(bytes);
+      if (this.closed) return;
+      this.sent.push(bytes);
+      if (isEndOfAudio(bytes) && !this.holdsEnd) {
+        queueMicrotask(() => this.end({ code: 1000, reason: '', failed: false }));
+      }
     },
     close: () => {
       this.closed = true;
@@ -123,24 +137,30 @@ export class ScriptedChannel implements WebSocketChannel {
 }
 
 /** A frame holding `json`, with the headers a result event carries. */
-export function eventFrame(json: unknown, messageType = 'event'): Uint8Array<ArrayBuffer> {
-  return marshall(
-    new Message(
-      new Map([
-        [':message-type', new MessageHeaderValue(messageType)],
-        [':event-type', new MessageHeaderValue('TranscriptEvent')],
-      ]),
-      new TextEncoder().encode(JSON.stringify(json)),
-    ),
-  );
+export function eventFrame(
+  json: unknown,
+  messageType = 'event',
+  exceptionType?: string,
+): Uint8Array<ArrayBuffer> {
+  const headers = new Map([
+    [':message-type', new MessageHeaderValue(messageType)],
+    [':event-type', new MessageHeaderValue('TranscriptEvent')],
+  ]);
+  if (exceptionType !== undefined) {
+    headers.set(':exception-type', new MessageHeaderValue(exceptionType));
+  }
+  return marshall(new Message(headers, new TextEncoder().encode(JSON.stringify(json))));
 }
 
 export class ScriptedConnector implements WebSocketConnector {
   readonly channels: ScriptedChannel[] = [];
 
+  /** `holdsEnd`: its channels stay open after the end-of-audio frame (see ScriptedChannel). */
+  constructor(private readonly holdsEnd = false) {}
+
   connect(url: string): WebSocketChannel {
     if (!/^wss?:\/\//.test(url)) throw new SyntaxError(`not a WebSocket address: ${url}`);
-    const channel = new ScriptedChannel(url);
+    const channel = new ScriptedChannel(url, this.holdsEnd);
     this.channels.push(channel);
     return channel;
   }
@@ -171,6 +191,13 @@ export class SavedDictations implements IRecordRepository {
   saveRecordPosition = (recordId: string, position: RecordPosition) =>
     this.inner.saveRecordPosition(recordId, position);
   getRecordPosition = (recordId: string) => this.inner.getRecordPosition(recordId);
+  searchRecordTexts = (query: string, signal: AbortSignal) =>
+    this.inner.searchRecordTexts(query, signal);
+  saveRecordDuration = (recordId: string, durationMs: number) =>
+    this.inner.saveRecordDuration(recordId, durationMs);
+  markRecordFinished = (recordId: string) => this.inner.markRecordFinished(recordId);
+  getListeningProgress = () => this.inner.getListeningProgress();
+  watchListening = (listener: () => void) => this.inner.watchListening(listener);
 }
 
 /** Resolves with the first state (current or later) that `predicate` accepts. */

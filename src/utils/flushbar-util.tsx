@@ -4,9 +4,11 @@ import { prefersReducedMotion } from '../platform/reduced-motion';
 import './flushbar.css';
 
 /*
- * Message banners: they float at the top of the screen, come in and go out over a second, stay
- * for 3.5 seconds and can be swiped away vertically. A banner with an action stays until its
- * button is pressed or it is swiped away. Each `show…` call resolves once its banner has gone,
+ * Message banners: they float at the top of the screen, below the top bar of the screen in front
+ * when it has one, come in and go out over a second, stay for 3.5 seconds and can be swiped away
+ * vertically. A banner with an action stays until its button is pressed or it is swiped away.
+ * A success or failure banner belongs to the screen in front when it was raised and goes the
+ * moment another screen comes to the front. Each `show…` call resolves once its banner has gone,
  * however it went.
  */
 
@@ -32,12 +34,22 @@ interface Banner {
   readonly background: string;
   readonly role: 'status' | 'alert';
   readonly action: BannerAction | null;
+  /** The screen the banner is about; null for one about the whole app. */
+  readonly screen: unknown;
   readonly dismissed: () => void;
+}
+
+/** The screens banners are raised on: which one is in front, and when that changes. */
+export interface BannerScreens {
+  /** Any value that stands for the screen in front, equal for as long as it stays there. */
+  current(): unknown;
+  subscribe(listener: () => void): () => void;
 }
 
 let banners: readonly Banner[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
+let screens: BannerScreens | null = null;
 
 function setBanners(next: readonly Banner[]): void {
   banners = next;
@@ -49,41 +61,93 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function show(banner: Omit<Banner, 'id' | 'dismissed'>): Promise<void> {
+function show(
+  banner: Omit<Banner, 'id' | 'dismissed' | 'screen'>,
+  ofScreen: boolean,
+): Promise<void> {
   return new Promise((resolve) => {
     const id = nextId++;
     const dismissed = () => {
       setBanners(banners.filter((b) => b.id !== id));
       resolve();
     };
-    setBanners([...banners, { ...banner, id, dismissed }]);
+    const screen = ofScreen && screens !== null ? screens.current() : null;
+    setBanners([...banners, { ...banner, id, screen, dismissed }]);
   });
+}
+
+/**
+ * Follows the screen in front: the banners of a screen that is no longer in front go at once,
+ * since they speak of something the user has left (or covered).
+ */
+function attachScreens(next: BannerScreens): () => void {
+  screens = next;
+  const unsubscribe = next.subscribe(() => {
+    const current = next.current();
+    const stale = banners.filter((b) => b.screen !== null && b.screen !== current);
+    for (const banner of stale) banner.dismissed();
+  });
+  return () => {
+    unsubscribe();
+    if (screens === next) screens = null;
+  };
+}
+
+// Where the top bars of the screens in front end, as CSS lengths; banners keep below the latest.
+const barClaims: { readonly bottom: string }[] = [];
+let barBottom: string | null = null;
+
+function updateBarBottom(): void {
+  const next = barClaims.at(-1)?.bottom ?? null;
+  if (next === barBottom) return;
+  barBottom = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Keeps banners clear of a top bar whose lower edge is `bottom` (a CSS length) from the top of
+ * the screen, so that no banner covers its back button; the returned function gives the room back.
+ */
+export function keepBannersBelowBar(bottom: string): () => void {
+  const claim = { bottom };
+  barClaims.push(claim);
+  updateBarBottom();
+  return () => {
+    barClaims.splice(barClaims.indexOf(claim), 1);
+    updateBarBottom();
+  };
 }
 
 /** A green banner titled "Awesome". */
 export function showSuccessFlushBar(message: string): Promise<void> {
-  return show({
-    title: 'Awesome',
-    message,
-    icon: 'assets/icons/svg/check_circle.svg',
-    // Darker than the brand green so that white text reads at 4.5:1.
-    background: '#1C8747',
-    role: 'status',
-    action: null,
-  });
+  return show(
+    {
+      title: 'Awesome',
+      message,
+      icon: 'assets/icons/svg/check_circle.svg',
+      // Darker than the brand green so that white text reads at 4.5:1.
+      background: '#1C8747',
+      role: 'status',
+      action: null,
+    },
+    true,
+  );
 }
 
 /** A red banner with the given title. */
 export function showFailureFlushBar(message: string, title: string): Promise<void> {
-  return show({
-    title,
-    message,
-    icon: 'assets/icons/svg/warning.svg',
-    // Darker than the brand red so that white text reads at 4.5:1.
-    background: '#D12F2F',
-    role: 'alert',
-    action: null,
-  });
+  return show(
+    {
+      title,
+      message,
+      icon: 'assets/icons/svg/warning.svg',
+      // Darker than the brand red so that white text reads at 4.5:1.
+      background: '#D12F2F',
+      role: 'alert',
+      action: null,
+    },
+    true,
+  );
 }
 
 /**
@@ -91,14 +155,17 @@ export function showFailureFlushBar(message: string, title: string): Promise<voi
  * `run` is called) or the banner is swiped away.
  */
 export function showActionFlushBar(message: string, action: BannerAction): Promise<void> {
-  return show({
-    title: null,
-    message,
-    icon: 'assets/icons/svg/refresh.svg',
-    background: '#05042E',
-    role: 'status',
-    action,
-  });
+  return show(
+    {
+      title: null,
+      message,
+      icon: 'assets/icons/svg/refresh.svg',
+      background: '#05042E',
+      role: 'status',
+      action,
+    },
+    false,
+  );
 }
 
 const hiddenAbove = 'translateY(calc(-100% - 24px - env(safe-area-inset-top, 0px)))';
@@ -236,15 +303,27 @@ function FlushBar({ banner }: { readonly banner: Banner }) {
   );
 }
 
-/** Where the banners appear: rendered once, over every page. */
-export function FlushBarHost() {
+/**
+ * Where the banners appear: rendered once, over every page. `screens` tells which screen is in
+ * front, so that a screen's banners leave with it.
+ */
+export function FlushBarHost({ screens: shownOn }: { readonly screens?: BannerScreens }) {
   const shown = useSyncExternalStore(
     subscribe,
     () => banners,
     () => banners,
   );
+  const below = useSyncExternalStore(
+    subscribe,
+    () => barBottom,
+    () => barBottom,
+  );
+  useLayoutEffect(() => (shownOn ? attachScreens(shownOn) : undefined), [shownOn]);
   return (
-    <div className="flushbar-host">
+    <div
+      className={below === null ? 'flushbar-host' : 'flushbar-host flushbar-host--below-bar'}
+      style={below === null ? undefined : { top: below }}
+    >
       {shown.map((banner) => (
         <FlushBar key={banner.id} banner={banner} />
       ))}

@@ -67,6 +67,9 @@ class Files implements IFileRepository {
   async getLocalFileAddress() {
     return none<string>();
   }
+  async getLocalFile() {
+    return none<LocalFile>();
+  }
   async deleteFileFromFileKey(): Promise<void> {}
   urlCalls(key: string) {
     return this.calls.filter((c) => c.op === 'url' && c.key === key);
@@ -80,6 +83,9 @@ class Texts implements ITextRepository {
   holdPaths = new Set<string>();
   async extractTextFromWebUrl(address: string) {
     this.requests.push(address);
+    if (this.holdPaths.has(address)) {
+      await new Promise<void>((resolve) => this.held.set(address, resolve));
+    }
     return address.includes('fail')
       ? left(TextFailure.unexpected())
       : right(new ExtractedText({ text: `article at ${address}` }));
@@ -97,12 +103,21 @@ class Texts implements ITextRepository {
   }
 }
 
-class Records implements Pick<IRecordRepository, 'createAudioRecord'> {
+/** Creation answers `answer`; like the real repository, a record answered is held in the library. */
+class Records implements Pick<IRecordRepository, 'createAudioRecord' | 'updateRecord'> {
   readonly created: string[] = [];
+  readonly library = new Map<string, Record>();
   answer: Either<RecordFailure, Record> = right(newRecord());
   async createAudioRecord(recordName: string, text: string, originalTextForm: string) {
     this.created.push(`${recordName}|${text}|${originalTextForm}`);
+    if (this.answer.isRight()) this.library.set(this.answer.value.recordId, this.answer.value);
     return this.answer;
+  }
+  // The real one drops a deleted record from the library before its request starts.
+  updateRecord(record: Record) {
+    if (record.isDeleted) this.library.delete(record.recordId);
+    else this.library.set(record.recordId, record);
+    return Promise.resolve(none());
   }
 }
 
@@ -139,7 +154,7 @@ beforeEach(() => {
   bloc = new ConvertingBloc(
     files,
     texts,
-    records as unknown as IRecordRepository, // only createAudioRecord is reached
+    records as unknown as IRecordRepository, // only creation and update are reached
     settings as ISettingsRepository, // only the reader text size is read
     clock,
     remover,
@@ -217,6 +232,24 @@ describe('ConvertingBloc, text to audio', () => {
     expect(bloc.state.isConvertingToAudio).toBe(true);
   });
 
+  it('removes a record made without its audio before the failure shows, so "Read" again makes one record', async () => {
+    records.answer = right(newRecord({ recordId: 'half-made', audioKey: null }));
+    let heldAtFailure: string[] = [];
+    bloc.subscribe((state) => {
+      if (state.showErrorMessages) heldAtFailure = [...records.library.keys()];
+    });
+    bloc.add(toAudio('What I typed'));
+    await runToEnd();
+    expect(bloc.state.showErrorMessages).toBe(true);
+    expect(heldAtFailure).toEqual([]);
+
+    records.answer = right(newRecord({ recordId: 'rec-2', audioKey: 'audio-2.mp3' }));
+    bloc.add(toAudio('What I typed'));
+    await runToEnd();
+    expect(bloc.state.recordId).toBe('rec-2');
+    expect([...records.library.keys()]).toEqual(['rec-2']);
+  });
+
   it('shows the stored text of a shortened record, fetched before the audio is asked for', async () => {
     records.answer = right(newRecord({ isTruncated: true }));
     files.stored.set('text-1.txt', 'Hello');
@@ -275,24 +308,45 @@ describe('ConvertingBloc, text to audio', () => {
     expect(bloc.state.text.toNullable()).toBe('second');
   });
 
-  it('leaves the text of a source flow started while the audio was awaited', async () => {
-    files.notFoundTimes.set('audio-1.mp3', 2);
-    bloc.add(toAudio('What I typed'));
-    await clock.advance(0);
-    bloc.add(ConvertingEvent.processWebUrlToText({ webUrl: 'https://example.org/a' }));
-    await clock.advance(0);
-    expect(bloc.state.text.toNullable()).toBe('article at https://example.org/a');
-    expect(bloc.state.audioUrl).toBe('');
-    await runToEnd();
-    // The audio's address lands, but the extracted text and the source flow's flags stay.
-    expect(bloc.state.audioUrl).toBe('http://files/audio-1.mp3');
-    expect(bloc.state.text.toNullable()).toBe('article at https://example.org/a');
-    expect(bloc.state.isConvertingToText).toBe(true);
-    expect(bloc.state.isConvertingToAudio).toBe(false);
-    expect(published.filter((s) => s.text.toNullable() === 'What I typed').at(-1)?.audioUrl).toBe(
-      '',
-    );
-  });
+  it.each([
+    ['a plain record, the article extracted', false, false],
+    ['a plain record, the article still extracting', false, true],
+    ['a shortened record, the article extracted', true, false],
+    ['a shortened record, the article still extracting', true, true],
+  ])(
+    'leaves the text of a source flow started while the audio was awaited: %s',
+    async (_case, isTruncated, stillExtracting) => {
+      const article = 'https://example.org/a';
+      records.answer = right(newRecord({ isTruncated }));
+      files.stored.set('text-1.txt', 'What I ty');
+      files.notFoundTimes.set('audio-1.mp3', 2);
+      if (stillExtracting) texts.holdPaths.add(article);
+      bloc.add(toAudio('What I typed'));
+      await clock.advance(0);
+      bloc.add(ConvertingEvent.processWebUrlToText({ webUrl: article }));
+      await clock.advance(0);
+      const sourceText = stillExtracting ? null : `article at ${article}`;
+      expect(bloc.state.text.toNullable()).toBe(sourceText);
+      expect(bloc.state.audioUrl).toBe('');
+      await clock.advance(10_000); // the audio is asked for at 0, 1 and 3 s
+      expect(clock.pendingTimers).toBe(0);
+      // The audio's address lands, but the source flow's text (or its absence) and its flags stay.
+      expect(bloc.state.audioUrl).toBe('http://files/audio-1.mp3');
+      expect(bloc.state.text.toNullable()).toBe(sourceText);
+      expect(bloc.state.title).toBe('Dec 16, 2026');
+      expect(bloc.state.originalTextForm).toBe('WEB');
+      expect(bloc.state.isConvertingToText).toBe(true);
+      expect(bloc.state.isConvertingToAudio).toBe(false);
+      expect(
+        published.some(
+          (s) => s.isConvertingToText && s.text.isSome() && s.text.value !== sourceText,
+        ),
+      ).toBe(false);
+      texts.release(article);
+      await bloc.idle();
+      expect(bloc.state.text.toNullable()).toBe(`article at ${article}`);
+    },
+  );
 
   it('does not mark a source flow started meanwhile as failed when the creation fails', async () => {
     let answer!: (r: Either<RecordFailure, Record>) => void;

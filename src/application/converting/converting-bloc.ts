@@ -5,7 +5,7 @@ import { FileKey } from '../../domain/core';
 import type { IFileRepository } from '../../domain/file/i-file-repository';
 import type { LocalFile } from '../../domain/file/local-file';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
-import { OriginalTextForm } from '../../domain/records/record';
+import { OriginalTextForm, type Record } from '../../domain/records/record';
 import type { ISettingsRepository } from '../../domain/settings';
 import type { ITextRepository } from '../../domain/text/i-text-repository';
 import type { Clock } from '../../platform/clock/clock';
@@ -114,8 +114,11 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
       const record = created.isRight() ? created.value : null;
       const audioKey = new FileKey(record?.audioKey ?? '');
       if (record === null || !audioKey.isValid) {
-        // No record, or one without audio: nothing to wait for, and nothing to play. A source
-        // flow started meanwhile is the latest flow now, and this failure is not its own.
+        // No record, or one without audio: nothing to wait for, and nothing to play. A record
+        // made without its audio goes first, so the library never lists it and "Read" again
+        // makes the only one.
+        if (record !== null) this.removeHalfMade(record);
+        // A source flow started meanwhile is the latest flow now, and this failure is not its own.
         if (this.state.isConvertingToAudio) emit(this.state.copyWith({ showErrorMessages: true }));
         return;
       }
@@ -125,9 +128,12 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
       if (flow.signal.aborted) return;
       const audioUrl = await this.audioUrlOf(audioKey, flow.signal);
       if (audioUrl === null) return;
+      // The stored text is shown only while this flow is the latest: a source flow started
+      // meanwhile owns the text now, extracted or still to come.
+      const showsStoredText = storedText !== null && this.state.isConvertingToAudio;
       emit(
         this.state.copyWith({
-          ...(storedText === null ? {} : { text: some(storedText) }),
+          ...(showsStoredText ? { text: some(storedText) } : {}),
           audioUrl,
           recordId: record.recordId,
         }),
@@ -143,6 +149,18 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
         textSize: this.settings.getReaderTextSize(),
         showErrorMessages: text === null,
       }),
+    );
+  }
+
+  /** Deletes a record that can never play: at once on the device, then on the backend. */
+  private removeHalfMade(record: Record): void {
+    void this.records.updateRecord(record.copyWith({ isDeleted: true })).then(
+      (failure) => {
+        if (failure.isSome())
+          debugLog('ConvertingBloc: a record without audio stayed on the backend');
+      },
+      (error: unknown) =>
+        debugLog(`ConvertingBloc: a record without audio stayed: ${describeError(error)}`),
     );
   }
 

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
-import { some, type Option } from '../../core';
+import { left, right, some, type Either } from '../../core';
+import { DictationFailure } from '../../domain/dictation/dictation-failure';
 import type { IDictationRepository } from '../../domain/dictation/i-dictation-repository';
 import { WebSocketUrl } from '../../domain/dictation/web-socket-url';
 import { FileKey } from '../../domain/core';
@@ -12,7 +13,7 @@ import { SettingsRepository } from '../../infrastructure/settings/settings-repos
 import { systemClock, type Clock } from '../../platform/clock/clock';
 import { FakeClock } from '../../platform/clock/fake-clock';
 import type { DictationDevices } from '../../platform/dictation-devices';
-import { microphoneBufferSize } from '../../platform/microphone/microphone';
+import { microphoneBufferSize, microphoneSampleRate } from '../../platform/microphone/microphone';
 import { ScriptedMicrophone } from '../../platform/microphone/scripted-microphone';
 import { ClockStopwatch } from '../../platform/stopwatch/stopwatch';
 import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
@@ -40,6 +41,7 @@ import { DictationEvent } from './dictation-event';
 import { DictationState } from './dictation-state';
 
 const SENTENCE = 'I would like to go for a walk in the park.';
+const LAST_SENTENCE = 'See you next week.';
 const END_OF_AUDIO = '0000003f0000002fed82cd67';
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const today = () =>
@@ -108,6 +110,7 @@ function setup(options: Options = {}) {
     createStopwatch: () => new ClockStopwatch(clock, now),
     wakeLock,
     webSocket: connector,
+    clock,
   };
   const records = recordRepository();
   const dictationRepository =
@@ -125,7 +128,12 @@ function setup(options: Options = {}) {
 
 const running = (s: DictationState) => s.isTranscribing && /^\d\d:\d\d:\d\d$/.test(s.displayedTime);
 const finished = (s: DictationState) => !s.isTranscribing && !s.isEnabled;
-const startFailed = DictationState.initial().copyWith({ showDictationErrorMessage: true });
+const startFailedWith = (failure: DictationFailure) =>
+  DictationState.initial().copyWith({
+    showDictationErrorMessage: true,
+    dictationFailureOption: some(failure),
+  });
+const startFailed = startFailedWith(DictationFailure.unexpected());
 
 describe('a dictation against the recognition backend', () => {
   it('streams the microphone in real time, shows partial results and then the final transcript, and saves it named by the date', async () => {
@@ -223,19 +231,46 @@ describe('a dictation against the recognition backend', () => {
     expect(wakeLock.enabled).toBe(false);
   });
 
-  it('fails the start when the service hangs up on a language it cannot recognise', async () => {
+  it('fails the start, naming the language, when the backend cannot recognise it', async () => {
     settings.setDictationLanguage('Chinese (Simplified)');
     const { bloc, microphone, connector } = setup();
-    const release = microphone.holdStarts();
-    const connected = (connector as RecordingConnector).nextConnection();
     bloc.add(DictationEvent.startRecording());
-    const end = await (await connected).ended;
-    release();
     await bloc.idle();
-    expect(end.code).not.toBe(1000);
-    expect(bloc.state.equals(startFailed)).toBe(true);
-    expect(microphone.isCapturing).toBe(false);
-    expect(lines.some((l) => l.includes('BadRequestException') && l.includes('zh-CN'))).toBe(true);
+    const failure = DictationFailure.languageUnavailable({ language: 'Chinese (Simplified)' });
+    expect(bloc.state.equals(startFailedWith(failure))).toBe(true);
+    expect(microphone.starts).toBe(0);
+    expect((connector as RecordingConnector).channels).toEqual([]);
+  });
+
+  it('keeps the last sentence of a clip streamed faster than real time and stopped at its last word', async () => {
+    // Two sentences with a pause between them, the second ending the clip with no pause after.
+    const [first, last] = await Promise.all([
+      speechSamples(SENTENCE, 1),
+      speechSamples(LAST_SENTENCE),
+    ]);
+    const samples = new Float32Array(first.length + last.length);
+    samples.set(first);
+    samples.set(last, first.length);
+    // The session's clock moves only when told, so the whole clip goes out in a burst.
+    const clock = new FakeClock();
+    const { bloc, microphone, records } = setup({ clock, samples });
+    bloc.add(DictationEvent.startRecording());
+    await bloc.idle();
+    const clipMs = (samples.length / microphoneSampleRate) * 1000;
+    await clock.advance(clipMs + 200);
+    expect(microphone.buffersDelivered).toBe(Math.ceil(samples.length / microphoneBufferSize));
+    bloc.add(DictationEvent.stopRecording({ hasError: false }));
+    await waitForState(bloc, finished, 60_000);
+
+    const [saved] = records.saved.map((r) => r.text);
+    const sentences = (saved ?? '').split('\n').filter((line) => line !== '');
+    expect(sentences.length, saved).toBeGreaterThanOrEqual(2);
+    const lastSaid = sentences.at(-1) ?? '';
+    expect(lastSaid, saved).toMatch(/^[A-Z].*\.$/);
+    expect(lastSaid.toLowerCase().split(/\W+/), saved).toEqual(
+      expect.arrayContaining(['next', 'week']),
+    );
+    expect(saved?.endsWith('.\n')).toBe(true);
   });
 
   it('ends the session with the error flag when the service goes away, keeping the transcript', async () => {
@@ -291,13 +326,13 @@ async function oddServer(body: string) {
 // Results the engine cannot be made to give on cue come through a scripted connection.
 describe('results and faults of the connection', () => {
   const address: IDictationRepository = {
-    getWebSocketUrl: async (): Promise<Option<WebSocketUrl>> =>
-      some(new WebSocketUrl({ signedUrl: 'ws://recognizer.invalid/stream' })),
+    getWebSocketUrl: async (): Promise<Either<DictationFailure, WebSocketUrl>> =>
+      right(new WebSocketUrl({ signedUrl: 'ws://recognizer.invalid/stream' })),
   };
 
-  async function runningSession(samples?: Float32Array) {
+  async function runningSession(samples?: Float32Array, { holdsEnd = false } = {}) {
     const clock = new FakeClock();
-    const connector = new ScriptedConnector();
+    const connector = new ScriptedConnector(holdsEnd);
     const parts = setup({ clock, connector, dictationRepository: address, samples });
     parts.bloc.add(DictationEvent.startRecording());
     await parts.bloc.idle();
@@ -409,6 +444,123 @@ describe('results and faults of the connection', () => {
     expect(bloc.state.completeText).toBe('Before.\nAfter.\n');
     expect(records.saved.map((r) => r.text)).toEqual(['Before.\n']);
   });
+
+  // After the end-of-audio frame the service finishes what it was sent and closes; the save waits
+  // for that, showing "saving transcript..." while there is a transcript to keep.
+  it.each([
+    [
+      'completes the partial guess',
+      [['Said so', true]],
+      [['Said so far.', false]],
+      'Said so far.\n',
+    ],
+    ['brings a sentence where there was none', [], [['Late.', false]], 'Late.\n'],
+    ['adds a last sentence', [['One.', false]], [['Two.', false]], 'One.\nTwo.\n'],
+    ['brings nothing', [], [], null],
+  ] as const)(
+    'waits for the results after the end of audio: a last result that %s is saved',
+    async (_case, before, after, saved) => {
+      const { bloc, channel, clock, records, states } = await runningSession(undefined, {
+        holdsEnd: true,
+      });
+      for (const [text, isPartial] of before) channel().deliverResult(text, isPartial);
+      bloc.add(DictationEvent.stopRecording({ hasError: false }));
+      await clock.advance(0);
+      expect(hex(channel().sent.at(-1)!)).toMatch(new RegExp(`^${END_OF_AUDIO}`));
+      expect(channel().closed).toBe(false);
+      expect(bloc.state.displayedTime).toBe(
+        before.length > 0 ? 'saving transcript...' : '00:00:00',
+      );
+      expect(records.saved).toEqual([]);
+
+      for (const [text, isPartial] of after) channel().deliverResult(text, isPartial);
+      channel().end({ code: 1000, reason: '', failed: false });
+      await waitForState(bloc, finished);
+      expect(records.saved.map((r) => r.text)).toEqual(saved === null ? [] : [saved]);
+      expect(channel().closed).toBe(true);
+      expect(states.map((s) => s.displayedTime).includes('saving transcript...')).toBe(
+        saved !== null,
+      );
+    },
+  );
+
+  it('saves what it has 3 s after the end of audio when the service never closes', async () => {
+    const { bloc, channel, clock, records } = await runningSession(undefined, { holdsEnd: true });
+    channel().deliverResult('Said so', true);
+    bloc.add(DictationEvent.stopRecording({ hasError: false }));
+    await clock.advance(2999);
+    expect(records.saved).toEqual([]);
+    expect(channel().closed).toBe(false);
+    expect(bloc.state.displayedTime).toBe('saving transcript...');
+    await clock.advance(1);
+    await waitForState(bloc, finished);
+    expect(records.saved.map((r) => r.text)).toEqual(['Said so']);
+    expect(channel().closed).toBe(true);
+  });
+
+  it('does not wait when the session is reset, and saves nothing', async () => {
+    const { bloc, channel, records } = await runningSession(undefined, { holdsEnd: true });
+    channel().deliverResult('Not kept.', false);
+    bloc.add(DictationEvent.reset());
+    await bloc.idle();
+    expect(channel().closed).toBe(true);
+    expect(records.saved).toEqual([]);
+  });
+
+  it.each([
+    ['while the microphone starts', true],
+    ['once the session runs', false],
+  ])(
+    'turns a session the service has no room for into a start that failed as busy, %s',
+    async (_case, whileStarting) => {
+      const clock = new FakeClock();
+      const connector = new ScriptedConnector();
+      const { bloc, microphone, records } = setup({
+        clock,
+        connector,
+        dictationRepository: address,
+      });
+      const release = microphone.holdStarts();
+      const starting = microphone.nextStart();
+      bloc.add(DictationEvent.startRecording());
+      await starting;
+      const refuse = () => {
+        const channel = connector.channels[0];
+        channel.deliver(eventFrame({ Message: 'Too many' }, 'exception', 'LimitExceededException'));
+        channel.end({ code: 1013, reason: '', failed: false });
+      };
+      if (whileStarting) refuse();
+      release();
+      await bloc.idle();
+      if (!whileStarting) {
+        expect(running(bloc.state)).toBe(true);
+        refuse();
+        await bloc.idle();
+      }
+      expect(bloc.state.equals(startFailedWith(DictationFailure.busy()))).toBe(true);
+      expect(microphone.isCapturing).toBe(false);
+      expect(records.saved).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['busy', DictationFailure.busy()],
+    ['unexpected', DictationFailure.unexpected()],
+  ])(
+    "fails the start with the repository's %s failure, opening nothing",
+    async (_case, failure) => {
+      const connector = new ScriptedConnector();
+      const { bloc, microphone } = setup({
+        connector,
+        dictationRepository: { getWebSocketUrl: async () => left(failure) },
+      });
+      bloc.add(DictationEvent.startRecording());
+      await bloc.idle();
+      expect(bloc.state.equals(startFailedWith(failure))).toBe(true);
+      expect(connector.channels).toEqual([]);
+      expect(microphone.starts).toBe(0);
+    },
+  );
 
   it('sends every microphone buffer as one audio frame, in order', async () => {
     const samples = Float32Array.from({ length: 4096 * 3 }, (_, i) => Math.sin(i / 5));

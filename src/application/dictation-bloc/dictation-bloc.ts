@@ -3,11 +3,14 @@ import {
   Bloc,
   debugLog,
   describeError,
+  left,
   none,
   requireBoolean,
   requireString,
-  type Option,
+  some,
+  type Either,
 } from '../../core';
+import { DictationFailure } from '../../domain/dictation/dictation-failure';
 import type { IDictationRepository } from '../../domain/dictation/i-dictation-repository';
 import type { WebSocketUrl } from '../../domain/dictation/web-socket-url';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
@@ -37,7 +40,20 @@ interface Session {
   /** This side has ended the stream: the end of the connection that follows is expected. */
   closing: boolean;
   stopRequested: boolean;
+  /** The service turned the session down, with the reason to show. */
+  refusal: DictationFailure | null;
+  /** Resolves when the connection has ended, from either side. */
+  readonly ended: Promise<void>;
 }
+
+/**
+ * After the end-of-audio frame the service finishes what it was sent, sends the last results and
+ * closes; the save waits for that at most this long.
+ */
+export const lastResultsWaitMs = 3000;
+
+/** The exception the service sends before it closes a session it has no room for. */
+const busyException = 'LimitExceededException';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -115,11 +131,12 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     return run;
   }
 
-  private startFailedState(): DictationState {
+  private startFailedState(failure: DictationFailure): DictationState {
     return this.state.copyWith({
       isTranscribing: false,
       isEnabled: true,
       showDictationErrorMessage: true,
+      dictationFailureOption: some(failure),
       completeText: '',
       partialText: '',
       displayedTime: '',
@@ -132,6 +149,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
         isTranscribing: true,
         isEnabled: true,
         showDictationErrorMessage: false,
+        dictationFailureOption: none(),
         completeText: '',
         partialText: '',
         displayedTime: 'initializing...',
@@ -139,16 +157,16 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     );
     // A start while a session runs would otherwise leave its microphone and socket open.
     if (this.session !== null) await this.stop();
-    let address: Option<WebSocketUrl>;
+    let address: Either<DictationFailure, WebSocketUrl>;
     try {
       address = await this.dictationRepository.getWebSocketUrl();
     } catch (error) {
       // A success answer that is not a streaming address: a failed start.
       debugLog(`DictationBloc: the streaming address could not be read: ${describeError(error)}`);
-      address = none();
+      address = left(DictationFailure.unexpected());
     }
-    if (address.isNone()) {
-      this.emit(this.startFailedState());
+    if (address.isLeft()) {
+      this.emit(this.startFailedState(address.value));
       return;
     }
     let channel: WebSocketChannel;
@@ -156,20 +174,26 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       channel = this.devices.webSocket.connect(address.value.signedUrl);
     } catch (error) {
       debugLog(`DictationBloc: the streaming address could not be opened: ${describeError(error)}`);
-      this.emit(this.startFailedState());
+      this.emit(this.startFailedState(DictationFailure.unexpected()));
       return;
     }
     this.channel = channel;
+    let connectionDone = () => {};
     const session: Session = {
       channel,
       running: false,
       connectionEnded: false,
       closing: false,
       stopRequested: false,
+      refusal: null,
+      ended: new Promise((resolve) => (connectionDone = resolve)),
     };
     this.session = session;
-    channel.onMessage((message) => this.onMessage(message));
-    channel.onDone((end) => this.onConnectionEnd(session, end));
+    channel.onMessage((message) => this.onMessage(session, message));
+    channel.onDone((end) => {
+      connectionDone();
+      this.onConnectionEnd(session, end);
+    });
 
     let capturing = await this.microphone.start(
       (samples) => this.onAudio(samples),
@@ -185,7 +209,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       this.session = null;
       channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
       channel.sink.close();
-      this.emit(this.startFailedState());
+      this.emit(this.startFailedState(session.refusal ?? DictationFailure.unexpected()));
       return;
     }
     session.running = true;
@@ -201,19 +225,22 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     const origin = this.internalStops.get(event);
     // A failure reported for a session that has stopped since changes nothing.
     if (origin !== undefined && origin !== this.session) return;
+    const session = this.session;
+    // A session the service turned down is a start that failed: the recorder stays.
+    if (session?.refusal != null) {
+      await this.stop();
+      this.emit(this.startFailedState(session.refusal));
+      return;
+    }
     // Only a session's first stop saves: a repeated stop would store the same transcript again.
-    const hadSession = this.session !== null;
-    await this.stop();
+    await this.stop({ awaitLastResults: session !== null });
+    if (session !== null) {
+      if (this.state.text !== '') this.emit(this.savingState());
+      await this.lastResults(session);
+    }
     const text = this.state.completeText + this.state.partialText;
-    if (hadSession && text !== '') {
-      this.emit(
-        this.state.copyWith({
-          isTranscribing: true,
-          isEnabled: true,
-          showDictationErrorMessage: false,
-          displayedTime: 'saving transcript...',
-        }),
-      );
+    if (session !== null && text !== '') {
+      this.emit(this.savingState());
       const recordName = dateTitle(Date.now());
       try {
         const saved = await this.recordRepository.createDictationRecord(recordName, text);
@@ -228,8 +255,30 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
         isTranscribing: false,
         isEnabled: false,
         showDictationErrorMessage: event.hasError,
+        dictationFailureOption: event.hasError ? some(DictationFailure.unexpected()) : none(),
       }),
     );
+  }
+
+  private savingState(): DictationState {
+    return this.state.copyWith({
+      isTranscribing: true,
+      isEnabled: true,
+      showDictationErrorMessage: false,
+      dictationFailureOption: none(),
+      displayedTime: 'saving transcript...',
+    });
+  }
+
+  /**
+   * Waits, bounded, for the service to end the stream after the end-of-audio frame (its last
+   * results come before that), then closes this side.
+   */
+  private async lastResults(session: Session): Promise<void> {
+    const bound = new AbortController();
+    await Promise.race([session.ended, this.devices.clock.delay(lastResultsWaitMs, bound.signal)]);
+    bound.abort();
+    session.channel.sink.close();
   }
 
   private async reset(): Promise<void> {
@@ -237,8 +286,11 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     this.emit(DictationState.initial());
   }
 
-  /** The stop sequence. */
-  private async stop(): Promise<void> {
+  /**
+   * The stop sequence. With `awaitLastResults` the stream is ended but the connection stays open
+   * for the results still to come; the caller closes it.
+   */
+  private async stop({ awaitLastResults = false } = {}): Promise<void> {
     void this.devices.wakeLock.disable();
     this.stopwatch.reset();
     if (this.secondsSubscription !== null) await this.secondsSubscription.cancel();
@@ -249,7 +301,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     }
     if (this.channel !== null) {
       this.channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
-      this.channel.sink.close();
+      if (!awaitLastResults) this.channel.sink.close();
     }
   }
 
@@ -285,7 +337,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     this.add(DictationEvent.updateDisplayedTime({ second }));
   }
 
-  private onMessage(message: WebSocketMessage): void {
+  private onMessage(session: Session, message: WebSocketMessage): void {
     try {
       if (typeof message === 'string') throw new TypeError('a text message instead of a frame');
       const frame = unmarshall(message);
@@ -295,6 +347,8 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
         const object = asJsonObject(json, 'exception');
         const text = typeof object.Message === 'string' ? object.Message : '';
         debugLog(`DictationBloc: the recognition service reported ${type}: ${text}`);
+        // The service runs all the sessions it takes at once; it closes this one straight after.
+        if (type === busyException) session.refusal = DictationFailure.busy();
         return;
       }
       const result = readTranscriptResult(json);

@@ -1,4 +1,5 @@
-import { field, record } from '../../core';
+import { field, none, record, type Option } from '../../core';
+import type { DictationFailure } from '../../domain/dictation/dictation-failure';
 
 export class DictationState extends record('DictationState', {
   /** "initializing...", the elapsed time, "saving transcript..." or empty. */
@@ -11,6 +12,8 @@ export class DictationState extends record('DictationState', {
   isTranscribing: field<boolean>(),
   isEnabled: field<boolean>(),
   showDictationErrorMessage: field<boolean>(),
+  /** What the failure message says, while `showDictationErrorMessage` is set. */
+  dictationFailureOption: field<Option<DictationFailure>>(),
 }) {
   static initial(): DictationState {
     return new DictationState({
@@ -21,6 +24,7 @@ export class DictationState extends record('DictationState', {
       isTranscribing: false,
       isEnabled: true,
       showDictationErrorMessage: false,
+      dictationFailureOption: none(),
     });
   }
 

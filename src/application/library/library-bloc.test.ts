@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import { none, some, type Option } from '../../core';
@@ -6,14 +8,18 @@ import { Record } from '../../domain/records/record';
 import { waitFor, type SignedInCaller } from '../../test-support/data-access-fixtures';
 import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
 import { aRecord, storeRecords } from '../../test-support/record-mother';
-import { LibraryBloc } from './library-bloc';
+import { RecordPosition } from '../../domain/records/record-position';
+import { FakeClock } from '../../platform/clock/fake-clock';
+import { nextTask } from '../../platform/next-task';
+import { LibraryBloc, textSearchDelayMs } from './library-bloc';
 import { LibraryEvent } from './library-event';
-import { LibraryTab, recordTypeOf, type LibraryState } from './library-state';
+import { LibrarySearch, LibraryTab, recordTypeOf, type LibraryState } from './library-state';
 
 let backend: TestBackend;
 let stack: FeatureStack;
 let caller: SignedInCaller;
 let bloc: LibraryBloc;
+let clock: FakeClock;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -23,7 +29,8 @@ afterAll(() => backend.stop());
 beforeEach(async () => {
   stack = await openFeatureStack(backend);
   caller = await stack.signInNewCaller();
-  bloc = new LibraryBloc(stack.records);
+  clock = new FakeClock();
+  bloc = new LibraryBloc(stack.records, clock, nextTask);
 });
 afterEach(async () => {
   bloc.close();
@@ -186,11 +193,150 @@ describe('LibraryBloc deletion', () => {
         return none();
       },
       initializeRecords: async () => some(listed),
-    } as unknown as IRecordRepository; // only the three operations the library calls
-    const library = new LibraryBloc(repository);
+      getListeningProgress: () => new Map(),
+      watchListening: () => () => undefined,
+    } as unknown as IRecordRepository; // only the operations the library calls
+    const library = new LibraryBloc(repository, new FakeClock(), nextTask);
     library.add(LibraryEvent.loadLibrary());
     library.add(LibraryEvent.deleteRecord({ record: listed[0] }));
     expect(names(library.state.records)).toEqual(['other']);
     expect(updated.map((r) => [r.recordId, r.isDeleted])).toEqual([['x', true]]);
+  });
+});
+
+describe('LibraryBloc search', () => {
+  // Past the preview's length, so that only the whole text holds what follows.
+  const filler = 'and then some more words to read '.repeat(5);
+  const made = (name: string, text: string) =>
+    madeRecord(stack.records.createDictationRecord(name, text));
+  /** Sends the query letter by letter, as the search field does while the user types. */
+  const typeQuery = (query: string) => {
+    for (let i = 1; i <= query.length; i++) {
+      bloc.add(LibraryEvent.searchLibrary({ query: query.slice(0, i) }));
+    }
+  };
+  const matched = () => names(bloc.state.search.matches?.records ?? []);
+  /** The names in the library's order that are among `wanted`. */
+  const inLibraryOrder = (...wanted: string[]) =>
+    names(bloc.state.records).filter((name) => wanted.includes(name));
+  const textSearches = () => stack.client.sent.filter((r) => r.path === '/records/search');
+  const pauseTyping = async () => {
+    await clock.advance(textSearchDelayMs);
+    await bloc.idle();
+  };
+
+  async function loaded(): Promise<void> {
+    bloc.add(LibraryEvent.initializeLibrary());
+    await bloc.idle();
+    stack.client.sent.length = 0;
+  }
+
+  it('matches names and previews at once, and whole texts once typing pauses, signed in', async () => {
+    await made('Lighthouse log', 'The keeper wrote every evening.');
+    await made('Shopping', `Buy lamp oil ${filler} for the lighthouse.`);
+    await made('Walk', 'A walk on the beach.');
+    await loaded();
+
+    typeQuery('LIGHTH');
+    await clock.advance(0);
+    expect(matched()).toEqual(['Lighthouse log']);
+    expect(bloc.state.search.isSearchingTexts).toBe(true);
+    expect(textSearches()).toEqual([]);
+
+    await pauseTyping();
+    // One search for the query as it stood when typing paused; the earlier letters were dropped.
+    expect(textSearches().map((r) => r.query)).toEqual([{ q: 'lighth' }]);
+    expect(matched()).toEqual(inLibraryOrder('Lighthouse log', 'Shopping'));
+    expect(bloc.state.search.isSearchingTexts).toBe(false);
+
+    // A miss matches nothing; a cleared field shows the whole library again.
+    typeQuery('submarine');
+    await pauseTyping();
+    expect(bloc.state.search.matches?.records).toEqual([]);
+    bloc.add(LibraryEvent.searchLibrary({ query: '' }));
+    expect(bloc.state.search.equals(LibrarySearch.none)).toBe(true);
+  });
+
+  it('gives up the text search of a query typed on, before it is answered', async () => {
+    await made('Cellar', `Dusty ${filler} bottles of wine.`);
+    await loaded();
+    let release!: () => void;
+    stack.client.beforeSend = (r) =>
+      r.path === '/records/search'
+        ? new Promise((resolve) => (release = resolve))
+        : Promise.resolve();
+    typeQuery('bottl');
+    await clock.advance(textSearchDelayMs);
+    await waitFor(() => release !== undefined, 'the first text search');
+    typeQuery('bottles of w');
+    release();
+    stack.client.beforeSend = () => Promise.resolve();
+    await pauseTyping();
+    expect(stack.client.answers.filter((a) => a.path === '/records/search')).toMatchObject([
+      { status: null },
+      { status: 200, query: { q: 'bottles of w' } },
+    ]);
+    expect(matched()).toEqual(['Cellar']);
+  });
+
+  it('searches a guest’s names, previews and the texts held on the device, without a request', async () => {
+    const guest = await openFeatureStack(backend);
+    const library = new LibraryBloc(guest.records, clock, nextTask);
+    try {
+      const opened = await madeRecord(
+        guest.records.createDictationRecord('Opened', `Seen ${filler} beyond the preview: walrus.`),
+      );
+      await madeRecord(guest.records.createDictationRecord('Unopened', `Unseen ${filler} walrus.`));
+      await madeRecord(guest.records.createDictationRecord('By preview', 'A walrus on the ice.'));
+      fs.writeFileSync(path.join(guest.documentsRoot, opened.textKey), `Seen ${filler} walrus.`);
+      library.add(LibraryEvent.initializeLibrary());
+      await library.idle();
+      guest.client.sent.length = 0;
+
+      library.add(LibraryEvent.searchLibrary({ query: 'walrus' }));
+      await clock.advance(textSearchDelayMs);
+      await library.idle();
+      const found = names(library.state.search.matches?.records ?? []);
+      expect(new Set(found)).toEqual(new Set(['Opened', 'By preview']));
+      expect(guest.client.sent).toEqual([]);
+    } finally {
+      library.close();
+      await guest.close();
+    }
+  });
+
+  it('drops a deleted record from the matches at once', async () => {
+    const gone = await made('Garden one', 'Roses.');
+    await made('Garden two', 'Tulips.');
+    await loaded();
+    bloc.add(LibraryEvent.searchLibrary({ query: 'garden' }));
+    await pauseTyping();
+    expect(matched()).toEqual(inLibraryOrder('Garden one', 'Garden two'));
+    bloc.add(LibraryEvent.deleteRecord({ record: gone }));
+    expect(matched()).toEqual(['Garden two']);
+    await pauseTyping();
+    expect(matched()).toEqual(['Garden two']);
+  });
+});
+
+describe('LibraryBloc listening', () => {
+  it('shows how far each record was heard, as soon as a position is saved', async () => {
+    const record = await dictation('Heard');
+    bloc.add(LibraryEvent.initializeLibrary());
+    await bloc.idle();
+    expect(bloc.state.listening.size).toBe(0);
+    stack.records.saveRecordDuration(record.recordId, 60_000);
+    stack.records.saveRecordPosition(
+      record.recordId,
+      new RecordPosition({ playerPosition: 30_000, textPosition: 0 }),
+    );
+    expect(bloc.state.listening.get(record.recordId)).toMatchObject({
+      positionMs: 30_000,
+      durationMs: 60_000,
+    });
+    // A closed library no longer follows.
+    bloc.close();
+    stack.records.saveRecordPosition(record.recordId, RecordPosition.start);
+    expect(bloc.state.listening.get(record.recordId)?.positionMs).toBe(30_000);
   });
 });

@@ -6,23 +6,38 @@ import { startTestBackend, type TestBackend } from '../../../backend/test-suppor
 import { FileKey } from '../../domain/core';
 import type { LocalFile } from '../../domain/file/local-file';
 import type { Record } from '../../domain/records/record';
-import { Rect, type ShareSheet } from '../../platform/share-sheet/share-sheet';
+import {
+  Rect,
+  type SharedFile,
+  type ShareOutcome,
+  type ShareSheet,
+} from '../../platform/share-sheet/share-sheet';
 import { waitFor } from '../../test-support/data-access-fixtures';
 import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
 import { ManageRecordBloc } from './manage-record-bloc';
 import { ManageRecordEvent } from './manage-record-event';
-import { ManageRecordState } from './manage-record-state';
+import { ExportResult, ManageRecordState } from './manage-record-state';
 
 /** The system share sheet cannot open in Node; this one keeps what it was handed. */
 class KeptShares implements ShareSheet {
-  readonly shared: { names: string[]; texts: string[]; subject: string; origin: Rect }[] = [];
-  async shareFiles(files: readonly LocalFile[], subject: string, origin: Rect) {
+  readonly shared: {
+    names: string[];
+    copies: string[];
+    texts: string[];
+    subject: string;
+    origin: Rect;
+  }[] = [];
+  outcome: ShareOutcome = 'shared';
+  async shareFiles(files: readonly SharedFile[], subject: string, origin: Rect) {
+    const copies: LocalFile[] = files.map((f) => f.file);
     this.shared.push({
-      names: files.map((f) => f.path.slice(f.path.lastIndexOf('/') + 1)),
-      texts: await Promise.all(files.map((f) => f.text())),
+      names: files.map((f) => f.name),
+      copies: copies.map((f) => f.path.slice(f.path.lastIndexOf('/') + 1)),
+      texts: await Promise.all(copies.map((f) => f.text())),
       subject,
       origin,
     });
+    return this.outcome;
   }
 }
 
@@ -182,19 +197,44 @@ describe('ManageRecordBloc', () => {
   });
 
   it.each([
-    ['an audio record shares its audio', () => audio, () => audio.audioKey],
-    ['a dictation shares its text', () => dictation, () => dictation.textKey],
-  ])('exporting %s file', async (_case, record, key) => {
+    ['an audio record shares its audio', () => audio, () => audio.audioKey, 'Spoken.mp3'],
+    ['a dictation shares its text', () => dictation, () => dictation.textKey, 'Noted.txt'],
+  ])('exporting %s file, named after the record', async (_case, record, key, name) => {
     const states: boolean[] = [];
-    bloc.subscribe((s) => states.push(s.isSharing));
+    bloc.subscribe((s, previous) => {
+      if (s.isSharing !== previous.isSharing) states.push(s.isSharing);
+    });
     bloc.add(ManageRecordEvent.shareRecord({ record: record(), sharePositionOrigin: origin }));
     await bloc.idle();
-    await waitFor(() => shares.shared.length === 1, 'the share sheet');
+    await waitFor(() => bloc.state.lastExport !== null, 'the share sheet’s answer');
     expect(states).toEqual([true, false]);
-    expect(shares.shared[0].names).toEqual([key()]);
-    expect(shares.shared[0].subject).toBe(key());
+    expect(shares.shared).toHaveLength(1);
+    expect(shares.shared[0].copies).toEqual([key()]);
+    expect(shares.shared[0].names).toEqual([name]);
+    expect(shares.shared[0].subject).toBe(record().recordName);
     expect(shares.shared[0].origin.equals(origin)).toBe(true);
     expect(bloc.state.showErrorMessages).toBe(false);
+    expect(bloc.state.lastExport).toEqual(new ExportResult({ fileName: name, outcome: 'shared' }));
+  });
+
+  it('keeps no answer of a share sheet that comes after a Reset, and clears the last one on a new export', async () => {
+    let answer!: (outcome: ShareOutcome) => void;
+    shares.shareFiles = () => new Promise((resolve) => (answer = resolve));
+    bloc.add(ManageRecordEvent.shareRecord({ record: dictation, sharePositionOrigin: origin }));
+    await bloc.idle();
+    bloc.add(ManageRecordEvent.reset());
+    answer('saved');
+    // One turn of the event loop: the answer has been handled by then.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bloc.state.lastExport).toBeNull();
+
+    bloc.add(ManageRecordEvent.shareRecord({ record: dictation, sharePositionOrigin: origin }));
+    await bloc.idle();
+    answer('dismissed');
+    await waitFor(() => bloc.state.lastExport !== null, 'the answer');
+    expect(bloc.state.lastExport?.outcome).toBe('dismissed');
+    bloc.add(ManageRecordEvent.shareRecord({ record: audio, sharePositionOrigin: origin }));
+    expect(bloc.state.lastExport).toBeNull();
   });
 
   it('opens no share sheet when the file cannot be had', async () => {

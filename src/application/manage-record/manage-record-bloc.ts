@@ -6,14 +6,17 @@ import type { LocalFile } from '../../domain/file/local-file';
 import { RecordType, type Record } from '../../domain/records/record';
 import type { ISettingsRepository } from '../../domain/settings';
 import type { ShareSheet } from '../../platform/share-sheet/share-sheet';
+import { exportFileName } from './export-file-name';
 import { ManageRecordEvent } from './manage-record-event';
-import { ManageRecordState } from './manage-record-state';
+import { ExportResult, ManageRecordState } from './manage-record-state';
 
 const isAudio = (record: Record) => record.recordType === RecordType.audio;
 
 export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState> {
   // A load that a newer load has replaced publishes nothing more: its record is no longer shown.
   private loadGeneration = 0;
+  // Likewise an export's answer, once a newer export or a Reset came.
+  private shareGeneration = 0;
 
   constructor(
     private readonly files: IFileRepository,
@@ -80,22 +83,33 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
     });
 
     this.on('shareRecord', async ({ record, sharePositionOrigin }, emit) => {
-      emit(this.state.copyWith({ isSharing: true, showErrorMessages: false }));
+      const generation = ++this.shareGeneration;
+      emit(this.state.copyWith({ isSharing: true, showErrorMessages: false, lastExport: null }));
       const key = (isAudio(record) ? record.audioKey : record.textKey) ?? '';
       const file = await this.localCopy(key);
       if (file.isLeft()) {
         emit(this.state.copyWith({ isSharing: false, showErrorMessages: true }));
         return;
       }
+      // Named after the record, so the user knows the file wherever it goes.
+      const fileName = exportFileName(record.recordName, key);
+      // The sheet is not waited for; what it answers is published when it comes.
       void this.shareSheet
-        .shareFiles([file.value], key, sharePositionOrigin)
-        .catch((error: unknown) =>
-          debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
+        .shareFiles([{ file: file.value, name: fileName }], record.recordName, sharePositionOrigin)
+        .then(
+          (outcome) => {
+            if (generation !== this.shareGeneration) return;
+            this.emit(this.state.copyWith({ lastExport: new ExportResult({ fileName, outcome }) }));
+          },
+          (error: unknown) => debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
         );
       emit(this.state.copyWith({ isSharing: false, showErrorMessages: false }));
     });
 
-    this.on('reset', (_event, emit) => emit(ManageRecordState.initial()));
+    this.on('reset', (_event, emit) => {
+      this.shareGeneration++;
+      emit(ManageRecordState.initial());
+    });
   }
 
   /**

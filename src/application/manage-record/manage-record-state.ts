@@ -1,4 +1,11 @@
 import { field, none, record, type Option } from '../../core';
+import type { ShareOutcome } from '../../platform/share-sheet/share-sheet';
+
+/** What the platform said of the last export: under which name, and what became of it. */
+export class ExportResult extends record('ExportResult', {
+  fileName: field<string>(),
+  outcome: field<ShareOutcome>(),
+}) {}
 
 export class ManageRecordState extends record('ManageRecordState', {
   /** The record's text; none while loading. */
@@ -14,6 +21,8 @@ export class ManageRecordState extends record('ManageRecordState', {
    * text, or its audio, was never fetched here).
    */
   needsConnection: field<boolean>(),
+  /** Set once the share sheet of the last export has answered; none until then. */
+  lastExport: field<ExportResult | null>(),
 }) {
   static initial(): ManageRecordState {
     return new ManageRecordState({
@@ -23,6 +32,7 @@ export class ManageRecordState extends record('ManageRecordState', {
       isSharing: false,
       showErrorMessages: false,
       needsConnection: false,
+      lastExport: null,
     });
   }
 }

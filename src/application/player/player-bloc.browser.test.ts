@@ -25,6 +25,8 @@ const saved = new Map();
 const positions = {
   getRecordPosition: (id) => saved.get(id) ?? RecordPosition.start,
   saveRecordPosition: (id, position) => { if (id !== '') saved.set(id, position); },
+  saveRecordDuration: () => undefined,
+  markRecordFinished: () => undefined,
   getRecords: () => [],
 };
 const noTimings = { getWordTimings: async () => none() };

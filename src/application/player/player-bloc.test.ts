@@ -18,8 +18,19 @@ import { PlayerEvent, skipStep, type TextScrollController } from './player-event
 import { ShortenedNotice, SleepTimer } from './player-state';
 
 /** Saved positions as the record repository keeps them: nothing for an empty id. */
-class Positions implements Pick<IRecordRepository, 'getRecordPosition' | 'saveRecordPosition'> {
+class Positions implements Pick<
+  IRecordRepository,
+  'getRecordPosition' | 'saveRecordPosition' | 'saveRecordDuration' | 'markRecordFinished'
+> {
   readonly saved = new Map<string, RecordPosition>();
+  readonly durations = new Map<string, number>();
+  readonly finished: string[] = [];
+  saveRecordDuration(recordId: string, durationMs: number) {
+    this.durations.set(recordId, durationMs);
+  }
+  markRecordFinished(recordId: string) {
+    this.finished.push(recordId);
+  }
   getRecordPosition(recordId: string) {
     return this.saved.get(recordId) ?? RecordPosition.start;
   }
@@ -185,13 +196,17 @@ describe('PlayerBloc', () => {
     expect(players.current.position).toBe(to === 60_000 ? 0 : to);
   });
 
-  it('pauses and rewinds when the end is reached', async () => {
+  it('pauses and rewinds when the end is reached, and tells the library the record was finished', async () => {
     await open('http://files/two.mp3', 'rec-2');
+    // The library learns the audio's length as soon as the player does.
+    expect(positions.durations.get('rec-2')).toBe(30_000);
+    expect(positions.finished).toEqual([]);
     await clock.advance(31_000);
     expect(bloc.state.isPlaying).toBe(false);
     expect(players.current.isPlaying).toBe(false);
     expect(players.current.position).toBe(0);
     expect(bloc.state.position).toBe(0);
+    expect(positions.finished).toEqual(['rec-2']);
   });
 
   it('does not treat a report as the end while the duration is unknown', () => {

@@ -145,7 +145,9 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
         }
         return;
       }
-      // The end: pause and rewind; the next report carries the new position.
+      // The end: pause and rewind; the next report carries the new position. The library shows
+      // the record as finished until it is played past its start again.
+      if (this.screen) this.records.markRecordFinished(this.screen.recordId);
       const player = this.player;
       if (player) {
         this.command(player.pause());
@@ -168,7 +170,11 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
 
     this.on('seekPosition', ({ position }, emit) => this.seekTo(position, emit));
 
-    this.on('setDuration', ({ duration }, emit) => emit(this.state.copyWith({ duration })));
+    this.on('setDuration', ({ duration }, emit) => {
+      emit(this.state.copyWith({ duration }));
+      // Kept for the library, which shows each record's length and how far it was heard.
+      if (this.screen) this.records.saveRecordDuration(this.screen.recordId, duration);
+    });
 
     this.on('setPlaybackSpeed', ({ playbackSpeed }, emit) => {
       emit(this.state.copyWith({ playbackSpeed }));

@@ -17,6 +17,8 @@ export interface IFileRepository {
    * none otherwise. Nothing is downloaded and no request is made.
    */
   getLocalFileAddress(key: FileKey): Promise<Option<string>>;
+  /** The local copy of a stored file when the device holds one; none otherwise, without a request. */
+  getLocalFile(key: FileKey): Promise<Option<LocalFile>>;
   /** Removes the local copy, if any; the backend's file is not touched. */
   deleteFileFromFileKey(key: FileKey): Promise<void>;
 }

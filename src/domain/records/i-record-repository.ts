@@ -1,4 +1,5 @@
 import { token, type Either, type Option } from '../../core';
+import type { ListeningProgress } from './listening-progress';
 import type { Record } from './record';
 import type { RecordFailure } from './record-failure';
 import type { RecordPosition } from './record-position';
@@ -17,9 +18,23 @@ export interface IRecordRepository {
   createDictationRecord(recordName: string, text: string): Promise<Either<RecordFailure, Record>>;
   /** Renames or, with `isDeleted` set, deletes; none on success. */
   updateRecord(record: Record): Promise<Option<RecordFailure>>;
+  /**
+   * The ids of the records whose whole text holds every word of `query`: the backend's search
+   * for a signed-in user, the texts the device holds for a guest. None when the search failed or
+   * `signal` ended it.
+   */
+  searchRecordTexts(query: string, signal: AbortSignal): Promise<Option<ReadonlySet<string>>>;
   /** Forgets every local record and saved position (sign-out). */
   clearRecords(): void;
   saveRecordPosition(recordId: string, position: RecordPosition): void;
   getRecordPosition(recordId: string): RecordPosition;
+  /** Keeps the length of a record's audio beside its position, as the player found it. */
+  saveRecordDuration(recordId: string, durationMs: number): void;
+  /** The record was played to its end; a later position past its start clears the mark. */
+  markRecordFinished(recordId: string): void;
+  /** How far each record with a saved position was heard, by record id. */
+  getListeningProgress(): ReadonlyMap<string, ListeningProgress>;
+  /** Runs `listener` whenever a saved position changes; the answer stops it. */
+  watchListening(listener: () => void): () => void;
 }
 export const IRecordRepository = token<IRecordRepository>('IRecordRepository');

@@ -135,13 +135,15 @@ async function requestsDuring(act: () => Promise<unknown>): Promise<string[]> {
   const start = await logMark();
   await act();
   const end = await logMark();
+  // An identity action starts with a letter, so a status is never taken for one (and then a
+  // duration of 100 ms or more for the status). The test's own outbox reads are left out.
   return backend
     .output()
     .slice(start, end)
     .split('\n')
     .slice(1)
-    .flatMap((line) => /^(\S+ \S+(?: \w+)?) \d{3}\b/.exec(line)?.[1] ?? [])
-    .filter((request) => !request.startsWith('GET /__test/')); // the test's own outbox reads
+    .flatMap((line) => /^(\S+ \S+(?: [A-Za-z]\w*)?) \d{3} /.exec(line)?.[1] ?? [])
+    .filter((request) => !request.startsWith('GET /__test/'));
 }
 
 const identity = (action: string) => `POST /identity/ ${action}`;

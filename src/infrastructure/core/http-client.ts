@@ -34,6 +34,8 @@ export interface HttpRequest {
   readonly json?: unknown;
   /** Sent as it is; the runtime sends its length itself. */
   readonly blob?: Blob;
+  /** Ends the request early; an ended request is a failed one with no response. */
+  readonly signal?: AbortSignal;
 }
 
 export const jsonContentType = 'application/json; charset=utf-8';
@@ -84,7 +86,11 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<Either<HttpFailure, HttpResponse>>;
   get(
     url: string,
-    options?: { readonly query?: QueryParameters; readonly headers?: HttpHeaders },
+    options?: {
+      readonly query?: QueryParameters;
+      readonly headers?: HttpHeaders;
+      readonly signal?: AbortSignal;
+    },
   ): Promise<Either<HttpFailure, HttpResponse>>;
   post(
     url: string,
@@ -141,7 +147,11 @@ export abstract class HttpClientBase implements HttpClient {
 
   get(
     url: string,
-    options: { readonly query?: QueryParameters; readonly headers?: HttpHeaders } = {},
+    options: {
+      readonly query?: QueryParameters;
+      readonly headers?: HttpHeaders;
+      readonly signal?: AbortSignal;
+    } = {},
   ): Promise<Either<HttpFailure, HttpResponse>> {
     return this.send({ method: 'GET', url, ...options });
   }
@@ -227,6 +237,7 @@ export class FetchHttpClient extends HttpClientBase {
         headers,
         body,
         redirect: 'follow',
+        signal: request.signal,
       });
     } catch {
       return left(this.failure(request, null));

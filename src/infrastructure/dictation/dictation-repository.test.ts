@@ -1,6 +1,9 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
+import { left } from '../../core';
+import { DictationFailure } from '../../domain/dictation/dictation-failure';
 import {
   openDataAccessFixture,
   type DataAccessFixture,
@@ -15,8 +18,9 @@ let fixture: DataAccessFixture;
 let settings: SettingsRepository;
 let lines: string[];
 
+// One dictation at a time, so that a single open stream makes the backend busy.
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ PARLIVO_DICTATION_SESSIONS: '1' });
 });
 afterAll(() => backend.stop());
 
@@ -34,34 +38,71 @@ const repository = (overrides: { backendBaseUrl?: string; publicApiKey?: string 
     ...overrides,
   });
 
+/** A stream held open on the backend until the returned function closes it. */
+async function holdStream(): Promise<() => Promise<void>> {
+  const url = (await repository().getWebSocketUrl()).getOrElse(() => {
+    throw new Error('no stream address');
+  });
+  const ws = new WebSocket(url.signedUrl);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return () =>
+    new Promise<void>((resolve) => {
+      ws.once('close', () => resolve());
+      ws.close();
+    });
+}
+
 describe('DictationRepository.getWebSocketUrl', () => {
   it.each([
     ['English (US)', 'en-US'],
-    ['Chinese (Simplified)', 'zh-CN'],
-    ['French (Canadian)', 'fr-CA'],
+    ['English (British)', 'en-GB'],
+    ['English (Australian)', 'en-AU'],
   ])('asks for a stream address in %s with the code %s', async (language, code) => {
     settings.setDictationLanguage(language);
-    const url = (await repository().getWebSocketUrl()).toNullable();
-    expect(url).not.toBeNull();
-    const address = new URL(url!.signedUrl);
+    const url = (await repository().getWebSocketUrl()).getOrElse(() => {
+      throw new Error('no stream address');
+    });
+    const address = new URL(url.signedUrl);
     expect(address.protocol).toBe('ws:');
     expect(address.host).toBe(new URL(backend.baseUrl).host);
     expect(address.searchParams.get('language-code')).toBe(code);
   });
 
-  it('gives none and one diagnostic line without the key when the key is refused', async () => {
+  it.each(['French (Canadian)', 'Chinese (Simplified)'])(
+    'names %s as a language this backend cannot recognise',
+    async (language) => {
+      settings.setDictationLanguage(language);
+      const result = await repository().getWebSocketUrl();
+      expect(result.equals(left(DictationFailure.languageUnavailable({ language })))).toBe(true);
+      expect(lines).toEqual([
+        'DictationRepository.getWebSocketUrl: GET /public/transcribe failed: status 422',
+      ]);
+    },
+  );
+
+  it('says busy while the backend runs all the dictations it takes', async () => {
+    const release = await holdStream();
+    try {
+      const result = await repository().getWebSocketUrl();
+      expect(result.equals(left(DictationFailure.busy()))).toBe(true);
+    } finally {
+      await release();
+    }
+  });
+
+  it('gives the unexpected failure and one diagnostic line without the key when the key is refused', async () => {
     const result = await repository({ publicApiKey: 'not-the-key' }).getWebSocketUrl();
-    expect(result.isNone()).toBe(true);
+    expect(result.equals(left(DictationFailure.unexpected()))).toBe(true);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/GET \/public\/transcribe failed: status 4\d\d/);
     expect(lines[0]).not.toContain('not-the-key');
   });
 
-  it('gives none when the backend cannot be reached', async () => {
+  it('gives the unexpected failure when the backend cannot be reached', async () => {
     const result = await repository({
       backendBaseUrl: await unreachableBaseUrl(),
     }).getWebSocketUrl();
-    expect(result.isNone()).toBe(true);
+    expect(result.equals(left(DictationFailure.unexpected()))).toBe(true);
     expect(lines).toEqual([
       'DictationRepository.getWebSocketUrl: GET /public/transcribe failed: no response',
     ]);

@@ -1,4 +1,5 @@
-import { none, some, type Option } from '../../core';
+import { left, right, type Either } from '../../core';
+import { DictationFailure } from '../../domain/dictation/dictation-failure';
 import type { IDictationRepository } from '../../domain/dictation/i-dictation-repository';
 import type { WebSocketUrl } from '../../domain/dictation/web-socket-url';
 import type { ISettingsRepository } from '../../domain/settings/i-settings-repository';
@@ -7,6 +8,10 @@ import type { BackendSettings } from '../core/backend-access';
 import { logHttpFailure, type HttpClient } from '../core/http-client';
 import { WebSocketUrlDto } from './web-socket-url-dto';
 
+// The backend's refusals of a start, each with a status of its own.
+const LANGUAGE_UNAVAILABLE = 422;
+const BUSY = 503;
+
 export class DictationRepository implements IDictationRepository {
   constructor(
     private readonly settings: ISettingsRepository,
@@ -14,8 +19,9 @@ export class DictationRepository implements IDictationRepository {
     private readonly backend: BackendSettings,
   ) {}
 
-  async getWebSocketUrl(): Promise<Option<WebSocketUrl>> {
-    const languageCode = dictationLanguageCode(this.settings.getDictationLanguage());
+  async getWebSocketUrl(): Promise<Either<DictationFailure, WebSocketUrl>> {
+    const language = this.settings.getDictationLanguage();
+    const languageCode = dictationLanguageCode(language);
     // The public API key for guests and signed-in users alike.
     const result = await this.http.get(`${this.backend.backendBaseUrl}/public/transcribe`, {
       query: { languageCode },
@@ -23,8 +29,15 @@ export class DictationRepository implements IDictationRepository {
     });
     if (result.isLeft()) {
       logHttpFailure('DictationRepository.getWebSocketUrl', result.value);
-      return none();
+      switch (result.value.status) {
+        case LANGUAGE_UNAVAILABLE:
+          return left(DictationFailure.languageUnavailable({ language }));
+        case BUSY:
+          return left(DictationFailure.busy());
+        default:
+          return left(DictationFailure.unexpected());
+      }
     }
-    return some(WebSocketUrlDto.fromJson(result.value.data).toDomain());
+    return right(WebSocketUrlDto.fromJson(result.value.data).toDomain());
   }
 }

@@ -175,6 +175,13 @@ export class FileRepository implements IFileRepository {
     return address === null ? none() : some(address);
   }
 
+  async getLocalFile(key: FileKey): Promise<Option<LocalFile>> {
+    const path = key.getOrCrash();
+    await this.committing.get(path);
+    const file = await this.documents.find(path);
+    return file === null ? none() : some(file);
+  }
+
   async deleteFileFromFileKey(key: FileKey): Promise<void> {
     const path = key.getOrCrash();
     // A copy still being committed is removed once it is there, not left to land afterwards.

@@ -60,6 +60,27 @@ describe('RecordDto', () => {
     expect(Object.keys(dto.toJson())).toEqual(keysInOrder);
   });
 
+  it('reads a preview and an audio length where given, and writes them back after the eleven keys', () => {
+    const json = { ...audioJson, preview: 'The first words…', durationMs: 83_500 };
+    const record = RecordDto.fromJson(json).toDomain();
+    expect(record.preview).toBe('The first words…');
+    expect(record.durationMs).toBe(83_500);
+    expect(JSON.stringify(RecordDto.fromDomain(record).toJson())).toBe(JSON.stringify(json));
+    // Not known: nothing is written for them, so the form stays that of any other backend.
+    const without = RecordDto.fromJson({ ...audioJson, preview: null, durationMs: null });
+    expect(Object.keys(without.toJson())).toEqual(keysInOrder);
+  });
+
+  it.each<[string, object]>([
+    ['a preview that is not a text', { preview: { html: '<p>' } }],
+    ['a fractional length', { durationMs: 12.5 }],
+    ['a negative length', { durationMs: -1 }],
+    ['a length as text', { durationMs: '83500' }],
+  ])('reads %s from another backend as absent, never as an error', (_case, extra) => {
+    const dto = RecordDto.fromJson({ ...audioJson, ...extra });
+    expect(dto.equals(RecordDto.fromJson(audioJson))).toBe(true);
+  });
+
   it.each([
     ['a fractional timestamp', { timestamp: 1.5 }, /"timestamp" must be an integer/],
     ['a fractional word count', { wordsCount: 2.5 }, /"wordsCount" must be an integer/],

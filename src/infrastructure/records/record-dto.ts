@@ -22,6 +22,9 @@ export interface RecordJson {
   wordsCount: number;
   audioKey: string | null;
   originalTextForm: string | null;
+  /** Written only when known, after the eleven keys every reader needs. */
+  preview?: string;
+  durationMs?: number;
 }
 
 export class RecordDto extends record('RecordDto', {
@@ -36,8 +39,14 @@ export class RecordDto extends record('RecordDto', {
   wordsCount: field<number>(),
   audioKey: field<string | null>(),
   originalTextForm: field<string | null>(),
+  preview: field<string | null>(),
+  durationMs: field<number | null>(),
 }) {
-  /** Reads a parsed JSON object; a missing or mistyped required key raises a TypeError. */
+  /**
+   * Reads a parsed JSON object; a missing or mistyped required key raises a TypeError. "preview"
+   * and "durationMs" are extras some backends give: anything but a text, or a length in whole
+   * milliseconds, reads as absent, so another backend's idea of them never breaks the library.
+   */
   static fromJson(json: unknown): RecordDto {
     const o = asJsonObject(json, 'record');
     return new RecordDto({
@@ -52,6 +61,8 @@ export class RecordDto extends record('RecordDto', {
       wordsCount: requireInteger(o, 'wordsCount'),
       audioKey: optionalString(o, 'audioKey'),
       originalTextForm: optionalString(o, 'originalTextForm'),
+      preview: Object.hasOwn(o, 'preview') && typeof o.preview === 'string' ? o.preview : null,
+      durationMs: Object.hasOwn(o, 'durationMs') && isLength(o.durationMs) ? o.durationMs : null,
     });
   }
 
@@ -59,9 +70,9 @@ export class RecordDto extends record('RecordDto', {
     return new RecordDto({ ...value });
   }
 
-  /** All eleven keys in order, null for an absent optional. */
+  /** All eleven keys in order, null for an absent optional; then the extras that are known. */
   toJson(): RecordJson {
-    return {
+    const json: RecordJson = {
       userId: this.userId,
       recordId: this.recordId,
       recordName: this.recordName,
@@ -74,9 +85,15 @@ export class RecordDto extends record('RecordDto', {
       audioKey: this.audioKey,
       originalTextForm: this.originalTextForm,
     };
+    if (this.preview !== null) json.preview = this.preview;
+    if (this.durationMs !== null) json.durationMs = this.durationMs;
+    return json;
   }
 
   toDomain(): Record {
     return new Record({ ...this });
   }
 }
+
+const isLength = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

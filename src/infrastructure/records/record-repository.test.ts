@@ -3,9 +3,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import { left, none, some } from '../../core';
+import { ListeningProgress } from '../../domain/records/listening-progress';
 import { Record } from '../../domain/records/record';
 import { RecordFailure } from '../../domain/records/record-failure';
 import { RecordPosition } from '../../domain/records/record-position';
+import { timingsKeyOf } from '../../domain/records/word-timings';
 import {
   openDataAccessFixture,
   signedInCaller,
@@ -393,6 +395,32 @@ describe('clearRecords', () => {
     expect(boxes.records.keys()).toEqual([]);
     expect(boxes.settings.keys()).toEqual(['ReaderTextSize']);
   });
+
+  it('deletes the copies of the account’s texts, audio and timings; a guest’s and others stay', async () => {
+    const records = repository();
+    const audio = localRecord('someone');
+    const dictation = localRecord('someone', { recordType: 'TRANSCRIPT', audioKey: null });
+    const guests = localRecord('$guest');
+    store(audio, dictation, guests);
+    await records.initializeRecords();
+    const copy = (name: string) => {
+      fs.writeFileSync(path.join(documentsRoot, name), 'copy');
+      return name;
+    };
+    const gone = [
+      copy(audio.textKey),
+      copy(audio.audioKey ?? ''),
+      copy(timingsKeyOf(audio.audioKey ?? '')),
+      copy(dictation.textKey),
+    ];
+    const kept = [copy(guests.textKey), copy(guests.audioKey ?? ''), copy('speech-legacy.mp3')];
+
+    records.clearRecords();
+
+    const onDevice = () => fs.readdirSync(documentsRoot).filter((name) => name.includes('.'));
+    await waitFor(() => gone.every((name) => !onDevice().includes(name)), 'the copies to go');
+    expect(onDevice().sort()).toEqual(kept.sort());
+  });
 });
 
 describe('record positions', () => {
@@ -430,5 +458,137 @@ describe('record positions', () => {
     const records = repository();
     records.saveRecordPosition('', new RecordPosition({ playerPosition: 9, textPosition: 9 }));
     expect(boxes.settings.keys()).toEqual([]);
+  });
+});
+
+describe('listening progress', () => {
+  const at = (playerPosition: number) => new RecordPosition({ playerPosition, textPosition: 12 });
+
+  it('keeps the audio length and the end beside the position, as the player reports them', async () => {
+    const records = repository();
+    const record = localRecord('$guest');
+    const other = localRecord('$guest');
+    store(record, other);
+    await records.initializeRecords();
+    const changes: number[] = [];
+    const stop = records.watchListening(() => changes.push(changes.length));
+    const progress = () => records.getListeningProgress().get(record.recordId);
+
+    records.saveRecordDuration(record.recordId, 83_499.6);
+    records.saveRecordPosition(record.recordId, at(40_000));
+    expect(progress()).toEqual(
+      new ListeningProgress({ positionMs: 40_000, durationMs: 83_500, reachedEnd: false }),
+    );
+    // Readers of positions see only what they know.
+    expect(records.getRecordPosition(record.recordId).equals(at(40_000))).toBe(true);
+
+    // Played to the end: the player rewinds, and leaving saves the start.
+    records.markRecordFinished(record.recordId);
+    records.saveRecordPosition(record.recordId, at(0));
+    expect(progress()?.reachedEnd).toBe(true);
+    // Played again past the start: a new listening.
+    records.saveRecordPosition(record.recordId, at(2_000));
+    expect(progress()).toEqual(
+      new ListeningProgress({ positionMs: 2_000, durationMs: 83_500, reachedEnd: false }),
+    );
+    expect(changes).toHaveLength(5);
+    stop();
+    records.saveRecordPosition(record.recordId, at(3_000));
+    expect(changes).toHaveLength(5);
+    // Only records with a saved position are listed.
+    expect([...records.getListeningProgress().keys()]).toEqual([record.recordId]);
+  });
+
+  it('reads older entries and passes over what is not a record’s, or cannot be read', async () => {
+    const records = repository();
+    const [legacy, odd, broken] = [
+      localRecord('$guest'),
+      localRecord('$guest'),
+      localRecord('$guest'),
+    ];
+    store(legacy, odd, broken);
+    await records.initializeRecords();
+    settings.setReaderTextSize('Large');
+    boxes.settings.put(legacy.recordId, '42');
+    boxes.settings.put(
+      odd.recordId,
+      '{"playerPosition":5000,"textPosition":0,"durationMs":"long","reachedEnd":"yes"}',
+    );
+    boxes.settings.put(broken.recordId, '{"playerPosition": "oops", "textPosition": 0}');
+    const progress = records.getListeningProgress();
+    expect([...progress.entries()]).toEqual([
+      [
+        legacy.recordId,
+        new ListeningProgress({ positionMs: 42_000, durationMs: null, reachedEnd: false }),
+      ],
+      [
+        odd.recordId,
+        new ListeningProgress({ positionMs: 5_000, durationMs: null, reachedEnd: false }),
+      ],
+    ]);
+    expect(diagnostics.some((line) => line.includes('a saved position could not be read'))).toBe(
+      true,
+    );
+    // A length saved onto an older entry keeps its position.
+    records.saveRecordDuration(legacy.recordId, 90_000);
+    expect(records.getListeningProgress().get(legacy.recordId)).toEqual(
+      new ListeningProgress({ positionMs: 42_000, durationMs: 90_000, reachedEnd: false }),
+    );
+  });
+});
+
+describe('searchRecordTexts', () => {
+  const search = (
+    records: RecordRepository,
+    query: string,
+    signal = new AbortController().signal,
+  ) => records.searchRecordTexts(query, signal);
+
+  it('asks the backend for a signed-in user, and ends the request when told to', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    const kept = await madeRecord(
+      records.createDictationRecord('Notes', 'Buy sourdough and apricots.'),
+    );
+    await madeRecord(records.createDictationRecord('Other', 'Nothing to buy.'));
+    client.sent.length = 0;
+
+    const found = await search(records, '  Sourdough,  APRICOT ');
+    expect(found.map((ids) => [...ids]).toNullable()).toEqual([kept.recordId]);
+    expect(client.sent).toMatchObject([
+      {
+        method: 'GET',
+        path: '/records/search',
+        query: { q: 'sourdough apricot' },
+        authorization: caller.idToken,
+      },
+    ]);
+
+    const ended = new AbortController();
+    ended.abort();
+    expect((await search(records, 'sourdough', ended.signal)).isNone()).toBe(true);
+    // A search given up is not a failure to log.
+    expect(diagnostics.filter((line) => line.includes('/records/search'))).toEqual([]);
+    client.failWith((r) => r.path === '/records/search', 503);
+    expect((await search(records, 'sourdough')).isNone()).toBe(true);
+    expect(diagnostics.some((line) => line.includes('/records/search failed'))).toBe(true);
+  });
+
+  it('searches the texts the device holds for a guest, without any request', async () => {
+    const records = repository();
+    const opened = localRecord('$guest');
+    const neverOpened = localRecord('$guest');
+    store(opened, neverOpened);
+    await records.initializeRecords();
+    fs.writeFileSync(path.join(documentsRoot, opened.textKey), 'Une journée à la mer.');
+    client.sent.length = 0;
+
+    expect((await search(records, 'journee MER')).map((ids) => [...ids]).toNullable()).toEqual([
+      opened.recordId,
+    ]);
+    expect((await search(records, 'montagne')).map((ids) => ids.size).toNullable()).toBe(0);
+    expect((await search(records, ' !? ')).map((ids) => ids.size).toNullable()).toBe(0);
+    expect(client.sent).toEqual([]);
   });
 });

@@ -13,8 +13,13 @@ import { Rect } from './share-sheet';
 
 const sheet = new BrowserShareSheet();
 const origin = new Rect({ left: 0, top: 0, width: 390, height: 211 });
-window.share = (key, content) =>
-  sheet.shareFiles([localFileFromBlob('cache/' + key, new Blob([content]))], key, origin);
+// Shared under the given name, whatever the cached copy is called.
+window.share = (name, content) =>
+  sheet.shareFiles(
+    [{ file: localFileFromBlob('cache/K3y' + name.slice(name.lastIndexOf('.')), new Blob([content])), name }],
+    'Subject of ' + name,
+    origin,
+  );
 `;
 
 // Chromium on Linux has no system share sheet; a page-level stand-in records what it is given.
@@ -33,7 +38,7 @@ const systemSheet = (answer: 'shared' | 'closed' | 'broken') => `
 
 declare global {
   interface Window {
-    share(key: string, content: string): Promise<void>;
+    share(name: string, content: string): Promise<'shared' | 'saved' | 'dismissed'>;
     shared: { title: string; files: { name: string; type: string; text: string }[] }[];
   }
 }
@@ -61,34 +66,35 @@ async function openPage(initScript?: string): Promise<Page> {
 }
 
 async function shareExpectingDownload(page: Page, key: string, content: string) {
-  const [download] = await Promise.all([
+  const [download, outcome] = await Promise.all([
     page.waitForEvent('download'),
     page.evaluate(([k, c]) => window.share(k, c), [key, content]),
   ]);
   const stream = await download.createReadStream();
   let text = '';
   for await (const chunk of stream) text += String(chunk);
-  return { name: download.suggestedFilename(), text };
+  return { name: download.suggestedFilename(), text, outcome };
 }
 
 describe('BrowserShareSheet', () => {
   it('saves the file as a download where the browser cannot share files', async () => {
     const page = await openPage();
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-    expect(await shareExpectingDownload(page, 'a1b2.mp3', 'ID3 audio')).toEqual({
-      name: 'a1b2.mp3',
+    expect(await shareExpectingDownload(page, 'Dec 20, 2026.mp3', 'ID3 audio')).toEqual({
+      name: 'Dec 20, 2026.mp3',
       text: 'ID3 audio',
+      outcome: 'saved',
     });
     await page.context().close();
   });
 
-  it('hands the file to the share sheet with its type and the key as subject', async () => {
+  it('hands the file to the share sheet under its name, with its type and the subject', async () => {
     const page = await openPage(systemSheet('shared'));
-    await page.evaluate(() => window.share('notes-7.txt', 'Dictated words'));
+    expect(await page.evaluate(() => window.share('Notes 7.txt', 'Dictated words'))).toBe('shared');
     expect(await page.evaluate(() => window.shared)).toEqual([
       {
-        title: 'notes-7.txt',
-        files: [{ name: 'notes-7.txt', type: 'text/plain', text: 'Dictated words' }],
+        title: 'Subject of Notes 7.txt',
+        files: [{ name: 'Notes 7.txt', type: 'text/plain', text: 'Dictated words' }],
       },
     ]);
     await page.context().close();
@@ -98,7 +104,7 @@ describe('BrowserShareSheet', () => {
     const page = await openPage(systemSheet('closed'));
     let downloads = 0;
     page.on('download', () => (downloads += 1));
-    await page.evaluate(() => window.share('x.mp3', 'audio'));
+    expect(await page.evaluate(() => window.share('x.mp3', 'audio'))).toBe('dismissed');
     expect(await page.evaluate(() => window.shared.length)).toBe(1);
     expect(downloads).toBe(0);
     await page.context().close();
@@ -109,6 +115,7 @@ describe('BrowserShareSheet', () => {
     expect(await shareExpectingDownload(page, 'y.txt', 'text')).toEqual({
       name: 'y.txt',
       text: 'text',
+      outcome: 'saved',
     });
     await page.context().close();
   });

@@ -1,32 +1,41 @@
 import { debugLog, describeError } from '../../core';
-import type { LocalFile } from '../../domain/file/local-file';
-import { fileNameOf, mimeTypeOf, type Rect, type ShareSheet } from './share-sheet';
+import {
+  mimeTypeOf,
+  type Rect,
+  type SharedFile,
+  type ShareOutcome,
+  type ShareSheet,
+} from './share-sheet';
 
 /**
  * The Web Share sheet with files where the browser can share them; otherwise each file is saved
  * as a download. Browsers place the sheet themselves, so the origin rectangle is not used.
  */
 export class BrowserShareSheet implements ShareSheet {
-  async shareFiles(files: readonly LocalFile[], subject: string, _origin: Rect): Promise<void> {
+  async shareFiles(
+    files: readonly SharedFile[],
+    subject: string,
+    _origin: Rect,
+  ): Promise<ShareOutcome> {
     const shared = await Promise.all(
-      files.map(async (file) => {
+      files.map(async ({ file, name }) => {
         const blob = await file.blob();
-        const name = fileNameOf(file.path);
-        return new File([blob], name, { type: blob.type || mimeTypeOf(file.path) });
+        return new File([blob], name, { type: blob.type || mimeTypeOf(name) });
       }),
     );
     const data: ShareData = { files: shared, title: subject };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
       try {
         await navigator.share(data);
-        return;
+        return 'shared';
       } catch (error) {
         // Closing the sheet is the user's choice, not a failure.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
         debugLog(`Share sheet failed, saving instead: ${describeError(error)}`);
       }
     }
     for (const file of shared) download(file);
+    return 'saved';
   }
 }
 

@@ -9,10 +9,22 @@ export class Rect extends record('Rect', {
   height: field<number>(),
 }) {}
 
+/** A local file and the name it is handed over under. */
+export interface SharedFile {
+  readonly file: LocalFile;
+  readonly name: string;
+}
+
+/**
+ * What came of a share, as far as the platform says: handed to another app, saved as a download
+ * where nothing can be shared, or the sheet closed by the user.
+ */
+export type ShareOutcome = 'shared' | 'saved' | 'dismissed';
+
 /** Hands local files to the system's share sheet. */
 export interface ShareSheet {
-  /** Resolves when the files were handed over (or the user closed the sheet). */
-  shareFiles(files: readonly LocalFile[], subject: string, origin: Rect): Promise<void>;
+  /** Resolves once the files were handed over, saved, or the user closed the sheet. */
+  shareFiles(files: readonly SharedFile[], subject: string, origin: Rect): Promise<ShareOutcome>;
 }
 export const ShareSheet = token<ShareSheet>('ShareSheet');
 
@@ -34,9 +46,4 @@ export function mimeTypeOf(path: string): string {
   const dot = name.lastIndexOf('.');
   const extension = dot < 0 ? '' : name.slice(dot).toLowerCase();
   return mimeTypes[extension] ?? 'application/octet-stream';
-}
-
-/** The last segment of a path. */
-export function fileNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }

@@ -1,8 +1,9 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { AssetIcon, type IconAsset } from '../../assets/icons/asset-icon';
 import { imageAssetUrl } from '../../assets/images/image-assets';
 import { useKeyboardVisible, useVisibleHeight } from '../core/keyboard';
-import { useRouter } from '../routes/router-context';
+import { keepBannersBelowBar } from '../../utils/flushbar-util';
+import { usePageRoute, useRouter } from '../routes/router-context';
 import './pv-controls.css';
 
 export interface PVScaffoldProps {
@@ -31,6 +32,7 @@ export function PVScaffold({
   backgroundColor = '#FFFFFF',
 }: PVScaffoldProps) {
   const router = useRouter();
+  const { isCurrent } = usePageRoute();
   const keyboardVisible = useKeyboardVisible();
   const visibleHeight = useVisibleHeight();
   const pageStyle: CSSProperties | undefined =
@@ -52,6 +54,13 @@ export function PVScaffold({
       <AssetIcon asset={leadingButton.icon} size={24} color="#05042E" />
     </button>
   ) : null;
+
+  // While this page is in front, message banners keep below its top bar and off its buttons.
+  // The bar's height comes from the style sheet, so nothing is measured (and laid out) here.
+  useEffect(() => {
+    if (!isCurrent || !showAppBar) return;
+    return keepBannersBelowBar('var(--pv-app-bar-height)');
+  }, [isCurrent, showAppBar]);
 
   return (
     <div className="pv-scaffold" style={{ background: backgroundColor }}>

@@ -34,6 +34,8 @@ export interface PVTextFieldProps {
   readonly autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
   readonly enterKeyHint?: InputHTMLAttributes<HTMLInputElement>['enterKeyHint'];
   readonly pattern?: string;
+  /** Most UTF-16 units the field takes; typing and pasting stop there. */
+  readonly maxLength?: number;
   readonly inputStyle?: CSSProperties;
   readonly suffix?: ReactNode;
   readonly name?: string;
@@ -58,6 +60,7 @@ export function PVTextField({
   autoCapitalize = 'none',
   enterKeyHint,
   pattern,
+  maxLength,
   inputStyle,
   suffix,
   name,
@@ -96,6 +99,7 @@ export function PVTextField({
           spellCheck={false}
           enterKeyHint={enterKeyHint}
           pattern={pattern}
+          maxLength={maxLength}
           style={inputStyle}
         />
         {suffix}

@@ -1,3 +1,4 @@
+import { recordNameMaxLength } from '../../domain/records/record';
 import { PVTextField, type Validator } from './pv-text-field';
 
 export interface PVTitleTextFieldProps {
@@ -7,7 +8,7 @@ export interface PVTitleTextFieldProps {
   readonly ariaLabel?: string;
 }
 
-/** An unlabelled field for a new name, starting empty. */
+/** An unlabelled field for a new record name, starting empty, as long as the backend keeps. */
 export function PVTitleTextField({
   onChanged,
   validator,
@@ -20,6 +21,7 @@ export function PVTitleTextField({
       onChanged={onChanged}
       validator={validator}
       autoCapitalize="sentences"
+      maxLength={recordNameMaxLength}
     />
   );
 }

@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import '../../assets/fonts/fonts';
-import { FlushBarHost } from '../../utils/flushbar-util';
+import { FlushBarHost, type BannerScreens } from '../../utils/flushbar-util';
 import { useUpdateBanner } from './update-banner';
 import type { AppRouter } from '../routes/app-router';
 import { prefetchLikelyPages } from '../routes/page-prefetch';
@@ -27,12 +27,20 @@ export function AppWidget({ router }: { readonly router: AppRouter }) {
     setMeta('theme-color', '#ffffff');
   }, []);
   useUpdateBanner();
+  // The page on top of the stack is the screen a banner is raised on and belongs to.
+  const screens = useMemo<BannerScreens>(
+    () => ({
+      current: () => router.stack.at(-1)?.id,
+      subscribe: (listener) => router.subscribe(() => listener()),
+    }),
+    [router],
+  );
   useEffect(() => prefetchLikelyPages(router), [router]);
 
   return (
     <div className="app-frame" data-testid="app-frame">
       <RouterView router={router} pages={routePages} />
-      <FlushBarHost />
+      <FlushBarHost screens={screens} />
     </div>
   );
 }

@@ -85,10 +85,13 @@ function LayerView({ layer, router, pages }: LayerViewProps) {
     if (node.contains(document.activeElement)) return;
     // Focusing lays the page out: done once the page has been drawn, the layout is there
     // already instead of being forced while the page is put on screen. Focus that has moved
-    // meanwhile (the user, a dialog) is left where it is.
+    // meanwhile (the user, a dialog) is left where it is; focus that was dropped (the page it
+    // was on went inert as it was drawn) has not moved, and comes here.
     const before = document.activeElement;
     return afterNextPaint(() => {
-      if (document.activeElement !== before || node.contains(document.activeElement)) return;
+      const now = document.activeElement;
+      const dropped = now === null || now === document.body;
+      if ((now !== before && !dropped) || node.contains(now)) return;
       const previous = focusBeforeLeaving.current;
       if (previous instanceof HTMLElement && previous.isConnected)
         previous.focus({ preventScroll: true });

@@ -57,9 +57,9 @@ type Kind = 'transcript' | 'text_audio' | 'image_audio';
 
 /** Stores legacy entries in this order, each with its file unless `withoutFile`. */
 function legacyLibrary(
-  entries: readonly { id: string; type: Kind; withoutFile?: boolean }[],
+  entries: readonly { id: string; type: Kind; withoutFile?: boolean; name?: string }[],
 ): void {
-  const texts = entries.map(({ id, type, withoutFile }) => {
+  const texts = entries.map(({ id, type, withoutFile, name = `Entry ${id}` }) => {
     const file = type === 'transcript' ? `dictation-${id}.txt` : `speech-${id}.mp3`;
     if (!withoutFile) {
       fs.writeFileSync(
@@ -67,7 +67,7 @@ function legacyLibrary(
         type === 'transcript' ? `Words of ${id}.` : `ID3${id}`,
       );
     }
-    return JSON.stringify({ name: `Entry ${id}`, path: file, type, id });
+    return JSON.stringify({ name, path: file, type, id });
   });
   preferences.setStringList(dataEntryListKey, texts);
 }
@@ -167,6 +167,20 @@ describe('migrateLegacyRecords', () => {
 
     await migration().migrateLegacyRecords();
     expect(storedIds()).toBeNull();
+  });
+
+  it('cuts a name longer than the backend keeps, so that the entry still migrates', async () => {
+    const name = 'Old name '.repeat(150);
+    legacyLibrary([
+      { id: '1', type: 'transcript', name },
+      { id: '2', type: 'text_audio', name },
+    ]);
+    await migration().migrateLegacyRecords();
+    expect(storedIds()).toEqual([]);
+    expect(migratedRecords().map((r) => r.recordName)).toEqual([
+      name.slice(0, 1000),
+      name.slice(0, 1000),
+    ]);
   });
 
   it('writes the record with an empty "fileKey" as the backend gave it, and goes on', async () => {

@@ -1,5 +1,5 @@
 import { debugLog, describeError, none, parseJson, some, type Option } from '../../core';
-import { Record, OriginalTextForm, RecordType } from '../../domain/records/record';
+import { fitRecordName, Record, OriginalTextForm, RecordType } from '../../domain/records/record';
 import { DictationTextPayload } from '../../domain/records/dictation-text-payload';
 import { extensionOfPath, type LocalFile } from '../../domain/file/local-file';
 import type { BackendSettings } from '../../infrastructure/core/backend-access';
@@ -96,7 +96,7 @@ export class LegacyMigration {
     const record = new Record({
       userId: guestId,
       recordId: this.randomUUID(),
-      recordName: entry.name,
+      recordName: fitRecordName(entry.name),
       recordType: RecordType.audio,
       textKey: 'empty.txt',
       isDeleted: false,
@@ -139,7 +139,11 @@ export class LegacyMigration {
     if (file === null) return false;
     const guestId = await this.resources.guestIdentity.getGuestId();
     const text = await file.text();
-    const payload = new DictationTextPayload({ userId: guestId, recordName: entry.name, text });
+    const payload = new DictationTextPayload({
+      userId: guestId,
+      recordName: fitRecordName(entry.name),
+      text,
+    });
     // Always as the guest, even while a user is signed in: adoption happens at the next load.
     const answer = await this.http.post(
       this.url('/public/text'),

@@ -102,7 +102,9 @@ export function ReadAlong({
       if (isPlaying && word === shownWord - 1 && words[shownWord].startMs - estimate < jitterMs) {
         word = shownWord;
       }
-      const sentence = spanIndexAt(sentences, estimate);
+      // The shaded sentence follows the marked word, also while a late report holds the mark.
+      const sentenceAt = word >= 0 ? Math.max(estimate, words[word].startMs) : estimate;
+      const sentence = spanIndexAt(sentences, sentenceAt);
       if (word === shownWord && sentence === shownSentence) return;
       marks.show(words[word] ?? null, sentences[sentence] ?? null);
       const moved = word !== shownWord;

@@ -23,11 +23,17 @@ import { useBloc } from '../../core/state-init-widget';
 import type { PageProps } from '../../routes/routes';
 import { useReplaceWithConverting } from '../converting/use-replace-with-converting';
 
-/** The typed text's field; it empties the form when it leaves the screen. */
+/**
+ * The typed text's field. It reports its text as it opens, so the form reads the text size the
+ * settings hold now, and empties the form when it leaves the screen.
+ */
 function ConvertFromTextField() {
   const form = useBloc(ConvertFromTextFormBloc);
   const state = useBlocState(form);
-  useEffect(() => () => form.add(ConvertFromTextFormEvent.cleanTextBody()), [form]);
+  useEffect(() => {
+    form.add(ConvertFromTextFormEvent.textBodyChanged({ text: seedText(form.state.textBody) }));
+    return () => form.add(ConvertFromTextFormEvent.cleanTextBody());
+  }, [form]);
   return (
     <LongTextField
       value={seedText(state.textBody)}

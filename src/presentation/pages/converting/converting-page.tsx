@@ -1,8 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ConvertingBloc } from '../../../application/converting/converting-bloc';
 import type { ConvertingState } from '../../../application/converting/converting-state';
-import { LibraryBloc } from '../../../application/library/library-bloc';
-import { LibraryEvent } from '../../../application/library/library-event';
 import { SettingsBloc } from '../../../application/settings/settings-bloc';
 import { SettingsEvent } from '../../../application/settings/settings-event';
 import { imageAssetUrl } from '../../../assets/images/image-assets';
@@ -65,7 +63,6 @@ export function nextRouteOf(
 /** The dark waiting screen shown while text is extracted or audio is produced. */
 export function ConvertingPage({ args }: PageProps<'ConvertingPageRoute'>) {
   const converting = useBloc(ConvertingBloc);
-  const library = useBloc(LibraryBloc);
   const settings = useBloc(SettingsBloc);
   const router = useRouter();
   const state = useBlocState(converting);
@@ -77,13 +74,11 @@ export function ConvertingPage({ args }: PageProps<'ConvertingPageRoute'>) {
     const next = nextRouteOf(state);
     if (!next) return;
     left.current = true;
-    if (next.route.routeName === 'AudioPlayerPageRoute') {
-      library.add(LibraryEvent.loadLibrary());
-      settings.add(SettingsEvent.loadSettings());
-    }
+    // The home screen under this one puts the new record in the library.
+    if (next.route.routeName === 'AudioPlayerPageRoute') settings.add(SettingsEvent.loadSettings());
     router.replace(next.route);
     if (next.failed) void showFailureFlushBar(generalFailureMessage, failureTitle);
-  }, [state, library, settings, router]);
+  }, [state, settings, router]);
 
   return (
     <div className="converting-page">

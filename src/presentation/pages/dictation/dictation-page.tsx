@@ -10,9 +10,10 @@ import { useBlocListener, useBlocSelector } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
 import { usePageRoute, useRouter } from '../../routes/router-context';
 import type { PageProps } from '../../routes/routes';
-import { failureTitle, generalFailureMessage } from '../messages';
+import { failureTitle } from '../messages';
 import { BottomVoiceRecorder } from './bottom-voice-recorder';
 import { DictationBody } from './dictation-body';
+import { dictationFailureMessage } from './dictation-failure-message';
 import './dictation-page.css';
 
 /** Live dictation: the growing transcript above the start and stop control. */
@@ -42,7 +43,8 @@ export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
   // must not bring the banner back with each of them.
   useBlocListener(
     bloc,
-    () => void showFailureFlushBar(generalFailureMessage, failureTitle),
+    (state) =>
+      void showFailureFlushBar(dictationFailureMessage(state.dictationFailureOption), failureTitle),
     (previous, state) => state.showDictationErrorMessage && !previous.showDictationErrorMessage,
   );
 

@@ -1,11 +1,15 @@
 import { useCallback, useState, type RefObject } from 'react';
 import { useVirtualizer } from 'react-window';
+import type { ListeningProgress } from '../../../domain/records/listening-progress';
 import { RecordType, type Record } from '../../../domain/records/record';
 import { LibraryAudiosElement, LibraryDictationElement } from './library-elements';
 import type { TabRecords } from './tab-records';
 
-/** A row is one line of icon and texts; rows never grow, so none is measured. */
-export const libraryRowHeight = 40;
+/**
+ * A row is the icon beside three lines (name, first words, count and length); rows never grow,
+ * so none is measured.
+ */
+export const libraryRowHeight = 60;
 export const libraryRowGap = 24;
 // Each row's slot is the gap above it and the row: a fixed size, so places are computed, not
 // stored per record. The same gap again follows the last row.
@@ -16,6 +20,13 @@ const overscan = 4;
 export interface LibraryListProps {
   /** The records of the shown tab, newest first. */
   readonly records: TabRecords;
+  /** How far each record was heard, by record id. */
+  readonly listening: ReadonlyMap<string, ListeningProgress>;
+  /**
+   * Rows kept by their place rather than by their record: a search's next matches then only
+   * change the rows' texts, instead of every row in view being made again.
+   */
+  readonly rowsByPlace?: boolean;
   readonly onOpen: (record: Record) => void;
   readonly onOptions: (record: Record) => void;
   readonly labelledBy: string;
@@ -32,6 +43,8 @@ interface Viewport {
 /** The records of one tab; only the rows in view, and a few around them, are in the document. */
 export function LibraryList({
   records,
+  listening,
+  rowsByPlace = false,
   onOpen,
   onOptions,
   labelledBy,
@@ -55,11 +68,21 @@ export function LibraryList({
       id={id}
       tabIndex={-1}
       className="library-list"
+      onScroll={(event) => {
+        event.currentTarget.dataset.scrolled = String(event.currentTarget.scrollTop > 0);
+      }}
       role="tabpanel"
       aria-labelledby={labelledBy}
     >
       {viewport ? (
-        <LibraryRows records={records} onOpen={onOpen} onOptions={onOptions} viewport={viewport} />
+        <LibraryRows
+          records={records}
+          listening={listening}
+          rowsByPlace={rowsByPlace}
+          onOpen={onOpen}
+          onOptions={onOptions}
+          viewport={viewport}
+        />
       ) : null}
     </div>
   );
@@ -67,12 +90,21 @@ export function LibraryList({
 
 interface LibraryRowsProps {
   readonly records: TabRecords;
+  readonly listening: ReadonlyMap<string, ListeningProgress>;
+  readonly rowsByPlace: boolean;
   readonly onOpen: (record: Record) => void;
   readonly onOptions: (record: Record) => void;
   readonly viewport: Viewport;
 }
 
-function LibraryRows({ records, onOpen, onOptions, viewport }: LibraryRowsProps) {
+function LibraryRows({
+  records,
+  listening,
+  rowsByPlace,
+  onOpen,
+  onOptions,
+  viewport,
+}: LibraryRowsProps) {
   const { items, totalSize } = useVirtualizer({
     count: records.length,
     element: viewport.element,
@@ -95,14 +127,19 @@ function LibraryRows({ records, onOpen, onOptions, viewport }: LibraryRowsProps)
           // Keyed by record, so a record added on top moves the rows below instead of
           // rendering each of them again with its neighbour's content.
           <div
-            key={record.recordId}
+            key={rowsByPlace ? item.index : record.recordId}
             className="library-list__row"
             role="listitem"
             aria-setsize={records.length}
             aria-posinset={item.index + 1}
             style={{ transform: `translateY(${item.offset + libraryRowGap}px)` }}
           >
-            <Element record={record} onOpen={onOpen} onOptions={onOptions} />
+            <Element
+              record={record}
+              listening={listening.get(record.recordId)}
+              onOpen={onOpen}
+              onOptions={onOptions}
+            />
           </div>
         );
       })}

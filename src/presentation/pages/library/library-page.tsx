@@ -1,12 +1,25 @@
-import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { LibraryBloc } from '../../../application/library/library-bloc';
 import { LibraryEvent } from '../../../application/library/library-event';
-import { recordTypeOf, type LibraryTab } from '../../../application/library/library-state';
+import {
+  recordTypeOf,
+  type LibraryTab,
+  type RecordMatches,
+} from '../../../application/library/library-state';
+import type { ListeningProgress } from '../../../domain/records/listening-progress';
 import { imageAssetUrl } from '../../../assets/images/image-assets';
 import { RecordType, type Record } from '../../../domain/records/record';
 import { PageHeading } from '../../common/page-parts';
 import { PVScaffold } from '../../common/pv-scaffold';
-import { useBlocState } from '../../core/bloc-hooks';
+import { useBlocSelector } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
 import { useRouter } from '../../routes/router-context';
 import {
@@ -17,6 +30,7 @@ import {
 } from '../../routes/routes';
 import { DeleteDialog } from './delete-dialog';
 import { LibraryList } from './library-list';
+import { LibrarySearchButton, LibrarySearchField } from './library-search-field';
 import { libraryTabId, LibraryTabs } from './library-tabs';
 import { recordsOfType } from './tab-records';
 import { MoreModalBottomSheet } from './more-modal-bottom-sheet';
@@ -45,36 +59,105 @@ export function EmptyLibraryBody() {
 export interface NotEmptyLibraryBodyProps {
   readonly records: readonly Record[];
   readonly libraryTab: LibraryTab;
+  /** What a search found, or null to show the whole library. */
+  readonly matches: RecordMatches | null;
+  readonly listening: ReadonlyMap<string, ListeningProgress>;
   readonly onSelectTab: (tab: LibraryTab) => void;
   readonly onOpen: (record: Record) => void;
   readonly onOptions: (record: Record) => void;
   readonly panel: RefObject<HTMLDivElement | null>;
 }
 
-/** The tab picker and the records of the chosen tab. */
+/** Said when a search finds nothing in the tab shown. */
+export function noMatchText(query: string): string {
+  return `No records match \u201c${query.trim()}\u201d`;
+}
+
+/** Said in the list's place when the search found nothing in this tab (yet). */
+function NoMatch() {
+  const bloc = useBloc(LibraryBloc);
+  const query = useBlocSelector(bloc, (s) => s.search.query);
+  const searching = useBlocSelector(bloc, (s) => s.search.isSearchingTexts);
+  return (
+    <p className="library-no-match__text">
+      {searching ? 'Searching the texts\u2026' : noMatchText(query)}
+    </p>
+  );
+}
+
+/** What the search found, read out once it has settled rather than for every letter. */
+function SearchStatus({ found }: { readonly found: number | null }) {
+  const bloc = useBloc(LibraryBloc);
+  const query = useBlocSelector(bloc, (s) => s.search.query);
+  const searching = useBlocSelector(bloc, (s) => s.search.isSearchingTexts);
+  let said = '';
+  if (found !== null && !searching) {
+    said =
+      found === 0
+        ? noMatchText(query)
+        : `${found} ${found === 1 ? 'record matches' : 'records match'}`;
+  }
+  return (
+    <p className="visually-hidden" role="status">
+      {said}
+    </p>
+  );
+}
+
+/** The tab picker and the records of the chosen tab, or of what the search found in it. */
 export function NotEmptyLibraryBody({
   records,
   libraryTab,
+  matches,
+  listening,
   onSelectTab,
   onOpen,
   onOptions,
   panel,
 }: NotEmptyLibraryBodyProps) {
   const type = recordTypeOf(libraryTab);
-  const shown = useMemo(() => recordsOfType(records, type), [records, type]);
+  // The list follows a search's new matches in a render of its own that yields to typing, so no
+  // keystroke waits for the rows to be drawn.
+  const shownMatches = useDeferredValue(matches);
+  const listed = shownMatches?.records ?? records;
+  const shown = useMemo(() => recordsOfType(listed, type), [listed, type]);
+  const nothingFound = shownMatches !== null && shown.length === 0;
+  // Each new set of matches is shown from its top; the scroll place is only read when the user
+  // scrolls, so drawing the matches never waits for the page's layout.
+  useLayoutEffect(() => {
+    const list = panel.current;
+    if (list?.dataset.scrolled === 'true') {
+      list.scrollTop = 0;
+      list.dataset.scrolled = 'false';
+    }
+  }, [shownMatches, panel]);
   return (
     <>
       <LibraryTabs selected={libraryTab} panelId={panelId} onSelect={onSelectTab} />
-      {/* Each tab starts at its top. */}
-      <LibraryList
-        key={type}
-        id={panelId}
-        labelledBy={libraryTabId(libraryTab)}
-        records={shown}
-        onOpen={onOpen}
-        onOptions={onOptions}
-        panel={panel}
-      />
+      <SearchStatus found={shownMatches === null ? null : shown.length} />
+      {nothingFound ? (
+        <div
+          id={panelId}
+          className="library-no-match"
+          role="tabpanel"
+          aria-labelledby={libraryTabId(libraryTab)}
+        >
+          <NoMatch />
+        </div>
+      ) : (
+        // Each tab starts at its top.
+        <LibraryList
+          key={type}
+          id={panelId}
+          labelledBy={libraryTabId(libraryTab)}
+          records={shown}
+          listening={listening}
+          rowsByPlace={shownMatches !== null}
+          onOpen={onOpen}
+          onOptions={onOptions}
+          panel={panel}
+        />
+      )}
     </>
   );
 }
@@ -95,11 +178,33 @@ const closing = (shown: Shown | null, then?: () => void): Shown | null =>
  */
 export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
   const bloc = useBloc(LibraryBloc);
-  const state = useBlocState(bloc);
+  // Each part on its own, so that what is typed into the search redraws only the field.
+  const records = useBlocSelector(bloc, (s) => s.records);
+  const libraryTab = useBlocSelector(bloc, (s) => s.libraryTab);
+  const isInitializing = useBlocSelector(bloc, (s) => s.isInitializing);
+  const listening = useBlocSelector(bloc, (s) => s.listening);
+  const matches = useBlocSelector(bloc, (s) => s.search.matches);
   const router = useRouter();
   const [sheet, setSheet] = useState<Shown | null>(null);
   const [dialog, setDialog] = useState<Shown | null>(null);
   const panel = useRef<HTMLDivElement>(null);
+  // The field stays open while it holds a query, also when the page is shown again.
+  const [searchOpen, setSearchOpen] = useState(() => bloc.state.search.query !== '');
+  // Set when the field folds back into its icon, which then takes the focus.
+  const [refocusSearch, setRefocusSearch] = useState(false);
+  const onQuery = useCallback(
+    (query: string) => bloc.add(LibraryEvent.searchLibrary({ query })),
+    [bloc],
+  );
+  const openSearch = useCallback(() => {
+    setRefocusSearch(false);
+    setSearchOpen(true);
+  }, []);
+  const closeSearch = useCallback(() => {
+    bloc.add(LibraryEvent.searchLibrary({ query: '' }));
+    setSearchOpen(false);
+    setRefocusSearch(true);
+  }, [bloc]);
 
   const onOpen = useCallback(
     (record: Record) =>
@@ -116,20 +221,23 @@ export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
     [bloc],
   );
 
+  const hasRecords = !isInitializing && records.length > 0;
   let body;
-  if (state.isInitializing) {
+  if (isInitializing) {
     body = (
       <div className="library-progress">
         <span className="library-progress__spinner" role="progressbar" aria-label="Loading" />
       </div>
     );
-  } else if (state.records.length === 0) {
+  } else if (records.length === 0) {
     body = <EmptyLibraryBody />;
   } else {
     body = (
       <NotEmptyLibraryBody
-        records={state.records}
-        libraryTab={state.libraryTab}
+        records={records}
+        libraryTab={libraryTab}
+        matches={matches}
+        listening={listening}
         onSelectTab={onSelectTab}
         onOpen={onOpen}
         onOptions={onOptions}
@@ -146,7 +254,13 @@ export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
         <div className="library-page">
           <div className="library-page__heading">
             <PageHeading light="My " medium="Library" />
+            {hasRecords && !searchOpen ? (
+              <LibrarySearchButton focusOnMount={refocusSearch} onOpen={openSearch} />
+            ) : null}
           </div>
+          {hasRecords && searchOpen ? (
+            <LibrarySearchField onQuery={onQuery} onClose={closeSearch} />
+          ) : null}
           {body}
           {sheet ? (
             <MoreModalBottomSheet

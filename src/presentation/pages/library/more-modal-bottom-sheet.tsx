@@ -1,9 +1,12 @@
+import { useState } from 'react';
 import { ManageRecordBloc } from '../../../application/manage-record/manage-record-bloc';
 import { ManageRecordEvent, Rect } from '../../../application/manage-record/manage-record-event';
 import { AssetIcon, type IconAsset } from '../../../assets/icons/asset-icon';
 import type { Record } from '../../../domain/records/record';
 import { ModalLayer } from '../../common/modal-layer';
-import { useBlocState } from '../../core/bloc-hooks';
+import type { ExportResult } from '../../../application/manage-record/manage-record-state';
+import { exhaustiveSwitchError } from '../../../core';
+import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
 
 /** Where a share popover points: the top quarter of the screen, full width (tablets). */
@@ -49,6 +52,21 @@ function SheetEntry({
   );
 }
 
+/** What the sheet's banner says of an export, where the platform told what became of it. */
+export function exportMessage({ fileName, outcome }: ExportResult): string | null {
+  switch (outcome) {
+    case 'shared':
+      return `Shared \u201c${fileName}\u201d`;
+    case 'saved':
+      return `Saved \u201c${fileName}\u201d to your downloads`;
+    case 'dismissed':
+      // The user closed the sheet: nothing to tell.
+      return null;
+    default:
+      throw exhaustiveSwitchError(outcome);
+  }
+}
+
 /** A record's options: export it, rename it or delete it. */
 export function MoreModalBottomSheet({
   record,
@@ -60,6 +78,14 @@ export function MoreModalBottomSheet({
 }: MoreModalBottomSheetProps) {
   const bloc = useBloc(ManageRecordBloc);
   const { isSharing } = useBlocState(bloc);
+  // Only what an export from this sheet came to; the banner is the sheet's own, as the sheet lies
+  // over everything else.
+  const [exported, setExported] = useState<string | null>(null);
+  useBlocListener(
+    bloc,
+    ({ lastExport }) => setExported(lastExport === null ? null : exportMessage(lastExport)),
+    (previous, state) => previous.lastExport !== state.lastExport,
+  );
   return (
     <ModalLayer
       open={open}
@@ -69,6 +95,10 @@ export function MoreModalBottomSheet({
       className="modal-layer--sheet more-sheet"
     >
       <div className="more-sheet__entries">
+        <p className="more-sheet__banner" role="status" hidden={exported === null}>
+          <AssetIcon asset="assets/icons/svg/check_circle.svg" size={20} />
+          <span>{exported}</span>
+        </p>
         <SheetEntry
           icon="assets/icons/svg/share.svg"
           label="Export"

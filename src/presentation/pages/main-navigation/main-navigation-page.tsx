@@ -79,6 +79,14 @@ export function MainNavigationPage(_props: PageProps<'MainNavigationPageRoute'>)
     (previous, next) => extractingFile(next) && !extractingFile(previous),
   );
 
+  // A new record joins the library when its audio is ready, whether the user waited for it on
+  // the converting screen or left it: this screen stays under every conversion.
+  useBlocListener(
+    converting,
+    () => library.add(LibraryEvent.loadLibrary()),
+    (previous, next) => next.recordId !== '' && next.recordId !== previous.recordId,
+  );
+
   const close = () => bloc.add(MainNavigationEvent.closeAddSheet());
 
   // While the sheet is open it holds the focus, with the bar's buttons beside it.

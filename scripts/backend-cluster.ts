@@ -1,0 +1,49 @@
+// The backend as a deployment runs it, on one machine: a throwaway PostgreSQL cluster, a local
+// S3-compatible server, N identical instances and a round-robin proxy in front of them.
+//   npm run backend:cluster [-- --instances 3]
+// The proxy listens on PARLIVO_PORT (8787 by default), where the app looks for its backend. Every
+// setting of the backend applies to each instance; the data goes when the cluster stops.
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+import { startCluster } from '../backend/cluster/cluster';
+import { defaultSettings } from '../backend/config';
+
+const { values } = parseArgs({ options: { instances: { type: 'string', default: '3' } } });
+const instances = Number(values.instances);
+if (!Number.isInteger(instances) || instances < 1) {
+  console.error('--instances must be a whole number of at least 1');
+  process.exit(2);
+}
+const port = Number(process.env.PARLIVO_PORT ?? defaultSettings.port);
+// The machine's cores shared among the instances, one left for the rest.
+const workers = Math.max(1, Math.floor((os.availableParallelism() - 1) / instances));
+
+const cluster = await startCluster({
+  instances,
+  port,
+  env: {
+    PARLIVO_TEST_MODE: process.env.PARLIVO_TEST_MODE ?? '',
+    PARLIVO_SPEECH_WORKERS: process.env.PARLIVO_SPEECH_WORKERS ?? String(workers),
+  },
+  onOutput: (index, text) => {
+    for (const line of text.split('\n')) if (line !== '') console.log(`[${index + 1}] ${line}`);
+  },
+});
+console.log(
+  `Parlivo cluster: ${instances} instances behind ${cluster.url}; database and bucket are throwaway`,
+);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  cluster.stop().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('error while stopping:', error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
