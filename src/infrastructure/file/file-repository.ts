@@ -13,7 +13,7 @@ import type { FileDownloadUrl } from '../../domain/file/file-download-url';
 import { FileFailure } from '../../domain/file/file-failure';
 import type { FileUploadUrl } from '../../domain/file/file-upload-url';
 import type { IFileRepository } from '../../domain/file/i-file-repository';
-import { extensionOfPath, localFileFromBlob, type LocalFile } from '../../domain/file/local-file';
+import { extensionOfPath, type LocalFile } from '../../domain/file/local-file';
 import type { ChunkWriter, DocumentsDirectory } from '../../platform/documents-directory';
 import type { BackendAccess } from '../core/backend-access';
 import type { HttpClient } from '../core/http-client';
@@ -148,7 +148,7 @@ export class FileRepository implements IFileRepository {
       );
     const handedOver = downloaded.then((ok) => {
       if (!ok || streaming !== null) return null;
-      const file = localFileFromBlob(path, new Blob(kept as Uint8Array<ArrayBuffer>[]));
+      const file = inMemory(path, kept);
       startCommit().catch(() => undefined);
       return file;
     });
@@ -218,4 +218,19 @@ export class FileRepository implements IFileRepository {
 function failureOf(status: number | null): FileFailure {
   if (status === 404) return FileFailure.notFound();
   return status === null ? FileFailure.noConnection() : FileFailure.unexpected();
+}
+
+/** A downloaded file still in memory: its text is decoded straight from the bytes received. */
+function inMemory(path: string, chunks: readonly Uint8Array[]): LocalFile {
+  const parts = chunks as Uint8Array<ArrayBuffer>[];
+  return {
+    path,
+    blob: () => Promise.resolve(new Blob(parts)),
+    text: () => {
+      const decoder = new TextDecoder();
+      let text = '';
+      for (const part of parts) text += decoder.decode(part, { stream: true });
+      return Promise.resolve(text + decoder.decode());
+    },
+  };
 }
