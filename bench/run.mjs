@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
+import { printReader, runReaderBench } from './reader-run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -416,6 +417,7 @@ const suites = {
   scale: () => runScale(),
   dictation: async () => printDictation(await runDictation()),
   voices: async () => printVoices(await runVoices()),
+  reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
 };
 
 const only = process.argv[2];
@@ -442,6 +444,8 @@ printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wa
 
 await suites.library();
 await suites['library-search']();
+
+await suites.reader();
 
 // The speech suite measures espeak-ng, which reads the other languages: English stays on it there.
 const speech = await withTimeout(
