@@ -45,6 +45,8 @@ export interface BackendConfig {
   dictationSessions: number;
   /** Lifetime of a dictation stream address, and so the longest a dictation runs. */
   dictationUrlTtlSeconds: number;
+  /** How long a voicing process waits for work before it stops. */
+  speechIdleSeconds: number;
   /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
   extractionWorkers: number;
   extractionIdleSeconds: number;
@@ -81,6 +83,7 @@ export const settingNames = [
   'PARLIVO_SPEECH_LEASE_SECONDS',
   'PARLIVO_DICTATION_SESSIONS',
   'PARLIVO_DICTATION_URL_TTL_SECONDS',
+  'PARLIVO_SPEECH_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_WORKERS',
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
@@ -119,6 +122,7 @@ export const defaultSettings = {
   /** A sixteenth of the memory, at what one session holds with its share of an engine thread. */
   dictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
   dictationUrlTtlSeconds: 15 * 60,
+  speechIdleSeconds: 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
   extractionIdleSeconds: 60,
   /** Room for a 48-megapixel phone photograph. */
@@ -282,6 +286,12 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       env,
       'PARLIVO_DICTATION_URL_TTL_SECONDS',
       defaultSettings.dictationUrlTtlSeconds,
+      1,
+    ),
+    speechIdleSeconds: integer(
+      env,
+      'PARLIVO_SPEECH_IDLE_SECONDS',
+      defaultSettings.speechIdleSeconds,
       1,
     ),
     extractionWorkers: integer(

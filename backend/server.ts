@@ -92,10 +92,13 @@ export async function startServer(
 
   let synthesizer = deps.synthesizer;
   if (synthesizer === undefined) {
-    const pool = createWorkerSynthesizer({ workers: config.speechWorkers });
-    log(`speech: ${pool.description}; up to ${config.speechWorkers} voicing processes`);
-    // The first voice is up before the first text can come.
-    await pool.ready;
+    const pool = createWorkerSynthesizer({
+      workers: config.speechWorkers,
+      idleMs: config.speechIdleSeconds * 1000,
+    });
+    log(
+      `speech: ${pool.description}; up to ${config.speechWorkers} voicing processes, each started when needed and stopped after ${config.speechIdleSeconds} s idle`,
+    );
     synthesizer = pool;
   }
   const speech = new SpeechJobs(db, files, synthesizer, log, clock, {

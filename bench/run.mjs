@@ -3,11 +3,13 @@
 // bare react-window list of the same rows, in headless Chromium; and the backend's speech against
 // the native synthesizer and encoder command lines, with its word times against the recogniser's;
 // and the backend under dictation load, its REST calls against the same calls made idle.
+// and the English voices: how well the recogniser understands them, their speed and memory.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
+import { printReader, runReaderBench } from './reader-run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -21,10 +23,14 @@ function withTimeout(promise, what, limit = STEP_LIMIT_MS) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function runNode(args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts']) {
+function runNode(
+  args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts'],
+  env = process.env,
+) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -221,6 +227,64 @@ function printSpeech(s) {
   }
 }
 
+function printVoices(v) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  console.log(`\nEnglish voices (${v.engineLine.replace(/^speech: /, '')})`);
+  console.log(
+    `  on ${v.cores} cores, load ${v.load.toFixed(1)}; today's engine: espeak-ng for every voice`,
+  );
+  console.log(
+    `\n  Word error rate of the stock pocketsphinx en-us model over ${v.sentences} sentences, through the REST path`,
+  );
+  console.log(
+    `  ${'voice'.padEnd(10)} ${'language'.padEnd(8)} ${'ours'.padStart(6)} ${'today'.padStart(6)}`,
+  );
+  for (const row of v.wer) {
+    console.log(
+      `  ${row.voiceId.padEnd(10)} ${row.languageCode.padEnd(8)} ${row.ours.toFixed(2).padStart(6)} ${row.today.toFixed(2).padStart(6)}`,
+    );
+  }
+  const us = v.wer.filter((row) => row.languageCode === 'en-US');
+  const usMean = us.reduce((sum, row) => sum + row.ours, 0) / us.length;
+  const usToday = us.reduce((sum, row) => sum + row.today, 0) / us.length;
+  const standard = us.find((row) => row.voiceId === v.defaultVoice);
+  console.log(
+    `  mean over the ${us.length} US voices: ours ${usMean.toFixed(2)}, today ${usToday.toFixed(2)}  (goal <= 0.45: ${met(usMean <= 0.45)})`,
+  );
+  console.log(
+    `  default US voice ${v.defaultVoice}: ours ${standard.ours.toFixed(2)}, today ${standard.today.toFixed(2)}  (goal <= 0.40: ${met(standard.ours <= 0.4)})`,
+  );
+  console.log(
+    '\n  Speed (peer: the espeak-ng command line piped into the lame command line, same text)',
+  );
+  for (const s of v.speed) {
+    const ratio = s.long.ours / s.long.peer;
+    console.log(
+      `  ${s.voiceId.padEnd(8)} ${v.characters.long} characters until the audio can be fetched: ours ${fmt(s.long.ours)} ms vs peer ${fmt(s.long.peer)} ms, ratio ${ratio.toFixed(2)}x  (goal <= 3x: ${met(ratio <= 3)})`,
+    );
+    console.log(
+      `  ${s.voiceId.padEnd(8)} one sentence (${v.characters.sentence} characters), warm, until its audio can be fetched: ${fmt(s.sentence)} ms  (goal <= 300 ms: ${met(s.sentence <= 300)})`,
+    );
+  }
+  console.log(
+    '\n  Word timings against the recogniser (pocketsphinx word times on the same audio)',
+  );
+  for (const t of v.timing) {
+    const worst = Math.max(...t.texts.map((x) => x.median));
+    console.log(
+      `  ${t.voiceId.padEnd(8)} median word-start difference per text: ${t.texts.map((x) => `${fmt(x.median)} ms (${x.matched}/${x.words} words)`).join(', ')}  (goal <= 120 ms: ${met(worst <= 120)})`,
+    );
+  }
+  const m = v.memory;
+  console.log('\n  Memory of the backend and all its processes (RSS)');
+  console.log(
+    `  at start ${fmt(m.atStart.mb)} MB in ${m.atStart.processes}; after two 2,000-character texts ${fmt(m.afterJob.mb)} MB in ${m.afterJob.processes}; after ${fmt(m.idleSeconds)} s idle ${fmt(m.idle.mb)} MB in ${m.idle.processes}  (goal <= 400 MB: ${met(m.idle.mb <= 400)})`,
+  );
+}
+
+const runVoices = () =>
+  withTimeout(runNode(['--import', 'tsx', 'bench/voices-suite.ts']), 'the voices suite', 900_000);
+
 function printTexts(t) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log(
@@ -352,6 +416,8 @@ const suites = {
   texts: async () => printTexts(await runTexts()),
   scale: () => runScale(),
   dictation: async () => printDictation(await runDictation()),
+  voices: async () => printVoices(await runVoices()),
+  reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
 };
 
 const only = process.argv[2];
@@ -379,8 +445,15 @@ printConditioning('Headless Chromium: conditioning path', page.conditioning, 'wa
 await suites.library();
 await suites['library-search']();
 
+await suites.reader();
+
+// The speech suite measures espeak-ng, which reads the other languages: English stays on it there.
 const speech = await withTimeout(
-  runNode(['--import', 'tsx', 'bench/speech-suite.ts']),
+  runNode(['--import', 'tsx', 'bench/speech-suite.ts'], {
+    ...process.env,
+    PARLIVO_FLITE_LIBRARY: 'libparlivo-absent-flite.so.1',
+    PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival',
+  }),
   'the speech suite',
   900_000,
 );
@@ -389,7 +462,7 @@ printSpeech(speech);
 await suites.extraction();
 await suites.texts();
 await suites.dictation();
-
 await suites.scale();
+await suites.voices();
 
 finished();

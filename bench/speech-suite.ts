@@ -1,16 +1,18 @@
-// Run as: node --import tsx bench/speech-suite.ts (prints one JSON line).
+// Run as: node --import tsx bench/speech-suite.ts (prints one JSON line), with the English engines
+// left out (PARLIVO_FLITE_LIBRARY and PARLIVO_FESTIVAL_COMMAND naming nothing), as bench/run.mjs does.
 // The backend's speech against the engine's own command line piped into the lame command line,
 // on the same texts in the same run; then the word times against the recogniser's.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultNativeLibraries } from '../backend/speech/native-speech';
 import { createWorkerSynthesizer } from '../backend/speech/speech-synthesizer';
 import { espeakVoice } from '../backend/speech/voices';
 import { decodeMp3 } from '../backend/test-support/decode-mp3';
 import { startTestBackend } from '../backend/test-support/backend-harness';
-import { call, startInProcessBackend } from '../backend/test-support/in-process';
+import { startInProcessBackend } from '../backend/test-support/in-process';
 import { createDecoder, defaultPocketsphinxLocation } from '../backend/transcribe/pocketsphinx';
+import { cycledText, espeakIntoLame, voiced, type Backend } from './speech-bench';
 
 const languageCode = 'en-US';
 const voiceId = 'Joanna';
@@ -32,16 +34,7 @@ const prose = [
   'Later that week she found the same pair on the platform, laughing at something only they could see.',
 ];
 
-function textOf(length: number, shift = 0): string {
-  const out: string[] = [];
-  let size = 0;
-  for (let i = shift; size < length; i++) {
-    const sentence = prose[i % prose.length] as string;
-    out.push(sentence);
-    size += sentence.length + 1;
-  }
-  return out.join(' ');
-}
+const textOf = (length: number, shift = 0): string => cycledText(prose, length, shift);
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -52,78 +45,12 @@ const median = (values: number[]): number => {
 };
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-speech-bench-'));
-let fileCount = 0;
-
 /** One run of the native command lines: synthesizer piped into the encoder, as a shell would. */
-function nativeRun(text: string): Promise<number> {
-  const input = path.join(scratch, `in-${fileCount++}.txt`);
-  fs.writeFileSync(input, text);
-  const output = `${input}.mp3`;
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const speak = spawn(
-      'espeak-ng',
-      ['--stdout', '-v', voice.name, '-p', String(voice.pitch), '-f', input],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    const encode = spawn('lame', ['--silent', '-b', '48', '-m', 'm', '-', output], {
-      stdio: ['pipe', 'ignore', 'inherit'],
-    });
-    speak.stdout.pipe(encode.stdin);
-    const missing = (error: Error) =>
-      reject(
-        new Error(
-          `The peer needs the espeak-ng and lame commands (Debian packages espeak-ng, lame): ${error.message}`,
-        ),
-      );
-    speak.on('error', missing);
-    encode.on('error', missing);
-    encode.on('exit', (code) =>
-      code === 0
-        ? resolve(performance.now() - started)
-        : reject(new Error(`lame exited with ${code}`)),
-    );
-  });
-}
-
-/** What the measurements need of a backend, in this process or in one of its own. */
-interface Backend {
-  baseUrl: string;
-  publicApiKey: string;
-}
-
-async function downloadUrl(backend: Backend, fileKey: string): Promise<string | undefined> {
-  const answer = await call(backend.baseUrl, '/public/file', {
-    auth: backend.publicApiKey,
-    query: { fileKey },
-  });
-  return answer.status === 200 ? (answer.body as { downloadUrl: string }).downloadUrl : undefined;
-}
+const nativeRun = (text: string): Promise<number> => espeakIntoLame(text, voice, scratch);
 
 /** From the record's creation until its audio can be fetched, as the app sees it. */
-async function oursRun(backend: Backend, text: string): Promise<number> {
-  const started = performance.now();
-  const created = await call(backend.baseUrl, '/public/text', {
-    auth: backend.publicApiKey,
-    body: {
-      userId: '$guest-bench',
-      recordName: 'Bench',
-      languageCode,
-      voiceId,
-      text,
-      originalTextForm: 'TEXT',
-    },
-  });
-  const { audioKey } = created.body as { audioKey: string };
-  // Asked every 2 ms, closer to the moment the audio appears than the tests' polling.
-  while ((await downloadUrl(backend, audioKey)) === undefined) {
-    if (performance.now() - started > 300_000) throw new Error('The audio never came');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  return performance.now() - started;
-}
+const oursRun = async (backend: Backend, text: string): Promise<number> =>
+  (await voiced(backend, text, voiceId, languageCode)).ms;
 
 async function timesOf<T>(runs: number, run: () => Promise<T>): Promise<T[]> {
   const out: T[] = [];
@@ -203,7 +130,10 @@ async function timingError(
 }
 
 async function accuracy(libraries?: { espeak: string; lame: string }) {
-  const pool = createWorkerSynthesizer({ workers: 3, ...(libraries ? { libraries } : {}) });
+  const pool = createWorkerSynthesizer({
+    workers: 3,
+    libraries: { ...defaultNativeLibraries, ...libraries },
+  });
   try {
     const texts = [textOf(400, 0), textOf(400, 4), textOf(400, 8)];
     const results = await Promise.all(

@@ -1,10 +1,14 @@
 import { expect, type Page } from '@playwright/test';
+import type { StoredRecord } from './support/records';
+import crypto from 'node:crypto';
+import { expectNoSeriousViolations } from './support/axe';
 import {
   banner,
   currentPage,
   expectOnlyRoute,
   openApp,
   openAppAsGuest,
+  screenshot,
   signInWithForm,
 } from './support/app';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
@@ -12,6 +16,7 @@ import {
   audioNow,
   resumedTime,
   createAudioRecord,
+  uploadText,
   expectPlayingPast,
   openLazyPlayer,
   voicedAudioUrl,
@@ -109,6 +114,19 @@ function copyOnDevice(page: Page, key: string): Promise<boolean> {
   }, key);
 }
 
+/**
+ * The player screen of a record never fetched on the device, offline: it says the record needs a
+ * connection the first time, with no spinner left turning and no general failure banner.
+ */
+async function expectNeedsConnection(page: Page): Promise<void> {
+  const player = currentPage(page);
+  await expect(player.getByRole('status')).toContainText(
+    'Needs a connectionThis record has not been opened on this device yet. Connect to the internet to open it the first time',
+  );
+  await expect(player.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.locator('.flushbar')).toHaveCount(0);
+}
+
 test.describe('listening offline', () => {
   test.describe.configure({ timeout: 120_000 });
 
@@ -161,9 +179,9 @@ test.describe('listening offline', () => {
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 
     await currentPage(page).getByRole('button', { name: 'Open Unheard', exact: true }).click();
-    await expect(
-      banner(page, 'Ooops', 'Something went wrong, please try again later'),
-    ).toBeVisible();
+    await expectNeedsConnection(page);
+    await screenshot(page, 'offline-needs-connection');
+    await expectNoSeriousViolations(page, 'a record that needs a connection');
   });
 
   test("a guest's record played once plays again offline, and one never played shows the notice", async ({
@@ -172,10 +190,24 @@ test.describe('listening offline', () => {
   }) => {
     const played = await createAudioRecord('The bend', story);
     const unheard = await createAudioRecord('Unheard', 'Never opened on this device.');
+    const stillVoicing: StoredRecord = {
+      ...unheard,
+      recordId: crypto.randomUUID(),
+      recordName: 'The letter',
+      textKey: await uploadText('A letter still being read aloud somewhere far away.'),
+      audioKey: `pending${crypto.randomUUID().slice(0, 8)}.mp3`,
+    };
     await voicedAudioUrl(played);
     await watchAudioElements(page);
     await openAppAsGuest(page);
     await expectControlledByWorker(page);
+
+    await openLazyPlayer(page, stillVoicing);
+    await expect(
+      banner(page, 'Ooops', 'Audio is still being recorded, please try again later'),
+    ).toBeVisible();
+    await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 
     await openLazyPlayer(page, played);
     await expectPlayingPast(page, 2);
@@ -204,8 +236,19 @@ test.describe('listening offline', () => {
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
 
     await openLazyPlayer(page, unheard);
-    await expect(
-      banner(page, 'Ooops', 'Something went wrong, please try again later'),
-    ).toBeVisible();
+    await expectNeedsConnection(page);
+    await currentPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+
+    // Read once while its audio was still being made: the text is there, the audio needs a
+    // connection.
+    await openLazyPlayer(page, stillVoicing);
+    const player = currentPage(page);
+    await expect(player.getByText(/A letter still being read aloud/)).toBeVisible();
+    await expect(player.getByRole('status')).toContainText(
+      'This audio has not been played on this device yet.',
+    );
+    await expect(player.getByRole('progressbar')).toHaveCount(0);
+    await screenshot(page, 'offline-audio-needs-connection');
   });
 });

@@ -3,16 +3,19 @@ import { expect, test, type Page } from '@playwright/test';
 import { currentPage, screenshot, settled, openAppAsGuest } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import {
+  audioDurationMs,
   audioNow,
   resumedTime,
   copyAudioWithoutTimings,
   createAudioRecord,
   expectPlayingPast,
   openLazyPlayer,
+  expectTimedText,
   readAlongNow,
   serveTimings,
   spreadTimings,
   storedTimings,
+  tapText,
   uploadText,
   voicedAudioUrl,
   watchAudioElements,
@@ -48,20 +51,7 @@ test.beforeAll(async ({ browser }) => {
     return;
   }
   // No timing file from this backend: the test writes one of its own, spread over the audio.
-  const page = await browser.newPage();
-  const durationMs = await page.evaluate(
-    (src) =>
-      new Promise<number>((resolve, reject) => {
-        const audio = new Audio();
-        audio.preload = 'metadata';
-        audio.onloadedmetadata = () => resolve(Math.round(audio.duration * 1000));
-        audio.onerror = () => reject(new Error('the audio did not load'));
-        audio.src = src;
-      }),
-    audioUrl,
-  );
-  await page.close();
-  timings = spreadTimings(text, durationMs);
+  timings = spreadTimings(text, await audioDurationMs(browser, audioUrl));
 });
 
 async function openWithTimings(page: Page): Promise<void> {
@@ -69,7 +59,7 @@ async function openWithTimings(page: Page): Promise<void> {
   if (!backendTimings) await serveTimings(page, record, timings);
   await openAppAsGuest(page);
   await openLazyPlayer(page, record);
-  await expect(currentPage(page).locator('.read-along__word').first()).toBeAttached();
+  await expectTimedText(page);
 }
 
 /** The words spoken within 150 ms of `timeMs`, by the timing file. */
@@ -88,11 +78,23 @@ function sentenceOf(word: number): number {
   return timings.sentences.findIndex((s) => s.start <= start && start < s.end);
 }
 
+/** The index of the marked word, -1 for none, by where its mark begins in the text. */
+const wordIndexOf = (mark: { start: number } | null) =>
+  mark === null ? -1 : timings.words.findIndex((word) => word.start === mark.start);
+
+/** Taps word `index` of the text. */
+const tapWord = (page: Page, index: number) =>
+  tapText(page, timings.words[index].start, timings.words[index].end);
+
 /**
  * Samples the marked word at several moments of playback and checks each against the file. A
  * loaded machine may draw a frame late, so each sample is taken again until the mark has caught up.
  */
-async function expectMarkFollowsAudio(page: Page, samples: number): Promise<void> {
+async function expectMarkFollowsAudio(
+  page: Page,
+  samples: number,
+  { sentences = true } = {},
+): Promise<void> {
   const seen = new Set<number>();
   for (let i = 0; i < samples; i++) {
     let now = await readAlongNow(page);
@@ -100,19 +102,20 @@ async function expectMarkFollowsAudio(page: Page, samples: number): Promise<void
       .poll(
         async () => {
           now = await readAlongNow(page);
-          if (now.words.length !== 1 || seen.has(now.words[0])) return 'waiting for a new word';
+          const word = wordIndexOf(now.word);
+          if (word < 0 || seen.has(word)) return 'waiting for a new word';
           const around = wordsAround(now.timeMs);
-          return around.includes(now.words[0])
+          return around.includes(word)
             ? 'in step'
-            : `word ${now.words[0]} marked at ${Math.round(now.timeMs)} ms, spoken: ${around.join(', ')}`;
+            : `word ${word} marked at ${Math.round(now.timeMs)} ms, spoken: ${around.join(', ')}`;
         },
         { timeout: 15_000 },
       )
       .toBe('in step');
-    const [word] = now.words;
+    const word = wordIndexOf(now.word);
     seen.add(word);
-    expect(now.wordText).toBe(text.slice(timings.words[word].start, timings.words[word].end));
-    expect(now.sentences).toEqual([sentenceOf(word)]);
+    expect(now.word?.text).toBe(text.slice(timings.words[word].start, timings.words[word].end));
+    if (sentences) expect(now.sentence?.start).toBe(timings.sentences[sentenceOf(word)].start);
   }
 }
 
@@ -125,10 +128,18 @@ test('the word being spoken is marked in its shaded sentence, at 1.0x and at 2.0
   await screenshot(page, 'read-along');
   await expectNoSeriousViolations(page, 'read-along text');
 
-  // The text is not read out word by word: no live region, and the runs are plain text.
+  // The text is not read out word by word: no live region, and the text is plain paragraphs,
+  // untouched by the mark.
   const region = currentPage(page).getByRole('region', { name: 'The lighthouse' });
   expect(await region.evaluate((element) => element.closest('[aria-live]'))).toBeNull();
   expect(await region.locator('[aria-live], [role]').count()).toBe(0);
+  expect(
+    await region
+      .locator('.text-body__block')
+      .evaluateAll((blocks) =>
+        blocks.every((block) => block.childNodes.length === 1 && block.firstChild?.nodeType === 3),
+      ),
+  ).toBe(true);
 
   await currentPage(page).getByRole('button', { name: 'Audio speed 1.0x' }).click();
   await page
@@ -142,7 +153,21 @@ test('the word being spoken is marked in its shaded sentence, at 1.0x and at 2.0
   await currentPage(page).getByRole('button', { name: 'Pause' }).click();
   await expect.poll(async () => (await audioNow(page))!.paused).toBe(true);
   const paused = await readAlongNow(page);
-  expect(wordsAround(paused.timeMs)).toContain(paused.words[0]);
+  expect(wordsAround(paused.timeMs)).toContain(wordIndexOf(paused.word));
+});
+
+test('without highlights in the browser, the spoken word is marked in an element of its own', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (CSS as { highlights?: unknown }).highlights;
+    delete (window as { Highlight?: unknown }).Highlight;
+  });
+  await openWithTimings(page);
+  await expectPlayingPast(page, 1);
+  await expectMarkFollowsAudio(page, 4, { sentences: false });
+  await expect(currentPage(page).locator('mark.read-along-mark')).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'read-along text without highlights');
 });
 
 test('a tap on a word near the end plays from that word', async ({ page }) => {
@@ -150,14 +175,14 @@ test('a tap on a word near the end plays from that word', async ({ page }) => {
   await expectPlayingPast(page, 1);
   await currentPage(page).getByRole('button', { name: 'Pause' }).click();
   const target = timings.words.length - 6;
-  const word = currentPage(page).locator(`[data-word="${target}"]`);
-  await word.scrollIntoViewIfNeeded();
-  await word.click();
+  await tapWord(page, target);
   await expect.poll(async () => (await audioNow(page))!.paused).toBe(false);
   const at = (await audioNow(page))!.currentTime * 1000;
   expect(at).toBeGreaterThanOrEqual(timings.words[target].startMs - 100);
   expect(at).toBeLessThan(timings.words[target].startMs + 1500);
-  await expect.poll(async () => (await readAlongNow(page)).words[0]).toBeGreaterThanOrEqual(target);
+  await expect
+    .poll(async () => wordIndexOf((await readAlongNow(page)).word))
+    .toBeGreaterThanOrEqual(target);
 });
 
 test('the marked word is kept in view, except for 5 seconds after a scroll by hand', async ({
@@ -168,7 +193,7 @@ test('the marked word is kept in view, except for 5 seconds after a scroll by ha
   const region = currentPage(page).getByRole('region', { name: 'The lighthouse' });
   const markInView = () =>
     region.evaluate((view) => {
-      const mark = view.querySelector('.is-spoken');
+      const mark = [...(CSS.highlights.get('read-along-word')?.values() ?? [])][0] as Range;
       if (!mark) return false;
       const box = mark.getBoundingClientRect();
       const frame = view.getBoundingClientRect();
@@ -177,7 +202,7 @@ test('the marked word is kept in view, except for 5 seconds after a scroll by ha
 
   // Far into the text, then scrolled back to the top by hand.
   const far = timings.words.length - 30;
-  await region.locator(`[data-word="${far}"]`).click();
+  await tapWord(page, far);
   await expect.poll(markInView).toBe(true);
   await region.hover();
   await page.mouse.wheel(0, -100_000);
@@ -202,7 +227,8 @@ test('a record without timings plays as before, with no mark and no notice', asy
   await expectPlayingPast(page, 1.5);
   const player = currentPage(page);
   await expect(player.getByText(sentences[0], { exact: false })).toBeVisible();
-  expect(await player.locator('.read-along__word, .is-spoken').count()).toBe(0);
+  expect(await player.locator('.is-timed').count()).toBe(0);
+  expect((await readAlongNow(page)).word).toBeNull();
   await expect(page.locator('.flushbar')).toHaveCount(0);
 });
 
@@ -283,9 +309,7 @@ test('the sleep timer set to the end of the record fades out its last seconds an
   // About twelve seconds before the end.
   const duration = (await audioNow(page))!.duration * 1000;
   const near = timings.words.findIndex((word) => word.startMs >= duration - 12_000);
-  const word = player.locator(`[data-word="${near}"]`);
-  await word.scrollIntoViewIfNeeded();
-  await word.click();
+  await tapWord(page, near);
   await expect
     .poll(async () => (await audioNow(page))!.volume, { timeout: 15_000 })
     .toBeLessThan(0.7);

@@ -257,7 +257,7 @@ async function waitForServers(started: Started, timeoutMs: number, app = true): 
 }
 
 /** Keeps the backend's workers busy: an extraction of each kind, and speech under way. */
-async function busyBackend(): Promise<void> {
+async function busyBackend(started: Started): Promise<void> {
   const base = `http://127.0.0.1:${backendPort}`;
   const web = await fetch(
     `${base}/public/text?url=${encodeURIComponent(`${article.baseUrl}/tides`)}`,
@@ -286,6 +286,15 @@ async function busyBackend(): Promise<void> {
     }),
   });
   expect(created.status).toBe(200);
+  // Voicing processes start when there is work, a moment after the record is answered.
+  await waitUntil(
+    'a voicing process',
+    async () => {
+      started.tree.sample();
+      return started.tree.matching(/speech-worker/).length > 0;
+    },
+    30_000,
+  );
 }
 
 /** Nothing it started is left, and its ports are free, the moment it has ended. */
@@ -320,7 +329,7 @@ describe.skipIf(process.platform !== 'linux')('npm start and npm run dev', () =>
     const entry = /src="(\/assets\/index-[\w-]+\.js)"/.exec(page)?.[1] ?? '';
     expect(await (await fetch(`${app}${entry}`)).text()).toContain(`127.0.0.1:${backendPort}`);
 
-    await busyBackend();
+    await busyBackend(started);
     started.tree.sample();
     expect(started.tree.matching(/backend\/main\.ts/)).toHaveLength(1);
     expect(started.tree.matching(/speech-worker/).length).toBeGreaterThan(0);
@@ -341,7 +350,7 @@ describe.skipIf(process.platform !== 'linux')('npm start and npm run dev', () =>
       await waitForServers(started, 90_000);
       const client = await fetch(`http://127.0.0.1:${appPort}/@vite/client`);
       expect(client.status).toBe(200);
-      await busyBackend();
+      await busyBackend(started);
       started.tree.sample();
       expect(started.tree.matching(/vite\.js --port/)).toHaveLength(1);
 
@@ -362,7 +371,7 @@ describe.skipIf(process.platform !== 'linux')('npm start and npm run dev', () =>
   it('the backend alone ends every worker it started when it stops on SIGTERM', async () => {
     const started = launch(process.execPath, ['--import', 'tsx', 'backend/main.ts']);
     await waitForServers(started, 60_000, false);
-    await busyBackend();
+    await busyBackend(started);
     started.tree.sample();
     expect(started.tree.matching(/speech-worker/).length).toBeGreaterThan(0);
     started.child.kill('SIGTERM');

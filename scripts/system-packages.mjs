@@ -24,6 +24,14 @@ export const optionalEngines = [
     missing: 'speech uses the portable WebAssembly engine, which is slower',
   },
   {
+    packages: ['libflite1'],
+    missing: 'the English voices of flite read with espeak-ng, which sounds mechanical',
+  },
+  {
+    packages: ['festival', 'festvox-us-slt-hts'],
+    missing: 'the English voices of festival read with espeak-ng, which sounds mechanical',
+  },
+  {
     packages: ['libpoppler-glib8'],
     missing: 'PDF text is read by the portable reader, which is slower',
   },

@@ -132,7 +132,8 @@ describe('an audio being voiced', () => {
         { start: 0, end: 3, startMs: 100 },
         { start: 24, end: 30, startMs: 1250 },
       ],
-      sentences: [{ start: 0, end: 19, startMs: 0 }],
+      // A sentence starts with its first word.
+      sentences: [{ start: 0, end: 19, startMs: 100 }],
     });
 
     // A range past what is voiced waits for it.
@@ -167,8 +168,8 @@ describe('an audio being voiced', () => {
     expect(JSON.parse(timings)).toMatchObject({
       durationMs: 2500,
       sentences: [
-        { start: 0, end: 19, startMs: 0 },
-        { start: 20, end: 35, startMs: 1200 },
+        { start: 0, end: 19, startMs: 100 },
+        { start: 20, end: 35, startMs: 1250 },
         { start: 36, end: 48, startMs: 2000 },
       ],
     });

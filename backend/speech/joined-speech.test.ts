@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMp3, longestInnerSilence, soundBetween } from '../test-support/decode-mp3';
+import { asciiCopy } from './engine-text';
+import { FestivalProcess } from './festival';
+import { NativeFlite } from './native-flite';
 import { defaultNativeLibraries, openNativeEspeak } from './native-speech';
 import { cutSentences } from './sentences';
 import { openSpeechEngine } from './speech-engine';
@@ -10,12 +13,18 @@ const text =
   'The quick brown fox jumps over the lazy dog. It was a bright cold day in April, and the ' +
   'clocks were striking thirteen! Was it really? Call me at 25 past 7. “Quoted words,” she said.';
 const request = { text, languageCode: 'en-US', voiceId: 'Joanna' };
+// English stays on espeak-ng here, as other languages are read.
+const espeakOnly = {
+  ...defaultNativeLibraries,
+  flite: 'libparlivo-absent-flite.so.1',
+  festival: 'parlivo-absent-festival',
+};
 
 describe('a text voiced sentence by sentence on the native engine', () => {
   let synthesizer: ReturnType<typeof createWorkerSynthesizer>;
 
   beforeAll(() => {
-    synthesizer = createWorkerSynthesizer({ workers: 4 });
+    synthesizer = createWorkerSynthesizer({ workers: 4, libraries: espeakOnly });
   });
   afterAll(async () => {
     await synthesizer.close();
@@ -31,7 +40,7 @@ describe('a text voiced sentence by sentence on the native engine', () => {
     expect(joined.errors).toBe(0);
 
     // The same pieces voiced one by one, in this process, and decoded on their own.
-    const engine = openSpeechEngine();
+    const engine = openSpeechEngine(espeakOnly);
     const pieces = cutSentences(text, 'en-US', 1000);
     expect(pieces.length).toBe(5);
     let pieceSeconds = 0;
@@ -73,13 +82,102 @@ describe('a text voiced sentence by sentence on the native engine', () => {
   });
 });
 
+const quiet = 64;
+
+/** Samples of silence before the first sound and after the last. */
+function edges(samples: Int16Array): [number, number] {
+  let start = 0;
+  while (start < samples.length && Math.abs(samples[start] ?? 0) < quiet) start++;
+  let end = samples.length;
+  while (end > start && Math.abs(samples[end - 1] ?? 0) < quiet) end--;
+  return [start, samples.length - end];
+}
+
+describe('a text voiced sentence by sentence on the natural English engines', () => {
+  let synthesizer: ReturnType<typeof createWorkerSynthesizer>;
+  const festival = new FestivalProcess(defaultNativeLibraries.festival, 'cmu_us_slt_arctic_hts');
+  const flite = new NativeFlite(defaultNativeLibraries.flite);
+
+  beforeAll(() => {
+    synthesizer = createWorkerSynthesizer({ workers: 4 });
+  });
+  afterAll(async () => {
+    festival.close();
+    await synthesizer.close();
+  });
+
+  // Both voices read at their speaker's own pitch, size and rate: the engine's raw audio.
+  it.each([
+    [
+      'flite',
+      'Matthew',
+      async (piece: string) => flite.speak(piece, 'rms', { pitch: 1, durationStretch: 1 }),
+    ],
+    ['festival', 'Joanna', (piece: string) => festival.speak(piece, 1)],
+  ])(
+    '%s: joins the pieces with no silence beyond the engine’s own, each word timed in sound',
+    async (_, voiceId, raw) => {
+      const { mp3, timings } = await synthesizer.synthesize({ ...request, voiceId });
+      const joined = await decodeMp3(mp3);
+      expect(joined.errors).toBe(0);
+      expect(timings?.durationMs).toBe(Math.round(joined.seconds * 1000));
+
+      const engine = openSpeechEngine();
+      const pieces = cutSentences(text, 'en-US', 1000);
+      let pieceSeconds = 0;
+      let allowed = 0;
+      let previousTail = 0;
+      for (const [i, piece] of pieces.entries()) {
+        const pieceText = text.slice(piece.start, piece.end);
+        const voiced = await engine.voicePiece({
+          ...request,
+          voiceId,
+          text: pieceText,
+          last: i === pieces.length - 1,
+        });
+        pieceSeconds += (await decodeMp3(voiced.mp3)).seconds;
+        const spoken = await raw(asciiCopy(pieceText));
+        const [head, tail] = edges(spoken.samples);
+        const floats = Float32Array.from(spoken.samples, (sample) => sample / 32768);
+        const inner = longestInnerSilence(floats, spoken.sampleRate);
+        allowed = Math.max(allowed, inner, i === 0 ? 0 : (previousTail + head) / spoken.sampleRate);
+        previousTail = tail;
+      }
+      engine.close();
+      expect(Math.abs(joined.seconds - pieceSeconds) / pieceSeconds).toBeLessThan(0.01);
+      // A joint is the closing pause of one sentence and the opening one of the next, as the
+      // engine makes them, give or take one frame of rounding.
+      expect(longestInnerSilence(joined.samples, joined.sampleRate)).toBeLessThanOrEqual(
+        allowed + 1152 / joined.sampleRate,
+      );
+
+      const words = timings?.words ?? [];
+      expect(words.length).toBeGreaterThan(20);
+      // Each sentence is timed from its first word, past the engine's pause before it.
+      const starts = (timings?.sentences ?? []).map(
+        (sentence) => words.find((word) => word.start >= sentence.start)?.startMs,
+      );
+      expect(timings?.sentences.map((sentence) => sentence.startMs)).toEqual(starts);
+      const silentStarts = words.filter(
+        (word) =>
+          !soundBetween(joined.samples, joined.sampleRate, word.startMs, word.startMs + 150),
+      );
+      expect(silentStarts.map((word) => text.slice(word.start, word.end))).toEqual([]);
+    },
+  );
+});
+
 describe('without the native libraries', () => {
   let synthesizer: SpeechSynthesizer & { description: string };
 
   beforeAll(() => {
     synthesizer = createWorkerSynthesizer({
       workers: 2,
-      libraries: { espeak: 'libparlivo-missing-espeak.so', lame: 'libparlivo-missing-lame.so' },
+      libraries: {
+        ...espeakOnly,
+        espeak: 'libparlivo-missing-espeak.so',
+        lame: 'libparlivo-missing-lame.so',
+      },
     });
   });
   afterAll(async () => {
@@ -98,11 +196,11 @@ describe('without the native libraries', () => {
     expect(timings?.durationMs).toBe(Math.round(decoded.seconds * 1000));
     const words = timings?.words ?? [];
     expect(words.map((word) => short.slice(word.start, word.end))).toEqual(short.match(/\p{L}+/gu));
-    // The second sentence starts where its piece starts, after the first one's words.
+    // The second sentence starts with its first word, after the first one's words.
     const [, second] = timings?.sentences ?? [];
     expect(second?.start).toBe(short.indexOf('The'));
     const firstOfSecond = words.find((word) => word.start === second?.start);
-    expect(firstOfSecond?.startMs).toBeGreaterThan(second?.startMs ?? Infinity);
+    expect(firstOfSecond?.startMs).toBe(second?.startMs);
     expect(words[3]?.startMs).toBeLessThan(second?.startMs ?? 0);
     expect(
       words.every((word) =>

@@ -6,11 +6,28 @@ import type { EspeakVoice } from './voices';
 export interface NativeLibraries {
   espeak: string;
   lame: string;
+  /** The engine's library; each speaker's is named after it. */
+  flite: string;
+  /** The festival command. */
+  festival: string;
 }
+
+/** The environment variables that name the engines' libraries and commands. */
+export type EngineEnv = Partial<
+  Record<
+    | 'PARLIVO_ESPEAK_LIBRARY'
+    | 'PARLIVO_LAME_LIBRARY'
+    | 'PARLIVO_FLITE_LIBRARY'
+    | 'PARLIVO_FESTIVAL_COMMAND',
+    string
+  >
+>;
 
 export const defaultNativeLibraries: NativeLibraries = {
   espeak: process.env.PARLIVO_ESPEAK_LIBRARY ?? 'libespeak-ng.so.1',
   lame: process.env.PARLIVO_LAME_LIBRARY ?? 'libmp3lame.so.0',
+  flite: process.env.PARLIVO_FLITE_LIBRARY ?? 'libflite.so.1',
+  festival: process.env.PARLIVO_FESTIVAL_COMMAND ?? 'festival',
 };
 
 /** One word the engine reported: where it starts in the text (code points) and in the audio. */
@@ -101,7 +118,8 @@ export class NativeEngineUnavailable extends Error {
   override name = 'NativeEngineUnavailable';
 }
 
-function open(library: string): LibraryHandle {
+/** Loads a native library, or says which one is missing. */
+export function loadLibrary(library: string): LibraryHandle {
   try {
     return koffi.load(library);
   } catch (error) {
@@ -136,7 +154,7 @@ class NativeEspeak {
   private currentPitch = -1;
 
   constructor(readonly library: string) {
-    const lib = open(library);
+    const lib = loadLibrary(library);
     this.f = {
       initialize: lib.func(
         'int espeak_Initialize(int output, int buflength, const char *path, int options)',
@@ -268,7 +286,7 @@ export class NativeLame {
   private readonly f: LameFunctions;
 
   constructor(readonly library: string) {
-    const lib = open(library);
+    const lib = loadLibrary(library);
     this.f = {
       init: lib.func('void *lame_init()'),
       setChannels: lib.func('int lame_set_num_channels(void *l, int n)'),

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { asciiCopy, tokenEvents } from './engine-text';
+import { FestivalProcess, festivalVoiceFile } from './festival';
 import { countMp3Frames } from './mp3-frames';
+import { NativeFlite, probeFlite, type EngineToken } from './native-flite';
 import {
   NativeLame,
   openNativeEspeak,
@@ -6,7 +11,15 @@ import {
   defaultNativeLibraries,
   type NativeLibraries,
 } from './native-speech';
-import { espeakVoice, type EspeakVoice } from './voices';
+import { resamplePcm } from './resample';
+import {
+  chooseVoice,
+  naturalKey,
+  naturalSpeakers,
+  voices,
+  type EspeakVoice,
+  type NaturalStyle,
+} from './voices';
 import { parseWav, type Pcm } from './wav';
 import { wordsByPhonemes, wordsFromEngine, type TimedSpan } from './word-timings';
 
@@ -29,10 +42,9 @@ export interface VoicedPiece {
 }
 
 export interface SpeechEngine {
-  /** Says which synthesizer and encoder are in use. */
-  readonly description: string;
-  readonly native: boolean;
   voicePiece(request: PieceRequest): Promise<VoicedPiece>;
+  /** Ends the engines' own processes. */
+  close(): void;
 }
 
 const bitRateKbps = 48;
@@ -113,12 +125,111 @@ async function wasmVoice(text: string, languageCode: string, voice: EspeakVoice)
 }
 
 /**
- * Opens the engine of this process: the native synthesizer and encoder where their libraries
- * load, else the WebAssembly synthesizer and the JavaScript encoder, part by part.
+ * A natural engine's audio made `scale` times smaller and higher, with the word times its own
+ * tokens give, found in the ASCII copy the engine read.
  */
-export function openSpeechEngine(
-  libraries: NativeLibraries = defaultNativeLibraries,
-): SpeechEngine {
+function naturalVoiced(
+  request: PieceRequest,
+  read: string,
+  spoken: { sampleRate: number; samples: Int16Array; tokens: EngineToken[] },
+  scale: number,
+): Voiced {
+  const samples = scale === 1 ? spoken.samples : resamplePcm(spoken.samples, scale);
+  const tokens = spoken.tokens.map((token) => ({ ...token, ms: token.ms / scale }));
+  const events = tokenEvents(request.text, read, tokens);
+  return {
+    pcm: { sampleRate: spoken.sampleRate, samples },
+    words: (kept) =>
+      wordsFromEngine(
+        request.text,
+        request.languageCode,
+        events,
+        (kept.samples.length / kept.sampleRate) * 1000,
+      ),
+  };
+}
+
+function onPath(command: string): boolean {
+  const candidates = command.includes('/')
+    ? [command]
+    : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, command));
+  return candidates.some((file) => {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export interface NaturalProbe {
+  /** `naturalKey`s of the natural speakers that are installed. */
+  installed: Set<string>;
+  /** Each missing natural speaker, with what is missing. */
+  missing: Map<string, string>;
+}
+
+/** Which natural English speakers of the voice table this machine has. */
+export function probeNaturalSpeakers(libraries: NativeLibraries): NaturalProbe {
+  const installed = new Set<string>();
+  const missing = new Map<string, string>();
+  const speakers = naturalSpeakers();
+  const flite = speakers.filter((s) => s.engine === 'flite').map((s) => s.speaker);
+  let fliteProblems: Map<string, string>;
+  try {
+    fliteProblems = probeFlite(libraries.flite, flite);
+  } catch (error) {
+    fliteProblems = new Map(flite.map((speaker) => [speaker, (error as Error).message]));
+  }
+  const festival = onPath(libraries.festival);
+  for (const speaker of speakers) {
+    const key = naturalKey(speaker);
+    let problem: string | undefined;
+    if (speaker.engine === 'flite') {
+      problem = fliteProblems.get(speaker.speaker);
+    } else if (!festival) {
+      problem = `${libraries.festival} is not installed`;
+    } else if (!fs.existsSync(festivalVoiceFile(speaker.speaker))) {
+      problem = `its voice ${speaker.speaker} is not installed`;
+    }
+    if (problem === undefined) installed.add(key);
+    else missing.set(key, problem);
+  }
+  return { installed, missing };
+}
+
+/** The voice ids whose natural speaker is one of `keys`, in the table's order. */
+function voicesOf(keys: readonly string[]): string[] {
+  return Object.entries(voices)
+    .filter(([, style]) => style.natural !== undefined && keys.includes(naturalKey(style.natural)))
+    .map(([id]) => id);
+}
+
+/** One clause per engine and problem: what is off, why, and which voices espeak-ng reads. */
+function fallbackClauses(missing: ReadonlyMap<string, string>): string[] {
+  const groups = new Map<string, { engine: string; problem: string; keys: string[] }>();
+  for (const [key, problem] of missing) {
+    const engine = key.slice(0, key.indexOf(':'));
+    const group = groups.get(`${engine}\0${problem}`) ?? { engine, problem, keys: [] };
+    group.keys.push(key);
+    groups.set(`${engine}\0${problem}`, group);
+  }
+  return [...groups.values()].map(({ engine, problem, keys }) => {
+    const all = naturalSpeakers().filter((speaker) => speaker.engine === engine).length;
+    const what =
+      keys.length === all ? engine : `${engine} ${keys.map((k) => k.split(':')[1]).join(', ')}`;
+    return `${what} is off (${problem}): ${voicesOf(keys).join(', ')} read with espeak-ng`;
+  });
+}
+
+export interface SpeechProbe extends NaturalProbe {
+  /** One line on what reads which voices, and what is missing. */
+  description: string;
+}
+
+/** Finds out what this machine's engines can do, for the pool and its start line. */
+export function probeSpeech(libraries: NativeLibraries = defaultNativeLibraries): SpeechProbe {
   const problems: string[] = [];
   let espeak: NativeEspeak | undefined;
   let lame: NativeLame | undefined;
@@ -140,33 +251,103 @@ export function openSpeechEngine(
     lame === undefined
       ? 'JavaScript MP3 encoder'
       : `native LAME ${lame.version} (${libraries.lame})`;
-  const encode =
-    lame === undefined
-      ? jsEncode
-      : (samples: Int16Array, rate: number) => lame.encode(samples, rate, bitRateKbps);
+  const natural = probeNaturalSpeakers(libraries);
+  const byEngine = new Map<string, string[]>();
+  for (const key of natural.installed) {
+    const [engine = '', speaker = ''] = key.split(':');
+    byEngine.set(engine, [...(byEngine.get(engine) ?? []), speaker]);
+  }
+  const english =
+    byEngine.size === 0
+      ? 'English on espeak-ng too'
+      : `English on ${[...byEngine].map(([engine, speakers]) => `${engine} (${speakers.join(', ')})`).join(' and ')}`;
+  const fallbacks = fallbackClauses(natural.missing);
   return {
-    description: `${voiceName}, ${encoderName}${problems.length > 0 ? `; ${problems.join('; ')}` : ''}`,
-    native: espeak !== undefined,
+    ...natural,
+    description: [`${voiceName}, ${encoderName}`, english, ...fallbacks, ...problems].join('; '),
+  };
+}
+
+/**
+ * Opens the engines of this process, each when it is first needed: espeak-ng and LAME natively
+ * where their libraries load, else the WebAssembly synthesizer and the JavaScript encoder; flite
+ * and festival for the English voices whose speakers are `installed` (probed when not given).
+ */
+export function openSpeechEngine(
+  libraries: NativeLibraries = defaultNativeLibraries,
+  installed: ReadonlySet<string> = probeNaturalSpeakers(libraries).installed,
+): SpeechEngine {
+  let espeak: NativeEspeak | null | undefined;
+  let lame: NativeLame | null | undefined;
+  let flite: NativeFlite | undefined;
+  const festivals = new Map<string, FestivalProcess>();
+
+  const encode = (samples: Int16Array, rate: number): Uint8Array | Promise<Uint8Array> => {
+    if (lame === undefined) {
+      try {
+        lame = new NativeLame(libraries.lame);
+      } catch {
+        lame = null;
+      }
+    }
+    return lame === null ? jsEncode(samples, rate) : lame.encode(samples, rate, bitRateKbps);
+  };
+
+  const espeakVoiced = async (request: PieceRequest, voice: EspeakVoice): Promise<Voiced> => {
+    if (espeak === undefined) {
+      try {
+        espeak = openNativeEspeak(libraries.espeak);
+      } catch {
+        espeak = null;
+      }
+    }
+    if (espeak === null) return wasmVoice(request.text, request.languageCode, voice);
+    const spoken = espeak.voice(request.text, voice);
+    return {
+      pcm: { sampleRate: spoken.sampleRate, samples: spoken.samples },
+      words: (kept) =>
+        wordsFromEngine(
+          request.text,
+          request.languageCode,
+          spoken.words,
+          (kept.samples.length / kept.sampleRate) * 1000,
+        ),
+    };
+  };
+
+  const naturalSpoken = async (
+    read: string,
+    voice: NaturalStyle,
+  ): Promise<{ sampleRate: number; samples: Int16Array; tokens: EngineToken[] }> => {
+    // Speech made slower by as much as `scale` speeds it up again.
+    const speed = voice.rate / voice.scale;
+    if (voice.engine === 'flite') {
+      flite ??= new NativeFlite(libraries.flite);
+      return flite.speak(read, voice.speaker, { pitch: voice.pitch, durationStretch: 1 / speed });
+    }
+    let festival = festivals.get(voice.speaker);
+    if (festival === undefined) {
+      festival = new FestivalProcess(libraries.festival, voice.speaker);
+      festivals.set(voice.speaker, festival);
+    }
+    return festival.speak(read, speed);
+  };
+
+  return {
     voicePiece: async (request) => {
-      const voice = espeakVoice(request.languageCode, request.voiceId);
+      const voice = chooseVoice(request.languageCode, request.voiceId, installed);
       let voiced: Voiced;
-      if (espeak === undefined) {
-        voiced = await wasmVoice(request.text, request.languageCode, voice);
+      if (voice.engine === 'espeak') {
+        voiced = await espeakVoiced(request, voice);
       } else {
-        const spoken = espeak.voice(request.text, voice);
-        const pcm = { sampleRate: spoken.sampleRate, samples: spoken.samples };
-        voiced = {
-          pcm,
-          words: (kept) =>
-            wordsFromEngine(
-              request.text,
-              request.languageCode,
-              spoken.words,
-              (kept.samples.length / kept.sampleRate) * 1000,
-            ),
-        };
+        const read = asciiCopy(request.text);
+        voiced = naturalVoiced(request, read, await naturalSpoken(read, voice), voice.scale);
       }
       return finishPiece(voiced, request.last, encode);
+    },
+    close: () => {
+      for (const festival of festivals.values()) festival.close();
+      festivals.clear();
     },
   };
 }

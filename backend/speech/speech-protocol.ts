@@ -5,6 +5,6 @@ export interface ChildRequest extends PieceRequest {
 }
 
 export type ChildReply =
-  | { type: 'ready'; description: string }
+  | { type: 'ready' }
   | { type: 'piece'; id: number; ok: true; piece: VoicedPiece }
   | { type: 'piece'; id: number; ok: false; error: string };

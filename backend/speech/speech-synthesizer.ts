@@ -3,11 +3,11 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
 import { sentencePieces, type Piece } from './sentences';
-import { openSpeechEngine, type VoicedPiece } from './speech-engine';
+import { probeSpeech, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
 import { SpeechTimeline } from './speech-timeline';
 import { bundledWorker } from './speech-worker-bundle';
-import { espeakVoice } from './voices';
+import { chooseVoice, type SpeechEngineName } from './voices';
 import type { TimedSpan } from './word-timings';
 
 export interface SpeechRequest {
@@ -56,6 +56,8 @@ export interface SpeechSynthesizer {
 export interface PoolOptions {
   workers: number;
   libraries?: NativeLibraries;
+  /** How long a voicing process may wait for work before it stops. */
+  idleMs?: number;
   /** Pieces of one text voiced or being voiced ahead of the one it waits for; twice the workers. */
   lookAhead?: number;
 }
@@ -65,6 +67,7 @@ const pieceLength = 1000;
 
 interface Job {
   request: SpeechRequest;
+  engine: SpeechEngineName;
   /** The text's pieces, cut as far as they are needed. */
   source: Iterator<Piece>;
   /** Pieces cut and not yet handed on, by index. */
@@ -95,8 +98,11 @@ interface Task {
 
 interface Child {
   process: ChildProcess;
+  /** Each process voices for one engine, so it holds only that engine's voice data. */
+  engine: SpeechEngineName;
   ready: boolean;
   task: (Task & { id: number }) | undefined;
+  idle: NodeJS.Timeout | undefined;
 }
 
 function childCommand(): { entry: string; execArgv: string[] } {
@@ -167,19 +173,22 @@ export async function synthesizeWhole(
  * Voices texts sentence by sentence on a pool of child processes, the sentences of one text in
  * parallel; texts under way share the pool in turns, so a short one is not held up by a long one.
  * A text is cut, voiced and handed on as it goes, never more than a few pieces ahead of the one
- * it waits for, so what it holds does not grow with its length.
+ * it waits for, so what it holds does not grow with its length. Processes start when there is
+ * work for them and stop after `idleMs` without any; each serves one engine, and an idle one
+ * makes room for another engine's when the pool is full.
  */
 export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer & {
   description: string;
-  ready: Promise<void>;
   stream: NonNullable<SpeechSynthesizer['stream']>;
 } {
   const libraries = options.libraries ?? defaultNativeLibraries;
-  const description = openSpeechEngine(libraries).description;
+  const idleMs = options.idleMs ?? 60_000;
   const lookAhead = Math.max(1, options.lookAhead ?? options.workers * 2);
+  const probe = probeSpeech(libraries);
   const command = childCommand();
   const jobs: Job[] = [];
   const children = new Set<Child>();
+  const exiting = new Set<Promise<unknown>>();
   let nextId = 1;
   let turn = 0;
   let closed = false;
@@ -263,9 +272,20 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     handOn(job);
   };
 
-  const spawn = (): Child => {
+  /** Stops a process that has nothing to do. */
+  const retire = (child: Child): void => {
+    children.delete(child);
+    clearTimeout(child.idle);
+    if (child.process.exitCode !== null || child.process.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.process.once('exit', resolve));
+    exiting.add(exited);
+    void exited.then(() => exiting.delete(exited));
+    child.process.kill();
+  };
+
+  const spawn = (engine: SpeechEngineName): Child => {
     const child: Child = {
-      process: fork(command.entry, [], {
+      process: fork(command.entry, [JSON.stringify([...probe.installed])], {
         execArgv: command.execArgv,
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -273,12 +293,16 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
           ...process.env,
           PARLIVO_ESPEAK_LIBRARY: libraries.espeak,
           PARLIVO_LAME_LIBRARY: libraries.lame,
+          PARLIVO_FLITE_LIBRARY: libraries.flite,
+          PARLIVO_FESTIVAL_COMMAND: libraries.festival,
           // A piece's large native buffers go back to the system once it is voiced.
           MALLOC_MMAP_THRESHOLD_: '65536',
         },
       }),
+      engine,
       ready: false,
       task: undefined,
+      idle: undefined,
     };
     child.process.on('message', (reply: ChildReply) => {
       if (reply.type === 'ready') child.ready = true;
@@ -287,12 +311,15 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     });
     const lost = (reason: string): void => {
       if (!children.delete(child)) return;
+      clearTimeout(child.idle);
       const task = child.task;
       child.task = undefined;
       if (task !== undefined) failPiece(task.job, task.index, new Error(reason));
       if (!child.ready) {
         // A voice that cannot even start would be started again and again: what waits fails.
-        for (const job of [...jobs]) failPiece(job, job.next, new Error(reason));
+        for (const job of jobs.filter((waiting) => waiting.engine === engine)) {
+          failPiece(job, job.next, new Error(reason));
+        }
         return;
       }
       if (!closed) pump();
@@ -312,43 +339,88 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     job.next - job.handed < lookAhead &&
     exists(job, job.next);
 
-  /** The next piece to voice, taking the texts under way in turns. */
-  const nextTask = (): Task | undefined => {
+  /** Pieces of an engine's texts that a process could take now. */
+  const waiting = (engine: SpeechEngineName): number => {
+    let count = 0;
+    for (const job of jobs) {
+      if (job.engine !== engine || !canVoice(job)) continue;
+      for (let i = job.next; i < job.handed + lookAhead && exists(job, i); i++) count++;
+    }
+    return count;
+  };
+  const serving = (engine: SpeechEngineName): Child[] =>
+    [...children].filter((child) => child.engine === engine);
+
+  /** The next piece for an engine, taking the texts under way in turns. */
+  const nextTask = (engine: SpeechEngineName): Task | undefined => {
     for (let i = 0; i < jobs.length; i++) {
-      const job = jobs[(turn + i) % jobs.length] as Job;
-      if (canVoice(job)) {
-        turn = (turn + i + 1) % Math.max(1, jobs.length);
-        return { job, index: job.next++ };
-      }
+      const at = (turn + i) % jobs.length;
+      const job = jobs[at] as Job;
+      if (job.engine !== engine || !canVoice(job)) continue;
+      turn = (at + 1) % Math.max(1, jobs.length);
+      return { job, index: job.next++ };
     }
     return undefined;
   };
 
+  /** Whether a free process of `engine` should make room for an engine short of its share. */
+  const yieldsRoom = (engine: SpeechEngineName): boolean => {
+    if (children.size < options.workers) return false;
+    const wanted = new Set(jobs.filter(canVoice).map((job) => job.engine));
+    for (const child of children) if (child.task !== undefined) wanted.add(child.engine);
+    const share = Math.max(1, Math.floor(options.workers / Math.max(1, wanted.size)));
+    if (serving(engine).length <= share) return false;
+    return [...wanted].some(
+      (other) => other !== engine && waiting(other) > 0 && serving(other).length < share,
+    );
+  };
+
+  const send = (child: Child, task: Task): void => {
+    clearTimeout(child.idle);
+    child.idle = undefined;
+    const piece = task.job.pieces.get(task.index) as Piece;
+    const id = nextId++;
+    child.task = { ...task, id };
+    const message: ChildRequest = {
+      id,
+      text: task.job.request.text.slice(piece.start, piece.end),
+      languageCode: task.job.request.languageCode,
+      voiceId: task.job.request.voiceId,
+      last: !exists(task.job, task.index + 1),
+    };
+    child.process.send(message);
+  };
+
   const pump = (): void => {
     if (closed) return;
-    let waiting = 0;
-    for (const job of jobs) {
-      if (!canVoice(job)) continue;
-      for (let i = job.next; i < job.handed + lookAhead && exists(job, i); i++) waiting++;
-    }
-    const free = [...children].filter((child) => child.task === undefined).length;
-    const wanted = Math.min(waiting - free, options.workers - children.size);
-    for (let i = 0; i < wanted; i++) spawn();
-    for (const child of children) {
+    for (const child of [...children]) {
       if (!child.ready || child.task !== undefined) continue;
-      const task = nextTask();
-      if (task === undefined) return;
-      const piece = task.job.pieces.get(task.index) as Piece;
-      const id = nextId++;
-      child.task = { ...task, id };
-      const message: ChildRequest = {
-        id,
-        text: task.job.request.text.slice(piece.start, piece.end),
-        languageCode: task.job.request.languageCode,
-        voiceId: task.job.request.voiceId,
-        last: !exists(task.job, task.index + 1),
-      };
-      child.process.send(message);
+      if (waiting(child.engine) > 0 && yieldsRoom(child.engine)) {
+        retire(child);
+        continue;
+      }
+      const task = nextTask(child.engine);
+      if (task !== undefined) send(child, task);
+    }
+    for (const engine of new Set(jobs.map((job) => job.engine))) {
+      const starting = serving(engine).filter((child) => !child.ready).length;
+      for (let wanted = waiting(engine) - starting; wanted > 0; wanted--) {
+        if (children.size >= options.workers) {
+          // Every process left idle here has nothing of its engine's waiting.
+          const idle = [...children].find((child) => child.ready && child.task === undefined);
+          if (idle === undefined) break;
+          retire(idle);
+        }
+        spawn(engine);
+      }
+    }
+    for (const child of children) {
+      if (!child.ready || child.task !== undefined || child.idle !== undefined) continue;
+      child.idle = setTimeout(() => {
+        child.idle = undefined;
+        if (child.task === undefined && children.has(child)) retire(child);
+      }, idleMs);
+      child.idle.unref();
     }
   };
 
@@ -358,8 +430,9 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
         reject(new Error('The speech synthesizer is closed'));
         return;
       }
+      let engine: SpeechEngineName;
       try {
-        espeakVoice(request.languageCode, request.voiceId);
+        engine = chooseVoice(request.languageCode, request.voiceId, probe.installed).engine;
       } catch (error) {
         reject(error as Error);
         return;
@@ -367,6 +440,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       const from = Math.max(0, streamOptions.from ?? 0);
       const job: Job = {
         request,
+        engine,
         source: sentencePieces(request.text, request.languageCode, pieceLength),
         pieces: new Map(),
         results: new Map(),
@@ -400,32 +474,16 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   const synthesize = (request: SpeechRequest): Promise<SpeechResult> =>
     synthesizeWhole(stream, request);
 
-  // A first text goes through every part of one voice, so the first real one finds it warm. A
-  // voice that cannot start leaves the pool ready all the same: its texts then fail one by one.
-  const ready = synthesize({ text: 'Ready.', languageCode: 'en-US', voiceId: 'Joanna' }).then(
-    () => undefined,
-    () => undefined,
-  );
-
   return {
-    description,
-    ready,
+    description: probe.description,
     synthesize,
     stream,
     close: async () => {
       closed = true;
       const error = new Error('The speech synthesizer is closed');
       for (const job of [...jobs]) settleJob(job, error);
-      const running = [...children];
-      children.clear();
-      await Promise.all(
-        running.map(async (child) => {
-          if (child.process.exitCode !== null || child.process.signalCode !== null) return;
-          const exited = new Promise((resolve) => child.process.once('exit', resolve));
-          child.process.kill();
-          await exited;
-        }),
-      );
+      for (const child of [...children]) retire(child);
+      await Promise.all([...exiting]);
     },
   };
 }

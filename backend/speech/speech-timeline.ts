@@ -64,10 +64,12 @@ export class SpeechTimeline {
       state.open.end = piece.end;
     } else {
       if (state.open !== null) ended.push(spanOf(state.open));
+      // A sentence starts with its first word, not with the pause before it, so the word being
+      // spoken always lies in the sentence being spoken.
       state.open = {
         start: piece.start,
         end: piece.end,
-        startMs: Math.round(offsetMs),
+        startMs: Math.round(offsetMs + (voiced.words[0]?.startMs ?? 0)),
         sentence: piece.sentence,
       };
     }

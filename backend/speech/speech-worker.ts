@@ -1,5 +1,6 @@
-// One voicing process of the pool. The native synthesizer keeps its state in globals, so it
-// needs a process of its own rather than a thread; pieces come one at a time.
+// One voicing process of the pool. The native synthesizers keep their state in globals, so each
+// needs a process of its own rather than a thread; pieces come one at a time, all for one engine.
+import { defaultNativeLibraries } from './native-speech';
 import { openSpeechEngine } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
 
@@ -8,11 +9,20 @@ const send = (reply: ChildReply): void => {
 };
 
 if (process.send === undefined) throw new Error('The speech worker runs only as a child process');
-// The pool went away: nothing is left to voice for.
-process.on('disconnect', () => process.exit(0));
 
-const engine = openSpeechEngine();
-send({ type: 'ready', description: engine.description });
+// The natural speakers the pool found installed, so that both choose the same engine.
+const installed = new Set<string>(JSON.parse(process.argv[2] ?? '[]') as string[]);
+const engine = openSpeechEngine(defaultNativeLibraries, installed);
+
+const stop = (): void => {
+  engine.close();
+  process.exit(0);
+};
+// The pool went away, or retires this process: nothing is left to voice for.
+process.on('disconnect', stop);
+process.on('SIGTERM', stop);
+
+send({ type: 'ready' });
 
 let queue = Promise.resolve();
 process.on('message', (request: ChildRequest) => {

@@ -75,7 +75,7 @@ describe('the word-timing file beside a record’s audio', () => {
 
   it('logs once which speech engine is in use', () => {
     expect(backend.logs.filter((line) => line.startsWith('speech: '))).toEqual([
-      expect.stringMatching(/^speech: native espeak-ng .*; up to \d+ voicing processes$/),
+      expect.stringMatching(/^speech: native espeak-ng .*; up to \d+ voicing processes, /),
     ]);
   });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettings, type BackendEnv } from '../config';
 import { testStorageEnv } from './test-storage';
+import type { EngineEnv } from '../speech/native-speech';
 
 export interface TestBackend {
   /** "http://127.0.0.1:PORT": the app's backendBaseUrl. */
@@ -16,6 +17,8 @@ export interface TestBackend {
   identityEndpoint: string;
   /** The folder the backend keeps its data in; removed by stop(). */
   dataDir: string;
+  /** The backend's process. */
+  pid: number;
   /** The newest verification code mailed to the address; fails when none was. */
   latestCode(email: string): Promise<string>;
   /** How many verification codes were mailed to the address. */
@@ -29,8 +32,6 @@ export interface TestBackend {
   kill(): Promise<void>;
   /** False once the process has ended. */
   running(): boolean;
-  /** The backend's process id. */
-  pid: number;
   /** How the process ended, whenever it does. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -75,7 +76,7 @@ function stopChild(child: ChildProcess): Promise<void> {
  * PARLIVO_DATA_DIR is used as it is and kept at the end.
  */
 export async function startTestBackend(
-  overrides: BackendEnv = {},
+  overrides: BackendEnv & EngineEnv = {},
   options: { onOutput?: (text: string) => void } = {},
 ): Promise<TestBackend> {
   const ownFolder = overrides.PARLIVO_DATA_DIR === undefined;
@@ -144,13 +145,13 @@ export async function startTestBackend(
   });
   return {
     baseUrl,
-    pid: child.pid ?? -1,
     exited,
     publicApiKey: overrides.PARLIVO_PUBLIC_API_KEY ?? defaultSettings.publicApiKey,
     userPoolId: overrides.PARLIVO_USER_POOL_ID ?? defaultSettings.userPoolId,
     clientId: overrides.PARLIVO_APP_CLIENT_ID ?? defaultSettings.appClientId,
     identityEndpoint: `${baseUrl}/identity/`,
     dataDir,
+    pid: child.pid ?? 0,
     latestCode: (email) => latestCodeIn(baseUrl, email),
     codesSent: async (email) => (await readOutbox(baseUrl, email)).length,
     output: () => printed,

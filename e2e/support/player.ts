@@ -1,7 +1,7 @@
 import { defaultSettings } from '../../backend/config';
 import type { StoredRecord } from './records';
 import crypto from 'node:crypto';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { backendUrl } from './backend';
 import { currentPage } from './app';
 
@@ -40,6 +40,26 @@ export async function downloadUrlOf(fileKey: string): Promise<string | null> {
   return ((await response.json()) as { downloadUrl: string }).downloadUrl;
 }
 
+/** The length of the audio at `url`, as a media element reads it, in a page of its own. */
+export async function audioDurationMs(browser: Browser, url: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve, reject) => {
+          const audio = new Audio();
+          audio.preload = 'metadata';
+          audio.onloadedmetadata = () => resolve(Math.round(audio.duration * 1000));
+          audio.onerror = () => reject(new Error('the audio did not load'));
+          audio.src = src;
+        }),
+      url,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 /** Waits until the record's audio has been voiced and returns its download address. */
 export async function voicedAudioUrl(record: StoredRecord): Promise<string> {
   let url: string | null = null;
@@ -64,7 +84,11 @@ export async function uploadText(text: string): Promise<string> {
   return fileKey;
 }
 
-/** Makes the page remember every media element that starts playing, newest last. */
+/**
+ * Makes the page remember every media element that starts playing, newest last, and gives it
+ * the reading of the player's text view the helpers below use: where each character of the
+ * text is in the drawn blocks.
+ */
 export async function watchAudioElements(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: HTMLMediaElement[] = [];
@@ -74,6 +98,78 @@ export async function watchAudioElements(page: Page): Promise<void> {
       if (!seen.includes(this)) seen.push(this);
       return play.call(this);
     };
+
+    const blocks = () =>
+      document.querySelector('.route-layer:not([inert]) .text-body__text') as HTMLElement | null;
+    const textNodes = (element: Node) => {
+      const nodes: Text[] = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+      return nodes;
+    };
+    const probe = {
+      /** The text offset of a boundary point inside the drawn text. */
+      offsetOf(node: Node, offset: number): number {
+        const container = blocks();
+        if (!container) return -1;
+        let before = 0;
+        for (const block of container.children) {
+          if (block.contains(node)) {
+            const into = document.createRange();
+            into.setStart(block, 0);
+            into.setEnd(node, offset);
+            return before + into.toString().length;
+          }
+          before += block.textContent?.length ?? 0;
+        }
+        return -1;
+      },
+      /** A range over characters `start` to `end` of the drawn text. */
+      range(start: number, end: number): Range | null {
+        const container = blocks();
+        if (!container) return null;
+        const range = document.createRange();
+        let before = 0;
+        let started = false;
+        for (const block of container.children) {
+          for (const text of textNodes(block)) {
+            if (!started && start <= before + text.length) {
+              range.setStart(text, start - before);
+              started = true;
+            }
+            if (started && end <= before + text.length) {
+              range.setEnd(text, end - before);
+              return range;
+            }
+            before += text.length;
+          }
+        }
+        return null;
+      },
+      /**
+       * The text offsets of the first range of a highlight, or null when it marks nothing.
+       * Without highlights in the browser, the word's mark element.
+       */
+      marked(name: string): { start: number; end: number; text: string } | null {
+        let range: Range | undefined;
+        if ('highlights' in CSS) {
+          range = [...(CSS.highlights.get(name)?.values() ?? [])][0] as Range | undefined;
+        } else {
+          const mark = blocks()?.querySelector('mark.read-along-mark');
+          if (mark && name === 'read-along-word') {
+            range = document.createRange();
+            range.selectNodeContents(mark);
+          }
+        }
+        if (!range) return null;
+        return {
+          start: probe.offsetOf(range.startContainer, range.startOffset),
+          end: probe.offsetOf(range.endContainer, range.endOffset),
+          text: range.toString(),
+        };
+      },
+    };
+    (window as unknown as { textProbe: typeof probe }).textProbe = probe;
   });
 }
 
@@ -258,19 +354,89 @@ export async function copyAudioWithoutTimings(audioUrl: string): Promise<string>
   return fileKey;
 }
 
-/** The marked word and the shaded sentence runs on the current page, with the audio's time. */
+interface TextProbe {
+  offsetOf(node: Node, offset: number): number;
+  range(start: number, end: number): Range | null;
+  marked(name: string): { start: number; end: number; text: string } | null;
+}
+
+/** The marked word and the shaded sentence on the current page, with the audio's time. */
 export function readAlongNow(page: Page) {
   return page.evaluate(() => {
-    const layer = document.querySelector('.route-layer:not([inert])');
+    const probe = (window as unknown as { textProbe: TextProbe }).textProbe;
     const seen = (window as unknown as { playedAudio: HTMLMediaElement[] }).playedAudio;
     const element = seen[seen.length - 1];
-    const spoken = [...(layer?.querySelectorAll<HTMLElement>('.is-spoken') ?? [])];
-    const shaded = [...(layer?.querySelectorAll<HTMLElement>('.is-in-sentence') ?? [])];
     return {
       timeMs: element ? element.currentTime * 1000 : 0,
-      words: spoken.map((run) => Number(run.dataset.word)),
-      wordText: spoken.map((run) => run.textContent).join(''),
-      sentences: [...new Set(shaded.map((run) => Number(run.dataset.sentence)))],
+      word: probe.marked('read-along-word'),
+      sentence: probe.marked('read-along-sentence'),
     };
   });
+}
+
+/** The player's text is timed: its words can be tapped and are marked as they are spoken. */
+export async function expectTimedText(page: Page): Promise<void> {
+  await expect(currentPage(page).locator('.text-body__text.is-timed')).toBeAttached();
+}
+
+/**
+ * Scrolls the characters `start` to `end` of the text into the middle of the view and answers
+ * the middle of their box, in viewport coordinates, once the blocks around them are drawn and
+ * it stays put.
+ */
+export async function textPoint(
+  page: Page,
+  start: number,
+  end: number,
+): Promise<{ x: number; y: number }> {
+  let point: { x: number; y: number } | null = null;
+  let lastY = Number.NaN;
+  await expect
+    .poll(async () => {
+      point = await page.evaluate(
+        ([from, to]) => {
+          const probe = (window as unknown as { textProbe: TextProbe }).textProbe;
+          const range = probe.range(from, to);
+          const view = document.querySelector('.route-layer:not([inert]) .text-body__scroll');
+          const first = range?.getClientRects()[0];
+          if (!range || !view || !first) return null;
+          // Moved as by hand, so that the view does not go after the spoken word meanwhile;
+          // into the middle of the part the player control leaves free.
+          view.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 0 }));
+          const frame = view.getBoundingClientRect();
+          view.scrollTop += first.top - (frame.top + (frame.height - 190) / 2);
+          const box = range.getClientRects()[0];
+          if (!box || box.width === 0) return null;
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          // Nothing lies over it (a sheet still closing, say).
+          const under = document.elementFromPoint(x, y);
+          return under?.closest('.text-body__text') ? { x, y } : null;
+        },
+        [start, end],
+      );
+      const still = point !== null && point.y === lastY;
+      lastY = point?.y ?? Number.NaN;
+      return still;
+    })
+    .toBe(true);
+  return point ?? { x: 0, y: 0 };
+}
+
+/** Taps the characters `start` to `end` of the text with a finger, once they are in view. */
+export async function tapText(page: Page, start: number, end: number): Promise<void> {
+  const { x, y } = await textPoint(page, start, end);
+  await page.touchscreen.tap(x, y);
+}
+
+/** The text offset of the first character at the top of the text view. */
+export function topOffset(page: Page): Promise<number> {
+  return currentPage(page)
+    .locator('.text-body__scroll')
+    .evaluate((view) => {
+      const probe = (window as unknown as { textProbe: TextProbe }).textProbe;
+      const frame = view.getBoundingClientRect();
+      const caret = document.caretPositionFromPoint(frame.left + 24, frame.top + 4);
+      return caret ? probe.offsetOf(caret.offsetNode, caret.offset) : -1;
+    });
 }

@@ -152,6 +152,10 @@ export async function openFeatureStack(backend: TestBackend): Promise<FeatureSta
       await signInAs(boxes, repositories.users, caller);
       return caller;
     },
-    close: () => fixture.close(),
+    async close() {
+      // Copies still being written would land in a folder being removed.
+      await repositories.files.settled();
+      await fixture.close();
+    },
   };
 }

@@ -110,6 +110,10 @@ describe('ManageRecordBloc', () => {
     const neverOpened = await madeRecord(
       stack.records.createAudioRecord('Unheard', 'Never opened.', 'TEXT'),
     );
+    const onlyRead = await madeRecord(
+      stack.records.createAudioRecord('Only read', 'Read, never played.', 'TEXT'),
+    );
+    await stack.files.getFileFromFileKey(new FileKey(onlyRead.textKey));
     bloc.add(ManageRecordEvent.loadRecord({ record: audio }));
     await bloc.idle();
     await waitFor(() => fs.existsSync(copyOf(audio)), 'the copy of the audio');
@@ -131,6 +135,15 @@ describe('ManageRecordBloc', () => {
       expect(opened.state.text.toNullable()).toBe('');
       expect(opened.state.audioUrl.isNone()).toBe(true);
       expect(opened.state.showErrorMessages).toBe(true);
+      // Not a fault of the record: it needs a connection the first time.
+      expect(opened.state.needsConnection).toBe(true);
+
+      // Its text is on the device, its audio is not.
+      opened.add(ManageRecordEvent.loadRecord({ record: onlyRead }));
+      await opened.idle();
+      expect(opened.state.text.toNullable()).toBe('Read, never played.');
+      expect(opened.state.audioUrl.toNullable()).toBe('');
+      expect(opened.state.needsConnection).toBe(true);
     } finally {
       opened.close();
     }
@@ -154,6 +167,7 @@ describe('ManageRecordBloc', () => {
     expect(bloc.state.text.toNullable()).toBe('Listen to this.');
     expect(bloc.state.audioUrl.toNullable()).toBe('');
     expect(bloc.state.showErrorMessages).toBe(true);
+    expect(bloc.state.needsConnection).toBe(false);
   });
 
   it('shows an empty text and asks for no audio when the text file is missing', async () => {
@@ -162,6 +176,7 @@ describe('ManageRecordBloc', () => {
     expect(bloc.state.text.toNullable()).toBe('');
     expect(bloc.state.audioUrl.isNone()).toBe(true);
     expect(bloc.state.showErrorMessages).toBe(true);
+    expect(bloc.state.needsConnection).toBe(false);
     expect(fileRequests()).toEqual(['gone.txt']);
   });
 

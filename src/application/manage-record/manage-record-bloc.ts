@@ -32,23 +32,26 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
         this.state.copyWith({
           isSharing: false,
           showErrorMessages: false,
+          needsConnection: false,
           audioUrl: none(),
           text: none(),
         }),
       );
-      const text = await this.readText(record.textKey);
+      const read = await this.readText(record.textKey);
       if (!current()) return;
-      if (text === null) {
+      if (read.isLeft()) {
         emit(
           this.state.copyWith({
             isSharing: false,
             showErrorMessages: true,
+            needsConnection: read.value.kind === 'noConnection',
             audioUrl: none(),
             text: some(''),
           }),
         );
         return;
       }
+      const text = read.value;
       const textSize = isAudio(record)
         ? this.settings.getReaderTextSize()
         : this.settings.getDictationTextSize();
@@ -71,6 +74,7 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
         this.state.copyWith({
           isSharing: false,
           showErrorMessages: address.isLeft(),
+          needsConnection: address.isLeft() && address.value.kind === 'noConnection',
           text: some(text),
           textSize,
           audioUrl: some(address.getOrElse(() => '')),
@@ -135,16 +139,16 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
     return this.files.getFileFromFileKey(key);
   }
 
-  /** The whole text of the stored file, or null when it cannot be had. */
-  private async readText(keyText: string): Promise<string | null> {
+  /** The whole text of the stored file, or why it cannot be had. */
+  private async readText(keyText: string): Promise<Either<FileFailure, string>> {
     const file = await this.localCopy(keyText);
-    if (file.isLeft()) return null;
+    if (file.isLeft()) return left(file.value);
     try {
-      return await file.value.text();
+      return right(await file.value.text());
     } catch (error) {
       // An unreadable copy is shown as a failed load, not as a screen that never finishes.
       debugLog(`ManageRecordBloc: the text file could not be read: ${describeError(error)}`);
-      return null;
+      return left(FileFailure.unexpected());
     }
   }
 }

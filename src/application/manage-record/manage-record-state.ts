@@ -16,6 +16,11 @@ export class ManageRecordState extends record('ManageRecordState', {
   isSharing: field<boolean>(),
   /** The last load or export failed. */
   showErrorMessages: field<boolean>(),
+  /**
+   * The last load failed for want of a connection: the record is not on the device yet (its
+   * text, or its audio, was never fetched here).
+   */
+  needsConnection: field<boolean>(),
   /** Set once the share sheet of the last export has answered; none until then. */
   lastExport: field<ExportResult | null>(),
 }) {
@@ -26,6 +31,7 @@ export class ManageRecordState extends record('ManageRecordState', {
       audioUrl: none(),
       isSharing: false,
       showErrorMessages: false,
+      needsConnection: false,
       lastExport: null,
     });
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { none, setDiagnosticSink, some } from '../../core';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
-import { Record } from '../../domain/records/record';
+import type { Record } from '../../domain/records/record';
 import { RecordPosition } from '../../domain/records/record-position';
 import { WordTimings, type IWordTimingsRepository } from '../../domain/records/word-timings';
 import { RecordingAudioSession } from '../../platform/audio-session/audio-session';
@@ -10,9 +10,12 @@ import {
   ScriptedMediaPlayers,
   type ScriptedAudio,
 } from '../../platform/media-player/scripted-media-player';
+import { WordTimingsRepository } from '../../infrastructure/records/word-timings-repository';
+import { deviceFiles } from '../../test-support/device-files';
+import { aRecord } from '../../test-support/record-mother';
 import { PlayerBloc } from './player-bloc';
 import { PlayerEvent, skipStep, type TextScrollController } from './player-event';
-import { SleepTimer } from './player-state';
+import { ShortenedNotice, SleepTimer } from './player-state';
 
 /** Saved positions as the record repository keeps them: nothing for an empty id. */
 class Positions implements Pick<
@@ -341,22 +344,16 @@ describe('PlayerBloc', () => {
   });
 });
 
-describe('PlayerBloc word timings', () => {
-  const record = (recordId: string, audioKey: string) =>
-    new Record({
-      userId: '$guest',
-      recordId,
-      recordName: 'A record',
-      recordType: 'AUDIO',
-      textKey: `${recordId}.txt`,
-      isDeleted: false,
-      isTruncated: false,
-      timestamp: 0,
-      wordsCount: 2,
-      audioKey,
-      originalTextForm: 'TEXT',
-    });
+const record = (recordId: string, audioKey: string) =>
+  aRecord({
+    recordId,
+    recordName: 'A record',
+    textKey: `${recordId}.txt`,
+    wordsCount: 2,
+    audioKey,
+  });
 
+describe('PlayerBloc word timings', () => {
   it('loads the timings of the given audio, or of the record found in the library', async () => {
     const first = timingsOf(60_000);
     const second = timingsOf(30_000);
@@ -364,12 +361,12 @@ describe('PlayerBloc word timings', () => {
     timings.files.set('b.mp3', { timings: second, delayMs: 0 });
     positions.records = [record('rec-b', 'b.mp3')];
 
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3' }));
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }));
     await clock.advance(0);
     expect(bloc.state.wordTimings).toBe(first);
     expect(bloc.state.wordTimingsRecordId).toBe('rec-a');
 
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-b', audioKey: null }));
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-b', audioKey: null, textLength: 12 }));
     // The previous record's timings are gone at once.
     expect(bloc.state.wordTimings).toBeNull();
     await clock.advance(0);
@@ -380,22 +377,120 @@ describe('PlayerBloc word timings', () => {
   it('keeps the same record’s timings while its file is read again', async () => {
     const shown = timingsOf(60_000);
     timings.files.set('a.mp3', { timings: shown, delayMs: 1_000 });
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3' }));
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }));
     await clock.advance(1_000);
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3' }));
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }));
     await clock.advance(500);
     expect(bloc.state.wordTimings).toBe(shown);
     await clock.advance(500);
     expect(bloc.state.wordTimings).toBe(shown);
   });
 
+  it('lets the timings go with the player at Stop; a reading still under way lands nowhere', async () => {
+    timings.files.set('a.mp3', { timings: timingsOf(60_000), delayMs: 0 });
+    timings.files.set('slow.mp3', { timings: timingsOf(60_000), delayMs: 2_000 });
+    await open('http://files/one.mp3', 'rec-a');
+    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }));
+    await clock.advance(0);
+    expect(bloc.state.wordTimings).not.toBeNull();
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-a', textPosition: 0 }));
+    // Reopened without audio, the text has no timings to mark or to take taps by.
+    expect(bloc.state.wordTimings).toBeNull();
+    expect(bloc.state.wordTimingsRecordId).toBe('');
+
+    await open('http://files/two.mp3', 'rec-s');
+    bloc.add(
+      PlayerEvent.loadWordTimings({ recordId: 'rec-s', audioKey: 'slow.mp3', textLength: 12 }),
+    );
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-s', textPosition: 0 }));
+    await clock.advance(2_000);
+    expect(bloc.state.wordTimings).toBeNull();
+  });
+
+  it('reads a timing file that was bad again the next time, fitted to the text', async () => {
+    // Cut short on the way the first time; whole the next.
+    const files = deviceFiles({ 'k.timings.json': '{"version": 1, "durationMs": 10' });
+    const reading = new PlayerBloc(
+      positions as unknown as IRecordRepository,
+      players.factory,
+      session,
+      new WordTimingsRepository(files),
+      clock,
+    );
+    const load = async () => {
+      reading.add(
+        PlayerEvent.loadWordTimings({ recordId: 'rec-k', audioKey: 'k.mp3', textLength: 11 }),
+      );
+      await reading.idle();
+    };
+    try {
+      await load();
+      expect(reading.state.wordTimings).toBeNull();
+      files.stored['k.timings.json'] = JSON.stringify({
+        version: 1,
+        durationMs: 1_000,
+        words: [
+          { startMs: 0, start: 0, end: 8 },
+          { startMs: 400, start: 6, end: 14 },
+        ],
+        sentences: [{ startMs: 0, start: 0, end: 14 }],
+      });
+      reading.add(PlayerEvent.stop({ recordId: 'rec-k', textPosition: 0 }));
+      await load();
+      // The later of two overlapping words keeps its place; nothing runs past the text.
+      expect(reading.state.wordTimings?.words).toEqual([
+        { startMs: 0, start: 0, end: 6 },
+        { startMs: 400, start: 6, end: 11 },
+      ]);
+      expect(reading.state.wordTimings?.sentences).toEqual([{ startMs: 0, start: 0, end: 11 }]);
+    } finally {
+      reading.close();
+    }
+  });
+
   it('has none for a record without a timing file, and a slow older load does not win', async () => {
     timings.files.set('slow.mp3', { timings: timingsOf(10_000), delayMs: 5_000 });
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-slow', audioKey: 'slow.mp3' }));
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-old', audioKey: 'none.mp3' }));
+    bloc.add(
+      PlayerEvent.loadWordTimings({ recordId: 'rec-slow', audioKey: 'slow.mp3', textLength: 12 }),
+    );
+    bloc.add(
+      PlayerEvent.loadWordTimings({ recordId: 'rec-old', audioKey: 'none.mp3', textLength: 12 }),
+    );
     await clock.advance(6_000);
     expect(bloc.state.wordTimings).toBeNull();
     expect(bloc.state.wordTimingsRecordId).toBe('rec-old');
+  });
+});
+
+describe('PlayerBloc shortened notice', () => {
+  const shortened = (recordId: string, wordsCount: number) =>
+    aRecord({ recordId, isTruncated: true, wordsCount });
+
+  it('tells once per record that its text was shortened, the record given or found by id', () => {
+    positions.records = [shortened('rec-found', 3_210), record('rec-whole', 'w.mp3')];
+    const notices: (ShortenedNotice | null)[] = [];
+    bloc.subscribe((s, previous) => {
+      if (s.shortenedNotice !== previous.shortenedNotice) notices.push(s.shortenedNotice);
+    });
+    const show = (recordId: string, given: Record | null = null) =>
+      bloc.add(PlayerEvent.textShown({ recordId, record: given }));
+
+    show('rec-found');
+    expect(bloc.state.shortenedNotice).toEqual(
+      new ShortenedNotice({ recordId: 'rec-found', wordsCount: 3_210 }),
+    );
+    bloc.add(PlayerEvent.dismissShortenedNotice());
+    show('rec-found'); // opened again: told already
+    show('rec-whole');
+    show('');
+    show('rec-given', shortened('rec-given', 12));
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-given', textPosition: 0 }));
+    expect(notices).toEqual([
+      new ShortenedNotice({ recordId: 'rec-found', wordsCount: 3_210 }),
+      null,
+      new ShortenedNotice({ recordId: 'rec-given', wordsCount: 12 }),
+      null,
+    ]);
   });
 });
 
@@ -413,7 +508,7 @@ describe('PlayerBloc sleep timer', () => {
     await open('http://files/one.mp3', 'rec-1', scroll);
     bloc.add(PlayerEvent.setSleepTimer({ choice: 5 }));
     expect(bloc.state.sleepTimer).toEqual(
-      SleepTimer.afterMinutes({ minutes: 5, endsAt: clock.now() + 300_000 }),
+      SleepTimer.afterMinutes({ minutes: 5, endsAt: clock.now() + 300_000, leftMs: 300_000 }),
     );
     await keepPlaying(290_000);
     expect(players.current.volume).toBe(1);
@@ -454,6 +549,38 @@ describe('PlayerBloc sleep timer', () => {
     expect(second.isPlaying).toBe(false);
     expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
     expect(positions.saved.has('rec-2')).toBe(true);
+  });
+
+  it('counts the time left down by its own clock, a second at a time', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    bloc.add(PlayerEvent.setSleepTimer({ choice: 5 }));
+    const lefts: number[] = [];
+    bloc.subscribe((s) => {
+      if (s.sleepTimer.kind === 'afterMinutes' && s.sleepTimer.leftMs !== lefts.at(-1)) {
+        lefts.push(s.sleepTimer.leftMs);
+      }
+    });
+    await keepPlaying(3_500);
+    expect(lefts).toEqual([300_000, 299_000, 298_000, 297_000]);
+    await keepPlaying(58_000);
+    const timer = bloc.state.sleepTimer;
+    expect(timer.kind === 'afterMinutes' && timer.leftMs).toBe(239_000);
+  });
+
+  it('"End of this record" ends with its record: the next record plays to its end as usual', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    bloc.add(PlayerEvent.setSleepTimer({ choice: 'endOfRecord' }));
+    bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 0 }));
+    expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
+
+    await open('http://files/two.mp3', 'rec-2');
+    bloc.add(PlayerEvent.seekPosition({ position: 25_000 }));
+    await clock.advance(3_000);
+    // Not faded out as the timer's last seconds would be.
+    expect(players.current.volume).toBe(1);
+    await clock.advance(3_000);
+    expect(bloc.state.isPlaying).toBe(false);
+    expect(positions.saved.has('rec-2')).toBe(false);
   });
 
   it('turned off or changed, an earlier timer never fires', async () => {

@@ -1,5 +1,6 @@
 import { Bloc, debugLog, describeError, exhaustiveSwitchError } from '../../core';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
+import type { Record } from '../../domain/records/record';
 import { RecordPosition } from '../../domain/records/record-position';
 import type { IWordTimingsRepository } from '../../domain/records/word-timings';
 import type { AudioSession } from '../../platform/audio-session/audio-session';
@@ -16,10 +17,13 @@ import {
   type SleepTimerChoice,
   type TextScrollController,
 } from './player-event';
-import { PlayerState, SleepTimer } from './player-state';
+import { PlayerState, ShortenedNotice, SleepTimer } from './player-state';
 
 // How often the volume steps down while the sleep timer fades it out.
 const fadeStepMs = 200;
+
+/** The time left as shown: whole seconds rounded up, so "0:01" shows until the very end. */
+const shownLeft = (leftMs: number): number => Math.ceil(leftMs / 1000) * 1000;
 
 export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   private player: MediaPlayer | null = null;
@@ -32,6 +36,8 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   private volume = 1;
   private cancelSleep: (() => void) | null = null;
   private timingsLoad = 0;
+  // Records whose shortened notice was shown in this run: it is shown once.
+  private readonly noticedShortened = new Set<string>();
 
   constructor(
     private readonly records: IRecordRepository,
@@ -112,7 +118,20 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
             .then(() => player.dispose()),
         );
       }
-      emit(this.state.copyWith({ isPlaying: false }));
+      // The timings go with the player: a text shown later without audio is not timed, and a
+      // reading still under way lands nowhere.
+      this.timingsLoad++;
+      const endsWithRecord = this.state.sleepTimer.kind === 'endOfRecord';
+      if (endsWithRecord) this.setVolume(1);
+      emit(
+        this.state.copyWith({
+          isPlaying: false,
+          wordTimings: null,
+          wordTimingsRecordId: '',
+          shortenedNotice: null,
+          sleepTimer: endsWithRecord ? SleepTimer.off() : this.state.sleepTimer,
+        }),
+      );
     });
 
     this.on('setPosition', ({ position }, emit) => {
@@ -187,19 +206,16 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       this.resumeAfterDrag = false;
     });
 
-    this.on('loadWordTimings', async ({ recordId, audioKey }, emit) => {
+    this.on('loadWordTimings', async ({ recordId, audioKey, textLength }, emit) => {
       const load = ++this.timingsLoad;
       // Another record's timings go at once; the same record's stay until the file is read again.
       if (this.state.wordTimingsRecordId !== recordId) {
         emit(this.state.copyWith({ wordTimings: null, wordTimingsRecordId: recordId }));
       }
-      const key =
-        audioKey ??
-        this.records.getRecords().find((record) => record.recordId === recordId)?.audioKey ??
-        null;
+      const key = audioKey ?? this.recordOf(recordId)?.audioKey ?? null;
       if (key === null || key === '') return;
-      const timings = await this.wordTimings.getWordTimings(key);
-      // A newer screen asked for its own record's timings meanwhile.
+      const timings = await this.wordTimings.getWordTimings(key, textLength);
+      // A newer screen asked for its own record's timings meanwhile, or the screen left.
       if (load !== this.timingsLoad) return;
       emit(
         this.state.copyWith({
@@ -212,18 +228,43 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       );
     });
 
+    this.on('textShown', ({ recordId, record }, emit) => {
+      const shown = record ?? this.recordOf(recordId);
+      const tell =
+        shown !== null && shown.isTruncated && !this.noticedShortened.has(shown.recordId);
+      if (tell) this.noticedShortened.add(shown.recordId);
+      emit(
+        this.state.copyWith({
+          shortenedNotice: tell
+            ? new ShortenedNotice({ recordId: shown.recordId, wordsCount: shown.wordsCount })
+            : null,
+        }),
+      );
+    });
+
+    this.on('dismissShortenedNotice', (_event, emit) =>
+      emit(this.state.copyWith({ shortenedNotice: null })),
+    );
+
     this.on('setSleepTimer', ({ choice }, emit) => {
       this.cancelSleep?.();
       this.cancelSleep = null;
       this.setVolume(1);
       const timer = this.sleepTimerOf(choice);
       emit(this.state.copyWith({ sleepTimer: timer }));
-      if (timer.kind === 'afterMinutes') this.runSleepTimer(timer.endsAt);
+      if (timer.kind === 'afterMinutes') this.scheduleSleepTick(timer.endsAt);
     });
 
-    this.on('sleepTimerElapsed', (_event, emit) => {
+    this.on('sleepTimerTick', (_event, emit) => {
       const timer = this.state.sleepTimer;
-      if (timer.kind !== 'afterMinutes' || this.clock.now() < timer.endsAt) return;
+      if (timer.kind !== 'afterMinutes') return;
+      const left = timer.endsAt - this.clock.now();
+      if (left > 0) {
+        if (left <= sleepFadeMs) this.setVolume(left / sleepFadeMs);
+        emit(this.state.copyWith({ sleepTimer: timer.copyWith({ leftMs: shownLeft(left) }) }));
+        this.scheduleSleepTick(timer.endsAt);
+        return;
+      }
       this.cancelSleep = null;
       const player = this.player;
       if (player) {
@@ -253,24 +294,30 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
         return SleepTimer.afterMinutes({
           minutes: choice,
           endsAt: this.clock.now() + choice * 60_000,
+          leftMs: choice * 60_000,
         });
     }
   }
 
-  /** Waits until the fade begins, then steps the volume down until the time is up. */
-  private runSleepTimer(endsAt: number): void {
-    const tick = () => {
-      const left = endsAt - this.clock.now();
-      if (left <= 0) {
-        this.cancelSleep = null;
-        this.add(PlayerEvent.sleepTimerElapsed());
-        return;
-      }
-      if (left <= sleepFadeMs) this.setVolume(left / sleepFadeMs);
-      const wait = left > sleepFadeMs ? left - sleepFadeMs : Math.min(fadeStepMs, left);
-      this.cancelSleep = this.clock.setTimer(wait, tick);
-    };
-    tick();
+  /**
+   * The next tick of a running timer: when the time left shown drops by a second, and in the
+   * fade's last stretch every step of the volume.
+   */
+  private scheduleSleepTick(endsAt: number): void {
+    this.cancelSleep?.();
+    const left = endsAt - this.clock.now();
+    const nextSecond = left - shownLeft(left) + 1000;
+    const wait = Math.min(nextSecond, left > sleepFadeMs ? left - sleepFadeMs : fadeStepMs);
+    this.cancelSleep = this.clock.setTimer(Math.max(0, Math.min(wait, left)), () => {
+      this.cancelSleep = null;
+      this.add(PlayerEvent.sleepTimerTick());
+    });
+  }
+
+  /** The record of the library with that id, or null. */
+  private recordOf(recordId: string): Record | null {
+    if (recordId === '') return null;
+    return this.records.getRecords().find((record) => record.recordId === recordId) ?? null;
   }
 
   /** The current player's volume, commanded only when it changes. */

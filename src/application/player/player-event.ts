@@ -1,4 +1,5 @@
 import { field, union, type UnionOf } from '../../core';
+import type { Record } from '../../domain/records/record';
 
 /** The text view beside the audio, as far as restoring its scroll offset needs it. */
 export interface TextScrollController {
@@ -28,11 +29,22 @@ export const PlayerEvent = union('PlayerEvent', {
   playOnDrag: {},
   backward: { duration: field<number>() },
   forward: { duration: field<number>() },
-  /** Sent when a player control is shown; without an audio key it is looked up by record. */
-  loadWordTimings: { recordId: field<string>(), audioKey: field<string | null>() },
+  /**
+   * Sent when a player control is shown; without an audio key it is looked up by record. The
+   * timings are fitted to the shown text of `textLength` characters. Sent again for the same
+   * record (a timing file that grew), the shown timings stay until the new ones are read.
+   */
+  loadWordTimings: {
+    recordId: field<string>(),
+    audioKey: field<string | null>(),
+    textLength: field<number>(),
+  },
+  /** A player screen shows a record's text; without the record it is looked up by id. */
+  textShown: { recordId: field<string>(), record: field<Record | null>() },
+  dismissShortenedNotice: {},
   setSleepTimer: { choice: field<SleepTimerChoice>() },
-  /** The machine's own timer: the sleep timer's time is up. */
-  sleepTimerElapsed: {},
+  /** The machine's own timer: a second of the sleep timer has passed, or a fade step is due. */
+  sleepTimerTick: {},
 });
 export type PlayerEvent = UnionOf<typeof PlayerEvent>;
 

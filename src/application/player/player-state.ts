@@ -1,13 +1,22 @@
 import { field, record, union, type UnionOf } from '../../core';
 import type { WordTimings } from '../../domain/records/word-timings';
 
-/** The sleep timer: off, running until `endsAt` (epoch milliseconds), or until the record ends. */
+/**
+ * The sleep timer: off, running until `endsAt` (epoch milliseconds of the machine's clock) with
+ * `leftMs` left in whole seconds rounded up, or until the end of the record being played.
+ */
 export const SleepTimer = union('SleepTimer', {
   off: {},
-  afterMinutes: { minutes: field<number>(), endsAt: field<number>() },
+  afterMinutes: { minutes: field<number>(), endsAt: field<number>(), leftMs: field<number>() },
   endOfRecord: {},
 });
 export type SleepTimer = UnionOf<typeof SleepTimer>;
+
+/** The record shown was shortened by the backend: its text is its first `wordsCount` words. */
+export class ShortenedNotice extends record('ShortenedNotice', {
+  recordId: field<string>(),
+  wordsCount: field<number>(),
+}) {}
 
 export class PlayerState extends record('PlayerState', {
   /** As far as this machine has commanded. */
@@ -22,6 +31,8 @@ export class PlayerState extends record('PlayerState', {
   /** The record `wordTimings` belong to. */
   wordTimingsRecordId: field<string>(),
   sleepTimer: field<SleepTimer>(),
+  /** Shown once per record and run, on the screen that first shows its text. */
+  shortenedNotice: field<ShortenedNotice | null>(),
 }) {
   static initial(): PlayerState {
     return new PlayerState({
@@ -32,6 +43,7 @@ export class PlayerState extends record('PlayerState', {
       wordTimings: null,
       wordTimingsRecordId: '',
       sleepTimer: SleepTimer.off(),
+      shortenedNotice: null,
     });
   }
 }

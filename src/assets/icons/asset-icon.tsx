@@ -34,6 +34,7 @@ import {
   Type,
   UserRound,
   Volume2,
+  WifiOff,
   X,
   type LucideIcon,
 } from 'lucide-react';
@@ -71,6 +72,7 @@ const icons = {
   'assets/icons/svg/microphone.svg': { icon: Mic },
   'assets/icons/svg/moon.svg': { icon: Moon },
   'assets/icons/svg/more.svg': { icon: EllipsisVertical },
+  'assets/icons/svg/offline.svg': { icon: WifiOff },
   'assets/icons/svg/pause.svg': { icon: Pause },
   'assets/icons/svg/pen_with_bottom_line.svg': { icon: PenLine },
   'assets/icons/svg/plus.svg': { icon: Plus },

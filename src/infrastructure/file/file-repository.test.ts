@@ -42,14 +42,26 @@ beforeEach(async () => {
   documentsRoot = path.join(folder, 'documents');
   fs.mkdirSync(documentsRoot);
 });
-afterEach(() => fixture.close());
+afterEach(async () => {
+  // Copies still being committed would land in a folder being removed.
+  await Promise.all(made.splice(0).map((files) => files.settled()));
+  await fixture.close();
+});
 
-function repository(root = documentsRoot, baseUrl = backend.baseUrl): FileRepository {
+const made: FileRepository[] = [];
+
+function repository(
+  root = documentsRoot,
+  baseUrl = backend.baseUrl,
+  handOverLimit?: number,
+): FileRepository {
   const access = new BackendAccess(
     { ...settingsFor(backend), backendBaseUrl: baseUrl },
     boxes.auth,
   );
-  return new FileRepository(client, access, new NodeDocumentsDirectory(root));
+  const files = new FileRepository(client, access, new NodeDocumentsDirectory(root), handOverLimit);
+  made.push(files);
+  return files;
 }
 
 const textFile = (name: string, text: string) => localFileFromBlob(name, new Blob([text]));
@@ -134,7 +146,7 @@ describe('getFileDownloadUrlFromFileKey', () => {
   it.each([
     ['404', null, FileFailure.notFound()],
     ['500', 500, FileFailure.unexpected()],
-    ['a dropped connection', 0, FileFailure.unexpected()],
+    ['no answer at all', 0, FileFailure.noConnection()],
   ])('turns %s into its failure', async (_, forced, failure) => {
     if (forced !== null) client.failWith(() => true, forced === 0 ? null : forced);
     const result = await repository().getFileDownloadUrlFromFileKey(new FileKey('nothing.mp3'));
@@ -197,6 +209,16 @@ describe('getFileFromFileKey', () => {
     expect(fs.existsSync(path.join(documentsRoot, key.getOrCrash()))).toBe(false);
   });
 
+  it('streams a file too large to hand over from memory into its copy, and answers the copy', async () => {
+    const text = 'y'.repeat(300_000);
+    const key = await storedFile(text);
+    const copy = path.join(documentsRoot, key.getOrCrash());
+    const result = await repository(documentsRoot, backend.baseUrl, 1_000).getFileFromFileKey(key);
+    // The copy is whole on the device by the time the answer comes.
+    expect(fs.readFileSync(copy, 'utf8')).toBe(text);
+    expect(await result.getOrElse(() => textFile('', '')).text()).toBe(text);
+  });
+
   it('leaves one whole copy when two downloads of one key overlap', async () => {
     const text = 'x'.repeat(200_000);
     const key = await storedFile(text);
@@ -206,8 +228,15 @@ describe('getFileFromFileKey', () => {
       files.getFileFromFileKey(key),
     ]);
     expect(a.isRight() && b.isRight()).toBe(true);
-    expect(fs.readFileSync(path.join(documentsRoot, key.getOrCrash()), 'utf8')).toBe(text);
-    expect(fs.readdirSync(path.join(documentsRoot, '.partial'))).toEqual([]);
+    expect(await a.getOrElse(() => textFile('', '')).text()).toBe(text);
+    // Handed over from memory, the copies are committed behind the answers.
+    const copy = path.join(documentsRoot, key.getOrCrash());
+    const partial = path.join(documentsRoot, '.partial');
+    await waitFor(
+      () => fs.existsSync(copy) && fs.readdirSync(partial).length === 0,
+      'both copies committed',
+    );
+    expect(fs.readFileSync(copy, 'utf8')).toBe(text);
   });
 
   it.each(['../outside.txt', 'a/../../outside.txt', '/etc/hosts', 'a\\b.txt', 'a//b.txt'])(
@@ -260,11 +289,16 @@ describe('a download cut off midway', () => {
   });
   afterAll(() => server.close());
 
-  it('gives unexpected and leaves no partial file for the next call to take', async () => {
-    const files = repository(documentsRoot, baseUrl);
+  it.each([
+    ['handed over from memory', undefined],
+    ['streamed into its copy', 4],
+  ])('gives unexpected and leaves no partial file, %s', async (_case, handOverLimit) => {
+    const files = repository(documentsRoot, baseUrl, handOverLimit);
     const result = await files.getFileFromFileKey(new FileKey('cut.txt'));
     expect(result.equals(left(FileFailure.unexpected()))).toBe(true);
     expect(fs.existsSync(path.join(documentsRoot, 'cut.txt'))).toBe(false);
-    expect(fs.readdirSync(path.join(documentsRoot, '.partial'))).toEqual([]);
+    // Nothing was begun on the device for it, or what was begun is gone.
+    const partial = path.join(documentsRoot, '.partial');
+    expect(fs.existsSync(partial) ? fs.readdirSync(partial) : []).toEqual([]);
   });
 });

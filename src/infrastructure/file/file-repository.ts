@@ -1,11 +1,20 @@
-import { left, none, right, some, type Either, type Option } from '../../core';
+import {
+  debugLog,
+  describeError,
+  left,
+  none,
+  right,
+  some,
+  type Either,
+  type Option,
+} from '../../core';
 import { FileExtension, type FileKey } from '../../domain/core';
 import type { FileDownloadUrl } from '../../domain/file/file-download-url';
 import { FileFailure } from '../../domain/file/file-failure';
 import type { FileUploadUrl } from '../../domain/file/file-upload-url';
 import type { IFileRepository } from '../../domain/file/i-file-repository';
 import { extensionOfPath, type LocalFile } from '../../domain/file/local-file';
-import type { DocumentsDirectory } from '../../platform/documents-directory';
+import type { ChunkWriter, DocumentsDirectory } from '../../platform/documents-directory';
 import type { BackendAccess } from '../core/backend-access';
 import type { HttpClient } from '../core/http-client';
 import { FileDownloadUrlDto } from './file-download-url-dto';
@@ -16,10 +25,16 @@ import { FileUploadUrlDto } from './file-upload-url-dto';
  * the documents directory under its key; a key that would leave the directory is refused there.
  */
 export class FileRepository implements IFileRepository {
+  // Copies being fetched, or handed over from memory while still being written to the device,
+  // by path: a later look-up of the path waits for them.
+  private readonly committing = new Map<string, Promise<void>>();
+
   constructor(
     private readonly http: HttpClient,
     private readonly backend: BackendAccess,
     private readonly documents: DocumentsDirectory,
+    /** The largest file handed over from memory before its copy is on the device. */
+    private readonly handOverLimit = 16 * 1024 * 1024,
   ) {}
 
   async uploadFile(file: LocalFile): Promise<Either<FileFailure, FileKey>> {
@@ -40,42 +55,150 @@ export class FileRepository implements IFileRepository {
       query: { fileKey: key.getOrCrash() },
       headers: target.headers,
     });
-    if (result.isLeft()) {
-      return left(result.value.status === 404 ? FileFailure.notFound() : FileFailure.unexpected());
-    }
+    if (result.isLeft()) return left(failureOf(result.value.status));
     return right(FileDownloadUrlDto.fromJson(result.value.data).toDomain());
   }
 
   async getFileFromFileKey(key: FileKey): Promise<Either<FileFailure, LocalFile>> {
     const path = key.getOrCrash();
+    await this.committing.get(path);
     const cached = await this.documents.find(path);
     if (cached !== null) return right(cached);
-    const address = await this.getFileDownloadUrlFromFileKey(key);
-    if (address.isLeft()) return left(address.value);
-    // Written under a temporary name: a failed download leaves nothing that step one would take
-    // for a complete copy, and two overlapping downloads each move a whole file into place.
-    const file = await this.documents.writeAtomically(path, async (writer) => {
-      const download = await this.http.download(
-        { method: 'GET', url: address.value.downloadUrl },
-        writer,
-      );
-      return download.isRight();
-    });
+    const fetching = (async () => {
+      const address = await this.getFileDownloadUrlFromFileKey(key);
+      if (address.isLeft()) return left(address.value);
+      return right(this.download(path, address.value.downloadUrl));
+    })();
+    this.track(
+      path,
+      fetching.then((fetched) => (fetched.isRight() ? fetched.value.committed : null)),
+    );
+    const fetched = await fetching;
+    if (fetched.isLeft()) return left(fetched.value);
+    const file = (await fetched.value.handedOver) ?? (await fetched.value.committed);
     return file === null ? left(FileFailure.unexpected()) : right(file);
   }
 
+  /** Resolves once no copy is being fetched or committed to the device any more. */
+  async settled(): Promise<void> {
+    while (this.committing.size > 0) await Promise.all(this.committing.values());
+  }
+
+  /**
+   * Downloads a file into its place in the documents directory. A small file (a text, a timing
+   * file) arrives into memory first and is handed over from there, its copy committed to the
+   * device behind it, so nobody waits for the disk; a large one streams into the copy as it
+   * arrives. The copy is written under a temporary name: a failed download leaves nothing that a
+   * later look-up would take for a complete copy, and overlapping downloads each move a whole
+   * file into place.
+   */
+  private download(
+    path: string,
+    url: string,
+  ): { handedOver: Promise<LocalFile | null>; committed: Promise<LocalFile | null> } {
+    let kept: Uint8Array[] = [];
+    let size = 0;
+    let streaming: Promise<ChunkWriter> | null = null;
+    let finished: (complete: boolean) => void = () => undefined;
+    const complete = new Promise<boolean>((resolve) => (finished = resolve));
+    let commit: Promise<LocalFile | null> | null = null;
+    const startCommit = (): Promise<ChunkWriter> => {
+      let ready: (writer: ChunkWriter) => void = () => undefined;
+      let failed: (error: unknown) => void = () => undefined;
+      const writer = new Promise<ChunkWriter>((resolve, reject) => {
+        ready = resolve;
+        failed = reject;
+      });
+      commit = this.documents.writeAtomically(path, async (chunks) => {
+        for (const chunk of kept) await chunks.write(chunk);
+        kept = [];
+        ready(chunks);
+        return complete;
+      });
+      commit.catch(failed);
+      return writer;
+    };
+    const downloaded = this.http
+      .download(
+        { method: 'GET', url },
+        {
+          write: async (chunk) => {
+            size += chunk.byteLength;
+            if (streaming === null && size <= this.handOverLimit) {
+              kept.push(chunk);
+              return;
+            }
+            kept.push(chunk);
+            streaming ??= startCommit();
+            const writer = await streaming;
+            for (const next of kept.splice(0)) await writer.write(next);
+          },
+        },
+      )
+      .then(
+        (result) => {
+          finished(result.isRight());
+          return result.isRight();
+        },
+        (error: unknown) => {
+          // The copy under way is given up, and the error goes on to the caller.
+          finished(false);
+          throw error;
+        },
+      );
+    const handedOver = downloaded.then((ok) => {
+      if (!ok || streaming !== null) return null;
+      const file = inMemory(path, kept);
+      startCommit().catch(() => undefined);
+      return file;
+    });
+    const committed = handedOver.then(async (file) => {
+      if (commit === null) return null;
+      if (file === null) return commit;
+      // Handed over already: a copy that could not be kept is only a diagnostic.
+      try {
+        const copy = await commit;
+        if (copy === null) debugLog(`FileRepository: the copy of ${path} was not kept`);
+        return copy;
+      } catch (error) {
+        debugLog(`FileRepository: the copy of ${path} was not kept: ${describeError(error)}`);
+        return null;
+      }
+    });
+    return { handedOver, committed };
+  }
+
   async getLocalFileAddress(key: FileKey): Promise<Option<string>> {
-    const address = await this.documents.addressOf(key.getOrCrash());
+    const path = key.getOrCrash();
+    await this.committing.get(path);
+    const address = await this.documents.addressOf(path);
     return address === null ? none() : some(address);
   }
 
   async getLocalFile(key: FileKey): Promise<Option<LocalFile>> {
-    const file = await this.documents.find(key.getOrCrash());
+    const path = key.getOrCrash();
+    await this.committing.get(path);
+    const file = await this.documents.find(path);
     return file === null ? none() : some(file);
   }
 
   async deleteFileFromFileKey(key: FileKey): Promise<void> {
-    await this.documents.delete(key.getOrCrash());
+    const path = key.getOrCrash();
+    // A copy still being committed is removed once it is there, not left to land afterwards.
+    await this.committing.get(path);
+    await this.documents.delete(path);
+  }
+
+  /** Keeps the commit of a copy in view until it has ended, however it ended. */
+  private track(path: string, committed: Promise<unknown>): void {
+    const ended = committed.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.committing.set(path, ended);
+    void ended.then(() => {
+      if (this.committing.get(path) === ended) this.committing.delete(path);
+    });
   }
 
   private async getFileUploadUrl(
@@ -89,4 +212,25 @@ export class FileRepository implements IFileRepository {
     if (result.isLeft()) return left(FileFailure.unexpected());
     return right(FileUploadUrlDto.fromJson(result.value.data).toDomain());
   }
+}
+
+/** 404 is a file the backend does not have; no answer at all is a missing connection. */
+function failureOf(status: number | null): FileFailure {
+  if (status === 404) return FileFailure.notFound();
+  return status === null ? FileFailure.noConnection() : FileFailure.unexpected();
+}
+
+/** A downloaded file still in memory: its text is decoded straight from the bytes received. */
+function inMemory(path: string, chunks: readonly Uint8Array[]): LocalFile {
+  const parts = chunks as Uint8Array<ArrayBuffer>[];
+  return {
+    path,
+    blob: () => Promise.resolve(new Blob(parts)),
+    text: () => {
+      const decoder = new TextDecoder();
+      let text = '';
+      for (const part of parts) text += decoder.decode(part, { stream: true });
+      return Promise.resolve(text + decoder.decode());
+    },
+  };
 }

@@ -2,6 +2,7 @@ import { debugLog, describeError, none, parseJson, some, type Option } from '../
 import { FileKey } from '../../domain/core';
 import type { IFileRepository } from '../../domain/file/i-file-repository';
 import {
+  fitTimingsToText,
   timingsKeyOf,
   type IWordTimingsRepository,
   type WordTimings,
@@ -18,26 +19,36 @@ export class WordTimingsRepository implements IWordTimingsRepository {
 
   constructor(private readonly files: IFileRepository) {}
 
-  async getWordTimings(audioKey: string): Promise<Option<WordTimings>> {
+  async getWordTimings(audioKey: string, textLength: number): Promise<Option<WordTimings>> {
     if (audioKey === '') return none();
-    const key = timingsKeyOf(audioKey);
-    const file = await this.files.getFileFromFileKey(new FileKey(key));
+    const key = new FileKey(timingsKeyOf(audioKey));
+    const file = await this.files.getFileFromFileKey(key);
     if (file.isLeft()) {
-      if (file.value.kind === 'unexpected')
+      if (file.value.kind !== 'notFound') {
         this.reportOnce(key, 'the timing file could not be had');
+      }
       return none();
     }
     try {
-      return some(WordTimingsDto.fromJson(parseJson(await file.value.text())));
+      const timings = WordTimingsDto.fromJson(parseJson(await file.value.text()));
+      return some(fitTimingsToText(timings, textLength));
     } catch (error) {
       this.reportOnce(key, `the timing file does not check out: ${describeError(error)}`);
+      // A bad copy (cut short on the way, or written by a faulty backend) is not kept: the next
+      // reading fetches the file again.
+      await this.files
+        .deleteFileFromFileKey(key)
+        .catch((failure: unknown) =>
+          debugLog(`WordTimingsRepository: a bad copy stayed: ${describeError(failure)}`),
+        );
       return none();
     }
   }
 
-  private reportOnce(key: string, what: string): void {
-    if (this.reported.has(key)) return;
-    this.reported.add(key);
-    debugLog(`WordTimingsRepository: ${what} (${key})`);
+  private reportOnce(key: FileKey, what: string): void {
+    const name = key.getOrCrash();
+    if (this.reported.has(name)) return;
+    this.reported.add(name);
+    debugLog(`WordTimingsRepository: ${what} (${name})`);
   }
 }

@@ -163,6 +163,7 @@ describe('migrateLegacyRecords', () => {
         })
         .text(),
     ).toBe('ID3a');
+    await files.settled();
 
     await migration().migrateLegacyRecords();
     expect(storedIds()).toBeNull();

@@ -17,6 +17,8 @@ export interface AudioPlayerProps {
   readonly audioUrl: string;
   /** The audio's file key when known; else the player finds it by the record. */
   readonly audioKey?: string | null;
+  /** The length of the text shown beside the audio, which its word timings are fitted to. */
+  readonly textLength: number;
   readonly autoPlay: boolean;
   readonly scrollController: ScrollViewController;
 }
@@ -27,6 +29,7 @@ export function AudioPlayer({
   recordTitle,
   audioUrl,
   audioKey = null,
+  textLength,
   autoPlay,
   scrollController,
 }: AudioPlayerProps) {
@@ -37,12 +40,12 @@ export function AudioPlayer({
   // Shown: a fresh player for this audio, the saved position restored. Gone: the position saved.
   useEffect(() => {
     bloc.add(PlayerEvent.initPlayer({ recordTitle, audioUrl }));
-    bloc.add(PlayerEvent.loadWordTimings({ recordId, audioKey }));
+    bloc.add(PlayerEvent.loadWordTimings({ recordId, audioKey, textLength }));
     if (autoPlay) bloc.add(PlayerEvent.play({ recordId, scrollController }));
     return () => {
       bloc.add(PlayerEvent.stop({ recordId, textPosition: scrollController.offset }));
     };
-  }, [bloc, recordId, recordTitle, audioUrl, audioKey, autoPlay, scrollController]);
+  }, [bloc, recordId, recordTitle, audioUrl, audioKey, textLength, autoPlay, scrollController]);
 
   const drag: ProgressDragHandlers = {
     onDragStart: () => bloc.add(PlayerEvent.pauseOnDrag()),

@@ -1,11 +1,17 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { PlayerBloc } from '../../../application/player/player-bloc';
 import { PlayerEvent } from '../../../application/player/player-event';
-import { spanIndexAt, type WordTimings } from '../../../domain/records/word-timings';
+import {
+  spanIndexAt,
+  spanIndexHolding,
+  type TimedSpan,
+  type WordTimings,
+} from '../../../domain/records/word-timings';
 import { prefersReducedMotion } from '../../../platform/reduced-motion';
 import { useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
-import { readAlongPieces } from './read-along-pieces';
+import { readAlongMarks } from './read-along-marks';
+import type { TextLayout } from './text-layout';
 import type { ScrollViewController } from './text-scroll-controller';
 
 // After a scroll by hand the view stays where the user put it for this long.
@@ -14,110 +20,60 @@ const manualHoldMs = 5_000;
 const coveredBottom = 190;
 // A report this little behind the shown word does not take the mark back a word.
 const jitterMs = 250;
+// A tap this close to a word's box still hits it.
+const tapSlack = 2;
 
 /**
- * The record's text with the word being spoken marked and its sentence shaded, following the
- * audio between the player's position reports. Only classes change, so a screen reader is not
- * told of each word. A tap on a word plays from it. Without timings it is the plain text.
+ * Marks the word being spoken and shades its sentence over the drawn text, following the audio
+ * between the player's position reports, and plays from a word tapped. The text itself is never
+ * touched: the marks are highlights painted over it, so they cost a repaint, not a layout, and a
+ * screen reader is not told of each word. Without timings (none, or no audio) there is no mark
+ * and a tap does nothing.
+ *
+ * Timings that grow or are replaced while the record plays are taken up by the next frame.
  */
-export function ReadAlongText({
-  text,
+export function ReadAlong({
+  layout,
   recordId,
   scrollController,
 }: {
-  readonly text: string;
+  readonly layout: TextLayout;
   readonly recordId: string;
   readonly scrollController: ScrollViewController;
 }) {
   const bloc = useBloc(PlayerBloc);
   const state = useBlocState(bloc);
   const timings = state.wordTimingsRecordId === recordId ? state.wordTimings : null;
-
-  if (timings === null) return <>{text}</>;
-  return (
-    <TimedText
-      text={text}
-      timings={timings}
-      scrollController={scrollController}
-      position={state.position}
-      isPlaying={state.isPlaying}
-      speed={state.playbackSpeed}
-      onWordTapped={(startMs) => {
-        bloc.add(PlayerEvent.seekPosition({ position: startMs }));
-        if (!bloc.state.isPlaying) {
-          bloc.add(PlayerEvent.play({ recordId: null, scrollController: null }));
-        }
-      }}
-    />
-  );
-}
-
-function TimedText({
-  text,
-  timings,
-  scrollController,
-  position,
-  isPlaying,
-  speed,
-  onWordTapped,
-}: {
-  readonly text: string;
-  readonly timings: WordTimings;
-  readonly scrollController: ScrollViewController;
-  readonly position: number;
-  readonly isPlaying: boolean;
-  readonly speed: number;
-  readonly onWordTapped: (startMs: number) => void;
-}) {
-  const container = useRef<HTMLSpanElement>(null);
-  const pieces = useMemo(() => readAlongPieces(text, timings), [text, timings]);
-  const anchor = useRef({ position, at: 0, isPlaying, speed });
-
-  // The runs of the text, drawn once per text; marking them later touches only their classes.
-  const runs = useMemo(
-    () =>
-      pieces.map((piece) =>
-        piece.word < 0 && piece.sentence < 0 ? (
-          text.slice(piece.from, piece.to)
-        ) : (
-          <span
-            key={piece.from}
-            data-word={piece.word < 0 ? undefined : piece.word}
-            data-sentence={piece.sentence < 0 ? undefined : piece.sentence}
-            className={piece.word < 0 ? undefined : 'read-along__word'}
-          >
-            {text.slice(piece.from, piece.to)}
-          </span>
-        ),
-      ),
-    [pieces, text],
-  );
+  const anchor = useRef({ position: state.position, at: 0, isPlaying: false, speed: 1 });
+  const current = useRef<WordTimings | null>(timings);
 
   useLayoutEffect(() => {
-    anchor.current = { position, at: performance.now(), isPlaying, speed };
-  }, [position, isPlaying, speed]);
+    anchor.current = {
+      position: state.position,
+      at: performance.now(),
+      isPlaying: state.isPlaying,
+      speed: state.playbackSpeed,
+    };
+  }, [state.position, state.isPlaying, state.playbackSpeed]);
+  useLayoutEffect(() => {
+    current.current = timings;
+  }, [timings]);
+
+  const timed = timings !== null;
 
   useEffect(() => {
-    const root = container.current;
-    if (!root) return;
-    const wordRuns: HTMLElement[][] = [];
-    const sentenceRuns: HTMLElement[][] = [];
-    for (const run of root.querySelectorAll<HTMLElement>('[data-word], [data-sentence]')) {
-      const w = run.dataset.word;
-      const s = run.dataset.sentence;
-      if (w !== undefined) (wordRuns[Number(w)] ??= []).push(run);
-      if (s !== undefined) (sentenceRuns[Number(s)] ??= []).push(run);
-    }
+    const container = layout.container;
+    if (!timed || !container) return;
+    const marks = readAlongMarks(layout);
+    let shownTimings: WordTimings | null = null;
     let shownWord = -1;
     let shownSentence = -1;
-    const mark = (runs: HTMLElement[] | undefined, className: string, on: boolean) => {
-      for (const run of runs ?? []) run.classList.toggle(className, on);
-    };
-    const keepInView = (word: number) => {
-      const run = wordRuns[word]?.[0];
+
+    const keepInView = (word: TimedSpan) => {
       const view = scrollController.viewport;
-      if (!run || !view || scrollController.sinceManualScroll < manualHoldMs) return;
-      const box = run.getBoundingClientRect();
+      if (!view || scrollController.sinceManualScroll < manualHoldMs) return;
+      const box = marks.wordBox() ?? layout.range(word.start, word.end)?.getBoundingClientRect();
+      if (!box) return;
       const frame = view.getBoundingClientRect();
       const visibleHeight = frame.height - coveredBottom;
       if (box.top >= frame.top + 8 && box.bottom <= frame.top + visibleHeight - 8) return;
@@ -129,52 +85,87 @@ function TimedText({
 
     let frameId = 0;
     const follow = () => {
-      const { position: at, at: since, isPlaying: playing, speed: rate } = anchor.current;
-      const estimate = playing ? at + (performance.now() - since) * rate : at;
-      let word = spanIndexAt(timings.words, estimate);
+      frameId = requestAnimationFrame(follow);
+      const spans = current.current;
+      if (spans === null) return;
+      if (spans !== shownTimings) {
+        // New timings (the file grew): every mark is placed again from them.
+        shownTimings = spans;
+        shownWord = -1;
+        shownSentence = -1;
+      }
+      const { position, at, isPlaying, speed } = anchor.current;
+      const estimate = isPlaying ? position + (performance.now() - at) * speed : position;
+      const { words, sentences } = spans;
+      let word = spanIndexAt(words, estimate);
       // A report a hair behind the estimate must not make the mark flicker back.
-      if (
-        playing &&
-        word === shownWord - 1 &&
-        timings.words[shownWord].startMs - estimate < jitterMs
-      ) {
+      if (isPlaying && word === shownWord - 1 && words[shownWord].startMs - estimate < jitterMs) {
         word = shownWord;
       }
-      if (word !== shownWord) {
-        mark(wordRuns[shownWord], 'is-spoken', false);
-        mark(wordRuns[word], 'is-spoken', true);
-        shownWord = word;
-        if (word >= 0) keepInView(word);
-      }
-      const sentence = spanIndexAt(timings.sentences, estimate);
-      if (sentence !== shownSentence) {
-        mark(sentenceRuns[shownSentence], 'is-in-sentence', false);
-        mark(sentenceRuns[sentence], 'is-in-sentence', true);
-        shownSentence = sentence;
-      }
-      frameId = requestAnimationFrame(follow);
+      // The shaded sentence follows the marked word, also while a late report holds the mark.
+      const sentenceAt = word >= 0 ? Math.max(estimate, words[word].startMs) : estimate;
+      const sentence = spanIndexAt(sentences, sentenceAt);
+      if (word === shownWord && sentence === shownSentence) return;
+      marks.show(words[word] ?? null, sentences[sentence] ?? null);
+      const moved = word !== shownWord;
+      shownWord = word;
+      shownSentence = sentence;
+      if (moved && word >= 0) keepInView(words[word]);
     };
     frameId = requestAnimationFrame(follow);
+
+    const onClick = (event: MouseEvent) => {
+      // Choosing text to copy is not a tap on a word.
+      if ((window.getSelection()?.toString() ?? '') !== '') return;
+      const spans = current.current;
+      if (spans === null) return;
+      const word = wordAt(layout, spans.words, event.clientX, event.clientY);
+      if (word === null) return;
+      scrollController.releaseManualHold();
+      bloc.add(PlayerEvent.seekPosition({ position: word.startMs }));
+      if (!bloc.state.isPlaying) {
+        bloc.add(PlayerEvent.play({ recordId: null, scrollController: null }));
+      }
+    };
+    container.addEventListener('click', onClick);
+    container.classList.add('is-timed');
+
     return () => {
       cancelAnimationFrame(frameId);
-      mark(wordRuns[shownWord], 'is-spoken', false);
-      mark(sentenceRuns[shownSentence], 'is-in-sentence', false);
+      container.removeEventListener('click', onClick);
+      container.classList.remove('is-timed');
+      marks.clear();
     };
-  }, [runs, timings, scrollController]);
+  }, [bloc, layout, scrollController, timed]);
 
-  const onClick = (event: MouseEvent<HTMLSpanElement>) => {
-    // Choosing text to copy is not a tap on a word.
-    if ((window.getSelection()?.toString() ?? '') !== '') return;
-    const run = (event.target as HTMLElement).closest<HTMLElement>('[data-word]');
-    const word = run ? Number(run.dataset.word) : -1;
-    if (word < 0 || word >= timings.words.length) return;
-    scrollController.releaseManualHold();
-    onWordTapped(timings.words[word].startMs);
-  };
+  return null;
+}
 
-  return (
-    <span ref={container} className="read-along" onClick={onClick}>
-      {runs}
-    </span>
-  );
+/** The word under a point: the one the caret there is in or just after, if its box holds it. */
+function wordAt(
+  layout: TextLayout,
+  words: readonly TimedSpan[],
+  x: number,
+  y: number,
+): TimedSpan | null {
+  const offset = layout.offsetAtPoint(x, y);
+  if (offset === null) return null;
+  for (const at of [offset, offset - 1]) {
+    const index = spanIndexHolding(words, at);
+    if (index < 0) continue;
+    const word = words[index];
+    const range = layout.range(word.start, word.end);
+    if (!range) continue;
+    for (const box of range.getClientRects()) {
+      if (
+        x >= box.left - tapSlack &&
+        x <= box.right + tapSlack &&
+        y >= box.top - tapSlack &&
+        y <= box.bottom + tapSlack
+      ) {
+        return word;
+      }
+    }
+  }
+  return null;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { PlayerBloc } from '../../../application/player/player-bloc';
 import {
   PlayerEvent,
@@ -29,27 +29,13 @@ const isCurrent = (choice: SleepTimerChoice, timer: SleepTimer): boolean => {
   }
 };
 
-/** The time left of a running timer, redrawn each second. */
-function useTimeLeft(timer: SleepTimer): number | null {
-  const endsAt = timer.kind === 'afterMinutes' ? timer.endsAt : null;
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (endsAt === null) return;
-    setNow(Date.now());
-    const handle = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(handle);
-  }, [endsAt]);
-  return endsAt === null ? null : Math.max(0, endsAt - now);
-}
-
 /** The sleep timer's button in the player's row: its icon, and the time left while it runs. */
 export function SleepTimerButton() {
   const bloc = useBloc(PlayerBloc);
   const { sleepTimer } = useBlocState(bloc);
   const [picking, setPicking] = useState(false);
-  const left = useTimeLeft(sleepTimer);
-  // Whole seconds rounded up, so "0:01" shows until the very end.
-  const leftText = left === null ? null : formatPlayerTime(Math.ceil(left / 1000) * 1000);
+  // Counted down by the player's own clock, in whole seconds rounded up.
+  const leftText = sleepTimer.kind === 'afterMinutes' ? formatPlayerTime(sleepTimer.leftMs) : null;
   const shown =
     sleepTimer.kind === 'endOfRecord' ? 'End' : sleepTimer.kind === 'afterMinutes' ? leftText : '';
   const name =

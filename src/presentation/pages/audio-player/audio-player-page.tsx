@@ -24,6 +24,7 @@ export function AudioPlayerPage({ args }: PageProps<'AudioPlayerPageRoute'>) {
             recordId={args.recordId}
             recordTitle={args.bodyTitle}
             audioUrl={args.audioUrl}
+            textLength={args.bodyText.length}
             autoPlay
             scrollController={scrollController}
           />

@@ -1,9 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ManageRecordBloc } from '../../../application/manage-record/manage-record-bloc';
 import { ManageRecordEvent } from '../../../application/manage-record/manage-record-event';
 import { showFailureFlushBar } from '../../../utils/flushbar-util';
 import { AudioPlayer } from '../../common/player/audio-player';
+import {
+  audioNeedsConnection,
+  NeedsConnectionNotice,
+  textNeedsConnection,
+} from '../../common/player/player-notices';
 import { PlayerSpinner } from '../../common/player/player-spinner';
+import { useDrawn } from '../../common/player/use-drawn';
 import { ScrollViewController } from '../../common/player/text-scroll-controller';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
@@ -20,13 +26,15 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
   const state = useBlocState(bloc);
   const [scrollController] = useState(() => new ScrollViewController());
 
-  useEffect(() => {
+  // Asked for before the page is first drawn, so the text's download starts at once.
+  useLayoutEffect(() => {
     bloc.add(ManageRecordEvent.loadRecord({ record }));
     return () => bloc.add(ManageRecordEvent.reset());
   }, [bloc, record]);
 
   useBlocListener(bloc, (next) => {
-    if (!next.showErrorMessages) return;
+    // Offline, the screen itself says that the record needs a connection.
+    if (!next.showErrorMessages || next.needsConnection) return;
     const audioMissing = next.audioUrl.fold(
       () => false,
       (url) => url === '',
@@ -45,11 +53,20 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
     () => '',
     (url) => url,
   );
+  const textDrawn = useDrawn(text !== null);
+  // Offline and never fetched here: the text, or else the audio, needs a connection.
+  const offlineText = state.needsConnection && state.audioUrl.isNone();
+  const offlineAudio = state.needsConnection && state.audioUrl.isSome();
 
   return (
     <PlayerPageLayout
       text={
-        text === null ? (
+        offlineText ? (
+          <div className="player-page__notice">
+            <h2 className="text-body__title">{record.recordName}</h2>
+            <NeedsConnectionNotice message={textNeedsConnection} />
+          </div>
+        ) : text === null ? (
           <div className="player-page__text-loading">
             <PlayerSpinner label="Loading the text" />
           </div>
@@ -59,12 +76,17 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
             text={text}
             textSize={state.textSize}
             recordId={record.recordId}
+            record={record}
             scrollController={scrollController}
           />
         )
       }
       control={
-        audioUrl === '' ? (
+        offlineText ? null : offlineAudio ? (
+          <div className="player-page__control">
+            <NeedsConnectionNotice message={audioNeedsConnection} />
+          </div>
+        ) : audioUrl === '' || !textDrawn ? (
           <div className="player-page__audio-loading">
             <PlayerSpinner label="Loading the audio" />
           </div>
@@ -75,6 +97,7 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
               recordTitle={record.recordName}
               audioUrl={audioUrl}
               audioKey={record.audioKey}
+              textLength={text?.length ?? 0}
               autoPlay
               scrollController={scrollController}
             />

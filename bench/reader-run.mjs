@@ -1,0 +1,304 @@
+// The reader suite of `npm run bench` (`node bench/run.mjs reader` alone): the player's text view
+// against a bare page of the same text as plain paragraphs, in headless Chromium at 390 x 844
+// with the CPU slowed down four times, both served by one loopback server in the same run.
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const sizes = [20_000, 1_000_000];
+const openRounds = 7;
+const playMs = 20_000;
+const msPerWord = 330;
+const scrolls = 3;
+
+/** A seeded run of numbers in [0, 1), so every run draws the same text. */
+function seeded(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const vocabulary = (
+  'the a keeper river evening lamp harbour ship book shelf light quiet morning letter road ' +
+  'stone window garden winter summer market bridge village story voice old small green long ' +
+  'walked counted wrote carried watched remembered opened followed found turned kept heard'
+).split(' ');
+
+/** About `size` characters of prose: paragraphs of a few sentences, separated by blank lines. */
+function prose(size) {
+  const random = seeded(size);
+  const paragraphs = [];
+  let length = 0;
+  while (length < size) {
+    const sentences = [];
+    const count = 3 + Math.floor(random() * 6);
+    for (let s = 0; s < count; s++) {
+      const words = [];
+      const wordCount = 8 + Math.floor(random() * 14);
+      for (let w = 0; w < wordCount; w++) {
+        words.push(vocabulary[Math.floor(random() * vocabulary.length)]);
+      }
+      const sentence = words.join(' ');
+      sentences.push(`${sentence[0].toUpperCase()}${sentence.slice(1)}.`);
+    }
+    const paragraph = sentences.join(' ');
+    paragraphs.push(paragraph);
+    length += paragraph.length + 2;
+  }
+  return paragraphs.join('\n\n').slice(0, size);
+}
+
+/** The timing file of a text read at a steady pace, in the backend's form. */
+function timingsOf(text) {
+  const words = [...text.matchAll(/[A-Za-z]+/g)].map((m, i) => ({
+    startMs: i * msPerWord,
+    start: m.index,
+    end: m.index + m[0].length,
+  }));
+  let w = 0;
+  const sentences = [...text.matchAll(/[A-Z][^.]*\./g)].map((m) => {
+    while (w + 1 < words.length && words[w].start < m.index) w++;
+    return { startMs: words[w].startMs, start: m.index, end: m.index + m[0].length };
+  });
+  return { version: 1, durationMs: words.length * msPerWord, words, sentences };
+}
+
+async function bundle() {
+  const built = await build({
+    entryPoints: [`${root}/bench/reader-suite.tsx`],
+    bundle: true,
+    write: false,
+    outdir: `${root}/node_modules/.cache/parlivo-reader-bench`,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    jsx: 'automatic',
+    minify: true,
+    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'dataurl', '.woff': 'dataurl' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      'import.meta.env.BASE_URL': '"/"',
+      'import.meta.env.VITE_E2E_HOOKS': '""',
+    },
+    logLevel: 'error',
+  });
+  return {
+    script: built.outputFiles.find((f) => f.path.endsWith('.js')).text,
+    styles: built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '',
+  };
+}
+
+/**
+ * The page, and the two calls of the file storage the app makes: a download address for a key,
+ * and the download. Keys are "<size>-<anything>" with ".txt", ".timings.json" or ".mp3".
+ */
+function serve(page, texts, timings) {
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://bench');
+    const send = (status, type, body) => {
+      response.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      response.end(body);
+    };
+    if (url.pathname === '/') return send(200, 'text/html; charset=utf-8', page);
+    const key = url.pathname === '/public/file' ? url.searchParams.get('fileKey') : null;
+    const size = Number(/^(\d+)-/.exec(key ?? decodeURIComponent(url.pathname.slice(7)))?.[1]);
+    if (key !== null) {
+      const length = timings.get(size)?.durationMs ?? 0;
+      const downloadUrl = `http://${request.headers.host}/files/${encodeURIComponent(key)}?length=${length}`;
+      return send(200, 'application/json', JSON.stringify({ fileKey: key, downloadUrl }));
+    }
+    if (url.pathname.startsWith('/files/') && texts.has(size)) {
+      const name = decodeURIComponent(url.pathname.slice(7));
+      if (name.endsWith('.timings.json')) {
+        return send(200, 'application/json', JSON.stringify(timings.get(size)));
+      }
+      if (name.endsWith('.txt')) return send(200, 'text/plain; charset=utf-8', texts.get(size));
+      if (name.endsWith('.mp3')) return send(200, 'audio/mpeg', Buffer.alloc(417));
+    }
+    send(404, 'text/plain', 'not found');
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+async function touchScroll(cdp, distance) {
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 560,
+    yDistance: -distance,
+    speed: 2400,
+    gestureSourceType: 'touch',
+  });
+}
+
+async function tap(cdp, { x, y }) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * A fresh page of the bench in a browser context of its own (so in a renderer of its own, with
+ * a heap of its own), its CPU slowed down four times.
+ */
+async function benchPage(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const call = (name, ...args) =>
+    page.evaluate(([n, a]) => globalThis.readerBench[n](...a), [name, args]);
+  return { page, cdp, call, close: () => context.close() };
+}
+
+/** Measures both sides for one text size. */
+async function measure(browser, url, size, text, timings) {
+  let { page, call, close } = await benchPage(browser, url);
+  let cdp;
+  const open = { ours: [], oursDraw: [], oursDownload: [], peer: [], draw: [], download: [] };
+  const elements = { ours: 0, peer: 0 };
+  // The first round warms both up and is not counted; the order turns so drift hits both alike.
+  for (let round = 0; round <= openRounds; round++) {
+    for (const side of round % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) {
+      const key = `${size}-open-${round}-${side}`;
+      if (side === 'ours') {
+        const opened = await call('openOurs', key);
+        elements.ours = opened.elements;
+        if (round > 0) {
+          open.ours.push(opened.ms);
+          open.oursDraw.push(opened.ms - opened.arrivedMs);
+          open.oursDownload.push(opened.arrivedMs);
+        }
+        await page.waitForFunction(() => globalThis.readerBench.oursTimed(), null, {
+          timeout: 60_000,
+        });
+        await call('closeOurs');
+      } else {
+        const opened = await call('openPeer', key);
+        elements.peer = opened.elements;
+        if (round > 0) {
+          open.peer.push(opened.ms);
+          open.draw.push(opened.ms - opened.arrivedMs);
+          open.download.push(opened.arrivedMs);
+        }
+        await call('closePeer');
+      }
+    }
+  }
+
+  // Playing and scrolling, each side in a page of its own that has opened nothing else, as a
+  // reader opens one record: the garbage of the rounds above is not collected in its frames.
+  await close();
+  ({ page, cdp, call, close } = await benchPage(browser, url));
+  // The reader has scrolled deep into the text and taps a word there.
+  await call('openOurs', `${size}-play`);
+  await page.waitForFunction(() => globalThis.readerBench.oursTimed(), null, { timeout: 60_000 });
+  const word = timings.words[Math.floor(timings.words.length * 0.6)];
+  await tap(cdp, await call('pointOf', word.start, word.end));
+  await page.waitForTimeout(1_500);
+  await call('startWatching');
+  await page.waitForTimeout(playMs);
+  const playing = await call('stopWatching');
+  await call('startWatching');
+  for (let i = 0; i < scrolls; i++) await touchScroll(cdp, 2_500);
+  const oursScroll = await call('stopWatching');
+  await call('closeOurs');
+  await close();
+
+  ({ page, cdp, call, close } = await benchPage(browser, url));
+  await call('openPeer', `${size}-scroll`);
+  // Into the middle of the text, where our page was scrolled too.
+  await call('scrollPeer', 0.6);
+  await page.waitForTimeout(500);
+  await call('startWatching');
+  for (let i = 0; i < scrolls; i++) await touchScroll(cdp, 2_500);
+  const peerScroll = await call('stopWatching');
+  await close();
+
+  return {
+    size,
+    characters: text.length,
+    openMs: {
+      ours: median(open.ours),
+      oursDraw: median(open.oursDraw),
+      oursDownload: median(open.oursDownload),
+      peer: median(open.peer),
+      draw: median(open.draw),
+      download: median(open.download),
+    },
+    elements,
+    playing,
+    scroll: { ours: oursScroll, peer: peerScroll },
+  };
+}
+
+export async function runReaderBench() {
+  const texts = new Map(sizes.map((size) => [size, prose(size)]));
+  const timings = new Map(sizes.map((size) => [size, timingsOf(texts.get(size))]));
+  const { script, styles } = await bundle();
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>reader bench</title>' +
+    `<style>${styles}\nbody { margin: 0; font-family: sans-serif; }</style></head>` +
+    `<body><script>${script}</script></body></html>`;
+  const server = await serve(html, texts, timings);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const url = `http://127.0.0.1:${server.address().port}/`;
+    const figures = [];
+    for (const size of sizes) {
+      figures.push(await measure(browser, url, size, texts.get(size), timings.get(size)));
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+const fmt = (x) => (x >= 100 ? x.toFixed(0) : x.toPrecision(3));
+
+export function printReader(figures) {
+  console.log(
+    '\nHeadless Chromium, 390 x 844, CPU 4x slower: the player text view vs a bare page of the same text as plain paragraphs',
+  );
+  const verdict = (met, goal) => `(goal ${goal}: ${met ? 'met' : 'MISSED'})`;
+  for (const f of figures) {
+    console.log(`  ${f.characters.toLocaleString('en-US')} characters`);
+    // The bare page's draw may take half as long again; the download is what it is.
+    const budget = 1.5 * f.openMs.draw + f.openMs.download;
+    console.log(
+      `    open until the text shows   ours ${fmt(f.openMs.ours).padStart(6)} ms  vs bare page ${fmt(f.openMs.peer)} ms: draw ${fmt(f.openMs.draw)} ms + download ${fmt(f.openMs.download)} ms  budget 1.5 x draw + download = ${fmt(budget)} ms  ${verdict(f.openMs.ours <= budget, '<= budget')}`,
+    );
+    // Ours must look on the device and ask for the text's address before its download.
+    console.log(
+      `      of which ours: until the text has arrived ${fmt(f.openMs.oursDownload)} ms (device look-up, address, download), then drawn in ${fmt(f.openMs.oursDraw)} ms  vs 1.5 x the bare page's draw ${fmt(1.5 * f.openMs.draw)} ms  ${verdict(f.openMs.oursDraw <= 1.5 * f.openMs.draw, 'draw <= 1.5x')}`,
+    );
+    console.log(
+      `    elements in the text view   ours ${String(f.elements.ours).padStart(6)}     vs bare page ${f.elements.peer}  ratio ${(f.elements.ours / f.elements.peer).toFixed(2)}x  ${verdict(f.elements.ours <= 3 * f.elements.peer, '<= 3x')}`,
+    );
+    console.log(
+      `    playing ${playMs / 1000} s, mark moving   long tasks over 50 ms: ${f.playing.longTasks}${f.playing.longTasks > 0 ? ` (worst ${fmt(f.playing.worstTaskMs)} ms)` : ''}  ${verdict(f.playing.longTasks === 0, '0')}; frames over 34 ms: ${f.playing.slowFrames} of ${f.playing.frames}`,
+    );
+    const { ours, peer } = f.scroll;
+    console.log(
+      `    touch scroll, ${scrolls} flings    frames over 34 ms: ours ${ours.slowFrames} of ${ours.frames} (worst ${fmt(ours.worstFrameMs)} ms)  vs bare page ${peer.slowFrames} of ${peer.frames} (worst ${fmt(peer.worstFrameMs)} ms)  ${verdict(ours.slowFrames <= peer.slowFrames + 1, '<= bare page + 1')}`,
+    );
+  }
+}
