@@ -81,6 +81,8 @@ interface Job {
   next: number;
   /** The next piece to hand on. */
   handed: number;
+  /** The first piece asked for. */
+  from: number;
   handing: boolean;
   /** The first piece that could not be voiced, and why. */
   failedAt: number | undefined;
@@ -332,11 +334,17 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     return child;
   };
 
+  /**
+   * How far ahead of the piece it waits for a text is voiced: its first piece alone, so that no
+   * piece of its own competes with its first sound, then the whole look-ahead.
+   */
+  const ahead = (job: Job): number => (job.handed > job.from ? lookAhead : 1);
+
   /** Whether the job has a piece to give a process now: it exists and is not too far ahead. */
   const canVoice = (job: Job): boolean =>
     !job.settled &&
     job.failedAt === undefined &&
-    job.next - job.handed < lookAhead &&
+    job.next - job.handed < ahead(job) &&
     exists(job, job.next);
 
   /** Pieces of an engine's texts that a process could take now. */
@@ -344,7 +352,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     let count = 0;
     for (const job of jobs) {
       if (job.engine !== engine || !canVoice(job)) continue;
-      for (let i = job.next; i < job.handed + lookAhead && exists(job, i); i++) count++;
+      for (let i = job.next; i < job.handed + ahead(job) && exists(job, i); i++) count++;
     }
     return count;
   };
@@ -448,6 +456,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
         end: undefined,
         next: from,
         handed: from,
+        from,
         handing: false,
         failedAt: undefined,
         error: undefined,
