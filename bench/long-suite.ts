@@ -4,6 +4,7 @@
 // how much memory the backend's process tree holds meanwhile; then, in headless Chromium, from
 // the tap on "Read" until sound, against the backend's own time to its first audio.
 import fs from 'node:fs';
+import os from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend/test-support/backend-harness';
 import { buildApp, hostApp } from '../src/test-support/app-build';
@@ -294,7 +295,19 @@ async function main(): Promise<void> {
     host.deploy(appDir);
     const server = await backendFigures(backend);
     const browser = await browserFigures(host.url);
-    console.log(JSON.stringify({ server, browser }));
+    const engine = /^speech: (.*)$/m.exec(backend.output())?.[1] ?? 'unknown engine';
+    const processes = processTree(backend.pid).length;
+    console.log(
+      JSON.stringify({
+        server,
+        browser,
+        sizes,
+        engine,
+        processes,
+        cores: os.availableParallelism(),
+        load: os.loadavg()[0],
+      }),
+    );
   } finally {
     await backend.stop();
     await host.close();

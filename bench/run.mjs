@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
+import { printLong, runLongBench } from './long-run.mjs';
 import { printReader, runReaderBench } from './reader-run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -418,6 +419,7 @@ const suites = {
   dictation: async () => printDictation(await runDictation()),
   voices: async () => printVoices(await runVoices()),
   reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
+  long: async () => printLong(await withTimeout(runLongBench(), 'the long-text suite', 900_000)),
 };
 
 const only = process.argv[2];
@@ -464,5 +466,6 @@ await suites.texts();
 await suites.dictation();
 await suites.scale();
 await suites.voices();
+await suites.long();
 
 finished();
