@@ -101,8 +101,15 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     });
 
     this.on('pause', (_event, emit) => {
-      if (this.player) this.command(this.player.pause());
-      emit(this.state.copyWith({ isPlaying: false }));
+      const player = this.player;
+      if (!player) {
+        emit(this.state.copyWith({ isPlaying: false }));
+        return;
+      }
+      this.command(player.pause());
+      // Where the audio stopped, not the last report before it: the time shown and the marked
+      // word must not step back when playback pauses.
+      emit(this.state.copyWith({ isPlaying: false, position: Math.trunc(player.position) }));
     });
 
     this.on('stop', ({ recordId, textPosition }, emit) => {
