@@ -3,6 +3,10 @@
 // and previews as the user types and whole texts once typing pauses. The peer: the search a page
 // would have first, an input whose every change filters all records at once for a react-window
 // list of the same rows.
+// The app's own styles and fonts first, as the app loads them, so that the rows are laid out and
+// drawn as in the app.
+import '../src/assets/fonts/fonts';
+import '../src/presentation/core/app.css';
 import { useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';

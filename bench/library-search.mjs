@@ -4,38 +4,13 @@
 // against a LIKE scan of the same texts in the same database.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { bundleAppPage } from './app-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const query = 'lamps';
 const rounds = 3;
-
-async function bundle() {
-  const built = await build({
-    entryPoints: [`${root}/bench/library-search-suite.tsx`],
-    bundle: true,
-    write: false,
-    outdir: `${root}/node_modules/.cache/parlivo-bench-search`,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    jsx: 'automatic',
-    minify: true,
-    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'dataurl', '.woff': 'dataurl' },
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      'import.meta.env.BASE_URL': '"/"',
-      'import.meta.env.VITE_E2E_HOOKS': '""',
-    },
-    logLevel: 'error',
-  });
-  return {
-    script: built.outputFiles.find((f) => f.path.endsWith('.js')).text,
-    styles: built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '',
-  };
-}
 
 /** The longest task of the page's main thread in a trace, in milliseconds. */
 function longestTask(events) {
@@ -107,7 +82,7 @@ async function typeOnce(browser, code, side, size) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 export async function runTypingBench() {
-  const code = await bundle();
+  const code = await bundleAppPage('library-search-suite.tsx');
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],

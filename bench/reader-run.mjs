@@ -2,11 +2,9 @@
 // against a bare page of the same text as plain paragraphs, in headless Chromium at 390 x 844
 // with the CPU slowed down four times, both served by one loopback server in the same run.
 import http from 'node:http';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { bundleAppPage } from './app-bundle.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const sizes = [20_000, 1_000_000];
@@ -67,31 +65,6 @@ function timingsOf(text) {
     return { startMs: words[w].startMs, start: m.index, end: m.index + m[0].length };
   });
   return { version: 1, durationMs: words.length * msPerWord, words, sentences };
-}
-
-async function bundle() {
-  const built = await build({
-    entryPoints: [`${root}/bench/reader-suite.tsx`],
-    bundle: true,
-    write: false,
-    outdir: `${root}/node_modules/.cache/parlivo-reader-bench`,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    jsx: 'automatic',
-    minify: true,
-    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'dataurl', '.woff': 'dataurl' },
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      'import.meta.env.BASE_URL': '"/"',
-      'import.meta.env.VITE_E2E_HOOKS': '""',
-    },
-    logLevel: 'error',
-  });
-  return {
-    script: built.outputFiles.find((f) => f.path.endsWith('.js')).text,
-    styles: built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '',
-  };
 }
 
 /**
@@ -249,7 +222,7 @@ async function measure(browser, url, size, text, timings) {
 export async function runReaderBench() {
   const texts = new Map(sizes.map((size) => [size, prose(size)]));
   const timings = new Map(sizes.map((size) => [size, timingsOf(texts.get(size))]));
-  const { script, styles } = await bundle();
+  const { script, styles } = await bundleAppPage('reader-suite.tsx');
   const html =
     '<!doctype html><html><head><meta charset="utf-8"><title>reader bench</title>' +
     `<style>${styles}\nbody { margin: 0; font-family: sans-serif; }</style></head>` +

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { bundleAppPage } from './app-bundle.mjs';
 import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
 import { printLong, runLongBench } from './long-run.mjs';
 import { printReader, runReaderBench } from './reader-run.mjs';
@@ -71,26 +72,7 @@ async function runChromium() {
 }
 
 async function runLibraryChromium() {
-  const bundle = await build({
-    entryPoints: [`${root}/bench/library-suite.tsx`],
-    bundle: true,
-    write: false,
-    outdir: `${root}/node_modules/.cache/parlivo-bench`,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    jsx: 'automatic',
-    minify: true,
-    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'dataurl', '.woff': 'dataurl' },
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      'import.meta.env.BASE_URL': '"/"',
-      'import.meta.env.VITE_E2E_HOOKS': '""',
-    },
-    logLevel: 'error',
-  });
-  const script = bundle.outputFiles.find((f) => f.path.endsWith('.js')).text;
-  const styles = bundle.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  const { script, styles } = await bundleAppPage('library-suite.tsx');
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],

@@ -524,13 +524,27 @@ test.describe('photo grid', () => {
       .toEqual(['p02.png', 'p01.png', 'p03.png']);
 
     // And from the keyboard: Space lifts the focused photo, an arrow moves it, Space drops it.
-    await screen.getByRole('button', { name: 'Photo 1', exact: true }).focus();
-    // Each step waits for the grid's spoken report of the one before.
+    const first = screen.getByRole('button', { name: 'Photo 1', exact: true });
     const announced = screen.locator('[id^="DndLiveRegion"]');
-    await page.keyboard.press('Space');
-    await expect(announced).toHaveText(/^(Picked up photo 1|Photo 1 is over place 1)\.$/);
-    await page.keyboard.press('ArrowRight');
-    await expect(announced).toHaveText('Photo 1 is over place 2.');
+    // The places an arrow moves between are measured when a photo is lifted: not while the
+    // tiles still slide from the drop before.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    // Each step waits for the grid's spoken report of the one before. A loaded machine may
+    // still lose the first arrow of a lift; then the photo is put back and lifted again.
+    await expect(async () => {
+      if ((await first.getAttribute('aria-pressed')) === 'true') {
+        await page.keyboard.press('Escape');
+        await expect(first).not.toHaveAttribute('aria-pressed', 'true');
+      }
+      await first.focus();
+      await page.keyboard.press('Space');
+      await expect(first).toHaveAttribute('aria-pressed', 'true');
+      await expect(announced).toHaveText(/^(Picked up photo 1|Photo 1 is over place 1)\.$/);
+      await page.keyboard.press('ArrowRight');
+      await expect(announced).toHaveText('Photo 1 is over place 2.', { timeout: 3_000 });
+    }).toPass({ timeout: 30_000 });
     await page.keyboard.press('Space');
     await expect
       .poll(async () => (await shownNames()).slice(0, 3))

@@ -152,8 +152,13 @@ test('the word being spoken is marked in its shaded sentence, at 1.0x and at 2.0
   // Paused, the mark stays on the word at the paused time.
   await currentPage(page).getByRole('button', { name: 'Pause' }).click();
   await expect.poll(async () => (await audioNow(page))!.paused).toBe(true);
-  const paused = await readAlongNow(page);
-  expect(wordsAround(paused.timeMs)).toContain(wordIndexOf(paused.word));
+  // Read until the paused state has been drawn: a mark left at another word fails.
+  await expect
+    .poll(async () => {
+      const paused = await readAlongNow(page);
+      return wordsAround(paused.timeMs).includes(wordIndexOf(paused.word));
+    })
+    .toBe(true);
 });
 
 test('without highlights in the browser, the spoken word is marked in an element of its own', async ({

@@ -344,8 +344,14 @@ describe('the extraction workers', () => {
       await expect(
         capped.extractFromFile(file('large.pdf'), '.pdf', { startPage: 1, endPage: 500 }),
       ).rejects.toMatchObject({ status: 504 });
-      expect(await capped.extractFromFile(file('bom.txt'), '.txt')).toBe(
-        'Grüße aus Köln\nzweite Zeile',
+      // On a loaded machine a new worker may take longer than the cap to start: that call is
+      // refused as busy, and the worker it started answers the next.
+      await vi.waitFor(
+        async () =>
+          expect(await capped.extractFromFile(file('bom.txt'), '.txt')).toBe(
+            'Grüße aus Köln\nzweite Zeile',
+          ),
+        { timeout: 30_000, interval: 50 },
       );
     } finally {
       await capped.close();

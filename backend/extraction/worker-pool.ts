@@ -196,19 +196,25 @@ export class WorkerPool {
     worker.idle.unref();
   }
 
-  /** A job past its time cap: one still waiting is refused, one under way is stopped. */
+  /** A job past its time cap: one still waiting (for a worker, or its start) is refused, one under way is stopped. */
   private expire(job: Job): void {
     for (const queue of [this.small, this.big]) {
       const at = queue.indexOf(job);
       if (at >= 0) {
         queue.splice(at, 1);
-        this.settle(job, new ExtractionError(503, 'Text extraction is busy; try again shortly.'));
+        this.settle(job, busy());
         return;
       }
     }
-    if (job.worker && job.worker.job === job) {
-      this.retire(job.worker, new ExtractionError(504, 'Extracting the text took too long.'));
+    const worker = job.worker;
+    if (!worker || worker.job !== job) return;
+    if (!worker.ready) {
+      // Still waiting for its worker to start: the start goes on, for the next call.
+      worker.job = null;
+      this.settle(job, busy());
+      return;
     }
+    this.retire(worker, new ExtractionError(504, 'Extracting the text took too long.'));
   }
 
   private settle(job: Job, error: ExtractionError | null, text = ''): void {
@@ -249,4 +255,8 @@ function crashed(job: Job | null): ExtractionError {
   return job?.task.type === 'article'
     ? new ExtractionError(502, 'The page could not be read.')
     : new ExtractionError(422, 'The file could not be read.');
+}
+
+function busy(): ExtractionError {
+  return new ExtractionError(503, 'Text extraction is busy; try again shortly.');
 }

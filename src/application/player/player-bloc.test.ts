@@ -155,6 +155,18 @@ describe('PlayerBloc', () => {
     expect(bloc.state.position).toBe(3000);
   });
 
+  it('shows where the audio stopped when paused between two position reports', async () => {
+    await open('http://files/one.mp3', 'rec-1');
+    await clock.advance(1000);
+    expect(bloc.state.position).toBe(1000);
+    // Reports come every 200 ms; the pause falls between two.
+    await clock.advance(130);
+    bloc.add(PlayerEvent.pause());
+    await bloc.idle();
+    expect(bloc.state.isPlaying).toBe(false);
+    expect(bloc.state.position).toBe(1130);
+  });
+
   it('restores the saved audio position and text offset of the record', async () => {
     positions.saved.set(
       'rec-1',

@@ -140,8 +140,21 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     });
 
     this.on('pause', (_event, emit) => {
-      if (this.player) this.command(this.player.pause());
-      emit(this.state.copyWith({ isPlaying: false, waitingForText: null }));
+      const player = this.player;
+      if (!player) {
+        emit(this.state.copyWith({ isPlaying: false, waitingForText: null }));
+        return;
+      }
+      this.command(player.pause());
+      // Where the audio stopped, not the last report before it: the time shown and the marked
+      // word must not step back when playback pauses.
+      emit(
+        this.state.copyWith({
+          isPlaying: false,
+          waitingForText: null,
+          position: Math.trunc(player.position),
+        }),
+      );
     });
 
     this.on('stop', ({ recordId, textPosition }, emit) => {

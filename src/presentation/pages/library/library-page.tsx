@@ -1,19 +1,7 @@
-import {
-  useCallback,
-  useDeferredValue,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState, type RefObject } from 'react';
 import { LibraryBloc } from '../../../application/library/library-bloc';
 import { LibraryEvent } from '../../../application/library/library-event';
-import {
-  recordTypeOf,
-  type LibraryTab,
-  type RecordMatches,
-} from '../../../application/library/library-state';
+import { recordTypeOf, type LibraryTab } from '../../../application/library/library-state';
 import type { ListeningProgress } from '../../../domain/records/listening-progress';
 import { imageAssetUrl } from '../../../assets/images/image-assets';
 import { RecordType, type Record } from '../../../domain/records/record';
@@ -59,8 +47,8 @@ export function EmptyLibraryBody() {
 export interface NotEmptyLibraryBodyProps {
   readonly records: readonly Record[];
   readonly libraryTab: LibraryTab;
-  /** What a search found, or null to show the whole library. */
-  readonly matches: RecordMatches | null;
+  /** The search field is open: its matches are coming. */
+  readonly searching: boolean;
   readonly listening: ReadonlyMap<string, ListeningProgress>;
   readonly onSelectTab: (tab: LibraryTab) => void;
   readonly onOpen: (record: Record) => void;
@@ -108,7 +96,7 @@ function SearchStatus({ found }: { readonly found: number | null }) {
 export function NotEmptyLibraryBody({
   records,
   libraryTab,
-  matches,
+  searching,
   listening,
   onSelectTab,
   onOpen,
@@ -116,21 +104,14 @@ export function NotEmptyLibraryBody({
   panel,
 }: NotEmptyLibraryBodyProps) {
   const type = recordTypeOf(libraryTab);
+  // Read here rather than by the page, so that new matches draw the list and nothing around it.
+  const matches = useBlocSelector(useBloc(LibraryBloc), (s) => s.search.matches);
   // The list follows a search's new matches in a render of its own that yields to typing, so no
   // keystroke waits for the rows to be drawn.
   const shownMatches = useDeferredValue(matches);
   const listed = shownMatches?.records ?? records;
   const shown = useMemo(() => recordsOfType(listed, type), [listed, type]);
   const nothingFound = shownMatches !== null && shown.length === 0;
-  // Each new set of matches is shown from its top; the scroll place is only read when the user
-  // scrolls, so drawing the matches never waits for the page's layout.
-  useLayoutEffect(() => {
-    const list = panel.current;
-    if (list?.dataset.scrolled === 'true') {
-      list.scrollTop = 0;
-      list.dataset.scrolled = 'false';
-    }
-  }, [shownMatches, panel]);
   return (
     <>
       <LibraryTabs selected={libraryTab} panelId={panelId} onSelect={onSelectTab} />
@@ -152,7 +133,10 @@ export function NotEmptyLibraryBody({
           labelledBy={libraryTabId(libraryTab)}
           records={shown}
           listening={listening}
-          rowsByPlace={shownMatches !== null}
+          // From the moment the field opens, so that the first matches, too, only change texts.
+          rowsByPlace={searching || shownMatches !== null}
+          // Each new set of matches is shown from its top.
+          fromTopOn={shownMatches}
           onOpen={onOpen}
           onOptions={onOptions}
           panel={panel}
@@ -183,7 +167,6 @@ export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
   const libraryTab = useBlocSelector(bloc, (s) => s.libraryTab);
   const isInitializing = useBlocSelector(bloc, (s) => s.isInitializing);
   const listening = useBlocSelector(bloc, (s) => s.listening);
-  const matches = useBlocSelector(bloc, (s) => s.search.matches);
   const router = useRouter();
   const [sheet, setSheet] = useState<Shown | null>(null);
   const [dialog, setDialog] = useState<Shown | null>(null);
@@ -236,7 +219,7 @@ export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
       <NotEmptyLibraryBody
         records={records}
         libraryTab={libraryTab}
-        matches={matches}
+        searching={searchOpen}
         listening={listening}
         onSelectTab={onSelectTab}
         onOpen={onOpen}

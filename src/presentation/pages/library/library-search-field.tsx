@@ -34,6 +34,12 @@ export function LibrarySearchButton({
   );
 }
 
+// The same elements each time: typing draws the field's text again, not its icons.
+const fieldIcon = (
+  <AssetIcon asset="assets/icons/svg/search.svg" size={20} className="library-search__icon" />
+);
+const clearIcon = <AssetIcon asset="assets/icons/svg/close.svg" size={18} />;
+
 export interface LibrarySearchFieldProps {
   readonly onQuery: (query: string) => void;
   /** Folds the field back into its icon; the query is cleared first. */
@@ -60,7 +66,7 @@ export function LibrarySearchField({ onQuery, onClose }: LibrarySearchFieldProps
   return (
     <div className="library-search" role="search">
       <div className="library-search__field">
-        <AssetIcon asset="assets/icons/svg/search.svg" size={20} className="library-search__icon" />
+        {fieldIcon}
         <input
           ref={input}
           className="library-search__input"
@@ -85,7 +91,7 @@ export function LibrarySearchField({ onQuery, onClose }: LibrarySearchFieldProps
               input.current?.focus();
             }}
           >
-            <AssetIcon asset="assets/icons/svg/close.svg" size={18} />
+            {clearIcon}
           </button>
         ) : null}
       </div>
