@@ -32,7 +32,7 @@ const voice = { languageCode: 'de-DE', voiceId: 'Vicki' };
 
 test.describe.configure({ timeout: 120_000 });
 
-test('a long text being voiced plays at once, waits at a place near its end, and resumes there', async ({
+test('a long text being voiced plays at once, waits at a place near its end, seeks to a tapped word and resumes there', async ({
   page,
 }) => {
   expect(longText.length).toBe(300_000);
@@ -75,7 +75,25 @@ test('a long text being voiced plays at once, waits at a place near its end, and
   // Whole now: the length is the audio's, with no "so far".
   await expect(times).not.toContainText('so far', { timeout: 40_000 });
 
-  // Left and opened again, it resumes where it was left, near the end.
+  // A tap on a voiced word halfway through seeks to that word.
+  const middle = longText.indexOf('Im Absatz ', longText.length * 0.5);
+  const middleWord = timings.words.find((span) => span.start >= middle + 3);
+  expect(middleWord).toBeDefined();
+  await tapText(page, middle + 3, middle + 9);
+  await expect
+    .poll(async () =>
+      Math.abs(((await audioNow(page))?.currentTime ?? 0) * 1000 - (middleWord?.startMs ?? 0)),
+    )
+    .toBeLessThan(1500);
+  // The mark follows to it, not left where the playing was.
+  await expect
+    .poll(async () => {
+      const start = (await readAlongNow(page)).word?.start ?? -1;
+      return start >= middle && start < middle + 2000;
+    })
+    .toBe(true);
+
+  // Left and opened again, it resumes where it was left.
   await player.getByRole('button', { name: 'Pause' }).click();
   await expect.poll(async () => (await audioNow(page))?.paused).toBe(true);
   const leftAt = (await audioNow(page))?.currentTime ?? 0;
