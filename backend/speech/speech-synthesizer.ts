@@ -410,7 +410,11 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       const task = nextTask(child.engine);
       if (task !== undefined) send(child, task);
     }
-    for (const engine of new Set(jobs.map((job) => job.engine))) {
+    // The engine with the fewest processes first, so a slot one yielded goes to the one short.
+    const engines = [...new Set(jobs.map((job) => job.engine))].sort(
+      (a, b) => serving(a).length - serving(b).length,
+    );
+    for (const engine of engines) {
       const starting = serving(engine).filter((child) => !child.ready).length;
       for (let wanted = waiting(engine) - starting; wanted > 0; wanted--) {
         if (children.size >= options.workers) {
