@@ -15,6 +15,7 @@ const sharedStorageSuites =
         'backend/identity/identity-protocol.test.ts',
         'backend/records/record-service.test.ts',
         'backend/server.test.ts',
+        'backend/speech/growing-audio.test.ts',
         'backend/speech/job-queue.test.ts',
         'backend/speech/speech.test.ts',
         'backend/speech/timing-file.test.ts',

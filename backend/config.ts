@@ -51,6 +51,8 @@ export interface BackendConfig {
   extractionWorkers: number;
   extractionIdleSeconds: number;
   extractionMaxPixels: number;
+  /** How long a request for the address of an audio still being voiced waits for its first sound. */
+  audioWaitMs: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -85,6 +87,7 @@ export const settingNames = [
   'PARLIVO_EXTRACTION_WORKERS',
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
+  'PARLIVO_AUDIO_WAIT_MS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -105,7 +108,8 @@ export const defaultSettings = {
     'http://127.0.0.1:4173',
     'http://localhost:4173',
   ],
-  textLimit: 20_000,
+  /** A long novel. */
+  textLimit: 2_000_000,
   uploadMaxBytes: 50 * 1024 * 1024,
   jsonBodyMaxBytes: 5 * 1024 * 1024,
   uploadUrlTtlSeconds: 15 * 60,
@@ -123,6 +127,7 @@ export const defaultSettings = {
   extractionIdleSeconds: 60,
   /** Room for a 48-megapixel phone photograph. */
   extractionMaxPixels: 50_000_000,
+  audioWaitMs: 5000,
 } as const;
 
 export class ConfigError extends Error {
@@ -307,5 +312,6 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       defaultSettings.extractionMaxPixels,
       1,
     ),
+    audioWaitMs: integer(env, 'PARLIVO_AUDIO_WAIT_MS', defaultSettings.audioWaitMs, 0),
   };
 }

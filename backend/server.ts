@@ -193,6 +193,7 @@ export async function startServer(
     recordService,
     users: db.users,
     files,
+    jobs: db.jobs,
     signer: new UrlSigner(deriveKey(secret, 'storage'), clock),
     outbox,
     extractor,

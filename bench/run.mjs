@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { bundleAppPage } from './app-bundle.mjs';
 import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
+import { printLong, runLongBench } from './long-run.mjs';
 import { printReader, runReaderBench } from './reader-run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -400,6 +401,7 @@ const suites = {
   dictation: async () => printDictation(await runDictation()),
   voices: async () => printVoices(await runVoices()),
   reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
+  long: async () => printLong(await withTimeout(runLongBench(), 'the long-text suite', 900_000)),
 };
 
 const only = process.argv[2];
@@ -446,5 +448,6 @@ await suites.texts();
 await suites.dictation();
 await suites.scale();
 await suites.voices();
+await suites.long();
 
 finished();

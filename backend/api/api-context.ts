@@ -2,6 +2,7 @@ import type { TextExtractor } from '../extraction/index';
 import type { Outbox } from '../identity/outbox';
 import type { RecordService } from '../records/record-service';
 import type { RecordStore } from '../records/record-store';
+import type { JobQueue } from '../speech/job-queue';
 import type { FileStore } from '../storage/file-store';
 import type { UrlSigner } from '../storage/signed-urls';
 import type { TranscribeService } from '../transcribe/index';
@@ -17,6 +18,8 @@ export interface ApiContext {
   recordService: RecordService;
   users: UserStore;
   files: FileStore;
+  /** The speech queue: whether an audio is still to be voiced. */
+  jobs: Pick<JobQueue, 'has'>;
   signer: UrlSigner;
   outbox: Outbox;
   extractor: TextExtractor;

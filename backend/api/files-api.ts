@@ -14,6 +14,7 @@ import {
 import { uploadedAlready } from '../storage/file-store';
 import { storagePath, type StorageOperation } from '../storage/signed-urls';
 import type { ApiContext } from './api-context';
+import { growingAddress, serveGrowing } from './growing-downloads';
 import { queryValue } from './schemas';
 
 export function registerFileRoutes(router: Router, api: ApiContext): void {
@@ -38,10 +39,24 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
       return;
     }
     const key = fileKey ?? '';
-    // Also while an audio file is still being made.
-    if ((await api.files.find(key)) === undefined) throw notFound('No file under this key');
-    const downloadUrl = api.signer.sign(api.baseUrl, 'get', key, api.config.downloadUrlTtlSeconds);
-    sendJson(ctx.res, 200, { fileKey: key, downloadUrl });
+    const sign = () => api.signer.sign(api.baseUrl, 'get', key, api.config.downloadUrlTtlSeconds);
+    if ((await api.files.find(key)) !== undefined) {
+      sendJson(ctx.res, 200, { fileKey: key, downloadUrl: sign() });
+      return;
+    }
+    // An audio being voiced is answered once its first sound can be fetched, as far as voiced.
+    const growing = isFileKey(key) ? await growingAddress(api, key, ctx.req) : undefined;
+    if ((await api.files.find(key)) !== undefined) {
+      sendJson(ctx.res, 200, { fileKey: key, downloadUrl: sign() });
+      return;
+    }
+    if (growing === undefined) throw notFound('No file under this key');
+    sendJson(ctx.res, 200, {
+      fileKey: key,
+      downloadUrl: sign(),
+      isComplete: false,
+      durationMs: growing.durationMs,
+    });
   });
 
   const checkSignature = (operation: StorageOperation, key: string, query: URLSearchParams) => {
@@ -71,7 +86,12 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
   router.on('GET', `${storagePath}/:key`, async ({ req, res, url, params }) => {
     const key = params.key ?? '';
     checkSignature('get', key, url.searchParams);
-    const file = await api.files.find(key);
+    let file = await api.files.find(key);
+    if (file === undefined) {
+      if (await serveGrowing(api, key, req, res)) return;
+      // It may have been stored meanwhile.
+      file = await api.files.find(key);
+    }
     if (file === undefined) throw notFound('No file under this key');
     const range = parseRange(req.headers.range, file.size);
     const common = {

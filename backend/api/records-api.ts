@@ -76,8 +76,13 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     sendJson(ctx.res, 200, recordJson(saved));
   });
 
+  // A text to voice may be as long as the limit in any script, and somewhat past it (then cut).
+  const textBodyMaxBytes = Math.max(
+    api.config.jsonBodyMaxBytes,
+    api.config.textLimit * 4 + 1024 * 1024,
+  );
   const createFromText = async (ctx: RequestContext, ownerOk: (userId: string) => boolean) => {
-    const body = await readBody(ctx);
+    const body = await readJson(ctx.req, textBodyMaxBytes);
     if (isAudioPayload(body)) {
       const payload = parseBody(audioTextPayloadSchema, body);
       if (!ownerOk(payload.userId)) throw forbidden('You may create only your own records');

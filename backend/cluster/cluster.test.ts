@@ -34,7 +34,7 @@ const through = (address: string, via: TestBackend): string => {
   return url.href;
 };
 
-/** The audio's download address, asked of `baseUrl` until the audio is there. */
+/** The audio's download address, asked of `baseUrl` until the whole audio is stored. */
 async function audioAddress(baseUrl: string, audioKey: string, timeoutMs = 30_000) {
   return waitFor(
     async () => {
@@ -42,9 +42,8 @@ async function audioAddress(baseUrl: string, audioKey: string, timeoutMs = 30_00
         auth: defaultSettings.publicApiKey,
         query: { fileKey: audioKey },
       });
-      return answer.status === 200
-        ? (answer.body as { downloadUrl: string }).downloadUrl
-        : undefined;
+      const body = answer.body as { downloadUrl: string; isComplete?: boolean };
+      return answer.status === 200 && body.isComplete !== false ? body.downloadUrl : undefined;
     },
     `the audio ${audioKey}`,
     timeoutMs,
@@ -71,6 +70,8 @@ async function objectsByFile(env: BackendEnv): Promise<Map<string, string[]>> {
         new ListObjectsV2Command({ Bucket: env.PARLIVO_S3_BUCKET, ContinuationToken: token }),
       );
       for (const { Key = '' } of page.Contents ?? []) {
+        // Stored files only; the parts of audio being voiced go a minute after it is stored.
+        if (!Key.startsWith('files/')) continue;
         const fileKey = Key.split('/')[1] ?? '';
         objects.set(fileKey, [...(objects.get(fileKey) ?? []), Key]);
       }
@@ -165,6 +166,42 @@ describe('three instances behind a load balancer', () => {
     const deleted = { ...renamed, isDeleted: true };
     expect((await call(two.baseUrl, '/record', { auth: idToken, body: deleted })).status).toBe(200);
     expect(await list(three)).toEqual([]);
+  });
+
+  it('stream an audio being voiced through another instance than the one voicing it', async () => {
+    const [one, two, three] = cluster.instances as [TestBackend, TestBackend, TestBackend];
+    const sentences = Array.from(
+      { length: 40 },
+      (_, i) => `Sentence ${i + 1} of a text that takes a while to voice.`,
+    );
+    const created = await call(one.baseUrl, '/public/text', {
+      auth: defaultSettings.publicApiKey,
+      body: {
+        userId: '$growing',
+        recordName: 'Growing',
+        languageCode: 'en-US',
+        voiceId: 'Joanna',
+        text: sentences.join(' '),
+        originalTextForm: 'TEXT',
+      },
+    });
+    const { audioKey } = created.body as LibraryRecord & { audioKey: string };
+    const asked = await call(two.baseUrl, '/public/file', {
+      auth: defaultSettings.publicApiKey,
+      query: { fileKey: audioKey },
+    });
+    expect(asked.status).toBe(200);
+    const first = asked.body as { downloadUrl: string; isComplete?: boolean };
+    expect(first.isComplete).toBe(false);
+    const streamed = await fetch(through(first.downloadUrl, three));
+    expect(streamed.headers.get('content-length')).toBeNull();
+    const bytes = Buffer.from(await streamed.arrayBuffer());
+
+    const stored = await fetch(through(await audioAddress(two.baseUrl, audioKey), one));
+    expect(bytes).toEqual(Buffer.from(await stored.arrayBuffer()));
+    const decoded = await decodeMp3(bytes);
+    expect(decoded.errors).toBe(0);
+    expect(decoded.seconds).toBeGreaterThan(sentences.length);
   });
 
   it('open a dictation stream on any instance with an address signed by another', async () => {

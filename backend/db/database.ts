@@ -3,6 +3,7 @@ import { RecordStore } from '../records/record-store';
 import { folderKeyStore, type KeyStore } from '../secrets';
 import { JobQueue } from '../speech/job-queue';
 import { FileIndex } from '../storage/file-index';
+import { GrowingIndex } from '../storage/growing-files';
 import { UserStore } from '../users/user-store';
 import type { Sql } from './sql';
 import { SqliteSql, databaseFileName, openSqliteFile, sqliteIntegrityProblems } from './sqlite';
@@ -17,6 +18,7 @@ export interface Stores {
   readonly identity: IdentityStore;
   readonly files: FileIndex;
   readonly jobs: JobQueue;
+  readonly growing: GrowingIndex;
 }
 
 export const storesOn = (sql: Sql): Stores => ({
@@ -26,6 +28,7 @@ export const storesOn = (sql: Sql): Stores => ({
   identity: new IdentityStore(sql),
   files: new FileIndex(sql),
   jobs: new JobQueue(sql),
+  growing: new GrowingIndex(sql),
 });
 
 /** The backend's database, embedded (SQLite) or shared (PostgreSQL), behind one interface. */

@@ -219,4 +219,27 @@ export const migrations: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 6,
+    name: 'growing files',
+    // Audio being voiced: how much of each of its streams may be read, and what the voicing
+    // keeps to go on from there; in the shared store, where each appended stretch lives.
+    sql: `
+      CREATE TABLE growing_files (
+        id TEXT PRIMARY KEY,
+        steps INTEGER NOT NULL,
+        sizes TEXT NOT NULL,
+        note TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE TABLE growing_parts (
+        id TEXT NOT NULL,
+        stream TEXT NOT NULL,
+        start BIGINT NOT NULL,
+        size BIGINT NOT NULL,
+        object_name TEXT NOT NULL,
+        PRIMARY KEY (id, stream, start)
+      );
+    `,
+  },
 ];

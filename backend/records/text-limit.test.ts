@@ -10,17 +10,53 @@ describe('limiting the voiced text', () => {
     ['one word longer than the limit', 'Supercalifragilistic', 5, 'en-US', 'Super', true],
     ['a cut between Japanese words', '今日はいい天気ですね', 6, 'ja-JP', '今日はいい', true],
     ['characters beyond the basic plane', '😀😀😀 😀😀', 4, undefined, '😀😀😀', true],
+    [
+      'a cut after the last whole sentence',
+      'One. Two three. Four five six.',
+      20,
+      'en-US',
+      'One. Two three.',
+      true,
+    ],
+    [
+      'a cut right at a sentence end',
+      'One. Two three. Four.',
+      15,
+      'en-US',
+      'One. Two three.',
+      true,
+    ],
+    ['a cut inside the only sentence', 'One two three four. Five.', 12, 'en-US', 'One two', true],
+    [
+      'a cut after a Japanese sentence',
+      '今日は晴れです。明日は雨です。',
+      10,
+      'ja-JP',
+      '今日は晴れです。',
+      true,
+    ],
+    [
+      'a paragraph ending without a full stop',
+      'A heading\nThe body text goes on.',
+      15,
+      'en-US',
+      'A heading',
+      true,
+    ],
   ])('handles %s', (_case, text, limit, locale, kept, isTruncated) => {
     expect(limitText(text, limit, locale)).toEqual({ text: kept, isTruncated });
   });
 
-  it('reads only the words around the cut of a text of megabytes', () => {
+  it('reads only the sentences around the cut of a text of megabytes', () => {
     // 80,000 sentences of 28 characters; the limit falls inside "dolor" of sentence 71,429.
     const text = 'Lorem ipsum dolor sit amet. '.repeat(80_000);
+    const started = performance.now();
     const { text: kept, isTruncated } = limitText(text, 2_000_000, 'en-US');
     expect(isTruncated).toBe(true);
-    expect(kept.length).toBe(71_428 * 28 + 11);
-    expect(kept.endsWith('amet. Lorem ipsum')).toBe(true);
+    expect(kept.length).toBe(71_428 * 28 - 1);
+    expect(kept.endsWith('sit amet.')).toBe(true);
+    // Far less than one pass over the text, which takes seconds.
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it('counts a surrogate pair as one character', () => {

@@ -11,8 +11,32 @@ function indexAfterCodePoints(text: string, count: number): number {
 }
 
 /**
- * Keeps at most `limit` characters, cut at the last word boundary that fits (the language's word
- * boundaries, so texts without spaces are cut between words too).
+ * The end of the last segment of `granularity` that fits before `end`, the spaces after it not
+ * counted, reading only the segments near it; 0 when none fits.
+ */
+function lastBoundary(
+  text: string,
+  end: number,
+  locale: string | undefined,
+  granularity: 'word' | 'sentence',
+): number {
+  // Where the reading starts is a boundary too.
+  const from = boundaryBefore(text, end, granularity);
+  let cut = from;
+  for (const segment of segmentsOf(text, locale, granularity, from)) {
+    if (segment.index >= end) break;
+    let content = segment.end;
+    while (content > segment.index && /\s/.test(text[content - 1] ?? '')) content--;
+    if (content > end) break;
+    cut = content;
+  }
+  return cut;
+}
+
+/**
+ * Keeps at most `limit` characters, cut at the last sentence boundary that fits; a first sentence
+ * longer than the limit is cut at its last word boundary that fits (the language's boundaries, so
+ * texts without spaces are cut between words too).
  */
 export function limitText(
   text: string,
@@ -21,12 +45,8 @@ export function limitText(
 ): { text: string; isTruncated: boolean } {
   const end = indexAfterCodePoints(text, limit);
   if (end >= text.length) return { text, isTruncated: false };
-  // Only the words around the cut are read.
-  let cut = 0;
-  for (const { index } of segmentsOf(text, locale, 'word', boundaryBefore(text, end, 'word'))) {
-    if (index > end) break;
-    cut = index;
-  }
+  let cut = lastBoundary(text, end, locale, 'sentence');
+  if (cut === 0) cut = lastBoundary(text, end, locale, 'word');
   // One word longer than the whole limit: cut inside it.
   if (cut === 0) cut = end;
   return { text: text.slice(0, cut).trimEnd(), isTruncated: true };

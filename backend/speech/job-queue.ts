@@ -124,6 +124,14 @@ export class JobQueue {
     return queued;
   }
 
+  /** Whether the audio still has a job: waiting, or being voiced. */
+  async has(audioKey: string): Promise<boolean> {
+    const row = await this.sql.get('SELECT 1 AS n FROM speech_jobs WHERE audio_key = ?', [
+      audioKey,
+    ]);
+    return row !== undefined;
+  }
+
   async count(): Promise<number> {
     const row = await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM speech_jobs');
     return row?.n ?? 0;

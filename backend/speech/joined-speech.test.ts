@@ -70,6 +70,40 @@ describe('a text voiced sentence by sentence on the native engine', () => {
     );
   });
 
+  it('streams the pieces in text order to a slow taker, as long as the whole, and goes on from a piece', async () => {
+    const long = `${text} ${text}`;
+    const twice = { ...request, text: long };
+    const small = createWorkerSynthesizer({ workers: 3, lookAhead: 2, libraries: espeakOnly });
+    try {
+      const handed: number[] = [];
+      const parts: Uint8Array[] = [];
+      await small.stream(twice, {
+        onPiece: async (_piece, voiced, index) => {
+          handed.push(index);
+          parts.push(voiced.mp3);
+          // A slow taker: the pool waits for it rather than running ahead.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        },
+      });
+      const pieces = cutSentences(long, 'en-US', 1000);
+      expect(handed).toEqual(pieces.map((_, i) => i));
+      // The encoder's bytes differ from run to run; the sound they carry does not.
+      const streamed = await decodeMp3(Buffer.concat(parts));
+      const whole = await decodeMp3((await small.synthesize(twice)).mp3);
+      expect(streamed.errors).toBe(0);
+      expect(Math.abs(streamed.seconds - whole.seconds) / whole.seconds).toBeLessThan(0.01);
+
+      const resumed: number[] = [];
+      await small.stream(twice, {
+        from: 7,
+        onPiece: (_piece, _voiced, index) => void resumed.push(index),
+      });
+      expect(resumed).toEqual(pieces.slice(7).map((_, i) => 7 + i));
+    } finally {
+      await small.close();
+    }
+  });
+
   it('times every word where its sound starts', async () => {
     const { mp3, timings } = await synthesizer.synthesize(request);
     const decoded = await decodeMp3(mp3);

@@ -191,6 +191,34 @@ describe('the voicing processes', () => {
     }
   });
 
+  it('give a slot one engine yields to the engine short of processes, not back to the first', async () => {
+    // The pool is full of one engine's processes when a text for another comes.
+    const pool = createWorkerSynthesizer({ workers: 2, idleMs: 300 });
+    try {
+      const long = Array.from({ length: 12 }, (_, i) => `Sentence ${i + 1} is read here.`).join(
+        ' ',
+      );
+      let other: Promise<unknown> | undefined;
+      await pool.stream(
+        { text: long, languageCode: 'en-US', voiceId: 'Matthew' },
+        {
+          // Once its look-ahead has filled the pool.
+          onPiece: (_piece, _voiced, index) => {
+            if (index >= 2)
+              other ??= pool.synthesize({
+                text: 'Ein anderer Satz.',
+                languageCode: 'de-DE',
+                voiceId: 'Vicki',
+              });
+          },
+        },
+      );
+      expect(((await other) as { mp3: Uint8Array }).mp3.length).toBeGreaterThan(0);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('end with the backend, even when it is killed', async () => {
     const backend = await startTestBackend();
     try {

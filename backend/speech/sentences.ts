@@ -20,7 +20,15 @@ function trimmed(text: string, start: number, end: number): TextSpan {
  * longer sentence is cut at its last space inside the limit), with offsets into the text.
  */
 export function cutSentences(text: string, languageCode: string, maxLength: number): Piece[] {
-  const pieces: Piece[] = [];
+  return [...sentencePieces(text, languageCode, maxLength)];
+}
+
+/** The pieces of `cutSentences` one at a time, so a long text is cut only as far as it is read. */
+export function* sentencePieces(
+  text: string,
+  languageCode: string,
+  maxLength: number,
+): Generator<Piece> {
   let sentence = 0;
   for (const part of segmentsOf(text, languageCode, 'sentence')) {
     let { start, end } = trimmed(text, part.index, part.end);
@@ -35,11 +43,10 @@ export function cutSentences(text: string, languageCode: string, maxLength: numb
         if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
       }
       const head = trimmed(text, start, cut);
-      pieces.push({ ...head, sentence });
+      yield { ...head, sentence };
       ({ start, end } = trimmed(text, cut, end));
     }
-    if (start < end) pieces.push({ start, end, sentence });
+    if (start < end) yield { start, end, sentence };
     sentence += 1;
   }
-  return pieces;
 }

@@ -2,11 +2,22 @@ import crypto from 'node:crypto';
 import type { Database, Stores } from '../db/database';
 import type { LogLine } from '../http/request-log';
 import type { Clock } from '../identity/tokens';
-import { readWhole, type FileStore, type FileWrite } from '../storage/file-store';
+import { readWhole, type FileStore } from '../storage/file-store';
 import { timingsKeyOf } from '../storage/file-keys';
+import type { GrowingOutput, GrowingWriter } from '../storage/growing-files';
 import type { ClaimedJob, SpeechJob } from './job-queue';
+import type { Piece } from './sentences';
+import type { VoicedPiece } from './speech-engine';
+import type { SpeechRequest, SpeechResult, SpeechSynthesizer } from './speech-synthesizer';
+import {
+  emptyTimeline,
+  SpeechTimeline,
+  type JoinedPart,
+  type TimelineState,
+} from './speech-timeline';
+import { timingFileParts } from './voiced-so-far';
+import type { TimedSpan } from './word-timings';
 import { countMp3Frames } from './mp3-frames';
-import type { SpeechSynthesizer } from './speech-synthesizer';
 
 export type { SpeechJob };
 
@@ -161,30 +172,11 @@ export class SpeechJobs {
       const textFile = await this.files.find(job.textKey);
       if (textFile === undefined) throw new Error(`text file ${job.textKey} is missing`);
       const text = (await readWhole(this.files, textFile)).toString('utf8');
-      const { mp3, timings } = await this.synthesizer.synthesize({
-        text,
-        languageCode: job.languageCode,
-        voiceId: job.voiceId,
-      });
-      // The times are listed first: once the audio can be fetched, so can they.
-      const outputs: FileWrite[] = [
-        ...(timings === undefined
-          ? []
-          : [{ key: timingsKeyOf(job.audioKey), data: Buffer.from(JSON.stringify(timings)) }]),
-        { key: job.audioKey, data: mp3 },
-      ];
-      const durationMs = timings?.durationMs ?? mp3DurationMs(mp3);
-      const kept = await this.files.writeTogether(outputs, async (tx) => {
-        const held = await tx.jobs.complete(this.owner, job.audioKey);
-        // The length comes with the audio: the library lists it as soon as it can be played.
-        if (held && durationMs !== null) await tx.records.setDuration(job.audioKey, durationMs);
-        return held;
-      });
-      if (!kept) {
-        this.log(`speech ${job.audioKey} dropped: its lease ran out and another instance took it`);
-        return;
-      }
-      this.log(`speech ${job.audioKey} ready: ${mp3.length} bytes in ${Date.now() - startedAt}ms`);
+      await this.voice(
+        job,
+        { text, languageCode: job.languageCode, voiceId: job.voiceId },
+        startedAt,
+      );
     } catch (error) {
       if (this.stopping) return;
       // The audio stays missing, and asking for its address keeps answering 404.
@@ -194,6 +186,189 @@ export class SpeechJobs {
       });
     }
   }
+
+  /**
+   * Voices the text into a growing audio file and its timings, each piece appended as soon as it
+   * and those before it are voiced, so the audio can be fetched and played while the rest is
+   * made. A voicing cut short by a stop goes on from its last step at the next start; one the
+   * engine fails part-way keeps what it voiced.
+   */
+  private async voice(job: ClaimedJob, request: SpeechRequest, startedAt: number): Promise<void> {
+    const writer = await this.files.growing.open(job.audioKey, voicingStreams);
+    const voicing = new VoicingParts(writer);
+    let failure: Error | undefined;
+    try {
+      if (!voicing.closed) {
+        const stream = this.synthesizer.stream?.bind(this.synthesizer);
+        if (stream === undefined)
+          await voicing.appendWhole(await this.synthesizer.synthesize(request));
+        else
+          await stream(request, {
+            from: voicing.timeline.state.pieces,
+            onPiece: (piece, voiced) => voicing.appendPiece(piece, voiced),
+          });
+      }
+    } catch (error) {
+      if (this.stopping) {
+        await writer.release();
+        return;
+      }
+      failure = error instanceof Error ? error : new Error(String(error));
+      if (writer.state.steps === 0) {
+        await writer.drop();
+        throw failure;
+      }
+    }
+    try {
+      await voicing.close();
+      const durationMs = voicing.durationMs;
+      const kept = await writer.finish(voicing.outputs(job.audioKey), async (tx) => {
+        const held = await tx.jobs.complete(this.owner, job.audioKey);
+        // The length comes with the audio: the library lists it as soon as it can be played.
+        if (held && durationMs > 0) await tx.records.setDuration(job.audioKey, durationMs);
+        return held;
+      });
+      if (!kept) {
+        this.log(`speech ${job.audioKey} dropped: its lease ran out and another instance took it`);
+        return;
+      }
+    } catch (error) {
+      if (this.stopping) {
+        await writer.release().catch(() => undefined);
+        return;
+      }
+      throw error;
+    }
+    const bytes = writer.state.sizes.audio ?? 0;
+    if (failure !== undefined) {
+      this.log(
+        `speech ${job.audioKey} failed part-way, kept what was voiced (${voicing.timeline.durationMs}ms, ` +
+          `${voicing.timeline.state.pieces} pieces, ${bytes} bytes): ${describe(failure)}`,
+      );
+      return;
+    }
+    this.log(`speech ${job.audioKey} ready: ${bytes} bytes in ${Date.now() - startedAt}ms`);
+  }
+}
+
+/** The streams of an audio being voiced: the MP3, and its timings' words and sentences. */
+const voicingStreams = ['audio', 'words', 'sentences'] as const;
+
+/** What a voicing keeps beside its streams, to go on from after a restart. */
+interface VoicingNote {
+  timeline: TimelineState;
+  /** Spans written to each timing stream. */
+  words: number;
+  sentences: number;
+  /** False where the engine gave no times: there is no timing file. */
+  timed: boolean;
+  /** The last sentence was written: only storing is left. */
+  closed: boolean;
+  durationMs: number;
+}
+
+const isVoicingNote = (note: unknown): note is VoicingNote =>
+  typeof note === 'object' && note !== null && 'timeline' in note;
+
+/** Writes a voicing's pieces into its growing streams, the timings as JSON fragments. */
+class VoicingParts {
+  readonly timeline: SpeechTimeline;
+  private note: VoicingNote;
+
+  constructor(private readonly writer: GrowingWriter) {
+    const saved = writer.state.note;
+    this.note = isVoicingNote(saved)
+      ? saved
+      : {
+          timeline: emptyTimeline(),
+          words: 0,
+          sentences: 0,
+          timed: true,
+          closed: false,
+          durationMs: 0,
+        };
+    this.timeline = new SpeechTimeline(this.note.timeline);
+  }
+
+  get closed(): boolean {
+    return this.note.closed;
+  }
+
+  get durationMs(): number {
+    return this.note.durationMs;
+  }
+
+  appendPiece(piece: Piece, voiced: VoicedPiece): Promise<void> {
+    return this.append(this.timeline.add(piece, voiced), false);
+  }
+
+  /** A synthesizer that gives the whole text at once: one step, closed. */
+  appendWhole(result: SpeechResult): Promise<void> {
+    return this.append(
+      {
+        mp3: result.mp3,
+        ...(result.timings === undefined
+          ? {}
+          : { words: result.timings.words, sentences: result.timings.sentences }),
+        durationMs: result.timings?.durationMs ?? mp3DurationMs(result.mp3) ?? 0,
+      },
+      true,
+      result.timings !== undefined,
+    );
+  }
+
+  /** Writes the last sentence, once. */
+  async close(): Promise<void> {
+    if (this.note.closed) return;
+    await this.append(
+      {
+        mp3: new Uint8Array(0),
+        words: [],
+        sentences: this.timeline.close(),
+        durationMs: this.timeline.durationMs,
+      },
+      true,
+    );
+  }
+
+  /** The stored files: the timing file (where there are times), then the audio. */
+  outputs(audioKey: string): GrowingOutput[] {
+    const audio: GrowingOutput = { key: audioKey, parts: [{ stream: 'audio' }] };
+    if (!this.note.timed) return [audio];
+    // The times are listed first: once the audio can be fetched, so can they.
+    return [{ key: timingsKeyOf(audioKey), parts: timingFileParts(this.note.durationMs) }, audio];
+  }
+
+  private async append(part: JoinedPart, closed: boolean, timed = this.note.timed): Promise<void> {
+    const words = part.words ?? [];
+    const sentences = part.sentences ?? [];
+    const next: VoicingNote = {
+      timeline: this.timeline.state,
+      words: this.note.words + words.length,
+      sentences: this.note.sentences + sentences.length,
+      timed,
+      closed,
+      durationMs: Math.max(this.note.durationMs, part.durationMs),
+    };
+    await this.writer.append(
+      {
+        audio: part.mp3,
+        words: spanFragment(words, this.note.words > 0),
+        sentences: spanFragment(sentences, this.note.sentences > 0),
+      },
+      next,
+    );
+    this.note = next;
+  }
+}
+
+/** Spans as the inside of a JSON array, after those written before when `more`. */
+function spanFragment(spans: readonly TimedSpan[], more: boolean): Uint8Array {
+  if (spans.length === 0) return new Uint8Array(0);
+  const json = spans
+    .map(({ start, end, startMs }) => JSON.stringify({ start, end, startMs }))
+    .join(',');
+  return Buffer.from(more ? `,${json}` : json, 'utf8');
 }
 
 function describe(error: unknown): string {

@@ -2,9 +2,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
-import { cutSentences, type Piece } from './sentences';
+import { sentencePieces, type Piece } from './sentences';
 import { probeSpeech, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
+import { SpeechTimeline } from './speech-timeline';
+import { bundledWorker } from './speech-worker-bundle';
 import { chooseVoice, type SpeechEngineName } from './voices';
 import type { TimedSpan } from './word-timings';
 
@@ -28,9 +30,26 @@ export interface SpeechResult {
   timings?: SpeechTimings;
 }
 
+/** What a text's stream hands on: each piece once it and every piece before it are voiced. */
+export interface StreamOptions {
+  /** Index of the first piece to voice; the ones before were voiced earlier. */
+  from?: number;
+  /**
+   * Takes the next piece, in text order; the stream waits for it before handing on another.
+   * A rejection ends the stream with that error.
+   */
+  onPiece(piece: Piece, voiced: VoicedPiece, index: number): Promise<void> | void;
+}
+
 export interface SpeechSynthesizer {
   /** The MP3 of the text and its word times; rejects when it cannot be voiced. */
   synthesize(request: SpeechRequest): Promise<SpeechResult>;
+  /**
+   * Voices the text piece by piece, a bounded number ahead of the one handed on; resolves once
+   * the last piece was taken. A piece that cannot be voiced ends it: the pieces before that one
+   * are all handed on first, then it rejects.
+   */
+  stream?(request: SpeechRequest, options: StreamOptions): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,6 +58,8 @@ export interface PoolOptions {
   libraries?: NativeLibraries;
   /** How long a voicing process may wait for work before it stops. */
   idleMs?: number;
+  /** Pieces of one text voiced or being voiced ahead of the one it waits for; twice the workers. */
+  lookAhead?: number;
 }
 
 // Long enough to keep a sentence whole, short enough for the WebAssembly engine's fixed memory.
@@ -47,12 +68,28 @@ const pieceLength = 1000;
 interface Job {
   request: SpeechRequest;
   engine: SpeechEngineName;
-  pieces: Piece[];
-  results: (VoicedPiece | undefined)[];
+  /** The text's pieces, cut as far as they are needed. */
+  source: Iterator<Piece>;
+  /** Pieces cut and not yet handed on, by index. */
+  pieces: Map<number, Piece>;
+  results: Map<number, VoicedPiece>;
+  /** Pieces taken from the source. */
+  cut: number;
+  /** Index one past the last piece, once the source has run out. */
+  end: number | undefined;
+  /** The next piece to give a process. */
   next: number;
-  done: number;
-  failed: boolean;
-  resolve: (result: SpeechResult) => void;
+  /** The next piece to hand on. */
+  handed: number;
+  /** The first piece asked for. */
+  from: number;
+  handing: boolean;
+  /** The first piece that could not be voiced, and why. */
+  failedAt: number | undefined;
+  error: Error | undefined;
+  settled: boolean;
+  onPiece: StreamOptions['onPiece'];
+  resolve: () => void;
   reject: (error: Error) => void;
 }
 
@@ -75,9 +112,13 @@ function childCommand(): { entry: string; execArgv: string[] } {
   const entry = fileURLToPath(
     new URL(source ? './speech-worker.ts' : './speech-worker.js', import.meta.url),
   );
-  if (!source) return { entry, execArgv: [] };
+  // A young generation of 1 MiB: a process holds one piece at a time.
+  const lean = ['--max-semi-space-size=1'];
+  if (!source) return { entry, execArgv: lean };
+  const bundle = bundledWorker(entry);
+  if (bundle !== null) return { entry: bundle, execArgv: lean };
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
-  return { entry, execArgv: ['--import', loader] };
+  return { entry, execArgv: [...lean, '--import', loader] };
 }
 
 /** Joins the pieces' MP3 streams in order and puts their word times on one time line. */
@@ -85,65 +126,66 @@ export function joinPieces(
   pieces: readonly Piece[],
   voiced: readonly (VoicedPiece | undefined)[],
 ): SpeechResult & { timings: SpeechTimings } {
+  const timeline = new SpeechTimeline();
   const parts: Uint8Array[] = [];
   const words: TimedSpan[] = [];
   const sentences: TimedSpan[] = [];
-  let samples = 0;
-  let sampleRate = 0;
   pieces.forEach((piece, i) => {
     const result = voiced[i];
     if (result === undefined) throw new Error('A piece of the text has no audio');
-    if (sampleRate !== 0 && result.sampleRate !== sampleRate) {
-      throw new Error('Sample rate changed between pieces');
-    }
-    sampleRate = result.sampleRate;
-    const offsetMs = (samples / sampleRate) * 1000;
-    if (i === 0 || pieces[i - 1]?.sentence !== piece.sentence) {
-      // A sentence starts with its first word, not with the pause before it, so the word being
-      // spoken always lies in the sentence being spoken.
-      const firstWordMs = result.words[0]?.startMs ?? 0;
-      sentences.push({
-        start: piece.start,
-        end: piece.end,
-        startMs: Math.round(offsetMs + firstWordMs),
-      });
-    } else {
-      const open = sentences[sentences.length - 1];
-      if (open !== undefined) open.end = piece.end;
-    }
-    for (const word of result.words) {
-      words.push({
-        start: piece.start + word.start,
-        end: piece.start + word.end,
-        startMs: Math.round(offsetMs + word.startMs),
-      });
-    }
-    parts.push(result.mp3);
-    samples += result.samples;
+    const part = timeline.add(piece, result);
+    parts.push(part.mp3);
+    words.push(...(part.words ?? []));
+    sentences.push(...(part.sentences ?? []));
   });
-  const mp3 = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  sentences.push(...timeline.close());
+  return {
+    mp3: concatBytes(parts),
+    timings: { version: 1, durationMs: timeline.durationMs, words, sentences },
+  };
+}
+
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
-    mp3.set(part, at);
+    out.set(part, at);
     at += part.length;
   }
-  const durationMs = Math.round((samples / Math.max(1, sampleRate)) * 1000);
-  for (const word of words) word.startMs = Math.min(word.startMs, durationMs);
-  const timings: SpeechTimings = { version: 1, durationMs, words, sentences };
-  return { mp3, timings };
+  return out;
+}
+
+/** The whole MP3 and timings of a text, gathered from its stream. */
+export async function synthesizeWhole(
+  stream: NonNullable<SpeechSynthesizer['stream']>,
+  request: SpeechRequest,
+): Promise<SpeechResult & { timings: SpeechTimings }> {
+  const pieces: Piece[] = [];
+  const voiced: VoicedPiece[] = [];
+  await stream(request, {
+    onPiece: (piece, result) => {
+      pieces.push(piece);
+      voiced.push(result);
+    },
+  });
+  return joinPieces(pieces, voiced);
 }
 
 /**
  * Voices texts sentence by sentence on a pool of child processes, the sentences of one text in
  * parallel; texts under way share the pool in turns, so a short one is not held up by a long one.
- * Processes start when there is work for them and stop after `idleMs` without any; each serves
- * one engine, and an idle one makes room for another engine's when the pool is full.
+ * A text is cut, voiced and handed on as it goes, never more than a few pieces ahead of the one
+ * it waits for, so what it holds does not grow with its length. Processes start when there is
+ * work for them and stop after `idleMs` without any; each serves one engine, and an idle one
+ * makes room for another engine's when the pool is full.
  */
-export function createWorkerSynthesizer(
-  options: PoolOptions,
-): SpeechSynthesizer & { description: string } {
+export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer & {
+  description: string;
+  stream: NonNullable<SpeechSynthesizer['stream']>;
+} {
   const libraries = options.libraries ?? defaultNativeLibraries;
   const idleMs = options.idleMs ?? 60_000;
+  const lookAhead = Math.max(1, options.lookAhead ?? options.workers * 2);
   const probe = probeSpeech(libraries);
   const command = childCommand();
   const jobs: Job[] = [];
@@ -153,32 +195,83 @@ export function createWorkerSynthesizer(
   let turn = 0;
   let closed = false;
 
-  const fail = (job: Job, error: Error): void => {
-    if (job.failed) return;
-    job.failed = true;
+  const settleJob = (job: Job, error?: Error): void => {
+    if (job.settled) return;
+    job.settled = true;
     const at = jobs.indexOf(job);
     if (at >= 0) jobs.splice(at, 1);
-    job.reject(error);
+    job.pieces.clear();
+    job.results.clear();
+    if (error === undefined) job.resolve();
+    else job.reject(error);
+  };
+
+  /** Whether piece `index` exists, cutting the text as far as that. */
+  const exists = (job: Job, index: number): boolean => {
+    while (job.end === undefined && job.cut <= index) {
+      const next = job.source.next();
+      if (next.done === true) job.end = job.cut;
+      else job.pieces.set(job.cut++, next.value);
+    }
+    return job.end === undefined || index < job.end;
+  };
+
+  /** Hands on the pieces that are next in order, one at a time; then ends the job if it is. */
+  const handOn = (job: Job): void => {
+    if (job.settled || job.handing) return;
+    const index = job.handed;
+    if (job.failedAt === index) {
+      settleJob(job, job.error);
+      return;
+    }
+    if (!exists(job, index)) {
+      settleJob(job);
+      return;
+    }
+    const voiced = job.results.get(index);
+    const piece = job.pieces.get(index);
+    if (voiced === undefined || piece === undefined) return;
+    job.handing = true;
+    Promise.resolve()
+      .then(() => job.onPiece(piece, voiced, index))
+      .then(
+        () => {
+          job.handing = false;
+          job.results.delete(index);
+          job.pieces.delete(index);
+          job.handed += 1;
+          handOn(job);
+          pump();
+        },
+        (error: unknown) => {
+          job.handing = false;
+          settleJob(job, error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+  };
+
+  /** Piece `index` cannot be voiced: nothing from it on is, what comes before still is. */
+  const failPiece = (job: Job, index: number, error: Error): void => {
+    if (job.settled) return;
+    if (job.failedAt === undefined || index < job.failedAt) {
+      job.failedAt = index;
+      job.error = error;
+    }
+    handOn(job);
   };
 
   const settle = (child: Child, reply: ChildReply & { type: 'piece' }): void => {
     const task = child.task;
     if (task === undefined || task.id !== reply.id) return;
     child.task = undefined;
-    const { job } = task;
+    const { job, index } = task;
+    if (job.settled) return;
     if (!reply.ok) {
-      fail(job, new Error(reply.error));
+      failPiece(job, index, new Error(reply.error));
       return;
     }
-    if (job.failed) return;
-    job.results[task.index] = reply.piece;
-    job.done += 1;
-    if (job.done < job.pieces.length) return;
-    try {
-      job.resolve(joinPieces(job.pieces, job.results));
-    } catch (error) {
-      job.reject(error as Error);
-    }
+    job.results.set(index, reply.piece);
+    handOn(job);
   };
 
   /** Stops a process that has nothing to do. */
@@ -204,6 +297,8 @@ export function createWorkerSynthesizer(
           PARLIVO_LAME_LIBRARY: libraries.lame,
           PARLIVO_FLITE_LIBRARY: libraries.flite,
           PARLIVO_FESTIVAL_COMMAND: libraries.festival,
+          // A piece's large native buffers go back to the system once it is voiced.
+          MALLOC_MMAP_THRESHOLD_: '65536',
         },
       }),
       engine,
@@ -221,11 +316,11 @@ export function createWorkerSynthesizer(
       clearTimeout(child.idle);
       const task = child.task;
       child.task = undefined;
-      if (task !== undefined) fail(task.job, new Error(reason));
+      if (task !== undefined) failPiece(task.job, task.index, new Error(reason));
       if (!child.ready) {
         // A voice that cannot even start would be started again and again: what waits fails.
         for (const job of jobs.filter((waiting) => waiting.engine === engine)) {
-          fail(job, new Error(reason));
+          failPiece(job, job.next, new Error(reason));
         }
         return;
       }
@@ -239,10 +334,28 @@ export function createWorkerSynthesizer(
     return child;
   };
 
-  const waiting = (engine: SpeechEngineName): number =>
-    jobs
-      .filter((job) => job.engine === engine)
-      .reduce((sum, job) => sum + job.pieces.length - job.next, 0);
+  /**
+   * How far ahead of the piece it waits for a text is voiced: its first piece alone, so that no
+   * piece of its own competes with its first sound, then the whole look-ahead.
+   */
+  const ahead = (job: Job): number => (job.handed > job.from ? lookAhead : 1);
+
+  /** Whether the job has a piece to give a process now: it exists and is not too far ahead. */
+  const canVoice = (job: Job): boolean =>
+    !job.settled &&
+    job.failedAt === undefined &&
+    job.next - job.handed < ahead(job) &&
+    exists(job, job.next);
+
+  /** Pieces of an engine's texts that a process could take now. */
+  const waiting = (engine: SpeechEngineName): number => {
+    let count = 0;
+    for (const job of jobs) {
+      if (job.engine !== engine || !canVoice(job)) continue;
+      for (let i = job.next; i < job.handed + ahead(job) && exists(job, i); i++) count++;
+    }
+    return count;
+  };
   const serving = (engine: SpeechEngineName): Child[] =>
     [...children].filter((child) => child.engine === engine);
 
@@ -251,11 +364,9 @@ export function createWorkerSynthesizer(
     for (let i = 0; i < jobs.length; i++) {
       const at = (turn + i) % jobs.length;
       const job = jobs[at] as Job;
-      if (job.engine !== engine || job.next >= job.pieces.length) continue;
+      if (job.engine !== engine || !canVoice(job)) continue;
       turn = (at + 1) % Math.max(1, jobs.length);
-      const task = { job, index: job.next++ };
-      if (job.next === job.pieces.length) jobs.splice(jobs.indexOf(job), 1);
-      return task;
+      return { job, index: job.next++ };
     }
     return undefined;
   };
@@ -263,7 +374,7 @@ export function createWorkerSynthesizer(
   /** Whether a free process of `engine` should make room for an engine short of its share. */
   const yieldsRoom = (engine: SpeechEngineName): boolean => {
     if (children.size < options.workers) return false;
-    const wanted = new Set(jobs.filter((job) => job.next < job.pieces.length).map((j) => j.engine));
+    const wanted = new Set(jobs.filter(canVoice).map((job) => job.engine));
     for (const child of children) if (child.task !== undefined) wanted.add(child.engine);
     const share = Math.max(1, Math.floor(options.workers / Math.max(1, wanted.size)));
     if (serving(engine).length <= share) return false;
@@ -275,7 +386,7 @@ export function createWorkerSynthesizer(
   const send = (child: Child, task: Task): void => {
     clearTimeout(child.idle);
     child.idle = undefined;
-    const piece = task.job.pieces[task.index] as Piece;
+    const piece = task.job.pieces.get(task.index) as Piece;
     const id = nextId++;
     child.task = { ...task, id };
     const message: ChildRequest = {
@@ -283,7 +394,7 @@ export function createWorkerSynthesizer(
       text: task.job.request.text.slice(piece.start, piece.end),
       languageCode: task.job.request.languageCode,
       voiceId: task.job.request.voiceId,
-      last: task.index === task.job.pieces.length - 1,
+      last: !exists(task.job, task.index + 1),
     };
     child.process.send(message);
   };
@@ -299,7 +410,11 @@ export function createWorkerSynthesizer(
       const task = nextTask(child.engine);
       if (task !== undefined) send(child, task);
     }
-    for (const engine of new Set(jobs.map((job) => job.engine))) {
+    // The engine with the fewest processes first, so a slot one yielded goes to the one short.
+    const engines = [...new Set(jobs.map((job) => job.engine))].sort(
+      (a, b) => serving(a).length - serving(b).length,
+    );
+    for (const engine of engines) {
       const starting = serving(engine).filter((child) => !child.ready).length;
       for (let wanted = waiting(engine) - starting; wanted > 0; wanted--) {
         if (children.size >= options.workers) {
@@ -321,8 +436,8 @@ export function createWorkerSynthesizer(
     }
   };
 
-  const synthesize = (request: SpeechRequest): Promise<SpeechResult> =>
-    new Promise<SpeechResult>((resolve, reject) => {
+  const stream = (request: SpeechRequest, streamOptions: StreamOptions): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
       if (closed) {
         reject(new Error('The speech synthesizer is closed'));
         return;
@@ -334,36 +449,53 @@ export function createWorkerSynthesizer(
         reject(error as Error);
         return;
       }
-      const pieces = cutSentences(request.text, request.languageCode, pieceLength);
-      if (pieces.length === 0) {
+      const from = Math.max(0, streamOptions.from ?? 0);
+      const job: Job = {
+        request,
+        engine,
+        source: sentencePieces(request.text, request.languageCode, pieceLength),
+        pieces: new Map(),
+        results: new Map(),
+        cut: 0,
+        end: undefined,
+        next: from,
+        handed: from,
+        from,
+        handing: false,
+        failedAt: undefined,
+        error: undefined,
+        settled: false,
+        onPiece: streamOptions.onPiece,
+        resolve,
+        reject,
+      };
+      if (!exists(job, 0)) {
         reject(new Error('There is no text to voice'));
         return;
       }
-      jobs.push({
-        request,
-        engine,
-        pieces,
-        results: [],
-        next: 0,
-        done: 0,
-        failed: false,
-        resolve,
-        reject,
-      });
+      // Pieces voiced earlier are cut again, to know where the text goes on, and dropped.
+      for (const index of [...job.pieces.keys()]) if (index < from) job.pieces.delete(index);
+      while (job.end === undefined && job.cut < from) {
+        if (job.source.next().done === true) job.end = job.cut;
+        else job.cut += 1;
+      }
+      jobs.push(job);
+      handOn(job);
       pump();
     });
+
+  const synthesize = (request: SpeechRequest): Promise<SpeechResult> =>
+    synthesizeWhole(stream, request);
 
   return {
     description: probe.description,
     synthesize,
+    stream,
     close: async () => {
       closed = true;
       const error = new Error('The speech synthesizer is closed');
-      for (const job of jobs.splice(0)) job.reject(error);
-      for (const child of [...children]) {
-        if (child.task !== undefined) fail(child.task.job, error);
-        retire(child);
-      }
+      for (const job of [...jobs]) settleJob(job, error);
+      for (const child of [...children]) retire(child);
       await Promise.all([...exiting]);
     },
   };

@@ -20,12 +20,14 @@ const texts = [
   ['ja-JP', 'Takumi', '今日は晴れです。明日は雨が降るでしょう。'],
 ] as const;
 
+/** The address of the whole stored file; undefined while there is none or it still grows. */
 async function fileUrl(backend: InProcessBackend, fileKey: string): Promise<string | undefined> {
   const answer = await call(backend.baseUrl, '/public/file', {
     auth: backend.publicApiKey,
     query: { fileKey },
   });
-  return answer.status === 200 ? (answer.body as { downloadUrl: string }).downloadUrl : undefined;
+  const body = answer.body as { downloadUrl: string; isComplete?: boolean };
+  return answer.status === 200 && body.isComplete !== false ? body.downloadUrl : undefined;
 }
 
 async function createRecord(

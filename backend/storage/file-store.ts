@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { Database, Stores } from '../db/database';
 import { HttpError } from '../http/http-error';
+import type { GrowingFiles } from './growing-files';
 import type { Clock } from '../identity/tokens';
 import { extensionOf, isFileKey, newFileKey } from './file-keys';
 
@@ -55,6 +56,8 @@ export interface FileStore {
   read(file: StoredFile, range?: ByteRange): Promise<Readable>;
   /** Runs `use` with the file at a local path, for tools that read files by name. */
   withLocalPath<T>(file: StoredFile, use: (filePath: string) => Promise<T>): Promise<T>;
+  /** Files still being made, such as the audio of a text being voiced; readable as they grow. */
+  readonly growing: GrowingFiles;
   /** A file that must always exist under a fixed key, such as the silent "empty.mp3". */
   ensureFixed(key: string, make: () => Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -63,6 +66,7 @@ export interface FileStore {
 /** What every store does the same way: keys and their reservations live in the database. */
 export abstract class IndexedFileStore implements FileStore {
   abstract readonly description: string;
+  abstract readonly growing: GrowingFiles;
 
   protected constructor(
     protected readonly db: Database,

@@ -6,8 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import type { Database, Stores } from '../db/database';
 import { HttpError } from '../http/http-error';
 import type { Clock } from '../identity/tokens';
-import { createPrivateFile, makePrivateFolder } from '../private-files';
+import { createPrivateFile, makePrivateFolder, privateFileMode } from '../private-files';
 import { extensionOf, isFileKey } from './file-keys';
+import { FolderGrowingFiles, type LocalFileWrite } from './folder-growing-files';
 import {
   IndexedFileStore,
   NotKept,
@@ -45,11 +46,13 @@ export function awaitPipeline(source: Readable): Readable {
 export class FolderFileStore extends IndexedFileStore {
   readonly directory: string;
   readonly description: string;
+  readonly growing: FolderGrowingFiles;
 
   private constructor(db: Database, dataDir: string, clock: Clock) {
     super(db, clock);
     this.directory = path.join(dataDir, 'files');
     this.description = `files in ${this.directory}`;
+    this.growing = new FolderGrowingFiles(path.join(dataDir, 'growing'), db, this, clock);
   }
 
   static async open(db: Database, dataDir: string, clock: Clock): Promise<FolderFileStore> {
@@ -57,6 +60,7 @@ export class FolderFileStore extends IndexedFileStore {
     makePrivateFolder(store.directory);
     store.removeLeftovers();
     await store.recordStoredFiles();
+    await store.growing.prepare();
     return store;
   }
 
@@ -88,20 +92,62 @@ export class FolderFileStore extends IndexedFileStore {
           await handle.close();
         }
       }
-      // The files first, in the order given, so a crash in between leaves whole files that the
-      // next start records; the database is never ahead of them.
-      for (const [i, { key }] of files.entries()) {
-        await fs.promises.rename(temporaries[i] as string, this.pathOf(key));
-      }
     } catch (error) {
       await Promise.all(temporaries.map((name) => fs.promises.rm(name, { force: true })));
+      throw error;
+    }
+    const placed = files.map(({ key, data }, i) => ({
+      key,
+      temporary: temporaries[i] as string,
+      size: data.length,
+    }));
+    return this.placeTogether(placed, alongside);
+  }
+
+  /** Stores files that are already on this disk, linked into place (they stay where they are). */
+  async storeLocalFiles(
+    files: readonly LocalFileWrite[],
+    alongside?: (tx: Stores) => Promise<boolean>,
+  ): Promise<boolean> {
+    for (const { key } of files) if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
+    const placed: { key: string; temporary: string; size: number }[] = [];
+    try {
+      for (const { key, path: source } of files) {
+        const temporary = this.temporaryPath('.writing-');
+        await fs.promises.link(source, temporary).catch(async (error: unknown) => {
+          // Another file system: the bytes are copied instead.
+          if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+          await fs.promises.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
+          await fs.promises.chmod(temporary, privateFileMode);
+        });
+        placed.push({ key, temporary, size: (await fs.promises.stat(temporary)).size });
+      }
+    } catch (error) {
+      await Promise.all(placed.map(({ temporary }) => fs.promises.rm(temporary, { force: true })));
+      throw error;
+    }
+    return this.placeTogether(placed, alongside);
+  }
+
+  private async placeTogether(
+    files: readonly { key: string; temporary: string; size: number }[],
+    alongside?: (tx: Stores) => Promise<boolean>,
+  ): Promise<boolean> {
+    try {
+      // The files first, in the order given, so a crash in between leaves whole files that the
+      // next start records; the database is never ahead of them.
+      for (const { key, temporary } of files) {
+        await fs.promises.rename(temporary, this.pathOf(key));
+      }
+    } catch (error) {
+      await Promise.all(files.map(({ temporary }) => fs.promises.rm(temporary, { force: true })));
       throw error;
     }
     return this.db
       .transaction(async (tx) => {
         const now = this.clock();
-        for (const { key, data } of files) {
-          const entry = { key, extension: extensionOf(key), size: data.length, objectName: null };
+        for (const { key, size } of files) {
+          const entry = { key, extension: extensionOf(key), size, objectName: null };
           await tx.files.markStored(entry, now, 'replace');
         }
         if (alongside === undefined || (await alongside(tx))) return true;

@@ -19,6 +19,7 @@ import {
   type StoredFile,
 } from './file-store';
 import { awaitPipeline, lengthGuard, shortBody } from './folder-file-store';
+import { ObjectGrowingFiles } from './object-growing-files';
 
 type S3 = typeof import('@aws-sdk/client-s3');
 
@@ -31,6 +32,7 @@ type S3 = typeof import('@aws-sdk/client-s3');
  */
 export class ObjectFileStore extends IndexedFileStore {
   readonly description: string;
+  readonly growing: ObjectGrowingFiles;
 
   private constructor(
     db: Database,
@@ -43,6 +45,7 @@ export class ObjectFileStore extends IndexedFileStore {
   ) {
     super(db, clock);
     this.description = `objects in bucket ${bucket}${where}`;
+    this.growing = new ObjectGrowingFiles(this, db, clock);
   }
 
   static async open(
@@ -94,23 +97,29 @@ export class ObjectFileStore extends IndexedFileStore {
     files: readonly FileWrite[],
     alongside?: (tx: Stores) => Promise<boolean>,
   ): Promise<boolean> {
+    return this.storeObjects(
+      files.map(({ key, data }) => ({ key, size: data.length, body: () => data })),
+      alongside,
+    );
+  }
+
+  /**
+   * Puts each file's bytes (given, or streamed from `body`) into a new object, then records them
+   * together in one transaction with what `alongside` writes; nothing appears when it answers
+   * false or a put fails.
+   */
+  async storeObjects(
+    files: readonly { key: string; size: number; body: () => Uint8Array | Readable }[],
+    alongside?: (tx: Stores) => Promise<boolean>,
+  ): Promise<boolean> {
     for (const { key } of files) if (!isFileKey(key)) throw new Error(`Not a file key: ${key}`);
     const objects = files.map(({ key }) => objectNameOf(key));
     const put = await Promise.allSettled(
-      files.map(({ data }, i) =>
-        this.s3.send(
-          new this.sdk.PutObjectCommand({
-            Bucket: this.bucket,
-            Key: objects[i],
-            Body: data,
-            ContentLength: data.length,
-          }),
-        ),
-      ),
+      files.map(({ body, size }, i) => this.putObject(objects[i] as string, body(), size)),
     );
     const failed = put.find((result) => result.status === 'rejected');
     if (failed !== undefined) {
-      await this.remove(objects);
+      await this.removeObjects(objects);
       throw failed.reason;
     }
     const replaced: string[] = [];
@@ -118,11 +127,11 @@ export class ObjectFileStore extends IndexedFileStore {
     try {
       kept = await this.db.transaction(async (tx) => {
         const now = this.clock();
-        for (const [i, { key, data }] of files.entries()) {
+        for (const [i, { key, size }] of files.entries()) {
           const entry = {
             key,
             extension: extensionOf(key),
-            size: data.length,
+            size,
             objectName: objects[i] as string,
           };
           const { replacedObject } = await tx.files.markStored(entry, now, 'replace');
@@ -132,12 +141,25 @@ export class ObjectFileStore extends IndexedFileStore {
         throw new NotKept();
       });
     } catch (error) {
-      await this.remove(objects);
+      await this.removeObjects(objects);
       if (error instanceof NotKept) return false;
       throw error;
     }
-    await this.remove(replaced);
+    await this.removeObjects(replaced);
     return kept;
+  }
+
+  /** One object of exactly `length` bytes. */
+  async putObject(name: string, body: Uint8Array | Readable, length: number): Promise<void> {
+    if (!(body instanceof Uint8Array)) awaitPipeline(body);
+    await this.s3.send(
+      new this.sdk.PutObjectCommand({
+        Bucket: this.bucket,
+        Key: name,
+        Body: body,
+        ContentLength: length,
+      }),
+    );
   }
 
   async receive(key: string, source: Readable, length: number): Promise<void> {
@@ -181,16 +203,21 @@ export class ObjectFileStore extends IndexedFileStore {
       const { stored } = await this.db.files.markStored(entry, this.clock(), 'once');
       if (!stored) throw uploadedAlready();
     } catch (error) {
-      await this.remove([objectName]);
+      await this.removeObjects([objectName]);
       throw error;
     }
   }
 
   async read(file: StoredFile, range?: ByteRange): Promise<Readable> {
+    return this.readObject(this.objectOf(file), range);
+  }
+
+  /** An object's bytes, whole or bytes `start` to `end` of it (both included). */
+  async readObject(name: string, range?: ByteRange): Promise<Readable> {
     const answer = await this.s3.send(
       new this.sdk.GetObjectCommand({
         Bucket: this.bucket,
-        Key: this.objectOf(file),
+        Key: name,
         ...(range === undefined ? {} : { Range: `bytes=${range.start}-${range.end}` }),
       }),
     );
@@ -236,7 +263,7 @@ export class ObjectFileStore extends IndexedFileStore {
   }
 
   /** Objects nothing points at any more; one left behind is only a cost, never served. */
-  private async remove(objects: readonly (string | undefined)[]): Promise<void> {
+  async removeObjects(objects: readonly (string | undefined)[]): Promise<void> {
     await Promise.all(
       objects.map(async (name) => {
         if (name === undefined) return;

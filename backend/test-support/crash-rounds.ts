@@ -326,6 +326,8 @@ class CrashRun {
     );
     if (address.status === 404) return undefined;
     if (address.status !== 200) throw new Error(`GET /public/file answered ${address.status}`);
+    // An audio still being voiced is no stored file yet.
+    if ((address.body as { isComplete?: boolean }).isComplete === false) return undefined;
     const response = await fetch((address.body as { downloadUrl: string }).downloadUrl);
     const bytes = Buffer.from(await response.arrayBuffer());
     if (response.status !== 200) throw new Error(`download answered ${response.status}`);

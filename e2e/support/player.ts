@@ -15,15 +15,18 @@ async function publicCall(path: string, init: RequestInit = {}): Promise<Respons
 }
 
 /** A guest's audio record of `text`, voiced by the backend; resolves once it is made, not voiced. */
-export async function createAudioRecord(recordName: string, text: string): Promise<StoredRecord> {
+export async function createAudioRecord(
+  recordName: string,
+  text: string,
+  voice: { languageCode: string; voiceId: string } = { languageCode: 'en-US', voiceId: 'Joanna' },
+): Promise<StoredRecord> {
   const response = await publicCall('/public/text', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
       userId: `$${crypto.randomUUID()}`,
       recordName,
-      languageCode: 'en-US',
-      voiceId: 'Joanna',
+      ...voice,
       text,
       originalTextForm: 'TEXT',
     }),
@@ -32,12 +35,16 @@ export async function createAudioRecord(recordName: string, text: string): Promi
   return (await response.json()) as StoredRecord;
 }
 
-/** The download address of a stored file, or null while the backend has none under the key. */
+/**
+ * The download address of a stored file, or null while the backend has none under the key or
+ * is still making it (an audio being voiced answers as it grows, but is not whole yet).
+ */
 export async function downloadUrlOf(fileKey: string): Promise<string | null> {
   const response = await publicCall(`/public/file?fileKey=${encodeURIComponent(fileKey)}`);
   if (response.status === 404) return null;
   expect(response.status).toBe(200);
-  return ((await response.json()) as { downloadUrl: string }).downloadUrl;
+  const address = (await response.json()) as { downloadUrl: string; isComplete?: boolean };
+  return address.isComplete === false ? null : address.downloadUrl;
 }
 
 /** The length of the audio at `url`, as a media element reads it, in a page of its own. */

@@ -13,6 +13,8 @@ export interface DeviceFiles extends IFileRepository {
   /** Every key asked for, and the keys that were downloaded, in order. */
   readonly asked: string[];
   readonly downloaded: string[];
+  /** Keys of files the backend is still making: read as they are so far, never kept. */
+  readonly growing: Set<string>;
 }
 
 /**
@@ -26,11 +28,31 @@ export function deviceFiles(
   const asked: string[] = [];
   const downloaded: string[] = [];
   const onDevice = new Map<string, string>();
+  const growing = new Set<string>();
+  const fetch = async (key: FileKey, soFar: boolean) => {
+    const name = key.getOrCrash();
+    asked.push(name);
+    let body = onDevice.get(name);
+    if (body === undefined) {
+      body = stored[name];
+      if (body === undefined) return left(missing);
+      if (growing.has(name)) {
+        if (!soFar) return left(FileFailure.notFound());
+        const file = localFileFromBlob(name, new Blob([body], { type: 'application/json' }));
+        return right({ file, isComplete: false });
+      }
+      downloaded.push(name);
+      onDevice.set(name, body);
+    }
+    const file = localFileFromBlob(name, new Blob([body], { type: 'application/json' }));
+    return right({ file, isComplete: true });
+  };
   return {
     stored,
     onDevice,
     asked,
     downloaded,
+    growing,
     uploadFile: () => Promise.reject(new Error('not used')),
     getFileDownloadUrlFromFileKey: () => Promise.reject(new Error('not used')),
     getLocalFileAddress: () => Promise.reject(new Error('not used')),
@@ -39,16 +61,9 @@ export function deviceFiles(
       onDevice.delete(key.getOrCrash());
     },
     getFileFromFileKey: async (key: FileKey) => {
-      const name = key.getOrCrash();
-      asked.push(name);
-      let body = onDevice.get(name);
-      if (body === undefined) {
-        body = stored[name];
-        if (body === undefined) return left(missing);
-        downloaded.push(name);
-        onDevice.set(name, body);
-      }
-      return right(localFileFromBlob(name, new Blob([body], { type: 'application/json' })));
+      const got = await fetch(key, false);
+      return got.isLeft() ? left(got.value) : right(got.value.file);
     },
+    getFileSoFar: (key: FileKey) => fetch(key, true),
   };
 }

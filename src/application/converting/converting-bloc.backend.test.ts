@@ -9,8 +9,8 @@ import { openFeatureStack, type FeatureStack } from '../../test-support/feature-
 import { ConvertingBloc } from './converting-bloc';
 import { ConvertingEvent } from './converting-event';
 
-// The conversion flows against the real local backend: real records, real 404s while the speech
-// is being made, real text files and real text recognition.
+// The conversion flows against the real local backend: real records, an address answered as soon
+// as the speech can be played, real text files and real text recognition.
 
 /** Real time, with every pause shortened twentyfold; the pauses asked for are kept. */
 class QuickClock implements Clock {
@@ -69,7 +69,7 @@ describe('ConvertingBloc against the local backend', () => {
     ['a guest', false],
     ['a signed-in user', true],
   ])(
-    'turns typed text of %s into a record and its audio address after real 404s',
+    'turns typed text of %s into a record and its audio address at the first attempt',
     async (_who, signedIn) => {
       if (signedIn) await stack.signInNewCaller();
       bloc.add(
@@ -89,14 +89,10 @@ describe('ConvertingBloc against the local backend', () => {
       expect(bloc.state.text.toNullable()).toBe(typed);
       expect(bloc.state.showErrorMessages).toBe(false);
 
+      // The backend holds the first request until the first sound can be fetched: no pause.
       const asked = audioRequests(record.audioKey ?? '');
-      expect(asked.length).toBeGreaterThanOrEqual(2);
-      expect(asked.slice(0, -1).every((a) => a.status === 404)).toBe(true);
-      expect(asked.at(-1)?.status).toBe(200);
-      // Pauses grow by a second up to six, then stay at six, however long the audio takes.
-      expect(clock.pauses).toEqual(
-        Array.from({ length: asked.length - 1 }, (_, i) => Math.min(i + 1, 6) * 1000),
-      );
+      expect(asked.map((a) => a.status)).toEqual([200]);
+      expect(clock.pauses).toEqual([]);
 
       // The address plays: it serves the synthesized audio.
       const audio = await fetch(bloc.state.audioUrl);

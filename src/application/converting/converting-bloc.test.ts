@@ -54,7 +54,14 @@ class Files implements IFileRepository {
       this.notFoundTimes.set(k, left404 - 1);
       return left(FileFailure.notFound());
     }
-    return right(new FileDownloadUrl({ fileKey: key, downloadUrl: `http://files/${k}` }));
+    return right(
+      new FileDownloadUrl({
+        fileKey: key,
+        downloadUrl: `http://files/${k}`,
+        isComplete: true,
+        voicedMs: null,
+      }),
+    );
   }
   async getFileFromFileKey(key: FileKey): Promise<Either<FileFailure, LocalFile>> {
     const k = key.getOrCrash();
@@ -63,6 +70,9 @@ class Files implements IFileRepository {
     return content === undefined
       ? left(FileFailure.unexpected())
       : right(localFileFromBlob(`docs/${k}`, new Blob([content])));
+  }
+  async getFileSoFar(): Promise<never> {
+    throw new Error('not used');
   }
   async getLocalFileAddress() {
     return none<string>();

@@ -65,8 +65,8 @@ beforeEach(async () => {
   await waitFor(async () => {
     const url = await stack.files.getFileDownloadUrlFromFileKey(new FileKey(audio.audioKey ?? ''));
     if (url.isRight()) audioUrlSeen = url.value.downloadUrl;
-    return url.isRight();
-  }, 'the synthesized audio');
+    return url.isRight() && url.value.isComplete;
+  }, 'the whole synthesized audio');
   shares = new KeptShares();
   bloc = new ManageRecordBloc(stack.files, stack.settings, shares);
   stack.client.sent.length = 0;

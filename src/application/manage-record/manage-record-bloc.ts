@@ -116,12 +116,15 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
    * Where the player reads the audio from: the whole copy on the device when there is one, so a
    * record played once plays again offline and is never fetched twice. Otherwise the storage
    * address, to stream from at once, while a whole copy is saved beside it for the next time.
+   * An audio still being voiced streams as it grows; its copy waits for an opening once it is
+   * whole, as a copy is only ever made of the whole audio.
    */
   private async audioAddress(key: FileKey): Promise<Either<FileFailure, string>> {
     const local = await this.files.getLocalFileAddress(key);
     if (local.isSome()) return right(local.value);
     const remote = await this.files.getFileDownloadUrlFromFileKey(key);
     if (remote.isLeft()) return left(remote.value);
+    if (!remote.value.isComplete) return right(remote.value.downloadUrl);
     void this.files.getFileFromFileKey(key).then(
       (copy) => {
         if (copy.isLeft())

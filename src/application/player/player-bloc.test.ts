@@ -46,7 +46,9 @@ class Positions implements Pick<
 /** Timing files by audio key, each answered after `delayMs` of clock time. */
 class Timings implements IWordTimingsRepository {
   readonly files = new Map<string, { timings: WordTimings; delayMs: number }>();
+  reads = 0;
   async getWordTimings(audioKey: string) {
+    this.reads += 1;
     const file = this.files.get(audioKey);
     if (!file) return none();
     await clock.delay(file.delayMs);
@@ -54,7 +56,7 @@ class Timings implements IWordTimingsRepository {
   }
 }
 
-const timingsOf = (durationMs: number) =>
+const timingsOf = (durationMs: number, isComplete = true) =>
   new WordTimings({
     durationMs,
     words: [
@@ -62,6 +64,7 @@ const timingsOf = (durationMs: number) =>
       { startMs: 400, start: 6, end: 11 },
     ],
     sentences: [{ startMs: 0, start: 0, end: 12 }],
+    isComplete,
   });
 
 class Scroll implements TextScrollController {
@@ -82,6 +85,7 @@ const audio = new Map<string, ScriptedAudio>([
   ['http://files/two.mp3', { durationMs: 30_000 }],
   ['http://files/broken.mp3', { durationMs: 0, loadError: 'media error 4' }],
   ['http://files/refused.mp3', { durationMs: 60_000, playError: 'NotAllowedError' }],
+  ['http://files/voicing.mp3', { durationMs: 20_000, streamed: true }],
 ]);
 
 let clock: FakeClock;
@@ -471,6 +475,95 @@ describe('PlayerBloc word timings', () => {
     await clock.advance(6_000);
     expect(bloc.state.wordTimings).toBeNull();
     expect(bloc.state.wordTimingsRecordId).toBe('rec-old');
+  });
+});
+
+describe('PlayerBloc with an audio still being voiced', () => {
+  /** Timings of `words` one-second words, the text's words being 10 characters apart. */
+  const voiced = (words: number, isComplete: boolean) =>
+    new WordTimings({
+      durationMs: words * 1000,
+      words: Array.from({ length: words }, (_, i) => ({
+        startMs: i * 1000,
+        start: i * 10,
+        end: i * 10 + 5,
+      })),
+      sentences: [{ startMs: 0, start: 0, end: words * 10 }],
+      isComplete,
+    });
+
+  async function openVoicing(timingsNow: WordTimings) {
+    timings.files.set('voicing.mp3', { timings: timingsNow, delayMs: 0 });
+    bloc.add(PlayerEvent.initPlayer({ recordTitle: 'Long', audioUrl: 'http://files/voicing.mp3' }));
+    bloc.add(
+      PlayerEvent.loadWordTimings({ recordId: 'rec-v', audioKey: 'voicing.mp3', textLength: 200 }),
+    );
+    bloc.add(PlayerEvent.play({ recordId: 'rec-v', scrollController: new Scroll() }));
+    await clock.advance(0);
+    await bloc.idle();
+  }
+
+  it('shows the voiced length as it grows, plays past it, and ends where the stream ends', async () => {
+    await openVoicing(voiced(4, false));
+    expect(bloc.state).toMatchObject({ isVoicing: true, duration: 4000, isPlaying: true });
+
+    // The timings are read again while the audio is voiced; the length shown follows them.
+    timings.files.set('voicing.mp3', { timings: voiced(8, false), delayMs: 0 });
+    await clock.advance(3000);
+    await bloc.idle();
+    expect(bloc.state.duration).toBe(8000);
+
+    // Past what was voiced when last read is no end: it plays on.
+    timings.files.set('voicing.mp3', { timings: voiced(20, true), delayMs: 0 });
+    await clock.advance(6000);
+    await bloc.idle();
+    expect(bloc.state).toMatchObject({ isPlaying: true, position: 9000 });
+    // Whole now: the timings are not read again, and the length is the audio's.
+    expect(bloc.state).toMatchObject({ isVoicing: false, duration: 20_000 });
+    const reads = timings.reads;
+    await clock.advance(11_000);
+    await bloc.idle();
+    expect(timings.reads).toBe(reads);
+    expect(bloc.state.isPlaying).toBe(false);
+    expect(players.current.position).toBe(0);
+    expect(positions.finished).toEqual(['rec-v']);
+  });
+
+  it('skips forward past what is voiced, the player waiting there', async () => {
+    await openVoicing(voiced(4, false));
+    bloc.add(PlayerEvent.seekPosition({ position: 3000 }));
+    bloc.add(PlayerEvent.forward({ duration: skipStep }));
+    await clock.advance(0);
+    expect(bloc.state.position).toBe(18_000);
+    expect(players.current.position).toBe(18_000);
+    expect(bloc.state.isPlaying).toBe(true);
+  });
+
+  it('waits at a tapped place not voiced yet, then plays from its word', async () => {
+    await openVoicing(voiced(4, false));
+    bloc.add(PlayerEvent.seekToText({ offset: 123 }));
+    await clock.advance(0);
+    expect(bloc.state).toMatchObject({ waitingForText: 123, isPlaying: false });
+    expect(players.current.isPlaying).toBe(false);
+
+    // Still not there: it goes on waiting, reading the timings again soon.
+    timings.files.set('voicing.mp3', { timings: voiced(10, false), delayMs: 0 });
+    await clock.advance(1000);
+    await bloc.idle();
+    expect(bloc.state.waitingForText).toBe(123);
+
+    // The word holding the place (its 12th, starting at 120) is voiced: played from there.
+    timings.files.set('voicing.mp3', { timings: voiced(16, false), delayMs: 0 });
+    await clock.advance(1000);
+    await bloc.idle();
+    await clock.advance(0);
+    expect(bloc.state).toMatchObject({ waitingForText: null, isPlaying: true });
+    expect(players.current.position).toBe(12_000);
+
+    // A tap on a word voiced already goes there at once.
+    bloc.add(PlayerEvent.seekToText({ offset: 31 }));
+    await clock.advance(0);
+    expect(players.current.position).toBe(3000);
   });
 });
 

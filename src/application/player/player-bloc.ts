@@ -2,7 +2,12 @@ import { Bloc, debugLog, describeError, exhaustiveSwitchError } from '../../core
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import type { Record } from '../../domain/records/record';
 import { RecordPosition } from '../../domain/records/record-position';
-import type { IWordTimingsRepository } from '../../domain/records/word-timings';
+import {
+  spanIndexHolding,
+  type IWordTimingsRepository,
+  type TimedSpan,
+  type WordTimings,
+} from '../../domain/records/word-timings';
 import type { AudioSession } from '../../platform/audio-session/audio-session';
 import type { Clock } from '../../platform/clock/clock';
 import {
@@ -22,6 +27,27 @@ import { PlayerState, ShortenedNotice, SleepTimer } from './player-state';
 // How often the volume steps down while the sleep timer fades it out.
 const fadeStepMs = 200;
 
+// While the audio is voiced, its timings are read again after these pauses: a tapped place
+// waiting, the playing near the end of what is voiced, much voiced ahead (at most).
+const timingsSoonMs = 1000;
+const timingsNearMs = 3000;
+const timingsSeldomMs = 30_000;
+
+/** The first word at or after `offset` of the text, or null when none is timed there yet. */
+function wordFrom(timings: WordTimings, offset: number): TimedSpan | null {
+  const { words } = timings;
+  const holding = spanIndexHolding(words, offset);
+  if (holding >= 0) return words[holding] ?? null;
+  let low = 0;
+  let high = words.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((words[middle]?.start ?? 0) < offset) low = middle + 1;
+    else high = middle;
+  }
+  return words[low] ?? null;
+}
+
 /** The time left as shown: whole seconds rounded up, so "0:01" shows until the very end. */
 const shownLeft = (leftMs: number): number => Math.ceil(leftMs / 1000) * 1000;
 
@@ -36,6 +62,14 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   private volume = 1;
   private cancelSleep: (() => void) | null = null;
   private timingsLoad = 0;
+  // The media player's own length of the audio; null while it knows none (a stream).
+  private reportedDuration: number | null = null;
+  // What the last reading of the timings was, to read them again while the audio is voiced.
+  private timingsAsked: { recordId: string; audioKey: string | null; textLength: number } | null =
+    null;
+  private cancelTimings: (() => void) | null = null;
+  // The player whose end was last handled: its position report and its end are one end.
+  private endedPlayer: MediaPlayer | null = null;
   // Records whose shortened notice was shown in this run: it is shown once.
   private readonly noticedShortened = new Set<string>();
 
@@ -58,10 +92,14 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       player.onPosition((position) => {
         if (this.player === player) this.add(PlayerEvent.setPosition({ position }));
       });
+      this.reportedDuration = null;
       player.onDuration((duration) => {
         if (this.player === player && duration !== null) {
           this.add(PlayerEvent.setDuration({ duration }));
         }
+      });
+      player.onEnded(() => {
+        if (this.player === player) this.add(PlayerEvent.reachedEnd());
       });
       player.onRemoteCommand((command) => {
         if (this.player === player) this.onRemoteCommand(command);
@@ -80,6 +118,7 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     this.on('play', async ({ recordId, scrollController }, emit) => {
       const player = this.player;
       if (!player) return;
+      if (this.state.waitingForText !== null) emit(this.state.copyWith({ waitingForText: null }));
       const restoring = recordId !== null && scrollController !== null;
       if (restoring) {
         this.pendingRestore = { player, saved: this.records.getRecordPosition(recordId) };
@@ -103,13 +142,19 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     this.on('pause', (_event, emit) => {
       const player = this.player;
       if (!player) {
-        emit(this.state.copyWith({ isPlaying: false }));
+        emit(this.state.copyWith({ isPlaying: false, waitingForText: null }));
         return;
       }
       this.command(player.pause());
       // Where the audio stopped, not the last report before it: the time shown and the marked
       // word must not step back when playback pauses.
-      emit(this.state.copyWith({ isPlaying: false, position: Math.trunc(player.position) }));
+      emit(
+        this.state.copyWith({
+          isPlaying: false,
+          waitingForText: null,
+          position: Math.trunc(player.position),
+        }),
+      );
     });
 
     this.on('stop', ({ recordId, textPosition }, emit) => {
@@ -128,6 +173,9 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       // The timings go with the player: a text shown later without audio is not timed, and a
       // reading still under way lands nowhere.
       this.timingsLoad++;
+      this.timingsAsked = null;
+      this.cancelTimings?.();
+      this.cancelTimings = null;
       const endsWithRecord = this.state.sleepTimer.kind === 'endOfRecord';
       if (endsWithRecord) this.setVolume(1);
       emit(
@@ -137,47 +185,36 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
           wordTimingsRecordId: '',
           shortenedNotice: null,
           sleepTimer: endsWithRecord ? SleepTimer.off() : this.state.sleepTimer,
+          isVoicing: false,
+          waitingForText: null,
         }),
       );
     });
 
     this.on('setPosition', ({ position }, emit) => {
-      const { duration } = this.state;
+      const { duration, isVoicing } = this.state;
       const sleepsAtEnd = this.state.sleepTimer.kind === 'endOfRecord';
-      if (duration <= 0 || position < duration) {
+      // While the audio is voiced its length so far is no end: a place past it is waited for.
+      if (duration <= 0 || position < duration || isVoicing) {
         emit(this.state.copyWith({ position }));
-        if (sleepsAtEnd && duration > 0) {
+        if (sleepsAtEnd && duration > 0 && !isVoicing) {
           const wallLeft = (duration - position) / this.state.playbackSpeed;
           this.setVolume(Math.min(1, wallLeft / sleepFadeMs));
         }
         return;
       }
-      // The end: pause and rewind; the next report carries the new position. The library shows
-      // the record as finished until it is played past its start again.
-      if (this.screen) this.records.markRecordFinished(this.screen.recordId);
-      const player = this.player;
-      if (player) {
-        this.command(player.pause());
-        this.command(player.seek(0));
-      }
-      if (sleepsAtEnd) {
-        // Saved as a Stop after the end saves: from the start, the text where it is.
-        if (this.screen) {
-          this.records.saveRecordPosition(
-            this.screen.recordId,
-            new RecordPosition({ playerPosition: 0, textPosition: this.screen.scroll.offset }),
-          );
-        }
-        this.setVolume(1);
-        emit(this.state.copyWith({ isPlaying: false, sleepTimer: SleepTimer.off() }));
-        return;
-      }
-      emit(this.state.copyWith({ isPlaying: false }));
+      this.atEnd(emit);
+    });
+
+    // A player that knows the length ends where that says; one that streamed the audio says so.
+    this.on('reachedEnd', (_event, emit) => {
+      if (this.reportedDuration === null || this.state.isVoicing) this.atEnd(emit);
     });
 
     this.on('seekPosition', ({ position }, emit) => this.seekTo(position, emit));
 
     this.on('setDuration', ({ duration }, emit) => {
+      this.reportedDuration = duration;
       emit(this.state.copyWith({ duration }));
       // Kept for the library, which shows each record's length and how far it was heard.
       if (this.screen) this.records.saveRecordDuration(this.screen.recordId, duration);
@@ -194,9 +231,7 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
 
     this.on('forward', ({ duration }, emit) => {
       const target = this.state.position + duration;
-      // While the length is unknown there is no end to stop at.
-      const end = this.state.duration > 0 ? this.state.duration : target;
-      this.seekTo(Math.min(target, end), emit);
+      this.seekTo(Math.min(target, this.endOf(target)), emit);
     });
 
     this.on('pauseOnDrag', (_event, emit) => {
@@ -215,24 +250,67 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
 
     this.on('loadWordTimings', async ({ recordId, audioKey, textLength }, emit) => {
       const load = ++this.timingsLoad;
+      this.cancelTimings?.();
+      this.cancelTimings = null;
+      this.timingsAsked = { recordId, audioKey, textLength };
       // Another record's timings go at once; the same record's stay until the file is read again.
       if (this.state.wordTimingsRecordId !== recordId) {
-        emit(this.state.copyWith({ wordTimings: null, wordTimingsRecordId: recordId }));
+        emit(
+          this.state.copyWith({
+            wordTimings: null,
+            wordTimingsRecordId: recordId,
+            isVoicing: false,
+            waitingForText: null,
+          }),
+        );
       }
       const key = audioKey ?? this.recordOf(recordId)?.audioKey ?? null;
       if (key === null || key === '') return;
       const timings = await this.wordTimings.getWordTimings(key, textLength);
       // A newer screen asked for its own record's timings meanwhile, or the screen left.
       if (load !== this.timingsLoad) return;
+      const found = timings.fold(
+        () => null,
+        (read) => read,
+      );
+      const isVoicing = found !== null && !found.isComplete;
+      // A stream's player knows no length: the timings tell how far the audio goes.
+      const duration =
+        found !== null && this.reportedDuration === null ? found.durationMs : this.state.duration;
       emit(
         this.state.copyWith({
-          wordTimings: timings.fold(
-            () => null,
-            (found) => found,
-          ),
+          wordTimings: found,
           wordTimingsRecordId: recordId,
+          isVoicing,
+          duration,
         }),
       );
+      if (found !== null && found.isComplete && this.reportedDuration === null && this.screen) {
+        this.records.saveRecordDuration(this.screen.recordId, found.durationMs);
+      }
+      this.goToWaitedText(emit);
+      if (isVoicing) this.readTimingsAgain(found);
+    });
+
+    this.on('timingsDue', () => {
+      const asked = this.timingsAsked;
+      if (asked !== null) this.add(PlayerEvent.loadWordTimings(asked));
+    });
+
+    this.on('seekToText', ({ offset }, emit) => {
+      const timings = this.state.wordTimings;
+      if (timings === null) return;
+      if (wordFrom(timings, offset) === null) {
+        // Not voiced yet: it is waited for, in silence, and read again sooner.
+        if (!timings.isComplete) {
+          if (this.player) this.command(this.player.pause());
+          emit(this.state.copyWith({ isPlaying: false, waitingForText: offset }));
+          this.readTimingsAgain(timings);
+        }
+        return;
+      }
+      emit(this.state.copyWith({ waitingForText: offset }));
+      this.goToWaitedText(emit);
     });
 
     this.on('textShown', ({ recordId, record }, emit) => {
@@ -288,6 +366,8 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   override close(): void {
     this.cancelSleep?.();
     this.cancelSleep = null;
+    this.cancelTimings?.();
+    this.cancelTimings = null;
     super.close();
   }
 
@@ -348,13 +428,87 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     );
   }
 
+  /**
+   * The end of the record and its text: pause and rewind; the next report carries the new
+   * position. The library shows the record as finished until it is played past its start again.
+   */
+  private atEnd(emit: (state: PlayerState) => void): void {
+    const player = this.player;
+    if (player !== null && this.endedPlayer === player) return;
+    this.endedPlayer = player;
+    if (this.screen) this.records.markRecordFinished(this.screen.recordId);
+    if (player) {
+      this.command(player.pause());
+      this.command(player.seek(0));
+    }
+    if (this.state.sleepTimer.kind === 'endOfRecord') {
+      // Saved as a Stop after the end saves: from the start, the text where it is.
+      if (this.screen) {
+        this.records.saveRecordPosition(
+          this.screen.recordId,
+          new RecordPosition({ playerPosition: 0, textPosition: this.screen.scroll.offset }),
+        );
+      }
+      this.setVolume(1);
+      emit(this.state.copyWith({ isPlaying: false, sleepTimer: SleepTimer.off() }));
+      return;
+    }
+    emit(this.state.copyWith({ isPlaying: false }));
+  }
+
+  /** Where a skip forward stops: the end, once it is known; while voiced or unknown, nowhere. */
+  private endOf(target: number): number {
+    return this.state.duration > 0 && !this.state.isVoicing ? this.state.duration : target;
+  }
+
+  /** Plays from the tapped place once its word is voiced. */
+  private goToWaitedText(emit: (state: PlayerState) => void): void {
+    const offset = this.state.waitingForText;
+    const timings = this.state.wordTimings;
+    if (offset === null || timings === null) return;
+    const word = wordFrom(timings, offset);
+    if (word === null) {
+      if (timings.isComplete) emit(this.state.copyWith({ waitingForText: null }));
+      return;
+    }
+    emit(this.state.copyWith({ waitingForText: null }));
+    this.seekTo(word.startMs, emit);
+    if (!this.state.isPlaying)
+      this.add(PlayerEvent.play({ recordId: null, scrollController: null }));
+  }
+
+  /**
+   * Reads the timings of an audio being voiced again: soon while a tapped place waits or the
+   * playing nears the end of what is voiced, seldom while much is voiced ahead (a long text's
+   * timing file is large).
+   */
+  private readTimingsAgain(timings: WordTimings): void {
+    this.cancelTimings?.();
+    const ahead = timings.durationMs - this.state.position;
+    const waitMs =
+      this.state.waitingForText !== null
+        ? timingsSoonMs
+        : ahead < 60_000
+          ? timingsNearMs
+          : Math.min(timingsSeldomMs, Math.max(timingsNearMs, ahead / 60));
+    this.cancelTimings = this.clock.setTimer(waitMs, () => {
+      this.cancelTimings = null;
+      this.add(PlayerEvent.timingsDue());
+    });
+  }
+
   private seekTo(position: number, emit: (state: PlayerState) => void): void {
+    if (this.state.waitingForText !== null) {
+      emit(this.state.copyWith({ waitingForText: null }));
+    }
     emit(this.state.copyWith({ position }));
+    this.endedPlayer = null;
     if (this.player) this.command(this.player.seek(position));
   }
 
   /** Starts playback (after a seek, when given) without waiting; a failure stops showing play. */
   private startPlaying(player: MediaPlayer, fromPosition?: number): void {
+    this.endedPlayer = null;
     const started =
       fromPosition === undefined
         ? player.play()
@@ -385,8 +539,7 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
         return;
       case 'seekBy': {
         const target = Math.max(0, this.state.position + command.offsetMs);
-        const end = this.state.duration > 0 ? this.state.duration : target;
-        this.add(PlayerEvent.seekPosition({ position: Math.min(target, end) }));
+        this.add(PlayerEvent.seekPosition({ position: Math.min(target, this.endOf(target)) }));
         return;
       }
       default:

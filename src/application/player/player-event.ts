@@ -39,6 +39,15 @@ export const PlayerEvent = union('PlayerEvent', {
     audioKey: field<string | null>(),
     textLength: field<number>(),
   },
+  /**
+   * A tap on the place of the text at `offset` (UTF-16): the audio goes to the word there, once
+   * it is voiced.
+   */
+  seekToText: { offset: field<number>() },
+  /** The media player reached the end of the audio. */
+  reachedEnd: {},
+  /** The machine's own timer: the timings of an audio being voiced are due to be read again. */
+  timingsDue: {},
   /** A player screen shows a record's text; without the record it is looked up by id. */
   textShown: { recordId: field<string>(), record: field<Record | null>() },
   dismissShortenedNotice: {},

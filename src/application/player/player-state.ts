@@ -33,6 +33,13 @@ export class PlayerState extends record('PlayerState', {
   sleepTimer: field<SleepTimer>(),
   /** Shown once per record and run, on the screen that first shows its text. */
   shortenedNotice: field<ShortenedNotice | null>(),
+  /**
+   * The audio is still being voiced: `duration` is how much of it is voiced so far, and grows,
+   * and a place past it is waited for rather than taken for the end.
+   */
+  isVoicing: field<boolean>(),
+  /** A tapped place of the text not voiced yet (its offset): played once it is. */
+  waitingForText: field<number | null>(),
 }) {
   static initial(): PlayerState {
     return new PlayerState({
@@ -44,6 +51,8 @@ export class PlayerState extends record('PlayerState', {
       wordTimingsRecordId: '',
       sleepTimer: SleepTimer.off(),
       shortenedNotice: null,
+      isVoicing: false,
+      waitingForText: null,
     });
   }
 }

@@ -10,8 +10,16 @@ export interface IFileRepository {
   uploadFile(file: LocalFile): Promise<Either<FileFailure, FileKey>>;
   /** `notFound` when the backend has no file under the key (yet, or any more). */
   getFileDownloadUrlFromFileKey(key: FileKey): Promise<Either<FileFailure, FileDownloadUrl>>;
-  /** The local copy of a stored file, downloaded once and reused afterwards. */
+  /**
+   * The local copy of a stored file, downloaded once and reused afterwards. A file the backend is
+   * still making is `notFound`: a copy is only ever made of a whole file.
+   */
   getFileFromFileKey(key: FileKey): Promise<Either<FileFailure, LocalFile>>;
+  /**
+   * As `getFileFromFileKey`, and for a file the backend is still making (the timing file of an
+   * audio being voiced) what there is of it so far, read into memory and never kept.
+   */
+  getFileSoFar(key: FileKey): Promise<Either<FileFailure, FileSoFar>>;
   /**
    * Where a player reads the whole local copy of a stored file from, when the device holds one;
    * none otherwise. Nothing is downloaded and no request is made.
@@ -23,3 +31,10 @@ export interface IFileRepository {
   deleteFileFromFileKey(key: FileKey): Promise<void>;
 }
 export const IFileRepository = token<IFileRepository>('IFileRepository');
+
+/** A file as far as the backend has made it. */
+export interface FileSoFar {
+  readonly file: LocalFile;
+  /** False while the backend is still making it: the file will grow. */
+  readonly isComplete: boolean;
+}

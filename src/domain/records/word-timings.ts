@@ -10,11 +10,16 @@ export interface TimedSpan {
   readonly end: number;
 }
 
-/** When each word and sentence of a record's text is spoken; both lists sorted by time. */
+/**
+ * When each word and sentence of a record's text is spoken; both lists sorted by time. While the
+ * audio is still being voiced they cover what is voiced so far, `durationMs` long, and grow.
+ */
 export class WordTimings extends record('WordTimings', {
   durationMs: field<number>(),
   words: field<readonly TimedSpan[]>(),
   sentences: field<readonly TimedSpan[]>(),
+  /** False while the audio is still being voiced. */
+  isComplete: field<boolean>(),
 }) {}
 
 /** The timing file's key: the audio key with its last extension replaced. */

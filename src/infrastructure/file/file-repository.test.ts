@@ -302,3 +302,53 @@ describe('a download cut off midway', () => {
     expect(fs.existsSync(partial) ? fs.readdirSync(partial) : []).toEqual([]);
   });
 });
+
+describe('a file the backend is still making', () => {
+  let server: LoopbackServer;
+  let baseUrl: string;
+  let whole = false;
+
+  beforeAll(async () => {
+    server = await serveOnLoopback(
+      http.createServer((req, res) => {
+        if (req.url?.startsWith('/public/file')) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          const address = { fileKey: 'grow.timings.json', downloadUrl: `${baseUrl}/storage/grow` };
+          res.end(
+            JSON.stringify(whole ? address : { ...address, isComplete: false, durationMs: 900 }),
+          );
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(whole ? '{"whole":true}' : '{"so far":true}');
+      }),
+    );
+    baseUrl = server.baseUrl;
+  });
+  afterAll(() => server.close());
+
+  it('is read as far as it goes and never kept; once whole it is kept as any other', async () => {
+    const files = repository(documentsRoot, baseUrl);
+    const key = new FileKey('grow.timings.json');
+    const copy = path.join(documentsRoot, 'grow.timings.json');
+    const address = await files.getFileDownloadUrlFromFileKey(key);
+    expect(address.isRight() && [address.value.isComplete, address.value.voicedMs]).toEqual([
+      false,
+      900,
+    ]);
+
+    expect((await files.getFileFromFileKey(key)).equals(left(FileFailure.notFound()))).toBe(true);
+    const soFar = await files.getFileSoFar(key);
+    expect(soFar.isRight() && soFar.value.isComplete).toBe(false);
+    expect(soFar.isRight() && (await soFar.value.file.text())).toBe('{"so far":true}');
+    await files.settled();
+    expect(fs.existsSync(copy)).toBe(false);
+
+    whole = true;
+    const done = await files.getFileSoFar(key);
+    expect(done.isRight() && done.value.isComplete).toBe(true);
+    expect(done.isRight() && (await done.value.file.text())).toBe('{"whole":true}');
+    await files.settled();
+    expect(fs.readFileSync(copy, 'utf8')).toBe('{"whole":true}');
+  });
+});

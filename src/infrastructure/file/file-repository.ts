@@ -12,7 +12,7 @@ import { FileExtension, type FileKey } from '../../domain/core';
 import type { FileDownloadUrl } from '../../domain/file/file-download-url';
 import { FileFailure } from '../../domain/file/file-failure';
 import type { FileUploadUrl } from '../../domain/file/file-upload-url';
-import type { IFileRepository } from '../../domain/file/i-file-repository';
+import type { FileSoFar, IFileRepository } from '../../domain/file/i-file-repository';
 import { extensionOfPath, type LocalFile } from '../../domain/file/local-file';
 import type { ChunkWriter, DocumentsDirectory } from '../../platform/documents-directory';
 import type { BackendAccess } from '../core/backend-access';
@@ -60,23 +60,60 @@ export class FileRepository implements IFileRepository {
   }
 
   async getFileFromFileKey(key: FileKey): Promise<Either<FileFailure, LocalFile>> {
+    const got = await this.fetch(key, false);
+    return got.isLeft() ? left(got.value) : right(got.value.file);
+  }
+
+  async getFileSoFar(key: FileKey): Promise<Either<FileFailure, FileSoFar>> {
+    return this.fetch(key, true);
+  }
+
+  /** The copy on the device, else the backend's file; one still being made only when `soFar`. */
+  private async fetch(key: FileKey, soFar: boolean): Promise<Either<FileFailure, FileSoFar>> {
     const path = key.getOrCrash();
     await this.committing.get(path);
     const cached = await this.documents.find(path);
-    if (cached !== null) return right(cached);
+    if (cached !== null) return right({ file: cached, isComplete: true });
+    const address = this.getFileDownloadUrlFromFileKey(key);
     const fetching = (async () => {
-      const address = await this.getFileDownloadUrlFromFileKey(key);
-      if (address.isLeft()) return left(address.value);
-      return right(this.download(path, address.value.downloadUrl));
+      const found = await address;
+      if (found.isLeft()) return left(found.value);
+      // A part of a file is never kept: a later look-up would take it for the whole one.
+      if (!found.value.isComplete) return left(FileFailure.notFound());
+      return right(this.download(path, found.value.downloadUrl));
     })();
     this.track(
       path,
       fetching.then((fetched) => (fetched.isRight() ? fetched.value.committed : null)),
     );
     const fetched = await fetching;
-    if (fetched.isLeft()) return left(fetched.value);
+    if (fetched.isLeft()) {
+      const found = await address;
+      if (soFar && found.isRight() && !found.value.isComplete) {
+        return this.readSoFar(path, found.value.downloadUrl);
+      }
+      return left(fetched.value);
+    }
     const file = (await fetched.value.handedOver) ?? (await fetched.value.committed);
-    return file === null ? left(FileFailure.unexpected()) : right(file);
+    return file === null ? left(FileFailure.unexpected()) : right({ file, isComplete: true });
+  }
+
+  /** What there is of a file still being made, into memory only. */
+  private async readSoFar(path: string, url: string): Promise<Either<FileFailure, FileSoFar>> {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const read = await this.http.download(
+      { method: 'GET', url },
+      {
+        write: async (chunk) => {
+          size += chunk.byteLength;
+          if (size > this.handOverLimit) throw new Error(`${path} is too large to hold`);
+          chunks.push(chunk);
+        },
+      },
+    );
+    if (read.isLeft()) return left(FileFailure.unexpected());
+    return right({ file: inMemory(path, chunks), isComplete: false });
   }
 
   /** Resolves once no copy is being fetched or committed to the device any more. */

@@ -24,7 +24,10 @@ function spansOf(o: { readonly [key: string]: unknown }, key: string): TimedSpan
   return spans;
 }
 
-/** The timing file's body (version 1); unknown keys are ignored. Only read. */
+/**
+ * The timing file's body (version 1); unknown keys are ignored. A timing file served while its
+ * audio is still being voiced says "isComplete": false. Only read.
+ */
 export const WordTimingsDto = {
   fromJson(json: unknown): WordTimings {
     const o = asJsonObject(json, 'timing file');
@@ -36,6 +39,7 @@ export const WordTimingsDto = {
       durationMs,
       words: spansOf(o, 'words'),
       sentences: spansOf(o, 'sentences'),
+      isComplete: o.isComplete !== false,
     });
   },
 };

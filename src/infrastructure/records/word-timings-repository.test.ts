@@ -60,9 +60,34 @@ describe('word timings', () => {
           { startMs: 420, start: 12, end: 14 },
         ],
         sentences: [{ startMs: 0, start: 0, end: 15 }],
+        isComplete: true,
       }),
     );
     expect(diagnostics).toEqual([]);
+  });
+
+  it('reads the timing file of an audio being voiced as far as it goes, each time anew', async () => {
+    const files = deviceFiles({
+      'abc.timings.json': JSON.stringify({ ...goodBody, durationMs: 900, isComplete: false }),
+    });
+    files.growing.add('abc.timings.json');
+    const repository = new WordTimingsRepository(files);
+    const soFar = await repository.getWordTimings('abc.mp3', 15);
+    expect(soFar.isSome() && [soFar.value.isComplete, soFar.value.durationMs]).toEqual([
+      false,
+      900,
+    ]);
+    expect(files.onDevice.size).toBe(0);
+
+    // Whole now: read again, and kept.
+    files.growing.delete('abc.timings.json');
+    files.stored['abc.timings.json'] = JSON.stringify(goodBody);
+    const whole = await repository.getWordTimings('abc.mp3', 15);
+    expect(whole.isSome() && [whole.value.isComplete, whole.value.durationMs]).toEqual([
+      true,
+      2300,
+    ]);
+    expect([...files.onDevice.keys()]).toEqual(['abc.timings.json']);
   });
 
   it('has none, silently, for a record without a timing file', async () => {
@@ -136,7 +161,12 @@ describe('word timings', () => {
     ['a word starting past the text', [span(0, 5), span(9, 12)], 9, [span(0, 5)]],
   ];
   it.each(fitCases)('fits %s to the text', (_case, words, textLength, fitted) => {
-    const timings = new WordTimings({ durationMs: 2000, words, sentences: words });
+    const timings = new WordTimings({
+      durationMs: 2000,
+      words,
+      sentences: words,
+      isComplete: true,
+    });
     const fit = fitTimingsToText(timings, textLength);
     expect(fit.words).toEqual(fitted);
     expect(fit.sentences).toEqual(fitted);

@@ -11,7 +11,8 @@ import { WordTimingsDto } from './word-timings-dto';
 
 /**
  * Reads a record's timing file through the file repository: its download address, then the file,
- * kept on the device like any other. A record without one plays as before, without an error.
+ * kept on the device like any other. A record without one plays as before, without an error. The
+ * timing file of an audio still being voiced is read as far as it goes and not kept.
  */
 export class WordTimingsRepository implements IWordTimingsRepository {
   // A bad file is reported once per key, not each time the record is opened.
@@ -22,16 +23,19 @@ export class WordTimingsRepository implements IWordTimingsRepository {
   async getWordTimings(audioKey: string, textLength: number): Promise<Option<WordTimings>> {
     if (audioKey === '') return none();
     const key = new FileKey(timingsKeyOf(audioKey));
-    const file = await this.files.getFileFromFileKey(key);
-    if (file.isLeft()) {
-      if (file.value.kind !== 'notFound') {
+    const got = await this.files.getFileSoFar(key);
+    if (got.isLeft()) {
+      if (got.value.kind !== 'notFound') {
         this.reportOnce(key, 'the timing file could not be had');
       }
       return none();
     }
+    const { file, isComplete } = got.value;
     try {
-      const timings = WordTimingsDto.fromJson(parseJson(await file.value.text()));
-      return some(fitTimingsToText(timings, textLength));
+      const timings = WordTimingsDto.fromJson(parseJson(await file.text()));
+      const fitted = fitTimingsToText(timings, textLength);
+      // What the repository knows of the file holds over what it says of itself.
+      return some(isComplete ? fitted : fitted.copyWith({ isComplete: false }));
     } catch (error) {
       this.reportOnce(key, `the timing file does not check out: ${describeError(error)}`);
       // A bad copy (cut short on the way, or written by a faulty backend) is not kept: the next

@@ -51,6 +51,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
   private readonly resolveAsset: (asset: string) => string | null;
   private readonly positions = new Listeners<number>();
   private readonly durations = new Listeners<number | null>();
+  private readonly ends = new Listeners<void>();
   private readonly commands = new Listeners<RemoteCommand>();
   private readonly detach: (() => void)[] = [];
   private url: string | null = null;
@@ -69,6 +70,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.listen('ended', () => {
       this.state = 'completed';
       this.reportPosition();
+      if (!this.released) this.ends.emit();
     });
     this.listen('play', () => this.setPlaybackState('playing'));
     this.listen('pause', () => this.setPlaybackState('paused'));
@@ -133,6 +135,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     for (const off of this.detach.splice(0)) off();
     this.positions.clear();
     this.durations.clear();
+    this.ends.clear();
     this.commands.clear();
     this.releaseMediaSession();
   }
@@ -169,6 +172,10 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   onDuration(listener: (durationMs: number | null) => void): () => void {
     return this.durations.add(listener);
+  }
+
+  onEnded(listener: () => void): () => void {
+    return this.ends.add(listener);
   }
 
   onRemoteCommand(listener: (command: RemoteCommand) => void): () => void {

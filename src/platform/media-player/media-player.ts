@@ -45,8 +45,10 @@ export interface MediaPlayer {
   readonly processingState: ProcessingState;
   /** Position reports while playing and after each seek. */
   onPosition(listener: (positionMs: number) => void): () => void;
-  /** The duration once known, null while it is not. */
+  /** The duration once known, null while it is not (as for an audio still being voiced). */
   onDuration(listener: (durationMs: number | null) => void): () => void;
+  /** Playback reached the end of the audio. */
+  onEnded(listener: () => void): () => void;
   onRemoteCommand(listener: (command: RemoteCommand) => void): () => void;
 }
 

@@ -14,6 +14,11 @@ export interface ScriptedAudio {
   readonly loadError?: string;
   /** Starting playback rejects with this message. */
   readonly playError?: string;
+  /**
+   * Streamed while it is still being made: the player never learns its length, and a seek past
+   * what it has waits there.
+   */
+  readonly streamed?: boolean;
 }
 
 /** Every call the player received, for tests to read. */
@@ -43,6 +48,7 @@ export class ScriptedMediaPlayer implements MediaPlayer {
   private released = false;
   private readonly positionListeners = new Listeners<number>();
   private readonly durationListeners = new Listeners<number | null>();
+  private readonly endListeners = new Listeners<void>();
   private readonly commandListeners = new Listeners<RemoteCommand>();
 
   constructor(
@@ -87,7 +93,7 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     if (this.released || !this.audio) return;
     if (this.audio.loadError) throw new Error(this.audio.loadError);
     this.state = 'ready';
-    const duration = this.audio.durationMs;
+    const duration = this.audio.streamed === true ? null : this.audio.durationMs;
     queueMicrotask(() => {
       this.durationListeners.emit(duration);
     });
@@ -123,13 +129,14 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.released = true;
     this.positionListeners.clear();
     this.durationListeners.clear();
+    this.endListeners.clear();
     this.commandListeners.clear();
   }
 
   async seek(positionMs: number): Promise<void> {
     this.calls.push({ op: 'seek', positionMs });
     if (this.released || this.state === 'idle') return;
-    const duration = this.audio?.durationMs ?? 0;
+    const duration = this.audio?.streamed === true ? Infinity : (this.audio?.durationMs ?? 0);
     this.basePosition = Math.min(Math.max(0, positionMs), duration);
     this.startedAt = this.clock.now();
     if (this.state === 'completed') this.state = 'ready';
@@ -156,6 +163,10 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     return this.durationListeners.add(listener);
   }
 
+  onEnded(listener: () => void): () => void {
+    return this.endListeners.add(listener);
+  }
+
   onRemoteCommand(listener: (command: RemoteCommand) => void): () => void {
     return this.commandListeners.add(listener);
   }
@@ -176,13 +187,15 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     this.cancelTick = this.clock.setTimer(tickMs, () => {
       this.cancelTick = null;
       if (!this.playing) return;
-      if (this.position >= (this.audio?.durationMs ?? 0)) {
+      const ended = this.position >= (this.audio?.durationMs ?? 0);
+      if (ended) {
         this.halt();
         this.state = 'completed';
       } else {
         this.scheduleTick();
       }
       this.report();
+      if (ended) queueMicrotask(() => this.endListeners.emit());
     });
   }
 

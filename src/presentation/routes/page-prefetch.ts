@@ -25,6 +25,21 @@ export const likelyNextPages: { readonly [N in RouteName]?: readonly RouteName[]
   DictationPageRoute: ['DictationTranscriptPageRoute'],
 };
 
+/**
+ * Loads the code of screens about to be opened at once, without waiting for an idle moment: a
+ * conversion that has begun opens its converting screen now and its player within a second.
+ */
+export function warmPages(
+  names: readonly RouteName[],
+  loaders: { readonly [N in RouteName]?: () => Promise<unknown> } = pageLoaders,
+): void {
+  for (const name of names) {
+    loaders[name]?.().catch((error: unknown) => {
+      debugLog(`loading ${name} ahead failed: ${describeError(error)}`);
+    });
+  }
+}
+
 /** What the prefetching follows of the router: the screen on top, and when it changes. */
 export interface TopScreen {
   readonly current: { readonly routeName: RouteName };

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import { AuthPage } from '../pages/auth/auth-page';
 import { EmailConfirmationPage } from '../pages/email-confirmation/email-confirmation-page';
 import { ForgotPassPage } from '../pages/forgot-pass/forgot-pass-page';
@@ -16,12 +16,22 @@ function lazyPage<
   K extends string,
   M extends { [P in K]: ComponentType<PageProps<N>> },
 >(routeName: N, load: () => Promise<M>, exportName: K): ComponentType<PageProps<N>> {
-  pageLoaders[routeName] = load;
+  let loaded: ComponentType<PageProps<N>> | null = null;
+  const loadOnce = async (): Promise<M> => {
+    const module = await load();
+    loaded = module[exportName];
+    return module;
+  };
+  pageLoaders[routeName] = loadOnce;
   const page: ComponentType<PageProps<N>> = lazy(async () => {
-    const component: ComponentType<PageProps<N>> = (await load())[exportName];
+    const component: ComponentType<PageProps<N>> = (await loadOnce())[exportName];
     return { default: component };
   });
-  return page;
+  // A screen whose code is here already is drawn at once: suspending would hold its first frame
+  // back for React's pause between a fallback and what replaces it.
+  return function Page(props: PageProps<N>) {
+    return createElement(loaded ?? page, props);
+  };
 }
 
 /** The page of each route. */

@@ -56,9 +56,27 @@ export function AudioPlayer({
     },
   };
 
+  // A tapped place, or a skip, past what is voiced so far: the audio waits there for its sound.
+  const waiting =
+    state.waitingForText !== null ||
+    (state.isVoicing && state.duration > 0 && state.position > state.duration);
+
   return (
     <section className="audio-player" aria-label="Player">
-      <PlayerProgressBar positionMs={state.position} durationMs={state.duration} handlers={drag} />
+      <p className="audio-player__status" aria-live="polite">
+        {waiting ? (
+          <>
+            <span className="audio-player__status-spinner" aria-hidden="true" />
+            Waiting for this part to be voiced…
+          </>
+        ) : null}
+      </p>
+      <PlayerProgressBar
+        positionMs={state.position}
+        durationMs={state.duration}
+        handlers={drag}
+        voicing={state.isVoicing}
+      />
       <div className="audio-player__row">
         <div className="audio-player__side">
           <SleepTimerButton />

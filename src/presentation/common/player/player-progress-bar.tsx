@@ -32,10 +32,13 @@ export function PlayerProgressBar({
   positionMs,
   durationMs,
   handlers,
+  voicing = false,
 }: {
   readonly positionMs: number;
   readonly durationMs: number;
   readonly handlers: ProgressDragHandlers;
+  /** The audio is still being voiced: the total is what is voiced so far, and grows. */
+  readonly voicing?: boolean;
 }) {
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
@@ -129,7 +132,7 @@ export function PlayerProgressBar({
           aria-valuemin={0}
           aria-valuemax={Math.round(durationMs / 1000)}
           aria-valuenow={Math.floor(shown / 1000)}
-          aria-valuetext={`${formatPlayerTime(shown)} of ${formatPlayerTime(durationMs)}`}
+          aria-valuetext={`${formatPlayerTime(shown)} of ${formatPlayerTime(durationMs)}${voicing ? ' voiced so far' : ''}`}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
@@ -139,8 +142,12 @@ export function PlayerProgressBar({
         />
       </div>
       <div className="player-progress__times">
-        <span>{formatPlayerTime(shown)}</span>
-        <span>{formatPlayerTime(durationMs)}</span>
+        {/* Waiting past what is voiced, the time is where it waits. */}
+        <span>{formatPlayerTime(voicing ? Math.max(0, positionMs) : shown)}</span>
+        <span>
+          {formatPlayerTime(durationMs)}
+          {voicing ? <span className="player-progress__so-far"> so far</span> : null}
+        </span>
       </div>
     </div>
   );

@@ -120,7 +120,16 @@ export function ReadAlong({
       const spans = current.current;
       if (spans === null) return;
       const word = wordAt(layout, spans.words, event.clientX, event.clientY);
-      if (word === null) return;
+      if (word === null) {
+        // Past what is voiced so far: the player waits for that place, then plays from there.
+        const offset = spans.isComplete ? null : layout.offsetAtPoint(event.clientX, event.clientY);
+        const last = spans.words.at(-1);
+        if (offset !== null && (last === undefined || offset >= last.end)) {
+          scrollController.releaseManualHold();
+          bloc.add(PlayerEvent.seekToText({ offset }));
+        }
+        return;
+      }
       scrollController.releaseManualHold();
       bloc.add(PlayerEvent.seekPosition({ position: word.startMs }));
       if (!bloc.state.isPlaying) {

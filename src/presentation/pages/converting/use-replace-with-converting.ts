@@ -2,6 +2,8 @@ import { useRef } from 'react';
 import type { ConvertingBloc } from '../../../application/converting/converting-bloc';
 import type { ConvertingState } from '../../../application/converting/converting-state';
 import { useBlocListener } from '../../core/bloc-hooks';
+import { warmPages } from '../../routes/page-prefetch';
+import { pageLoaders } from '../../routes/route-pages';
 import { useRouter } from '../../routes/router-context';
 import { ConvertingPageRoute } from '../../routes/routes';
 
@@ -21,7 +23,13 @@ export function useReplaceWithConverting(
     () => {
       if (replaced.current) return;
       replaced.current = true;
-      router.replace(ConvertingPageRoute({ subtext }));
+      // The player comes next, as soon as the first sound can be fetched; the converting screen
+      // opens once its code is here, so it is drawn at once.
+      warmPages(['AudioPlayerPageRoute']);
+      const opened = pageLoaders.ConvertingPageRoute?.() ?? Promise.resolve();
+      void opened
+        .catch(() => undefined)
+        .then(() => router.replace(ConvertingPageRoute({ subtext })));
     },
     (_previous, state) => started(state),
   );

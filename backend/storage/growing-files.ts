@@ -1,0 +1,172 @@
+import type { Readable } from 'node:stream';
+import type { Stores } from '../db/database';
+import type { Sql } from '../db/sql';
+
+/**
+ * Files being made, such as the audio of a text still being voiced: a set of byte streams that
+ * grow in steps. What a step appended can be read at once, by any instance, and never changes
+ * afterwards; at the end the set becomes ordinary stored files.
+ */
+export interface GrowingState {
+  /** Bytes of each stream that may be read. */
+  sizes: Readonly<Record<string, number>>;
+  /** Steps appended so far; each step raises it by one. */
+  steps: number;
+  /** What the writer keeps beside its bytes, to go on from after a restart (a JSON value). */
+  note: unknown;
+  /** Set once the set became stored files, or was given up: nothing is appended any more. */
+  ended: 'stored' | 'dropped' | undefined;
+}
+
+/** A growing set as a reader sees it. Close it when done, so its bytes can be let go. */
+export interface GrowingReader {
+  state(): Promise<GrowingState>;
+  /** Bytes `start` up to `end` (exclusive) of a stream; only what `state` says may be read. */
+  read(stream: string, start: number, end: number): Promise<Readable>;
+  /**
+   * Resolves once the set has moved past `steps` steps or ended, or after `timeoutMs`, or when
+   * `signal` aborts; it never rejects.
+   */
+  changed(steps: number, timeoutMs: number, signal?: AbortSignal): Promise<void>;
+  close(): void;
+}
+
+/** A file to store from a growing set: its bytes are these literal bytes and streams, in order. */
+export interface GrowingOutput {
+  key: string;
+  parts: readonly (Uint8Array | { stream: string })[];
+}
+
+export interface GrowingWriter {
+  readonly state: GrowingState;
+  /** Appends to the streams in one step; once it resolves, readers may read the new bytes. */
+  append(bytes: Readonly<Record<string, Uint8Array>>, note: unknown): Promise<void>;
+  /**
+   * Stores the outputs as files that appear together, in one transaction with what `alongside`
+   * writes; when `alongside` answers false nothing appears and false is answered. The set ends.
+   */
+  finish(
+    outputs: readonly GrowingOutput[],
+    alongside?: (tx: Stores) => Promise<boolean>,
+  ): Promise<boolean>;
+  /** Removes the set: it was never to become files. */
+  drop(): Promise<void>;
+  /** Stops writing and leaves the set as it is, for a later writer to go on with. */
+  release(): Promise<void>;
+}
+
+export interface GrowingFiles {
+  /**
+   * Opens the set `id` for appending; a set an earlier writer left is gone on with from its last
+   * step, anything written past that step is discarded.
+   */
+  open(id: string, streams: readonly string[]): Promise<GrowingWriter>;
+  /** The set `id` while it grows (and a moment after it ended), or undefined. */
+  find(id: string): Promise<GrowingReader | undefined>;
+  /**
+   * Resolves once the set `id` has a first step, or after `timeoutMs`, or when `signal` aborts;
+   * answers the reader then, or undefined.
+   */
+  started(id: string, timeoutMs: number, signal?: AbortSignal): Promise<GrowingReader | undefined>;
+}
+
+/** A stretch of a stream that one step appended, kept apart by a store. */
+export interface GrowingPart {
+  stream: string;
+  start: number;
+  size: number;
+  objectName: string;
+}
+
+interface GrowingRow {
+  id: string;
+  steps: number;
+  sizes: string;
+  note: string;
+}
+
+/** The database's list of growing sets and how far each has grown. */
+export class GrowingIndex {
+  constructor(private readonly sql: Sql) {}
+
+  async find(id: string): Promise<Omit<GrowingState, 'ended'> | undefined> {
+    const row = await this.sql.get<GrowingRow>(
+      'SELECT id, steps, sizes, note FROM growing_files WHERE id = ?',
+      [id],
+    );
+    return row === undefined ? undefined : stateOf(row);
+  }
+
+  async save(id: string, state: Omit<GrowingState, 'ended'>, now: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO growing_files (id, steps, sizes, note, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET steps = excluded.steps, sizes = excluded.sizes,
+         note = excluded.note, updated_at = excluded.updated_at`,
+      [id, state.steps, JSON.stringify(state.sizes), JSON.stringify(state.note), now],
+    );
+  }
+
+  /**
+   * Moves the set on from step `from` to `state`, with the parts that step appended; false when
+   * it is no longer at `from` (another writer moved it on).
+   */
+  async advance(
+    id: string,
+    from: number,
+    state: Omit<GrowingState, 'ended'>,
+    parts: readonly GrowingPart[],
+    now: number,
+  ): Promise<boolean> {
+    for (const part of parts) {
+      await this.sql.run(
+        `INSERT INTO growing_parts (id, stream, start, size, object_name) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id, stream, start) DO UPDATE SET size = excluded.size,
+           object_name = excluded.object_name`,
+        [id, part.stream, part.start, part.size, part.objectName],
+      );
+    }
+    const changed = await this.sql.run(
+      'UPDATE growing_files SET steps = ?, sizes = ?, note = ?, updated_at = ? WHERE id = ? AND steps = ?',
+      [state.steps, JSON.stringify(state.sizes), JSON.stringify(state.note), now, id, from],
+    );
+    return changed === 1;
+  }
+
+  /** Where a stream's bytes live, in order; for a store that keeps each step apart. */
+  async parts(id: string, stream?: string): Promise<GrowingPart[]> {
+    const rows = await this.sql.all<{
+      stream: string;
+      start: number;
+      size: number;
+      object_name: string;
+    }>(
+      `SELECT stream, start, size, object_name FROM growing_parts WHERE id = ?
+       ${stream === undefined ? '' : 'AND stream = ?'} ORDER BY stream, start`,
+      stream === undefined ? [id] : [id, stream],
+    );
+    return rows.map((row) => ({
+      stream: row.stream,
+      start: Number(row.start),
+      size: Number(row.size),
+      objectName: row.object_name,
+    }));
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.sql.run('DELETE FROM growing_files WHERE id = ?', [id]);
+    await this.sql.run('DELETE FROM growing_parts WHERE id = ?', [id]);
+  }
+
+  async ids(): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>('SELECT id FROM growing_files');
+    return rows.map((row) => row.id);
+  }
+}
+
+function stateOf(row: GrowingRow): Omit<GrowingState, 'ended'> {
+  return {
+    steps: Number(row.steps),
+    sizes: JSON.parse(row.sizes) as Record<string, number>,
+    note: JSON.parse(row.note) as unknown,
+  };
+}
