@@ -115,15 +115,19 @@ async function createSpeech(): Promise<string> {
   });
   expect(created.status).toBe(200);
   const { audioKey } = (await created.json()) as { audioKey: string };
-  // The audio is made after the record is answered: ask until it exists.
+  // The audio is made after the record is answered: ask until it is whole, since these cases
+  // read its length from the media element, which has none for an audio still being voiced.
   for (;;) {
     const answer = await fetch(
       `${backend.baseUrl}/public/file?fileKey=${encodeURIComponent(audioKey)}`,
       { headers: { Authorization: backend.publicApiKey } },
     );
-    if (answer.status === 200)
-      return ((await answer.json()) as { downloadUrl: string }).downloadUrl;
-    expect(answer.status).toBe(404);
+    if (answer.status === 200) {
+      const address = (await answer.json()) as { downloadUrl: string; isComplete?: boolean };
+      if (address.isComplete !== false) return address.downloadUrl;
+    } else {
+      expect(answer.status).toBe(404);
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
