@@ -89,7 +89,10 @@ export async function audioReady(record: StoredRecord): Promise<void> {
           `${backendUrl()}/public/file?fileKey=${encodeURIComponent(key)}`,
           { headers: { Authorization: publicApiKey } },
         );
-        return response.status;
+        if (response.status !== 200) return response.status;
+        // An audio still being voiced can be fetched already, but is not whole yet.
+        const address = (await response.json()) as { isComplete?: boolean };
+        return address.isComplete === false ? 'voicing' : 200;
       },
       { timeout: 30_000 },
     )
