@@ -2,12 +2,10 @@
 // slowdown, against a page that filters every record on every change (the longest main-thread
 // task while typing, from a trace); and the backend's full-text search over a million stored words,
 // against a LIKE scan of the same texts in the same database.
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { bundleAppPage } from './app-bundle.mjs';
+import { runNodeSuite } from './child-suite.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const query = 'lamps';
 const rounds = 3;
@@ -112,20 +110,7 @@ export async function runTypingBench() {
 }
 
 export function runBackendSearchBench() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/library-search-backend.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out.trim().split('\n').pop()))
-        : reject(new Error(`the backend search bench exited with ${code}`)),
-    );
-  });
+  return runNodeSuite(['--import', 'tsx', 'bench/library-search-backend.ts']);
 }
 
 const fmt = (x) => (x >= 100 ? x.toFixed(0) : x.toPrecision(3));

@@ -2,26 +2,10 @@
 // audio of a new record can be fetched for a short, a middling and a very long text (the short
 // one is the peer), the whole long audio and the backend's memory meanwhile, and from the tap on
 // "Read" to sound in headless Chromium against the backend's own time to its first audio.
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { runNodeSuite } from './child-suite.mjs';
 
 export function runLongBench() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/long-suite.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out.trim().split('\n').pop()))
-        : reject(new Error(`long-text suite exited with ${code}`)),
-    );
-  });
+  return runNodeSuite(['--import', 'tsx', 'bench/long-suite.ts']);
 }
 
 const ms = (x) => `${x >= 100 ? x.toFixed(0) : x.toPrecision(3)} ms`;

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { bundleAppPage } from './app-bundle.mjs';
+import { runNodeSuite } from './child-suite.mjs';
 import { printLibrarySearch, runBackendSearchBench, runTypingBench } from './library-search.mjs';
 import { printLong, runLongBench } from './long-run.mjs';
 import { printReader, runReaderBench } from './reader-run.mjs';
@@ -25,25 +26,8 @@ function withTimeout(promise, what, limit = STEP_LIMIT_MS) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function runNode(
-  args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts'],
-  env = process.env,
-) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out.trim().split('\n').pop()))
-        : reject(new Error(`node suite exited with ${code}`)),
-    );
-  });
+function runNode(args = ['--conditions=browser', '--import', 'tsx', 'bench/node-suite.ts'], env) {
+  return runNodeSuite(args, env);
 }
 
 async function runChromium() {
