@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig, type BackendEnv } from './config';
 import { startServer } from './server';
+import { stopOnSignals } from './stop-on-signals';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env as BackendEnv);
@@ -8,20 +9,7 @@ async function main(): Promise<void> {
   if (server.url !== server.address) console.log(`public address ${server.url}`);
   console.log(`identity endpoint ${server.identityEndpoint}, data in ${config.dataDir}`);
 
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('error while stopping:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => server.close());
 }
 
 main().catch((error: unknown) => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { startCluster } from '../backend/cluster/cluster';
 import { defaultSettings } from '../backend/config';
+import { stopOnSignals } from '../backend/stop-on-signals';
 
 const { values } = parseArgs({ options: { instances: { type: 'string', default: '3' } } });
 const instances = Number(values.instances);
@@ -33,17 +34,4 @@ console.log(
   `Parlivo cluster: ${instances} instances behind ${cluster.url}; database and bucket are throwaway`,
 );
 
-let stopping = false;
-const stop = (): void => {
-  if (stopping) return;
-  stopping = true;
-  cluster.stop().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error('error while stopping:', error);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(() => cluster.stop());
