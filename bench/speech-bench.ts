@@ -66,6 +66,21 @@ export async function fileUrl(backend: Backend, fileKey: string): Promise<string
   return answer.status === 200 ? (answer.body as { downloadUrl: string }).downloadUrl : undefined;
 }
 
+/** The address of the file once it is whole: a file still being voiced can be fetched before. */
+export async function wholeFileUrl(backend: Backend, fileKey: string): Promise<string> {
+  const started = performance.now();
+  for (;;) {
+    const answer = await call(backend.baseUrl, '/public/file', {
+      auth: backend.publicApiKey,
+      query: { fileKey },
+    });
+    const body = answer.body as { downloadUrl: string; isComplete?: boolean };
+    if (answer.status === 200 && body.isComplete !== false) return body.downloadUrl;
+    if (performance.now() - started > 300_000) throw new Error(`${fileKey} was never whole`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Creates a record and waits, as the app does, until its audio can be fetched. */
 export async function voiced(
   backend: Backend,

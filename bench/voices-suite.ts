@@ -12,7 +12,7 @@ import { espeakVoice, voices } from '../backend/speech/voices';
 import { startTestBackend } from '../backend/test-support/backend-harness';
 import { startInProcessBackend } from '../backend/test-support/in-process';
 import { descendantsOf } from '../backend/test-support/process-tree';
-import { cycledText, espeakIntoLame, fileUrl, voiced, type Backend } from './speech-bench';
+import { cycledText, espeakIntoLame, voiced, wholeFileUrl, type Backend } from './speech-bench';
 import { alignWords, mean, median, normalWord, startEar, wordsOf } from './recognise';
 
 // Ten sentences of the bench's own, plain everyday English; no test reads them.
@@ -60,8 +60,7 @@ async function fetched(url: string): Promise<Uint8Array> {
 }
 
 async function timingsOf(backend: Backend, audioKey: string): Promise<Timed[]> {
-  const url = await fileUrl(backend, audioKey.replace(/\.mp3$/, '.timings.json'));
-  if (url === undefined) throw new Error('The audio has no timing file');
+  const url = await wholeFileUrl(backend, audioKey.replace(/\.mp3$/, '.timings.json'));
   return ((await (await fetch(url)).json()) as { words: Timed[] }).words;
 }
 
