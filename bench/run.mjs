@@ -385,6 +385,19 @@ const suites = {
   dictation: async () => printDictation(await runDictation()),
   voices: async () => printVoices(await runVoices()),
   reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
+  // It measures espeak-ng, which reads the other languages: English stays on it there.
+  speech: async () =>
+    printSpeech(
+      await withTimeout(
+        runNode(['--import', 'tsx', 'bench/speech-suite.ts'], {
+          ...process.env,
+          PARLIVO_FLITE_LIBRARY: 'libparlivo-absent-flite.so.1',
+          PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival',
+        }),
+        'the speech suite',
+        900_000,
+      ),
+    ),
   long: async () => printLong(await withTimeout(runLongBench(), 'the long-text suite', 900_000)),
 };
 
@@ -415,17 +428,7 @@ await suites['library-search']();
 
 await suites.reader();
 
-// The speech suite measures espeak-ng, which reads the other languages: English stays on it there.
-const speech = await withTimeout(
-  runNode(['--import', 'tsx', 'bench/speech-suite.ts'], {
-    ...process.env,
-    PARLIVO_FLITE_LIBRARY: 'libparlivo-absent-flite.so.1',
-    PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival',
-  }),
-  'the speech suite',
-  900_000,
-);
-printSpeech(speech);
+await suites.speech();
 
 await suites.extraction();
 await suites.texts();
