@@ -6,12 +6,14 @@ import type { Database, Stores } from '../db/database';
 import type { Clock } from '../identity/tokens';
 import { createPrivateFile, makePrivateFolder, privateFileMode } from '../private-files';
 import { isFileKey } from './file-keys';
-import type {
-  GrowingFiles,
-  GrowingOutput,
-  GrowingReader,
-  GrowingState,
-  GrowingWriter,
+import {
+  GrowingWaiters,
+  whenStarted,
+  type GrowingFiles,
+  type GrowingOutput,
+  type GrowingReader,
+  type GrowingState,
+  type GrowingWriter,
 } from './growing-files';
 
 /** A file on this machine to store under `key`, moved or linked into place. */
@@ -46,7 +48,7 @@ const saveEveryMs = 250;
  */
 export class FolderGrowingFiles implements GrowingFiles {
   private readonly entries = new Map<string, Entry>();
-  private readonly waiting = new Map<string, Set<() => void>>();
+  private readonly waiting = new GrowingWaiters();
 
   constructor(
     private readonly directory: string,
@@ -132,35 +134,8 @@ export class FolderGrowingFiles implements GrowingFiles {
     return this.readerFor(entry);
   }
 
-  async started(
-    id: string,
-    timeoutMs: number,
-    signal?: AbortSignal,
-  ): Promise<GrowingReader | undefined> {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const reader = await this.find(id);
-      if (reader !== undefined) {
-        if ((await reader.state()).steps > 0) return reader;
-        reader.close();
-      }
-      const left = until - Date.now();
-      if (left <= 0 || signal?.aborted === true) return undefined;
-      await new Promise<void>((resolve) => {
-        const listeners = this.waiting.get(id) ?? new Set<() => void>();
-        this.waiting.set(id, listeners);
-        const done = (): void => {
-          clearTimeout(timer);
-          signal?.removeEventListener('abort', done);
-          listeners.delete(done);
-          if (listeners.size === 0 && this.waiting.get(id) === listeners) this.waiting.delete(id);
-          resolve();
-        };
-        const timer = setTimeout(done, left);
-        signal?.addEventListener('abort', done);
-        listeners.add(done);
-      });
-    }
+  started(id: string, timeoutMs: number, signal?: AbortSignal): Promise<GrowingReader | undefined> {
+    return whenStarted((key) => this.find(key), this.waiting, id, timeoutMs, signal);
   }
 
   private writerFor(entry: Entry, handles: Map<string, fs.promises.FileHandle>): GrowingWriter {
@@ -319,7 +294,7 @@ export class FolderGrowingFiles implements GrowingFiles {
 
   private notify(entry: Entry): void {
     for (const listener of [...entry.listeners]) listener();
-    for (const listener of [...(this.waiting.get(entry.id) ?? [])]) listener();
+    this.waiting.wake(entry.id);
   }
 
   /** An ended set with nobody reading it goes, with its folder once it became files. */

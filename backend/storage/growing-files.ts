@@ -170,3 +170,54 @@ function stateOf(row: GrowingRow): Omit<GrowingState, 'ended'> {
     note: JSON.parse(row.note) as unknown,
   };
 }
+
+/** Callers waiting on a set, woken when it moves on, at their time, or when their signal aborts. */
+export class GrowingWaiters {
+  private readonly waiting = new Map<string, Set<() => void>>();
+
+  wait(id: string, ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const listeners = this.waiting.get(id) ?? new Set<() => void>();
+      this.waiting.set(id, listeners);
+      const done = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        listeners.delete(done);
+        if (listeners.size === 0 && this.waiting.get(id) === listeners) this.waiting.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal?.addEventListener('abort', done);
+      listeners.add(done);
+    });
+  }
+
+  wake(id: string): void {
+    for (const listener of [...(this.waiting.get(id) ?? [])]) listener();
+  }
+}
+
+/**
+ * `GrowingFiles.started` over a store's `find`: looks again whenever `waiters` wake for the set,
+ * and at least every `lookAgainMs` (for writers this process does not hear of).
+ */
+export async function whenStarted(
+  find: (id: string) => Promise<GrowingReader | undefined>,
+  waiters: GrowingWaiters,
+  id: string,
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  lookAgainMs = Number.POSITIVE_INFINITY,
+): Promise<GrowingReader | undefined> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const reader = await find(id);
+    if (reader !== undefined) {
+      if ((await reader.state()).steps > 0) return reader;
+      reader.close();
+    }
+    const left = until - Date.now();
+    if (left <= 0 || signal?.aborted === true) return undefined;
+    await waiters.wait(id, Math.min(left, lookAgainMs), signal);
+  }
+}

@@ -4,13 +4,15 @@ import type { Database, Stores } from '../db/database';
 import type { Clock } from '../identity/tokens';
 import { isFileKey } from './file-keys';
 import type { ByteRange, StoredFile } from './file-store';
-import type {
-  GrowingFiles,
-  GrowingOutput,
-  GrowingPart,
-  GrowingReader,
-  GrowingState,
-  GrowingWriter,
+import {
+  GrowingWaiters,
+  whenStarted,
+  type GrowingFiles,
+  type GrowingOutput,
+  type GrowingPart,
+  type GrowingReader,
+  type GrowingState,
+  type GrowingWriter,
 } from './growing-files';
 
 /** What the growing sets need of the object store they live in. */
@@ -44,7 +46,7 @@ class LostSet extends Error {}
  */
 export class ObjectGrowingFiles implements GrowingFiles {
   // Readers in this instance hear of its own writers' steps at once.
-  private readonly local = new Map<string, Set<() => void>>();
+  private readonly local = new GrowingWaiters();
 
   constructor(
     private readonly objects: ObjectAccess,
@@ -68,22 +70,8 @@ export class ObjectGrowingFiles implements GrowingFiles {
     return saved === undefined ? undefined : this.readerFor(id, { ...saved, ended: undefined });
   }
 
-  async started(
-    id: string,
-    timeoutMs: number,
-    signal?: AbortSignal,
-  ): Promise<GrowingReader | undefined> {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const reader = await this.find(id);
-      if (reader !== undefined) {
-        if ((await reader.state()).steps > 0) return reader;
-        reader.close();
-      }
-      const left = until - Date.now();
-      if (left <= 0 || signal?.aborted === true) return undefined;
-      await this.pause(id, Math.min(left, pollMs), signal);
-    }
+  started(id: string, timeoutMs: number, signal?: AbortSignal): Promise<GrowingReader | undefined> {
+    return whenStarted((key) => this.find(key), this.local, id, timeoutMs, signal, pollMs);
   }
 
   private writerFor(id: string, initial: GrowingState): GrowingWriter {
@@ -137,7 +125,7 @@ export class ObjectGrowingFiles implements GrowingFiles {
       }
       state = { ...next, ended: undefined };
       lastFlush = Date.now();
-      this.notify(id);
+      this.local.wake(id);
     };
     const flush = (): Promise<void> => {
       flushing = flushing.then(flushNow).catch((error: unknown) => {
@@ -185,7 +173,7 @@ export class ObjectGrowingFiles implements GrowingFiles {
         });
         if (kept) {
           state = { ...state, ended: 'stored' };
-          this.notify(id);
+          this.local.wake(id);
           const names = parts.map((part) => part.objectName);
           setTimeout(() => void this.objects.removeObjects(names), keepPartsMs).unref();
         }
@@ -197,7 +185,7 @@ export class ObjectGrowingFiles implements GrowingFiles {
         await this.db.growing.remove(id);
         await this.objects.removeObjects(parts.map((part) => part.objectName));
         state = { ...state, ended: 'dropped' };
-        this.notify(id);
+        this.local.wake(id);
       },
       release: async () => {
         await flush();
@@ -278,32 +266,10 @@ export class ObjectGrowingFiles implements GrowingFiles {
           if (now.steps > steps || now.ended !== undefined) return;
           const left = until - Date.now();
           if (left <= 0 || signal?.aborted === true) return;
-          await this.pause(id, Math.min(left, pollMs), signal);
+          await this.local.wait(id, Math.min(left, pollMs), signal);
         }
       },
       close: () => undefined,
     };
-  }
-
-  /** Waits `ms`, or less when this instance's writer of `id` moves it on, or `signal` aborts. */
-  private pause(id: string, ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise((resolve) => {
-      const listeners = this.local.get(id) ?? new Set<() => void>();
-      this.local.set(id, listeners);
-      const done = (): void => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', done);
-        listeners.delete(done);
-        if (listeners.size === 0 && this.local.get(id) === listeners) this.local.delete(id);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      signal?.addEventListener('abort', done);
-      listeners.add(done);
-    });
-  }
-
-  private notify(id: string): void {
-    for (const listener of [...(this.local.get(id) ?? [])]) listener();
   }
 }
