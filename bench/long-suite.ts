@@ -8,21 +8,7 @@ import os from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend/test-support/backend-harness';
 import { buildApp, hostApp } from '../src/test-support/app-build';
-
-const prose = [
-  'The morning train was late again, so Maria opened her notebook and started to write.',
-  'She had promised herself a page a day, and the habit had slowly become a comfort.',
-  'Outside the window, the fields were still grey with frost, and a few crows walked between the rows.',
-  'A man across the aisle was reading a newspaper folded into a narrow strip.',
-  'Every few minutes he looked up, as if he expected someone to call his name.',
-  'When the conductor finally came through, he asked for two tickets instead of one.',
-  'Maria wondered who the second ticket was for, but she did not ask.',
-  'At the next station an old woman with a basket of apples climbed aboard and sat beside him.',
-  'They did not greet each other, yet they shared the apples as if they had done it for years.',
-  'By the time the train reached the city, the frost had melted and the sky was a clear pale blue.',
-  'Maria closed her notebook, having written nothing about herself and everything about them.',
-  'Later that week she found the same pair on the platform, laughing at something only they could see.',
-];
+import { prose } from './speech-bench';
 
 /** Prose of `length` characters, paragraphs of a few sentences; `shift` varies the start. */
 function textOf(length: number, shift = 0): string {

@@ -7,6 +7,22 @@ import path from 'node:path';
 import type { EspeakVoice } from '../backend/speech/voices';
 import { call } from '../backend/test-support/in-process';
 
+// Plain prose of this project's own, cycled into texts of the sizes measured.
+export const prose: readonly string[] = [
+  'The morning train was late again, so Maria opened her notebook and started to write.',
+  'She had promised herself a page a day, and the habit had slowly become a comfort.',
+  'Outside the window, the fields were still grey with frost, and a few crows walked between the rows.',
+  'A man across the aisle was reading a newspaper folded into a narrow strip.',
+  'Every few minutes he looked up, as if he expected someone to call his name.',
+  'When the conductor finally came through, he asked for two tickets instead of one.',
+  'Maria wondered who the second ticket was for, but she did not ask.',
+  'At the next station an old woman with a basket of apples climbed aboard and sat beside him.',
+  'They did not greet each other, yet they shared the apples as if they had done it for years.',
+  'By the time the train reached the city, the frost had melted and the sky was a clear pale blue.',
+  'Maria closed her notebook, having written nothing about herself and everything about them.',
+  'Later that week she found the same pair on the platform, laughing at something only they could see.',
+];
+
 /** `prose` from sentence `shift` on, round and round, until the text is at least `length` long. */
 export function cycledText(prose: readonly string[], length: number, shift = 0): string {
   const out: string[] = [];
