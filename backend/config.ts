@@ -53,6 +53,20 @@ export interface BackendConfig {
   extractionMaxPixels: number;
   /** How long a request for the address of an audio still being voiced waits for its first sound. */
   audioWaitMs: number;
+  /** After SIGTERM: how long requests under way may take before the process ends anyway. */
+  drainSeconds: number;
+  /** Times a speech job is taken before it is kept as failed. */
+  speechAttempts: number;
+  /** How long a deleted record's files, and stored objects nothing points at, are kept. */
+  deletedFilesGraceSeconds: number;
+  /** How often one instance sweeps what nothing points at any more. */
+  sweepSeconds: number;
+  /** Connection and statement time limits of the shared database. */
+  databaseTimeoutMs: number;
+  /** "smtp://…" or "smtps://…" of the mail server; absent: mail goes to the console. */
+  smtpUrl: string | undefined;
+  /** Sender of the mail sent by SMTP. */
+  mailFrom: string;
 }
 
 /** Every environment variable the backend reads. */
@@ -88,6 +102,13 @@ export const settingNames = [
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
   'PARLIVO_AUDIO_WAIT_MS',
+  'PARLIVO_DRAIN_SECONDS',
+  'PARLIVO_SPEECH_ATTEMPTS',
+  'PARLIVO_DELETED_FILES_GRACE_SECONDS',
+  'PARLIVO_SWEEP_SECONDS',
+  'PARLIVO_DATABASE_TIMEOUT_MS',
+  'PARLIVO_SMTP_URL',
+  'PARLIVO_MAIL_FROM',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -128,6 +149,13 @@ export const defaultSettings = {
   /** Room for a 48-megapixel phone photograph. */
   extractionMaxPixels: 50_000_000,
   audioWaitMs: 5000,
+  drainSeconds: 20,
+  speechAttempts: 5,
+  /** A week: room to take a deletion back from another device. */
+  deletedFilesGraceSeconds: 7 * 24 * 60 * 60,
+  sweepSeconds: 5 * 60,
+  databaseTimeoutMs: 10_000,
+  mailFrom: 'Parlivo <no-reply@parlivo.invalid>',
 } as const;
 
 export class ConfigError extends Error {
@@ -168,6 +196,17 @@ function httpAddress(value: string | undefined, name: SettingName): string | und
     throw new ConfigError(`${name} must be an http(s) address`);
   }
   return value.replace(/\/$/, '');
+}
+
+function smtpUrl(env: BackendEnv): string | undefined {
+  const value = optional(env, 'PARLIVO_SMTP_URL');
+  if (value === undefined) return undefined;
+  const parsed = URL.canParse(value) ? new URL(value) : undefined;
+  if (parsed === undefined || !/^smtps?:$/.test(parsed.protocol)) {
+    // The value may hold a password: it is not repeated.
+    throw new ConfigError('PARLIVO_SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return value;
 }
 
 function databaseUrl(env: BackendEnv): string | undefined {
@@ -313,5 +352,22 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       1,
     ),
     audioWaitMs: integer(env, 'PARLIVO_AUDIO_WAIT_MS', defaultSettings.audioWaitMs, 0),
+    drainSeconds: integer(env, 'PARLIVO_DRAIN_SECONDS', defaultSettings.drainSeconds, 0),
+    speechAttempts: integer(env, 'PARLIVO_SPEECH_ATTEMPTS', defaultSettings.speechAttempts, 1),
+    deletedFilesGraceSeconds: integer(
+      env,
+      'PARLIVO_DELETED_FILES_GRACE_SECONDS',
+      defaultSettings.deletedFilesGraceSeconds,
+      0,
+    ),
+    sweepSeconds: integer(env, 'PARLIVO_SWEEP_SECONDS', defaultSettings.sweepSeconds, 1),
+    databaseTimeoutMs: integer(
+      env,
+      'PARLIVO_DATABASE_TIMEOUT_MS',
+      defaultSettings.databaseTimeoutMs,
+      100,
+    ),
+    smtpUrl: smtpUrl(env),
+    mailFrom: text(env, 'PARLIVO_MAIL_FROM', defaultSettings.mailFrom),
   };
 }

@@ -104,6 +104,9 @@ export async function startServer(
   const speech = new SpeechJobs(db, files, synthesizer, log, clock, {
     ...defaultSpeechJobOptions(config.speechWorkers),
     leaseMs: config.speechLeaseSeconds * 1000,
+    maxAttempts: config.speechAttempts,
+    // Instances agree on the database's time; a test's own clock is kept where it gives one.
+    databaseClock: !db.singleInstance && deps.clock === undefined,
     // One process holds the whole queue: its own additions wake it.
     ...(db.singleInstance ? { pollMs: 0 } : {}),
     ...deps.speechJobs,
@@ -184,6 +187,7 @@ export async function startServer(
   );
   const api: ApiContext = {
     config,
+    clock,
     auth: createAuthorizer({
       publicApiKey: config.publicApiKey,
       appClientId: config.appClientId,

@@ -9,10 +9,12 @@ import type { TranscribeService } from '../transcribe/index';
 import type { UserStore } from '../users/user-store';
 import type { BackendConfig } from '../config';
 import type { Authorizer } from './authorization';
+import type { Clock } from '../identity/tokens';
 
 /** What the REST handlers work with; built once per server. */
 export interface ApiContext {
   config: BackendConfig;
+  clock: Clock;
   auth: Authorizer;
   records: RecordStore;
   recordService: RecordService;

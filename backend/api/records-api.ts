@@ -70,7 +70,7 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     if (!isRecordNameWithinLimit(record.recordName) && existing?.recordName !== record.recordName) {
       throw badRequest(`Invalid recordName: ${recordNameTooLong}`);
     }
-    await api.records.save(record);
+    await api.records.save(record, api.clock());
     const saved = await api.records.find(record.recordId);
     if (saved === undefined) throw new Error('a saved record is not found again');
     sendJson(ctx.res, 200, recordJson(saved));

@@ -242,4 +242,34 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'job retries, fair turns and file sweeping',
+    // A job that fails waits and is taken again, up to a limit, then stays as failed; each job
+    // names its user, so users take turns; a record keeps the voice it was asked in, and when it
+    // was deleted, so its files go after a grace period; a lease per periodic task.
+    sql: `
+      ALTER TABLE speech_jobs ADD COLUMN user_id TEXT;
+      ALTER TABLE speech_jobs ADD COLUMN state TEXT NOT NULL DEFAULT 'queued';
+      ALTER TABLE speech_jobs ADD COLUMN run_after BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE speech_jobs ADD COLUMN last_error TEXT;
+      ALTER TABLE speech_jobs ADD COLUMN ended_at BIGINT;
+      CREATE INDEX speech_jobs_waiting ON speech_jobs (state, user_id, created_at);
+      ALTER TABLE records ADD COLUMN language_code TEXT;
+      ALTER TABLE records ADD COLUMN voice_id TEXT;
+      ALTER TABLE records ADD COLUMN deleted_at BIGINT;
+      ALTER TABLE records ADD COLUMN files_removed_at BIGINT;
+      CREATE INDEX records_deleted ON records (is_deleted, files_removed_at, deleted_at);
+      UPDATE speech_jobs SET user_id =
+        (SELECT r.user_id FROM records r WHERE r.audio_key = speech_jobs.audio_key);
+      UPDATE records SET
+        language_code = (SELECT j.language_code FROM speech_jobs j WHERE j.audio_key = records.audio_key),
+        voice_id = (SELECT j.voice_id FROM speech_jobs j WHERE j.audio_key = records.audio_key);
+      CREATE TABLE task_leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        lease_until BIGINT NOT NULL
+      );
+    `,
+  },
 ];

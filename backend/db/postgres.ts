@@ -156,12 +156,25 @@ async function integrityProblems(pool: pg.Pool): Promise<string[]> {
 /** The shared database: PostgreSQL, migrated once by whichever instance comes first. */
 export async function openPostgresDatabase(
   url: string,
-  options: { clock: () => number; log: (line: string) => void; poolSize?: number },
+  options: {
+    clock: () => number;
+    log: (line: string) => void;
+    poolSize?: number;
+    /** Longest wait for a connection, and longest statement; nothing waits for ever. */
+    timeoutMs?: number;
+  },
 ): Promise<Database> {
   const { default: pgModule } = await import('pg');
+  const timeoutMs = options.timeoutMs ?? 10_000;
   const pool = new pgModule.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    connectionTimeoutMillis: timeoutMs,
+    // The server ends a statement past the limit; the client gives up a little later still.
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1000,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
     // Counts and times in milliseconds are BIGINT: numbers, not texts.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -172,6 +185,11 @@ export async function openPostgresDatabase(
   });
   // An idle connection the server dropped is replaced on the next query; it is only logged.
   pool.on('error', (error) => options.log(`database connection lost: ${error.message}`));
+  // A connection lost while taken (a transaction, the migration) fails its query; without a
+  // listener of its own its 'error' event would end the process.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => options.log(`database connection lost in use: ${error.message}`));
+  });
   try {
     await migrate(pool);
   } catch (error) {
@@ -186,17 +204,50 @@ export async function openPostgresDatabase(
     singleInstance: false,
     transaction: (work) => sql.transaction((tx) => work(storesOn(tx))),
     onJobAdded: async (listener) => {
-      const client = new pgModule.Client({ connectionString: url });
-      client.on('error', (error) =>
-        options.log(`job notices stopped, the queue is polled: ${error.message}`),
-      );
-      client.on('notification', (message) => {
-        if (message.channel === jobChannel) listener();
-      });
-      await client.connect();
-      await client.query(`LISTEN ${jobChannel}`);
+      let stopped = false;
+      let client: pg.Client | undefined;
+      let retry: NodeJS.Timeout | undefined;
+      let delayMs = 500;
+      // Listens again after the server went away, waiting longer each time it fails; meanwhile
+      // the queue is polled.
+      const listen = async (): Promise<void> => {
+        const next = new pgModule.Client({
+          connectionString: url,
+          connectionTimeoutMillis: timeoutMs,
+          keepAlive: true,
+        });
+        client = next;
+        let lost = false;
+        const again = (reason: string): void => {
+          if (lost || stopped) return;
+          lost = true;
+          options.log(`job notices stopped, the queue is polled: ${reason}`);
+          void next.end().catch(() => undefined);
+          retry = setTimeout(() => void listen().catch(() => undefined), delayMs);
+          retry.unref();
+          delayMs = Math.min(delayMs * 2, 30_000);
+        };
+        next.on('error', (error) => again(error.message));
+        next.on('end', () => again('connection ended'));
+        next.on('notification', (message) => {
+          if (message.channel === jobChannel) listener();
+        });
+        try {
+          await next.connect();
+          await next.query(`LISTEN ${jobChannel}`);
+          delayMs = 500;
+          // What was added while nobody listened.
+          listener();
+        } catch (error) {
+          again(error instanceof Error ? error.message : String(error));
+          throw error;
+        }
+      };
+      await listen();
       return async () => {
-        await client.end().catch(() => undefined);
+        stopped = true;
+        clearTimeout(retry);
+        await client?.end().catch(() => undefined);
       };
     },
     integrityProblems: () => integrityProblems(pool),

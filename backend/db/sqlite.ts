@@ -49,7 +49,9 @@ export class SqliteSql implements Sql {
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    // Another transaction may begin between the wait's end and this line: wait again.
+    do await this.idle();
+    while (this.held !== undefined);
     let release = (): void => undefined;
     this.held = new Promise<void>((resolve) => (release = resolve));
     try {

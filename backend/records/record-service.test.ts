@@ -93,7 +93,8 @@ describe('an audio record and its speech job', () => {
     const second = await run();
     await second.jobs.resume();
     const job = await second.speech.next();
-    expect(job.request).toEqual({ text: 'Guten Tag.', languageCode: 'en-US', voiceId: 'Matthew' });
+    // In the voice the record was asked in, which the record keeps.
+    expect(job.request).toEqual({ text: 'Guten Tag.', languageCode: 'de-DE', voiceId: 'Vicki' });
     expect(logs).toContain(`speech ${orphan.audioKey} queued again`);
     job.finish(new Uint8Array([7, 7]));
     await waitFor(

@@ -59,9 +59,9 @@ export class RecordService {
       preview: previewOf(text),
       durationMs: null,
     };
-    await this.speech.add(
-      { audioKey, textKey, languageCode: payload.languageCode, voiceId: payload.voiceId },
-      (tx) => tx.records.create(record, text),
+    const voice = { languageCode: payload.languageCode, voiceId: payload.voiceId };
+    await this.speech.add({ audioKey, textKey, ...voice, userId: payload.userId }, (tx) =>
+      tx.records.create(record, text, voice),
     );
     return record;
   }

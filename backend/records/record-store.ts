@@ -78,7 +78,7 @@ export class RecordStore {
    * as they are; the search index follows a new name. A record new to the backend is found by its
    * name; one kept from before the index waits for `complete`, which also reads its text.
    */
-  async save(record: ClientRecord): Promise<void> {
+  async save(record: ClientRecord, now: number = Date.now()): Promise<void> {
     await this.sql.transaction(async (tx) => {
       const existed = (await new RecordStore(tx).find(record.recordId)) !== undefined;
       await tx.run(
@@ -103,6 +103,12 @@ export class RecordStore {
           record.originalTextForm,
         ],
       );
+      // When it was deleted: its files go a grace period later, unless it is taken back.
+      await tx.run(
+        `UPDATE records SET deleted_at = CASE WHEN is_deleted = 1 THEN COALESCE(deleted_at, ?) ELSE NULL END
+         WHERE record_id = ?`,
+        [now, record.recordId],
+      );
       const search = new SearchIndex(tx);
       if (await search.has(record.recordId))
         await search.rename(record.recordId, record.recordName);
@@ -111,14 +117,24 @@ export class RecordStore {
   }
 
   /** A record the backend made from `text`: the record, its preview and its search entry at once. */
-  async create(record: LibraryRecord, text: string): Promise<void> {
+  async create(
+    record: LibraryRecord,
+    text: string,
+    voice?: { languageCode: string; voiceId: string },
+  ): Promise<void> {
     await this.sql.transaction(async (tx) => {
       await new RecordStore(tx).save(record);
-      await tx.run('UPDATE records SET preview = ?, duration_ms = ? WHERE record_id = ?', [
-        record.preview,
-        record.durationMs,
-        record.recordId,
-      ]);
+      // The voice stays with the record: whatever voices it again voices what was asked.
+      await tx.run(
+        'UPDATE records SET preview = ?, duration_ms = ?, language_code = ?, voice_id = ? WHERE record_id = ?',
+        [
+          record.preview,
+          record.durationMs,
+          voice?.languageCode ?? null,
+          voice?.voiceId ?? null,
+          record.recordId,
+        ],
+      );
       await new SearchIndex(tx).put(record.recordId, record.recordName, text);
     });
   }

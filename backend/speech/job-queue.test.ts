@@ -19,6 +19,7 @@ const job = (n: number): SpeechJob => ({
   textKey: `text-${n}.txt`,
   languageCode: 'en-US',
   voiceId: 'Joanna',
+  userId: null,
 });
 
 async function fresh(count: number, now = 1_000): Promise<SpeechJob[]> {
@@ -79,5 +80,99 @@ describe('the speech queue', () => {
     expect(await db.jobs.claim('other', 20_000, 40_000, 5)).toMatchObject([
       { audioKey: job(0).audioKey, attempts: 1 },
     ]);
+  });
+
+  it("takes users in turns, each user's jobs in order, and keeps room for another user", async () => {
+    await db.sql.run('DELETE FROM speech_jobs');
+    const of = (user: string, n: number): SpeechJob => ({
+      ...job(n),
+      audioKey: `${user}-${n}.mp3`,
+      userId: user,
+    });
+    // One user queues ten, then two others one each.
+    for (let n = 0; n < 10; n++) await db.jobs.add(of('heavy', n), 1_000 + n);
+    await db.jobs.add(of('light', 0), 2_000);
+    await db.jobs.add(of('late', 0), 3_000);
+    const keys = (jobs: { audioKey: string }[]): string[] => jobs.map((each) => each.audioKey);
+    const options = { perUser: 2, maxAttempts: 5 };
+
+    const cases: { owner: string; limit: number; expected: string[] }[] = [
+      // First turn of every user, then each one's second, in the order they came.
+      { owner: 'a', limit: 3, expected: ['heavy-0.mp3', 'light-0.mp3', 'late-0.mp3'] },
+      // The heavy user has one under way: its next goes first now that the others have none left.
+      { owner: 'a', limit: 4, expected: ['heavy-1.mp3'] },
+      // Another holder gets its own share of the heavy user's jobs, still in order.
+      { owner: 'b', limit: 4, expected: ['heavy-2.mp3', 'heavy-3.mp3'] },
+    ];
+    for (const { owner, limit, expected } of cases) {
+      expect(keys(await db.jobs.claim(owner, 5_000, 65_000, limit, options))).toEqual(expected);
+    }
+    // A new user's job is taken before the heavy user's next, by a holder with room.
+    await db.jobs.add(of('new', 0), 4_000);
+    expect(keys(await db.jobs.claim('c', 5_000, 65_000, 1, options))).toEqual(['new-0.mp3']);
+  });
+
+  it('retries a failed job after its wait, keeps it as failed after its last attempt, and stops a job that kills its holders', async () => {
+    const cases: {
+      name: string;
+      run: (key: string) => Promise<void>;
+      failedAfter: number;
+    }[] = [
+      {
+        name: 'fails each attempt',
+        failedAfter: 3,
+        run: async (key) => {
+          for (let attempt = 1; attempt <= 3; attempt++) {
+            const at = attempt * 100_000;
+            // Not before its wait has passed.
+            if (attempt > 1)
+              expect(await db.jobs.claim('w', at - 1, at + 1_000, 5, limits)).toEqual([]);
+            const [taken] = await db.jobs.claim('w', at, at + 1_000, 5, limits);
+            expect(taken).toMatchObject({ audioKey: key, attempts: attempt });
+            const outcome = await db.jobs.failed('w', key, `broke ${attempt}`, at, at + 100_000, 3);
+            expect(outcome).toBe(attempt < 3 ? 'retried' : 'failed');
+          }
+        },
+      },
+      {
+        name: 'its holder dies each time',
+        failedAfter: 3,
+        run: async (key) => {
+          for (let attempt = 1; attempt <= 3; attempt++) {
+            const at = attempt * 100_000;
+            const [taken] = await db.jobs.claim(`dead-${attempt}`, at, at + 1_000, 5, limits);
+            expect(taken).toMatchObject({ audioKey: key, attempts: attempt });
+          }
+          // The lease of its third holder ran out: it is not handed out a fourth time.
+          expect(await db.jobs.claim('next', 500_000, 501_000, 5, limits)).toEqual([]);
+        },
+      },
+    ];
+    const limits = { perUser: 5, maxAttempts: 3 };
+    for (const { name, run, failedAfter } of cases) {
+      const [only] = await fresh(1);
+      const key = only?.audioKey ?? '';
+      await run(key);
+      expect(await db.jobs.has(key), name).toBe(false);
+      expect(await db.jobs.count(), name).toBe(0);
+      const [failed] = await db.jobs.failures();
+      expect(failed, name).toMatchObject({ audioKey: key, attempts: failedAfter });
+      expect(failed?.lastError, name).toMatch(/broke 3|stopped without ending it 3 times/);
+      expect((await db.jobs.stats(600_000)).failed, name).toBe(1);
+      // A failed job is kept, not voiced again at the next start.
+      expect(await db.jobs.claim('later', 900_000, 901_000, 5, limits), name).toEqual([]);
+    }
+  });
+
+  it('measures leases on one clock for every instance', async () => {
+    const first = await db.jobs.now(1);
+    const second = await db.jobs.now(2);
+    if (db.sql.dialect === 'postgres') {
+      // The database's time, whatever the caller's clock says.
+      expect(first).toBeGreaterThan(1_000_000_000_000);
+      expect(second).toBeGreaterThanOrEqual(first);
+    } else {
+      expect([first, second]).toEqual([1, 2]);
+    }
   });
 });

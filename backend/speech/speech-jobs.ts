@@ -11,6 +11,7 @@ import type { VoicedPiece } from './speech-engine';
 import type { SpeechRequest, SpeechResult, SpeechSynthesizer } from './speech-synthesizer';
 import {
   emptyTimeline,
+  PieceFormatChanged,
   SpeechTimeline,
   type JoinedPart,
   type TimelineState,
@@ -31,6 +32,13 @@ export interface SpeechJobOptions {
   leaseMs: number;
   /** How often the queue is looked at besides when a job is added (0: only then). */
   pollMs: number;
+  /** Times a job is taken before it is kept as failed. */
+  maxAttempts: number;
+  /** Wait before the second attempt; doubled for each one after, up to `maxBackoffMs`. */
+  backoffMs: number;
+  maxBackoffMs: number;
+  /** Leases on the database's clock rather than this process's (the shared database). */
+  databaseClock: boolean;
 }
 
 export const defaultSpeechJobOptions = (workers: number): SpeechJobOptions => ({
@@ -38,7 +46,15 @@ export const defaultSpeechJobOptions = (workers: number): SpeechJobOptions => ({
   capacity: Math.max(2, workers * 2),
   leaseMs: 30_000,
   pollMs: 1_000,
+  maxAttempts: 5,
+  backoffMs: 1_000,
+  maxBackoffMs: 60_000,
+  databaseClock: false,
 });
+
+/** The wait before attempt `attempts + 1`. */
+export const backoffAfter = (attempts: number, options: SpeechJobOptions): number =>
+  Math.min(options.maxBackoffMs, options.backoffMs * 2 ** Math.max(0, attempts - 1));
 
 /**
  * Makes the audio of new records after they have been answered. Jobs wait in the database's queue
@@ -89,8 +105,8 @@ export class SpeechJobs {
     const renew = setInterval(
       () => {
         if (this.running.size === 0) return;
-        this.db.jobs
-          .renew(this.owner, this.clock() + this.options.leaseMs)
+        this.queueNow()
+          .then((now) => this.db.jobs.renew(this.owner, now + this.options.leaseMs))
           .catch((error: unknown) => {
             this.log(`speech leases not renewed: ${describe(error)}`);
           });
@@ -138,12 +154,22 @@ export class SpeechJobs {
       });
   }
 
+  /** The time of the queue's leases. */
+  private queueNow(): Promise<number> {
+    const local = this.clock();
+    return this.options.databaseClock ? this.db.jobs.now(local) : Promise.resolve(local);
+  }
+
   private async pump(): Promise<void> {
     for (;;) {
       const room = this.options.capacity - this.running.size;
       if (this.stopping || room <= 0) return;
-      const now = this.clock();
-      const jobs = await this.db.jobs.claim(this.owner, now, now + this.options.leaseMs, room);
+      const now = await this.queueNow();
+      const jobs = await this.db.jobs.claim(this.owner, now, now + this.options.leaseMs, room, {
+        // Half the room for one user: another's text starts at once, however much one queued.
+        perUser: Math.max(1, Math.ceil(this.options.capacity / 2)),
+        maxAttempts: this.options.maxAttempts,
+      });
       if (jobs.length === 0) return;
       // A job whose lease ran out while this instance still voices it came back to it: it is
       // voiced once, and ended under the new lease.
@@ -179,11 +205,35 @@ export class SpeechJobs {
       );
     } catch (error) {
       if (this.stopping) return;
-      // The audio stays missing, and asking for its address keeps answering 404.
-      this.log(`speech ${job.audioKey} failed: ${describe(error)}`);
-      await this.db.jobs.complete(this.owner, job.audioKey).catch((failure: unknown) => {
-        this.log(`speech ${job.audioKey} not taken off the queue: ${describe(failure)}`);
-      });
+      await this.failed(job, error);
+    }
+  }
+
+  /**
+   * A failed attempt: the job is taken again after a wait that grows with each attempt, and
+   * after its last one is kept as failed (its audio's address answers 404).
+   */
+  private async failed(job: ClaimedJob, error: unknown): Promise<void> {
+    const reason = describe(error);
+    try {
+      const now = await this.queueNow();
+      const outcome = await this.db.jobs.failed(
+        this.owner,
+        job.audioKey,
+        reason,
+        now,
+        now + backoffAfter(job.attempts, this.options),
+        this.options.maxAttempts,
+      );
+      if (outcome === 'retried')
+        this.log(`speech ${job.audioKey} attempt ${job.attempts} failed, to be retried: ${reason}`);
+      else if (outcome === 'failed')
+        this.log(`speech ${job.audioKey} failed after ${job.attempts} attempts: ${reason}`);
+    } catch (failure) {
+      // The lease runs out and the job is taken again.
+      this.log(
+        `speech ${job.audioKey} failed (${reason}) and was not marked: ${describe(failure)}`,
+      );
     }
   }
 
@@ -214,8 +264,14 @@ export class SpeechJobs {
         return;
       }
       failure = error instanceof Error ? error : new Error(String(error));
-      if (writer.state.steps === 0) {
+      // Pieces of another format are never joined: the next attempt starts over in one format.
+      if (writer.state.steps === 0 || failure instanceof PieceFormatChanged) {
         await writer.drop();
+        throw failure;
+      }
+      // Attempts are left: the next goes on from the last piece kept.
+      if (job.attempts < this.options.maxAttempts) {
+        await writer.release();
         throw failure;
       }
     }

@@ -38,6 +38,14 @@ const msOf = (samples: number, sampleRate: number): number =>
  * audio starts where the previous one's decoded samples end, so the MP3 streams can be joined
  * frame by frame. A sentence is given out once the next piece belongs to another one.
  */
+/** A piece in another audio format than those before it: they can never be joined. */
+export class PieceFormatChanged extends Error {
+  constructor() {
+    super('Sample rate changed between pieces');
+    this.name = 'PieceFormatChanged';
+  }
+}
+
 export class SpeechTimeline {
   private current: TimelineState;
 
@@ -56,7 +64,7 @@ export class SpeechTimeline {
   add(piece: Piece, voiced: VoicedPiece): JoinedPart {
     const state = this.current;
     if (state.sampleRate !== 0 && voiced.sampleRate !== state.sampleRate) {
-      throw new Error('Sample rate changed between pieces');
+      throw new PieceFormatChanged();
     }
     const offsetMs = msOf(state.samples, voiced.sampleRate);
     const ended: TimedSpan[] = [];

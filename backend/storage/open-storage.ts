@@ -23,7 +23,11 @@ export async function openStorage(
     db = openEmbeddedDatabase(config.dataDir);
   } else {
     const { openPostgresDatabase } = await import('../db/postgres');
-    db = await openPostgresDatabase(config.databaseUrl, { clock, log });
+    db = await openPostgresDatabase(config.databaseUrl, {
+      clock,
+      log,
+      timeoutMs: config.databaseTimeoutMs,
+    });
   }
   try {
     if (config.objectStore === undefined) {
