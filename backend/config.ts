@@ -61,6 +61,8 @@ export interface BackendConfig {
   deletedFilesGraceSeconds: number;
   /** How often one instance sweeps what nothing points at any more. */
   sweepSeconds: number;
+  /** How long a stored object or an unfinished audio nothing points at is kept. */
+  orphanGraceSeconds: number;
   /** Connection and statement time limits of the shared database. */
   databaseTimeoutMs: number;
   /** "smtp://…" or "smtps://…" of the mail server; absent: mail goes to the console. */
@@ -106,6 +108,7 @@ export const settingNames = [
   'PARLIVO_SPEECH_ATTEMPTS',
   'PARLIVO_DELETED_FILES_GRACE_SECONDS',
   'PARLIVO_SWEEP_SECONDS',
+  'PARLIVO_ORPHAN_GRACE_SECONDS',
   'PARLIVO_DATABASE_TIMEOUT_MS',
   'PARLIVO_SMTP_URL',
   'PARLIVO_MAIL_FROM',
@@ -154,6 +157,8 @@ export const defaultSettings = {
   /** A week: room to take a deletion back from another device. */
   deletedFilesGraceSeconds: 7 * 24 * 60 * 60,
   sweepSeconds: 5 * 60,
+  /** Far past any upload or voicing step in flight. */
+  orphanGraceSeconds: 60 * 60,
   databaseTimeoutMs: 10_000,
   mailFrom: 'Parlivo <no-reply@parlivo.invalid>',
 } as const;
@@ -361,6 +366,12 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       0,
     ),
     sweepSeconds: integer(env, 'PARLIVO_SWEEP_SECONDS', defaultSettings.sweepSeconds, 1),
+    orphanGraceSeconds: integer(
+      env,
+      'PARLIVO_ORPHAN_GRACE_SECONDS',
+      defaultSettings.orphanGraceSeconds,
+      0,
+    ),
     databaseTimeoutMs: integer(
       env,
       'PARLIVO_DATABASE_TIMEOUT_MS',

@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   if (server.url !== server.address) console.log(`public address ${server.url}`);
   console.log(`identity endpoint ${server.identityEndpoint}, data in ${config.dataDir}`);
 
-  stopOnSignals(() => server.close());
+  stopOnSignals(() => server.close({ drainMs: config.drainSeconds * 1000 }));
 }
 
 main().catch((error: unknown) => {

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { registerFileRoutes } from './api/files-api';
 import { createAuthorizer } from './api/authorization';
 import type { ApiContext } from './api/api-context';
+import { registerOpsRoutes } from './api/ops-api';
 import { registerRecordRoutes } from './api/records-api';
 import { registerTestRoutes } from './api/test-api';
 import { registerTextRoutes } from './api/text-api';
@@ -13,16 +14,19 @@ import { registerUserRoutes } from './api/users-api';
 import type { BackendConfig } from './config';
 import { createTextExtractor, describeReaders, type TextExtractor } from './extraction/index';
 import { applyCors } from './http/cors';
+import { dependencyRetryAfterSeconds, isDependencyDown } from './http/dependency-errors';
 import { HttpError } from './http/http-error';
 import { logRequest, type LogLine } from './http/request-log';
 import { sendError } from './http/respond';
 import { Router } from './http/router';
 import { IdentityService } from './identity/identity-service';
 import { identityBasePath, registerIdentityRoutes } from './identity/identity-routes';
-import { Outbox } from './identity/outbox';
+import { Outbox, smtpMail } from './identity/outbox';
 import { SignInThrottle, type ThrottleOptions } from './identity/sign-in-throttle';
 import { loadOrCreateSigningKeys } from './identity/signing-keys';
 import { createTokenService, type Clock } from './identity/tokens';
+import { Metrics } from './ops/metrics';
+import { Sweeper } from './ops/sweeper';
 import { preparePrivateFolder } from './private-files';
 import { RecordService } from './records/record-service';
 import { TextWorkers } from './records/text-workers';
@@ -51,6 +55,11 @@ export interface ServerDeps {
   speechJobs?: Partial<SpeechJobOptions>;
 }
 
+export interface CloseOptions {
+  /** How long requests under way may go on before their connections are cut; 0: at once. */
+  drainMs?: number;
+}
+
 export interface RunningServer {
   /** "http://127.0.0.1:PORT", the base of every address this server hands out. */
   url: string;
@@ -59,7 +68,13 @@ export interface RunningServer {
   address: string;
   /** The database and file store, for tests that look at what was stored. */
   storage: Storage;
-  close(): Promise<void>;
+  /** Removes what nothing needs any more; run periodically on one instance at a time. */
+  sweeper: Sweeper;
+  /**
+   * Stops: readiness answers 503 at once, no new connection is taken, jobs under way go back to
+   * the queue, and requests under way have `drainMs` to end.
+   */
+  close(options?: CloseOptions): Promise<void>;
 }
 
 /** Creates the real text extractor at its first use, so starting the server stays quick. */
@@ -111,6 +126,14 @@ export async function startServer(
     ...(db.singleInstance ? { pollMs: 0 } : {}),
     ...deps.speechJobs,
   });
+  const metrics = new Metrics((now) => db.jobs.stats(now), clock);
+  speech.onFailure = (outcome) => metrics.jobFailures.inc({ outcome });
+  const sweeper = new Sweeper(db, files, log, clock, {
+    deletedGraceMs: config.deletedFilesGraceSeconds * 1000,
+    orphanGraceMs: config.orphanGraceSeconds * 1000,
+    intervalMs: config.sweepSeconds * 1000,
+  });
+  let draining = false;
   let extractor = deps.textExtractor;
   if (extractor === undefined) {
     log(
@@ -157,7 +180,11 @@ export async function startServer(
     `${baseUrl}${identityBasePath}/${config.userPoolId}`,
     clock,
   );
-  const outbox = new Outbox(log, config.testMode);
+  const outbox = new Outbox(
+    log,
+    config.testMode,
+    config.smtpUrl === undefined ? undefined : await smtpMail(config.smtpUrl, config.mailFrom),
+  );
   const identity = new IdentityService({
     store: db.identity,
     tokens,
@@ -217,6 +244,7 @@ export async function startServer(
   registerFileRoutes(router, api);
   registerTextRoutes(router, api);
   registerTranscribeRoutes(router, api);
+  registerOpsRoutes(router, { db, files, metrics, draining: () => draining });
   if (config.testMode) registerTestRoutes(router, api);
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -232,6 +260,13 @@ export async function startServer(
     logRequest(log, req, res, url.pathname, logDetail, startedAt);
     if (applyCors(req, res, config.corsOrigins)) return;
     const found = router.resolve(req.method ?? 'GET', url.pathname);
+    metrics.observe(
+      req,
+      res,
+      found instanceof HttpError ? 'unmatched' : routeOf(url, found.params),
+    );
+    // An answer while stopping tells the client to come back on another connection.
+    if (draining) res.setHeader('Connection', 'close');
     const run = async (): Promise<void> => {
       if (found instanceof HttpError) throw found;
       await found.handler({ req, res, url, params: found.params, logDetail });
@@ -250,6 +285,18 @@ export async function startServer(
         if (!req.complete) req.resume();
         return;
       }
+      if (isDependencyDown(error)) {
+        // The database or the object store is away for now: the client asks again later.
+        metrics.dependencyDown();
+        log(`unavailable ${req.method ?? '?'} ${url.pathname}: ${brief(error)}`);
+        if (!res.headersSent)
+          sendError(res, 503, 'The service is briefly unavailable; try again shortly', {
+            'Retry-After': String(dependencyRetryAfterSeconds),
+          });
+        else res.destroy();
+        if (!req.complete) req.resume();
+        return;
+      }
       log(`error ${req.method ?? '?'} ${url.pathname}: ${describe(error)}`);
       if (!res.headersSent) sendError(res, 500, 'Internal server error');
       else res.destroy();
@@ -261,6 +308,7 @@ export async function startServer(
   });
 
   await speech.resume();
+  sweeper.start();
   // Records from before the search index get their entries in the background.
   const stopCompleting = new AbortController();
   const completing = recordService
@@ -278,15 +326,20 @@ export async function startServer(
     identityEndpoint,
     address: `http://${config.host}:${port}`,
     storage: { db, files },
-    close: () =>
+    sweeper,
+    close: (options = {}) =>
       (closing ??= (async () => {
+        draining = true;
         stopCompleting.abort();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeIdleConnections();
+        // Jobs under way go back to the queue at once, for another instance to take.
+        const speechStopped = speech.stop();
+        await drain(server, sockets, options.drainMs ?? 0);
         for (const socket of sockets) socket.destroy();
         await stopped;
         await Promise.allSettled([
-          speech.stop(),
+          speechStopped,
+          sweeper.stop(),
           extractor.close(),
           transcribe.close(),
           texts.close(),
@@ -303,6 +356,46 @@ export async function startServer(
  * URL-encoded (up to 12 characters for each), with a signed-in request's other headers.
  */
 export const maxRequestHeaderBytes = 96 * 1024;
+
+/**
+ * Waits until every connection has ended or `ms` has passed, closing each one as soon as it is
+ * idle; requests under way end normally and their connections close after the answer.
+ */
+async function drain(server: http.Server, sockets: Set<Socket>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  server.closeIdleConnections();
+  while (sockets.size > 0 && Date.now() < deadline) {
+    await new Promise<void>((resolve) => {
+      const wake = setTimeout(resolve, Math.min(100, Math.max(1, deadline - Date.now())));
+      wake.unref();
+    });
+    server.closeIdleConnections();
+  }
+}
+
+/** A route's pattern for the metrics: the address with its values named, never the values. */
+function routeOf(url: URL, params: Readonly<Record<string, string>>): string {
+  const names = new Map(Object.entries(params).map(([name, value]) => [value, name]));
+  return url.pathname
+    .split('/')
+    .map((segment) => {
+      const name = names.get(decodeURIComponentSafe(segment));
+      return name === undefined ? segment : `:${name}`;
+    })
+    .join('/');
+}
+
+function decodeURIComponentSafe(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function brief(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function clientWentAway(req: http.IncomingMessage): boolean {
   return !req.complete && (req.readableAborted || req.socket.destroyed);

@@ -38,7 +38,8 @@ const recordKeys = [
 beforeAll(async () => {
   backend = await startInProcessBackend(
     { PARLIVO_TEXT_LIMIT: '40' },
-    { synthesizer: speech.synthesizer },
+    // A failed job is taken once more, soon, then kept as failed.
+    { synthesizer: speech.synthesizer, speechJobs: { maxAttempts: 2, backoffMs: 10 } },
   );
   [alice, bob] = await Promise.all([
     makeUser(backend, 'alice@example.com'),
@@ -148,11 +149,21 @@ describe('creating records from text', () => {
     });
     const audioKey = String((created.body as Record<string, unknown>).audioKey);
     (await speech.next()).fail('engine broke');
+    // Taken again after its wait, in the same voice, and kept as failed after its last attempt.
+    const again = await speech.next();
+    expect(again.request.voiceId).toBe(audioPayload(alice.userId, '').voiceId);
+    again.fail('engine broke again');
     await waitFor(
-      async () => backend.logs.find((line) => line.includes(`speech ${audioKey} failed`)),
+      async () =>
+        backend.logs.find((line) => line.includes(`speech ${audioKey} failed after 2 attempts`)),
       'the failure line',
     );
-    expect(backend.logs.some((line) => line.includes('engine broke'))).toBe(true);
+    expect(backend.logs.some((line) => line.includes(`speech ${audioKey} attempt 1 failed`))).toBe(
+      true,
+    );
+    expect(backend.logs.some((line) => line.includes('engine broke again'))).toBe(true);
+    const [failed] = await backend.server.storage.db.jobs.failures();
+    expect(failed).toMatchObject({ audioKey, attempts: 2, lastError: 'engine broke again' });
     expect((await publicCall('/public/file', { query: { fileKey: audioKey } })).status).toBe(404);
   });
 

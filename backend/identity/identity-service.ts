@@ -389,7 +389,7 @@ export class IdentityService {
       this.codeHash(user.username, purpose, code),
       now + codeLifetimeMs[purpose],
     );
-    this.deps.outbox.deliver({ to: user.email, purpose, code, sentAt: now });
+    await this.deps.outbox.deliver({ to: user.email, purpose, code, sentAt: now });
   }
 
   /** Consumes the live code, or fails; a code dies after a few wrong tries. */

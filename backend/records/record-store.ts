@@ -139,6 +139,47 @@ export class RecordStore {
     });
   }
 
+  /**
+   * Records deleted before `before` whose files are still kept, with the keys of their files
+   * that no other record that is not deleted names.
+   */
+  async deletedBefore(
+    before: number,
+    limit: number,
+  ): Promise<{ recordId: string; keys: string[] }[]> {
+    const rows = await this.sql.all<{
+      record_id: string;
+      text_key: string;
+      audio_key: string | null;
+    }>(
+      `SELECT record_id, text_key, audio_key FROM records
+       WHERE is_deleted = 1 AND files_removed_at IS NULL AND deleted_at <= ?
+       ORDER BY deleted_at LIMIT ?`,
+      [before, limit],
+    );
+    const found: { recordId: string; keys: string[] }[] = [];
+    for (const row of rows) {
+      const keys: string[] = [];
+      for (const key of [row.text_key, row.audio_key]) {
+        if (key === null || key === '') continue;
+        const shared = await this.sql.get(
+          `SELECT 1 AS n FROM records WHERE (text_key = ? OR audio_key = ?) AND is_deleted = 0`,
+          [key, key],
+        );
+        if (shared === undefined) keys.push(key);
+      }
+      found.push({ recordId: row.record_id, keys });
+    }
+    return found;
+  }
+
+  async markFilesRemoved(recordId: string, now: number): Promise<void> {
+    await this.sql.run('UPDATE records SET files_removed_at = ? WHERE record_id = ?', [
+      now,
+      recordId,
+    ]);
+  }
+
   /** The length of the audio under `audioKey`, once it has been voiced. */
   async setDuration(audioKey: string, durationMs: number): Promise<void> {
     await this.sql.run('UPDATE records SET duration_ms = ? WHERE audio_key = ?', [

@@ -69,6 +69,8 @@ export class SpeechJobs {
   private again = false;
   private timers: NodeJS.Timeout[] = [];
   private unlisten: (() => Promise<void>) | undefined;
+  /** Told of each failed attempt: whether the job waits for another, or is kept as failed. */
+  onFailure: (outcome: 'retried' | 'failed') => void = () => undefined;
 
   constructor(
     private readonly db: Database,
@@ -217,14 +219,21 @@ export class SpeechJobs {
     const reason = describe(error);
     try {
       const now = await this.queueNow();
+      const waitMs = backoffAfter(job.attempts, this.options);
       const outcome = await this.db.jobs.failed(
         this.owner,
         job.audioKey,
         reason,
         now,
-        now + backoffAfter(job.attempts, this.options),
+        now + waitMs,
         this.options.maxAttempts,
       );
+      if (outcome === 'retried') {
+        // Where nothing polls the queue, its own wake-up when the wait is over.
+        const wake = setTimeout(() => this.wake(), waitMs + 1);
+        wake.unref();
+      }
+      if (outcome !== undefined) this.onFailure(outcome);
       if (outcome === 'retried')
         this.log(`speech ${job.audioKey} attempt ${job.attempts} failed, to be retried: ${reason}`);
       else if (outcome === 'failed')

@@ -75,4 +75,37 @@ export class FileIndex {
     );
     return rows.map((row) => row.file_key);
   }
+
+  /** Forgets the keys; answers the object names their files had, to be removed after. */
+  async forget(keys: readonly string[]): Promise<string[]> {
+    const objects: string[] = [];
+    for (const key of keys) {
+      const row = await this.sql.get<{ object_name: string | null }>(
+        'DELETE FROM files WHERE file_key = ? RETURNING object_name',
+        [key],
+      );
+      if (row?.object_name !== null && row?.object_name !== undefined)
+        objects.push(row.object_name);
+    }
+    return objects;
+  }
+
+  /** Every object a row points at: stored files, and the parts of audio being voiced. */
+  async referencedObjects(): Promise<Set<string>> {
+    const rows = await this.sql.all<{ name: string }>(
+      `SELECT object_name AS name FROM files WHERE object_name IS NOT NULL
+       UNION ALL SELECT object_name AS name FROM growing_parts`,
+    );
+    return new Set(rows.map((row) => row.name));
+  }
+
+  /** Which of the keys have a row. */
+  async known(keys: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const key of keys) {
+      if ((await this.sql.get('SELECT 1 AS n FROM files WHERE file_key = ?', [key])) !== undefined)
+        found.add(key);
+    }
+    return found;
+  }
 }

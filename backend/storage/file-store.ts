@@ -58,6 +58,15 @@ export interface FileStore {
   withLocalPath<T>(file: StoredFile, use: (filePath: string) => Promise<T>): Promise<T>;
   /** Files still being made, such as the audio of a text being voiced; readable as they grow. */
   readonly growing: GrowingFiles;
+  /** Fails when the store cannot be reached (readiness). */
+  check(): Promise<void>;
+  /** Removes stored files and their keys; a key without a file is only forgotten. */
+  remove(keys: readonly string[]): Promise<void>;
+  /**
+   * Removes what no row points at and was last written before `before` (an upload cut mid-way,
+   * a write that lost its job, the parts of a finished growing audio); answers how many.
+   */
+  sweep(before: number): Promise<number>;
   /** A file that must always exist under a fixed key, such as the silent "empty.mp3". */
   ensureFixed(key: string, make: () => Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -91,6 +100,9 @@ export abstract class IndexedFileStore implements FileStore {
     if ((await this.find(key)) === undefined) await this.write(key, make());
   }
 
+  abstract check(): Promise<void>;
+  abstract remove(keys: readonly string[]): Promise<void>;
+  abstract sweep(before: number): Promise<number>;
   abstract find(key: string): Promise<StoredFile | undefined>;
   abstract isStored(key: string): Promise<boolean>;
   abstract writeTogether(

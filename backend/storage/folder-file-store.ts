@@ -197,6 +197,33 @@ export class FolderFileStore extends IndexedFileStore {
 
   async close(): Promise<void> {}
 
+  async check(): Promise<void> {
+    await fs.promises.access(this.directory, fs.constants.W_OK);
+  }
+
+  async remove(keys: readonly string[]): Promise<void> {
+    await this.db.files.forget(keys);
+    await Promise.all(keys.map((key) => fs.promises.rm(this.pathOf(key), { force: true })));
+  }
+
+  async sweep(before: number): Promise<number> {
+    const names = await fs.promises.readdir(this.directory);
+    const keys = names.filter((name) => isFileKey(name));
+    const known = await this.db.files.known(keys);
+    let removed = 0;
+    for (const name of names) {
+      // A file whose key is reserved but not yet recorded is recorded at the next start.
+      const leftover = name.startsWith('.partial-') || name.startsWith('.writing-');
+      if (!leftover && (!isFileKey(name) || known.has(name))) continue;
+      const file = path.join(this.directory, name);
+      const stat = await fs.promises.stat(file).catch(() => undefined);
+      if (stat === undefined || stat.mtimeMs >= before) continue;
+      await fs.promises.rm(file, { force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
   private pathOf(key: string): string {
     return path.join(this.directory, key);
   }

@@ -157,6 +157,16 @@ export class GrowingIndex {
     await this.sql.run('DELETE FROM growing_parts WHERE id = ?', [id]);
   }
 
+  /** Sets last written before `before` whose audio is not to be voiced any more. */
+  async abandoned(before: number): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>(
+      `SELECT g.id FROM growing_files g WHERE g.updated_at < ?
+         AND NOT EXISTS (SELECT 1 FROM speech_jobs j WHERE j.audio_key = g.id AND j.state = 'queued')`,
+      [before],
+    );
+    return rows.map((row) => row.id);
+  }
+
   async ids(): Promise<string[]> {
     const rows = await this.sql.all<{ id: string }>('SELECT id FROM growing_files');
     return rows.map((row) => row.id);

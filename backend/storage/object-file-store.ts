@@ -257,6 +257,40 @@ export class ObjectFileStore extends IndexedFileStore {
     this.s3.destroy();
   }
 
+  async check(): Promise<void> {
+    await this.s3.send(new this.sdk.HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  async remove(keys: readonly string[]): Promise<void> {
+    await this.removeObjects(await this.db.files.forget(keys));
+  }
+
+  async sweep(before: number): Promise<number> {
+    // Listed before the rows are read: an object written in between has a row by then, or is new.
+    const candidates: string[] = [];
+    for (const prefix of ['files/', 'growing/']) {
+      let token: string | undefined;
+      do {
+        const page = await this.s3.send(
+          new this.sdk.ListObjectsV2Command({
+            Bucket: this.bucket,
+            Prefix: prefix,
+            ContinuationToken: token,
+          }),
+        );
+        for (const { Key, LastModified } of page.Contents ?? []) {
+          if (Key !== undefined && (LastModified?.getTime() ?? before) < before)
+            candidates.push(Key);
+        }
+        token = page.NextContinuationToken;
+      } while (token !== undefined);
+    }
+    const referenced = await this.db.files.referencedObjects();
+    const orphans = candidates.filter((name) => !referenced.has(name));
+    await this.removeObjects(orphans);
+    return orphans.length;
+  }
+
   private objectOf(file: StoredFile): string {
     if (file.objectName === undefined) throw new Error(`No object for ${file.key}`);
     return file.objectName;
