@@ -14,6 +14,7 @@ const sharedStorageSuites =
         'backend/identity/identity-clients.test.ts',
         'backend/identity/identity-protocol.test.ts',
         'backend/records/record-service.test.ts',
+        'backend/ops/ops.test.ts',
         'backend/server.test.ts',
         'backend/speech/growing-audio.test.ts',
         'backend/speech/job-queue.test.ts',
