@@ -16,6 +16,7 @@ const sharedStorageSuites =
         'backend/records/record-service.test.ts',
         'backend/ops/ops.test.ts',
         'backend/server.test.ts',
+        'backend/speech/fair-queue.test.ts',
         'backend/speech/growing-audio.test.ts',
         'backend/speech/job-queue.test.ts',
         'backend/speech/speech.test.ts',
