@@ -153,7 +153,8 @@ export const defaultSettings = {
   extractionMaxPixels: 50_000_000,
   audioWaitMs: 5000,
   drainSeconds: 20,
-  speechAttempts: 5,
+  /** With waits of 1, 2, 4 … 60 s between: a job rides out a store away for two minutes. */
+  speechAttempts: 8,
   /** A week: room to take a deletion back from another device. */
   deletedFilesGraceSeconds: 7 * 24 * 60 * 60,
   sweepSeconds: 5 * 60,

@@ -12,6 +12,8 @@ export interface PostgresCluster {
   url(database: string): string;
   /** Makes a new, empty database and answers its address. */
   createDatabase(name: string): Promise<string>;
+  /** Restarts the server as an operator does ("fast": open connections are cut). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -186,6 +188,26 @@ export async function startPostgresCluster(
       port,
       url,
       createDatabase: (name) => createDatabase(url('postgres'), name),
+      restart: async () => {
+        // The same options as at the start: pg_ctl keeps them.
+        await run(
+          path.join(bin, 'pg_ctl'),
+          [
+            '-D',
+            data,
+            '-l',
+            path.join(folder, 'server.log'),
+            '-m',
+            'fast',
+            '-w',
+            '-t',
+            '60',
+            'restart',
+          ],
+          owner,
+          folder,
+        );
+      },
       stop: () => (stopped ??= stopCluster()),
     };
   } catch (error) {

@@ -11,6 +11,10 @@ export interface S3Server {
   createBucket(name: string): Promise<void>;
   /** The settings that point a backend at one bucket of this server. */
   env(bucket: string): Record<string, string>;
+  /** Stops the server and keeps its objects, as an outage does; `resume` starts it again. */
+  halt(): Promise<void>;
+  /** Starts it again on the same address and objects. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -38,8 +42,11 @@ export const s3ServerEnv = (endpoint: string, bucket: string): Record<string, st
   PARLIVO_S3_SECRET_ACCESS_KEY: credentials.secretAccessKey,
 });
 
-export async function startS3Server(): Promise<S3Server> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-s3-'));
+/** Starts s3rver on `port` (0: a free one) over `folder`; answers the process and its address. */
+async function launch(
+  folder: string,
+  port: number,
+): Promise<{ child: ReturnType<typeof spawn>; endpoint: string }> {
   const bin = path.join(
     path.dirname(createRequire(import.meta.url).resolve('s3rver/package.json')),
     'bin',
@@ -47,7 +54,7 @@ export async function startS3Server(): Promise<S3Server> {
   );
   const child = spawn(
     process.execPath,
-    [bin, '-d', folder, '-a', '127.0.0.1', '-p', '0', '--silent', '--no-vhost-buckets'],
+    [bin, '-d', folder, '-a', '127.0.0.1', '-p', String(port), '--silent', '--no-vhost-buckets'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -61,30 +68,51 @@ export async function startS3Server(): Promise<S3Server> {
         resolve(`http://${match[1]}:${match[2]}`);
       }
     };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`s3rver exited with ${code}:\n${output}`));
     });
   }).catch((error: unknown) => {
     child.kill('SIGKILL');
-    fs.rmSync(folder, { recursive: true, force: true });
     throw error;
   });
+  return { child, endpoint };
+}
+
+async function end(child: ReturnType<typeof spawn>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export async function startS3Server(): Promise<S3Server> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-s3-'));
+  let launched: Awaited<ReturnType<typeof launch>>;
+  try {
+    launched = await launch(folder, 0);
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  let { child } = launched;
+  const { endpoint } = launched;
+  const port = Number(new URL(endpoint).port);
   let stopped: Promise<void> | undefined;
   return {
     endpoint,
     credentials,
     createBucket: (name) => createBucket(endpoint, name),
     env: (bucket) => s3ServerEnv(endpoint, bucket),
+    halt: () => end(child),
+    resume: async () => {
+      ({ child } = await launch(folder, port));
+    },
     stop: () =>
       (stopped ??= (async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          const exited = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGTERM');
-          await exited;
-        }
+        await end(child);
         fs.rmSync(folder, { recursive: true, force: true });
       })()),
   };

@@ -46,7 +46,7 @@ export const defaultSpeechJobOptions = (workers: number): SpeechJobOptions => ({
   capacity: Math.max(2, workers * 2),
   leaseMs: 30_000,
   pollMs: 1_000,
-  maxAttempts: 5,
+  maxAttempts: 8,
   backoffMs: 1_000,
   maxBackoffMs: 60_000,
   databaseClock: false,
