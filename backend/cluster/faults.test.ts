@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type BackendEnv } from '../config';
 import { openPostgresDatabase } from '../db/postgres';
@@ -189,6 +190,13 @@ describe('the shared mode under faults', () => {
           'answers while the store is away',
           30_000,
         );
+        // A load balancer takes the instances out meanwhile; they stay up.
+        const ready = await call(cluster.instances[0]?.baseUrl ?? '', '/health/ready');
+        expect(ready.status).toBe(503);
+        expect(ready.headers.get('retry-after')).toMatch(/^\d+$/);
+        expect((ready.body as { checks: { objectStore: string } }).checks.objectStore).not.toBe(
+          'ok',
+        );
         await s3.resume();
       },
       refuses: true,
@@ -225,6 +233,56 @@ describe('the shared mode under faults', () => {
       if (refuses) expect(refused.length).toBeGreaterThan(0);
       expect(acknowledged.length).toBeGreaterThan(10);
       await expectWhole(acknowledged);
+    },
+  );
+
+  it(
+    'finishes an upload under way when its instance is told to stop',
+    { timeout: 60_000 },
+    async () => {
+      const instance = cluster.instances[0];
+      if (instance === undefined) throw new Error('no instance');
+      const address = await call(instance.baseUrl, '/public/file', {
+        auth: defaultSettings.publicApiKey,
+        query: { fileExtension: '.txt' },
+      });
+      const { fileKey, uploadUrl } = address.body as { fileKey: string; uploadUrl: string };
+      // Straight to the instance, past the load balancer.
+      const direct = new URL(uploadUrl);
+      direct.host = new URL(instance.baseUrl).host;
+      const size = 20 * 1024 * 1024;
+      const request = http.request(direct, {
+        method: 'PUT',
+        headers: { 'content-length': String(size), expect: '100-continue' },
+      });
+      const answered = new Promise<number | string>((resolve) => {
+        request.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        request.on('error', (error) => resolve(error.message));
+      });
+      await new Promise<void>((resolve) => request.once('continue', () => resolve()));
+      request.write(Buffer.alloc(size / 2, 'a'));
+      const stopped = instance.stop();
+      request.end(Buffer.alloc(size / 2, 'b'));
+      const status = await answered;
+      await stopped;
+      expect(instance.ended()).toEqual({ code: 0, signal: null });
+      const found = await call(cluster.url, '/public/file', {
+        auth: defaultSettings.publicApiKey,
+        query: { fileKey },
+      });
+      // Completed, or refused with nothing kept under its key.
+      if (status === 200) {
+        const body = found.body as { downloadUrl: string };
+        const download = await fetch(body.downloadUrl);
+        expect((await download.arrayBuffer()).byteLength).toBe(size);
+      } else {
+        expect(found.status).toBe(404);
+      }
+      expect(status).toBe(200);
+      await cluster.restart(0);
     },
   );
 });

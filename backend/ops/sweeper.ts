@@ -86,7 +86,8 @@ export class Sweeper {
 
   private async sweepOnce(): Promise<SweepResult> {
     const now = this.clock();
-    const lease = Math.max(60_000, this.options.intervalMs);
+    // Renewed at each sweep of its holder; a holder that died leaves it for two rounds.
+    const lease = Math.max(5_000, 2 * this.options.intervalMs);
     const result: SweepResult = { swept: false, deletedRecords: 0, abandonedAudio: 0, orphans: 0 };
     if (!(await this.leases.take('sweep', this.holder, now, now + lease))) return result;
     result.swept = true;
