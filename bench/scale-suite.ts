@@ -1,7 +1,8 @@
 // Run as: node --import tsx bench/scale-suite.ts (prints its report).
 // The backend past one machine: voicing throughput of 200 queued texts with 1, 2 and 3 instances
-// over one PostgreSQL database and one bucket, each instance with the same speech workers; then
-// REST latency at 200 concurrent clients through the proxy, with 1 and 3 instances.
+// over one PostgreSQL database and one bucket, first with the same speech workers in each
+// instance, then with the same total of speech workers shared among them; then REST latency at
+// 200 concurrent clients through the proxy, with 1 and 3 instances.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { startCluster, type Cluster } from '../backend/cluster/cluster';
@@ -13,9 +14,11 @@ import type { LibraryRecord } from '../backend/records/record';
 import { signUpConfirmedUser } from '../backend/test-support/backend-harness';
 import { call } from '../backend/test-support/in-process';
 
-const texts = 200;
+const texts = Number(process.env.PARLIVO_SCALE_TEXTS ?? 200);
 const textLength = 2_000;
 const workers = Number(process.env.PARLIVO_SCALE_WORKERS ?? 2);
+/** The total of the second series: 6 is shared evenly by 1, 2 and 3 instances. */
+const totalWorkers = Number(process.env.PARLIVO_SCALE_TOTAL_WORKERS ?? 6);
 const clients = 200;
 const requestsPerClient = 30;
 
@@ -73,11 +76,11 @@ async function inLanes<T>(count: number, limit: number, work: (i: number) => Pro
   return results;
 }
 
-async function throughput(instances: number) {
+async function throughput(instances: number, workersEach: number) {
   const storage = await freshStorage();
   const cluster = await startCluster({
     instances,
-    env: { PARLIVO_SPEECH_WORKERS: String(workers) },
+    env: { PARLIVO_SPEECH_WORKERS: String(workersEach) },
     storage,
   });
   const db = await openPostgresDatabase(storage.PARLIVO_DATABASE_URL ?? '', {
@@ -91,7 +94,8 @@ async function throughput(instances: number) {
       const answer = await call(cluster.url, '/public/text', {
         auth: defaultSettings.publicApiKey,
         body: {
-          userId: '$scale',
+          // Ten guests: users take turns at the speech workers.
+          userId: `$scale-${i % 10}`,
           recordName: `Text ${i}`,
           languageCode: 'en-US',
           voiceId: 'Matthew',
@@ -209,32 +213,50 @@ const fmt = (value: number, digits = 1): string => value.toFixed(digits);
 const met = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 
 try {
+  const series = [
+    {
+      name: 'the same speech workers in each instance',
+      workersFor: () => workers,
+      goals: [1.7, 2.4],
+    },
+    {
+      name: `the same ${totalWorkers} speech workers in all, shared among the instances`,
+      workersFor: (instances: number) => Math.max(1, Math.round(totalWorkers / instances)),
+      goals: undefined,
+    },
+  ];
+  for (const { name, workersFor, goals } of series) {
+    console.log(
+      `\nScale: ${texts} queued texts of ${textLength} characters from 10 guests, ${name}, ` +
+        `on ${os.availableParallelism()} cores shared with whatever else runs (load average 1/5/15 min shown)`,
+    );
+    // Each count twice, in an order that gives each one an early and a late turn, since the
+    // machine's other load comes and goes; the better run of each is compared.
+    const best = new Map<number, number>();
+    for (const instances of [1, 2, 3, 3, 2, 1]) {
+      const run = await throughput(instances, workersFor(instances));
+      best.set(instances, Math.max(best.get(instances) ?? 0, run.charsPerSecond));
+      console.log(
+        `  ${instances} instance${instances > 1 ? 's' : ' '} x ${workersFor(instances)} workers  ${fmt(run.charsPerSecond, 0).padStart(6)} characters/s  ` +
+          `(${fmt(run.seconds)} s, ${run.stored}/${texts} voiced, texts per instance ${run.shares.join('/')})  load ${run.load}`,
+      );
+    }
+    const single = best.get(1) ?? 1;
+    for (const [i, instances] of [2, 3].entries()) {
+      const ratio = (best.get(instances) ?? 0) / single;
+      const goal = goals?.[i];
+      console.log(
+        `  best of two: ${instances} instances ${fmt(best.get(instances) ?? 0, 0)} vs 1 instance ${fmt(single, 0)} characters/s: ` +
+          `${ratio.toFixed(2)}x  (${goal === undefined ? 'reported, no goal' : `goal >= ${goal}x: ${met(ratio >= goal)}`})`,
+      );
+    }
+  }
   console.log(
-    `\nScale: ${texts} queued texts of ${textLength} characters, ${workers} speech workers per instance, ` +
-      `on ${os.availableParallelism()} cores shared with whatever else runs (load average 1/5/15 min shown)`,
+    '  On one machine the instances share its cores: with the same workers each, more instances means more' +
+      ' voicing processes, so the first series measures the cores put to work, not the instances; the second,' +
+      ' with the total fixed, shows what the instances themselves cost or add (the queue, the database, the proxy).' +
+      ' Neither shows what separate machines would.',
   );
-  // Each count twice, in an order that gives each one an early and a late turn, since the
-  // machine's other load comes and goes; the better run of each is compared.
-  const best = new Map<number, number>();
-  for (const instances of [1, 2, 3, 3, 2, 1]) {
-    const run = await throughput(instances);
-    best.set(instances, Math.max(best.get(instances) ?? 0, run.charsPerSecond));
-    console.log(
-      `  ${instances} instance${instances > 1 ? 's' : ' '}  ${fmt(run.charsPerSecond, 0).padStart(6)} characters/s  ` +
-        `(${fmt(run.seconds)} s, ${run.stored}/${texts} voiced, texts per instance ${run.shares.join('/')})  load ${run.load}`,
-    );
-  }
-  const single = best.get(1) ?? 1;
-  for (const [instances, goal] of [
-    [2, 1.7],
-    [3, 2.4],
-  ] as const) {
-    const ratio = (best.get(instances) ?? 0) / single;
-    console.log(
-      `  best of two: ${instances} instances ${fmt(best.get(instances) ?? 0, 0)} vs 1 instance ${fmt(single, 0)} characters/s: ` +
-        `${ratio.toFixed(2)}x  (goal >= ${goal}x: ${met(ratio >= goal)})`,
-    );
-  }
   console.log(
     `\nScale: REST through the proxy, ${clients} concurrent clients, ${requestsPerClient} requests each`,
   );
