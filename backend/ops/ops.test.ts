@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
@@ -23,6 +25,33 @@ async function fileAnswer(backend: InProcessBackend, fileKey: string) {
     query: { fileKey },
   });
   return answer.status;
+}
+
+/** What the store holds that no row points at: objects in the bucket, or files in the folder. */
+async function unreferenced(backend: InProcessBackend): Promise<string[]> {
+  const { db } = backend.server.storage;
+  const store = backend.config.objectStore;
+  if (store === undefined) {
+    const names = fs.readdirSync(path.join(backend.dataDir, 'files'));
+    const known = await db.files.known(names);
+    return names.filter((name) => !known.has(name));
+  }
+  const { S3Client, ListObjectsV2Command } = await import('@aws-sdk/client-s3');
+  const s3 = new S3Client({
+    endpoint: store.endpoint,
+    region: store.region,
+    forcePathStyle: true,
+    ...(store.credentials === undefined ? {} : { credentials: store.credentials }),
+  });
+  try {
+    const page = await s3.send(new ListObjectsV2Command({ Bucket: store.bucket }));
+    const referenced = await db.files.referencedObjects();
+    return (page.Contents ?? [])
+      .map(({ Key }) => Key ?? '')
+      .filter((name) => !referenced.has(name));
+  } finally {
+    s3.destroy();
+  }
 }
 
 describe('health, readiness and metrics', () => {
@@ -108,6 +137,10 @@ describe('a stop while an upload is under way', () => {
       await backend.restart();
       // Either the whole file is kept, or nothing is served under its key.
       expect(await fileAnswer(backend, upload.fileKey)).toBe(stored ? 200 : 404);
+      // Nor kept past a sweep.
+      backend.advanceClock(backend.config.orphanGraceSeconds * 1000 + 1_000);
+      await backend.server.sweeper.sweep();
+      expect(await unreferenced(backend)).toEqual([]);
     } finally {
       await backend.dispose();
     }
