@@ -154,6 +154,7 @@ export async function startServer(
     refuseMalformedRequest(error, socket, log),
   );
   const sockets = new Set<Socket>();
+  const upgraded = new WeakSet<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -304,6 +305,8 @@ export async function startServer(
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
+    // A dictation stream is no request to drain: the dictation service ends it at a stop.
+    upgraded.add(socket as Socket);
     if (!transcribe.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
@@ -332,16 +335,18 @@ export async function startServer(
         draining = true;
         stopCompleting.abort();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        // Jobs under way go back to the queue at once, for another instance to take.
+        // Jobs under way go back to the queue at once, for another instance to take, and
+        // dictations end with what was said so far.
         const speechStopped = speech.stop();
-        await drain(server, sockets, options.drainMs ?? 0);
+        const dictationStopped = transcribe.close();
+        await drain(server, sockets, upgraded, options.drainMs ?? 0);
         for (const socket of sockets) socket.destroy();
         await stopped;
         await Promise.allSettled([
           speechStopped,
           sweeper.stop(),
           extractor.close(),
-          transcribe.close(),
+          dictationStopped,
           texts.close(),
           completing,
         ]);
@@ -361,10 +366,16 @@ export const maxRequestHeaderBytes = 96 * 1024;
  * Waits until every connection has ended or `ms` has passed, closing each one as soon as it is
  * idle; requests under way end normally and their connections close after the answer.
  */
-async function drain(server: http.Server, sockets: Set<Socket>, ms: number): Promise<void> {
+async function drain(
+  server: http.Server,
+  sockets: Set<Socket>,
+  upgraded: WeakSet<Socket>,
+  ms: number,
+): Promise<void> {
   const deadline = Date.now() + ms;
+  const busy = (): boolean => [...sockets].some((socket) => !upgraded.has(socket));
   server.closeIdleConnections();
-  while (sockets.size > 0 && Date.now() < deadline) {
+  while (busy() && Date.now() < deadline) {
     await new Promise<void>((resolve) => {
       const wake = setTimeout(resolve, Math.min(100, Math.max(1, deadline - Date.now())));
       wake.unref();

@@ -16,8 +16,11 @@ const networkCodes = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
-/** PostgreSQL states of a server that is stopping, starting or out of connections. */
-const postgresUnavailable = /^(08|53|57P0[1-3])/;
+/**
+ * PostgreSQL states of a server that is stopping, starting, out of connections or too slow to
+ * answer within the statement limit.
+ */
+const postgresUnavailable = /^(08|53|57P0[1-3]|57014)/;
 
 const messages = [
   /Connection terminated/i,
