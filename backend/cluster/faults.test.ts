@@ -66,6 +66,7 @@ describe('the shared mode under faults', () => {
         PARLIVO_SWEEP_SECONDS: '1',
         PARLIVO_ORPHAN_GRACE_SECONDS: '5',
         PARLIVO_DATABASE_TIMEOUT_MS: '3000',
+        PARLIVO_DRAIN_SECONDS: '20',
       },
       storage: {
         PARLIVO_DATABASE_URL: await postgres.createDatabase('faults'),

@@ -186,14 +186,18 @@ describe('an audio being voiced', () => {
     job.finish();
   });
 
-  it('keeps what was voiced when the engine fails part-way, and says so', async () => {
+  it('goes on from its last piece when the engine fails part-way, and after the last attempt keeps what was voiced and says so', async () => {
     const speech = controlledSynthesizer({ streaming: true });
-    const server = await start(speech);
+    const server = await start(speech, { PARLIVO_SPEECH_ATTEMPTS: '2' });
     const { audioKey } = await createRecord(server);
     const job = await speech.next();
     await job.piece({ mp3: bytes(1), piece: { start: 0, end: 19, sentence: 0 } });
-    await job.piece({ mp3: bytes(2), piece: { start: 20, end: 35, sentence: 1 } });
-    job.fail('engine broke on the third sentence');
+    job.fail('engine broke on the second sentence');
+    // Taken again after its wait, from the piece after the last one kept.
+    const retry = await speech.next();
+    expect(retry.from).toBe(1);
+    await retry.piece({ mp3: bytes(2), piece: { start: 20, end: 35, sentence: 1 } });
+    retry.fail('engine broke on the third sentence');
     const line = await waitFor(
       async () => server.logs.find((entry) => entry.includes(`speech ${audioKey} failed part-way`)),
       'the failure line',

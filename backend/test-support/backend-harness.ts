@@ -58,10 +58,11 @@ function isOutbox(value: unknown): value is { messages: OutboxEntry[] } {
   );
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+/** A stop that drains for `drainMs` gets that long, and 5 s more, before it is forced. */
+function stopChild(child: ChildProcess, drainMs = 0): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    const force = setTimeout(() => child.kill('SIGKILL'), drainMs + 5_000);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
@@ -87,6 +88,8 @@ export async function startTestBackend(
     PARLIVO_PORT: '0',
     PARLIVO_DATA_DIR: dataDir,
     PARLIVO_TEST_MODE: '1',
+    // A test's stop drains briefly unless it asks for more.
+    PARLIVO_DRAIN_SECONDS: '2',
     // Storage the caller names is used as it is (several instances on one database).
     ...(overrides.PARLIVO_DATABASE_URL === undefined ? await testStorageEnv() : {}),
     ...overrides,
@@ -162,7 +165,7 @@ export async function startTestBackend(
     running: () => child.exitCode === null && child.signalCode === null,
     stop: () =>
       (stopped ??= (async () => {
-        await stopChild(child);
+        await stopChild(child, Number(env.PARLIVO_DRAIN_SECONDS) * 1000);
         remove();
       })()),
     kill: async () => {
