@@ -335,15 +335,15 @@ export async function startServer(
         draining = true;
         stopCompleting.abort();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        // Jobs under way go back to the queue at once, for another instance to take, and
-        // dictations end with what was said so far.
-        const speechStopped = speech.stop();
+        // No new jobs; those under way go on while requests drain, then go back to the queue
+        // for another instance. Dictations end with what was said so far.
+        speech.quiesce();
         const dictationStopped = transcribe.close();
         await drain(server, sockets, upgraded, options.drainMs ?? 0);
         for (const socket of sockets) socket.destroy();
         await stopped;
         await Promise.allSettled([
-          speechStopped,
+          speech.stop(),
           sweeper.stop(),
           extractor.close(),
           dictationStopped,

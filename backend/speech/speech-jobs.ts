@@ -65,6 +65,7 @@ export class SpeechJobs {
   readonly owner = `${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
   private readonly running = new Map<string, Promise<void>>();
   private stopping = false;
+  private accepting = true;
   private pumping: Promise<void> | undefined;
   private again = false;
   private timers: NodeJS.Timeout[] = [];
@@ -136,9 +137,14 @@ export class SpeechJobs {
     await this.db.jobs.release(this.owner);
   }
 
+  /** Takes no more jobs; those under way go on until `stop` (a stop's drain). */
+  quiesce(): void {
+    this.accepting = false;
+  }
+
   /** Takes jobs while this instance has room for them. */
   private wake(): void {
-    if (this.stopping) return;
+    if (this.stopping || !this.accepting) return;
     if (this.pumping !== undefined) {
       this.again = true;
       return;
@@ -165,7 +171,7 @@ export class SpeechJobs {
   private async pump(): Promise<void> {
     for (;;) {
       const room = this.options.capacity - this.running.size;
-      if (this.stopping || room <= 0) return;
+      if (this.stopping || !this.accepting || room <= 0) return;
       const now = await this.queueNow();
       const jobs = await this.db.jobs.claim(this.owner, now, now + this.options.leaseMs, room, {
         // Half the room for one user: another's text starts at once, however much one queued.
