@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,6 +142,32 @@ describe('a stop while an upload is under way', () => {
       backend.advanceClock(backend.config.orphanGraceSeconds * 1000 + 1_000);
       await backend.server.sweeper.sweep();
       expect(await unreferenced(backend)).toEqual([]);
+    } finally {
+      await backend.dispose();
+    }
+  });
+});
+
+describe('readiness while stopping', () => {
+  it('answers 503 to a request that came before the stop', async () => {
+    const backend = await startInProcessBackend();
+    try {
+      const { port } = new URL(backend.server.address);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      // The request has begun (its headers are not yet whole) when the stop comes.
+      socket.write('GET /health/ready HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      const closing = backend.server.close({ drainMs: 30_000 });
+      socket.write('\r\n');
+      await ended;
+      await closing;
+      expect(text).toMatch(/^HTTP\/1\.1 503 /);
+      expect(text).toMatch(/\r\nRetry-After: \d+\r\n/i);
+      expect(text).toMatch(/\r\nConnection: close\r\n/i);
+      expect(text).toContain('"draining":true');
     } finally {
       await backend.dispose();
     }
