@@ -143,17 +143,23 @@ function withoutRunningLines(pages: readonly PageLayout[]): readonly PageLayout[
   const needed = Math.max(2, Math.ceil(pages.length * 0.4));
   const running = new Set([...pagesWith].filter(([, count]) => count >= needed).map(([k]) => k));
   if (running.size === 0) return pages;
-  return pages.map((page, p) => ({
-    ...page,
-    blocks: page.blocks
-      .map((block, b) => ({
-        lines: block.lines.filter((_, l) => {
-          const key = keyed[p]?.[b]?.[l];
-          return key === null || key === undefined || !running.has(key);
-        }),
-      }))
-      .filter((block) => block.lines.length > 0),
-  }));
+  const kept = pages.map((page, p) => {
+    // A line that is all its page holds is the page's text ("Page 3 of 9"), not its furniture.
+    if (page.blocks.reduce((sum, block) => sum + block.lines.length, 0) <= 1) return page;
+    return {
+      ...page,
+      blocks: page.blocks
+        .map((block, b) => ({
+          lines: block.lines.filter((_, l) => {
+            const key = keyed[p]?.[b]?.[l];
+            return key === null || key === undefined || !running.has(key);
+          }),
+        }))
+        .filter((block) => block.lines.length > 0),
+    };
+  });
+  // Pages made only of lines that come back on each of them are still the document's text.
+  return kept.some((page) => page.blocks.length > 0) ? kept : pages;
 }
 
 /** Lines this many from the top and from the bottom of a page may be running lines. */

@@ -86,6 +86,17 @@ beforeAll(async () => {
       gazettePage(3, 'Market day by the quay.'),
     ]),
     'columns.pdf': writePdf([TWO_COLUMNS]),
+    // Each page holds one line, the same but for its number.
+    'page-lines.pdf': writePdf(
+      Array.from({ length: 4 }, (_, i) => [{ text: `Page ${i + 1} of 4`, x: 72, y: 60 }]),
+    ),
+    // Each page holds its header and its number, nothing else.
+    'furniture-only.pdf': writePdf(
+      Array.from({ length: 3 }, (_, i) => [
+        { text: 'The Harbour Gazette', x: 72, y: 40, size: 9 },
+        { text: `${i + 1}`, x: 290, y: 760, size: 9 },
+      ]),
+    ),
     // The line-end hyphen set a little apart from its word, as some word processors do.
     'apart-hyphen.pdf': writePdf([
       [
@@ -278,6 +289,26 @@ describe.each(engines)('PDF pages read as prose (%s reader)', (_, reader) => {
       await reader().extractFromFile(file('gazette.pdf'), '.pdf', { startPage: 2, endPage: 3 }),
     ).toBe(bodies.slice(1).join('\n\n'));
   });
+
+  it.each([
+    [
+      'one line per page',
+      'page-lines.pdf',
+      ['Page 1 of 4', 'Page 2 of 4', 'Page 3 of 4', 'Page 4 of 4'],
+    ],
+    [
+      'a header and a number per page',
+      'furniture-only.pdf',
+      ['The Harbour Gazette', '1', 'The Harbour Gazette', '2', 'The Harbour Gazette', '3'],
+    ],
+  ])(
+    'keeps the lines that come back on every page when they are all the pages hold (%s)',
+    async (_case, name, paragraphs) => {
+      expect((await reader().extractFromFile(file(name), '.pdf')).split('\n\n')).toEqual(
+        paragraphs,
+      );
+    },
+  );
 
   it('reads a two-column page column by column, with a space between pieces apart', async () => {
     expect(await reader().extractFromFile(file('columns.pdf'), '.pdf')).toBe(
