@@ -242,4 +242,10 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'audio cut short',
+    // A voicing that failed part-way keeps what it voiced, and its record says it is incomplete.
+    sql: `ALTER TABLE records ADD COLUMN audio_cut_short INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];
