@@ -404,6 +404,31 @@ describe('the extraction workers', () => {
     }
   });
 
+  it('keeps its warm worker through the idle time, and starts another ahead of need', async () => {
+    const warm = createTextExtractor({
+      allowLoopback: false,
+      idleMs: 50,
+      warmWorkers: 1,
+      workers: 3,
+    });
+    try {
+      expect(await warm.extractFromFile(file('bom.txt'), '.txt')).toContain('Köln');
+      // The call's worker, and one more started while it was busy.
+      expect(warm.counts.started).toBe(2);
+      // Both have had their idle time run out: the one beyond the warm one has ended.
+      await vi.waitFor(() => expect(warm.counts.idleTimeouts).toBeGreaterThanOrEqual(2), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(() => expect(warm.workers).toBe(1), { timeout: 10_000 });
+      // The next call finds the warm worker; while it works, one more starts ahead of need.
+      expect(await warm.extractFromFile(file('bom.txt'), '.txt')).toContain('Köln');
+      expect(warm.counts.started).toBe(3);
+      expect(warm.workers).toBe(2);
+    } finally {
+      await warm.close();
+    }
+  });
+
   it('refuses a file over the byte limit before reading it', async () => {
     const small = createTextExtractor({ allowLoopback: false, limits: { maxBytes: 64 } });
     try {
