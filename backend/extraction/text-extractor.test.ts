@@ -8,6 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createTextExtractor, type TextExtractor } from './index';
 import { writeDocx, writeEpub } from './test-support/office-files';
+import {
+  threeColumnForm,
+  threeColumnFormText,
+  twoColumnLetter,
+  twoColumnLetterText,
+} from './test-support/journal-pages';
 import { placeLines, writePdf, type PlacedText } from './test-support/pdf-writer';
 
 let dir: string;
@@ -86,6 +92,8 @@ beforeAll(async () => {
       gazettePage(3, 'Market day by the quay.'),
     ]),
     'columns.pdf': writePdf([TWO_COLUMNS]),
+    'letter.pdf': twoColumnLetter(),
+    'form.pdf': threeColumnForm(),
     // Each page holds one line, the same but for its number.
     'page-lines.pdf': writePdf(
       Array.from({ length: 4 }, (_, i) => [{ text: `Page ${i + 1} of 4`, x: 72, y: 60 }]),
@@ -310,6 +318,25 @@ describe.each(engines)('PDF pages read as prose (%s reader)', (_, reader) => {
     },
   );
 
+  it('reads a two-column letter sentence by sentence across columns, a figure, a page and a table, without its reference markers', async () => {
+    const read = (await reader().extractFromFile(file('letter.pdf'), '.pdf')).split('\n\n');
+    expect(read.filter((paragraph) => twoColumnLetterText.includes(paragraph))).toEqual(
+      twoColumnLetterText,
+    );
+    expect(read.filter((paragraph) => /^\p{Ll}/u.test(paragraph))).toEqual([]);
+    // The figure's and the table's text come after the paragraph they interrupt.
+    const at = (start: string): number => read.findIndex((p) => p.startsWith(start));
+    expect(at('Figure 1.')).toBe(at('Each log') + 1);
+    expect(at('Table 1.')).toBe(at('A second series') + 1);
+    expect(read.join(' ')).toMatch(/North/);
+  });
+
+  it('reads a three-column form with a margin warning inside a sentence: the sentence whole, the warning after it', async () => {
+    expect((await reader().extractFromFile(file('form.pdf'), '.pdf')).split('\n\n')).toEqual(
+      threeColumnFormText,
+    );
+  });
+
   it('reads a two-column page column by column, with a space between pieces apart', async () => {
     expect(await reader().extractFromFile(file('columns.pdf'), '.pdf')).toBe(
       [
@@ -424,6 +451,8 @@ describe('the extraction workers', () => {
       expect(await warm.extractFromFile(file('bom.txt'), '.txt')).toContain('Köln');
       expect(warm.counts.started).toBe(3);
       expect(warm.workers).toBe(2);
+      // With nothing at work, the one started ahead ends after its idle time.
+      await vi.waitFor(() => expect(warm.workers).toBe(1), { timeout: 10_000 });
     } finally {
       await warm.close();
     }
