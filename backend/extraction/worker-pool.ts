@@ -228,9 +228,18 @@ export class WorkerPool {
       worker.idle = null;
       this.idleTimeouts += 1;
       // The warm ones wait on, unreferenced, for the next call.
-      if (worker.job === null && this.workers.size > this.options.warm) this.retire(worker, null);
+      if (worker.job !== null || this.workers.size <= this.options.warm) return;
+      // The one free worker beside those at work would only be started again: it waits on.
+      if (this.options.warm > 0 && this.onlyFree(worker)) this.rest(worker);
+      else this.retire(worker, null);
     }, this.options.idleMs);
     worker.idle.unref();
+  }
+
+  /** Whether `worker` is the only one without a job while others have one. */
+  private onlyFree(worker: Worker): boolean {
+    const others = [...this.workers].filter((other) => other !== worker);
+    return others.length > 0 && others.every((other) => other.job !== null);
   }
 
   /** A job past its time cap: one still waiting (for a worker, or its start) is refused, one under way is stopped. */
