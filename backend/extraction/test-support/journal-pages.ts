@@ -238,12 +238,3 @@ export const threeColumnFormText = [
   'CAUTION',
   'Questions about the form go to the office by letter, with the number printed on its first page.',
 ];
-
-/** Paragraphs of `text` that start with a small letter, of those that are prose. */
-export function lowerCaseStarts(text: string): { lower: number; paragraphs: number } {
-  const paragraphs = text.split('\n\n').filter((paragraph) => paragraph.length > 0);
-  return {
-    lower: paragraphs.filter((paragraph) => /^\p{Ll}/u.test(paragraph)).length,
-    paragraphs: paragraphs.length,
-  };
-}
