@@ -26,9 +26,10 @@ export function festivalVoiceFile(voice: string): string {
 // Far longer than any piece takes (festival reads about twenty times faster than it speaks).
 const pieceLimitMs = 120_000;
 
-// Festival's Lisp heap, in cells (about 36 bytes each). Half a million ran out of storage on
-// sentences of 450 to 600 characters of real prose; a piece of 1,000 characters in one sentence
-// voices in a million. The default, ten million, would take over 300 MB in every process.
+// Festival's Lisp heap, in cells. Half a million ran out of storage on sentences of 450 to 600
+// characters of real prose; a piece of 1,000 characters in one sentence voices in a million. A
+// million and a half leaves room, for a festival process of about 100 MB (50 MB at half a
+// million); the default, ten million, would take several times that.
 const heapCells = 1_500_000;
 
 // Each text is one utterance. Tokens are walked at the top level, and a token is timed by its
