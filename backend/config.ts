@@ -50,6 +50,8 @@ export interface BackendConfig {
   /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
   extractionWorkers: number;
   extractionIdleSeconds: number;
+  /** Extraction processes kept through idle, so a call after a quiet spell does not wait for one. */
+  extractionWarmWorkers: number;
   extractionMaxPixels: number;
   /** How long a request for the address of an audio still being voiced waits for its first sound. */
   audioWaitMs: number;
@@ -102,6 +104,7 @@ export const settingNames = [
   'PARLIVO_SPEECH_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_WORKERS',
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
+  'PARLIVO_EXTRACTION_WARM_WORKERS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
   'PARLIVO_AUDIO_WAIT_MS',
   'PARLIVO_DRAIN_SECONDS',
@@ -149,6 +152,7 @@ export const defaultSettings = {
   speechIdleSeconds: 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
   extractionIdleSeconds: 60,
+  extractionWarmWorkers: 1,
   /** Room for a 48-megapixel phone photograph. */
   extractionMaxPixels: 50_000_000,
   audioWaitMs: 5000,
@@ -350,6 +354,12 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       'PARLIVO_EXTRACTION_IDLE_SECONDS',
       defaultSettings.extractionIdleSeconds,
       1,
+    ),
+    extractionWarmWorkers: integer(
+      env,
+      'PARLIVO_EXTRACTION_WARM_WORKERS',
+      defaultSettings.extractionWarmWorkers,
+      0,
     ),
     extractionMaxPixels: integer(
       env,

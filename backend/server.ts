@@ -137,13 +137,14 @@ export async function startServer(
   let extractor = deps.textExtractor;
   if (extractor === undefined) {
     log(
-      `text extraction: ${describeReaders()}; up to ${config.extractionWorkers} worker processes`,
+      `text extraction: ${describeReaders()}; up to ${config.extractionWorkers} worker processes, ${config.extractionWarmWorkers} kept warm`,
     );
     extractor = lazyExtractor(() =>
       createTextExtractor({
         allowLoopback: config.allowLoopbackFetch,
         workers: config.extractionWorkers,
         idleMs: config.extractionIdleSeconds * 1000,
+        warmWorkers: config.extractionWarmWorkers,
         limits: { maxPixels: config.extractionMaxPixels, maxBytes: config.uploadMaxBytes },
       }),
     );

@@ -272,4 +272,10 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'audio cut short',
+    // A voicing that failed part-way keeps what it voiced, and its record says it is incomplete.
+    sql: `ALTER TABLE records ADD COLUMN audio_cut_short INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

@@ -14,6 +14,8 @@ const SCAN = [
   'Then the dog sleeps.',
 ];
 const PHOTO = ['Seven bright lanterns glow above the quiet harbour.'];
+// A word broken at a line end, its halves recognised as paragraphs of their own.
+const BROKEN = ['The kind old pilot gave us re-', 'assurance as ever.'];
 const COLUMNS = [
   'The left column tells of the harbour, the boats and the nets that dry in the sun by the old stone quay.',
   'The right column tells of the hills, the sheep and the long road that winds up to the high farms.',
@@ -38,10 +40,11 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'extraction-images-'));
   native = createTextExtractor({ allowLoopback: false });
   portable = createTextExtractor({ allowLoopback: false, native: { tesseract: false } });
-  const [png, jpeg, columns] = await Promise.all([
+  const [png, jpeg, columns, broken] = await Promise.all([
     renderText(SCAN, { type: 'png', height: 420 }),
     renderText(PHOTO, { type: 'jpeg', style: PHOTO_STYLE, height: 320 }),
     renderText(COLUMNS, { type: 'png', style: COLUMN_STYLE, height: 700 }),
+    renderText(BROKEN, { type: 'png', style: 'p { margin-bottom: 40px; }', height: 400 }),
   ]);
   // A valid header that declares 30,000 × 30,000 pixels, with no picture after it.
   const huge = Buffer.from(png.subarray(0, 33));
@@ -51,6 +54,7 @@ beforeAll(async () => {
     writeFile(join(dir, 'scan.png'), png),
     writeFile(join(dir, 'photo.jpg'), jpeg),
     writeFile(join(dir, 'columns.png'), columns),
+    writeFile(join(dir, 'broken.png'), broken),
     writeFile(join(dir, 'cut-off.png'), png.subarray(0, 300)),
     writeFile(join(dir, 'huge.png'), huge),
   ]);
@@ -76,6 +80,14 @@ describe.each([
     const text = await reader().extractFromFile(join(dir, name), extension);
     expect(paragraphs(text).map(words)).toEqual(expected.map(words));
     expect(text.endsWith('\n\n')).toBe(true);
+  });
+
+  it('joins a word broken at a line end whose halves were recognised as paragraphs apart', async () => {
+    const text = await reader().extractFromFile(join(dir, 'broken.png'), '.png');
+    // A line of short letters alone is read with a capital now and then: the case is not asked.
+    expect(paragraphs(text).map((p) => words(p.toLowerCase()))).toEqual([
+      words('the kind old pilot gave us reassurance as ever.'),
+    ]);
   });
 
   it.each([

@@ -28,6 +28,8 @@ export interface TextExtractorOptions {
   workers?: number;
   /** A worker with nothing to do ends after this long; a minute by default. */
   idleMs?: number;
+  /** Workers kept through idle once in use, with one started ahead of need; none by default. */
+  warmWorkers?: number;
   /** A worker grown past this many bytes ends after its job. */
   recycleBytes?: number;
   limits?: Partial<ExtractionLimits>;
@@ -57,15 +59,17 @@ export function describeReaders(native: NativeTools = findNativeTools()): string
   return `${pdf}, ${ocr}`;
 }
 
-export function createTextExtractor(
-  options: TextExtractorOptions,
-): TextExtractor & { readonly workers: number } {
+export function createTextExtractor(options: TextExtractorOptions): TextExtractor & {
+  readonly workers: number;
+  readonly counts: { started: number; idleTimeouts: number };
+} {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const limits: ExtractionLimits = { ...defaultLimits, ...options.limits };
   const native: NativeTools = { ...findNativeTools(), ...options.native };
   const pool = new WorkerPool({
     size: options.workers ?? Math.max(1, availableParallelism() - 1),
     idleMs: options.idleMs ?? 60_000,
+    warm: options.warmWorkers ?? 0,
     recycleBytes: options.recycleBytes ?? 384 * 1024 * 1024,
   });
 
@@ -101,6 +105,10 @@ export function createTextExtractor(
 
     get workers() {
       return pool.running;
+    },
+
+    get counts() {
+      return pool.counts;
     },
 
     close: () => pool.close(),

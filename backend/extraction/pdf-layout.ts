@@ -36,7 +36,9 @@ const WIDE_GAP = 3;
 
 function linesOf(pieces: readonly TextPiece[]): TextLine[] {
   // The reader fills gaps with pieces of white space; the gaps themselves tell more.
-  const usable = pieces.filter((piece) => piece.text.trim().length > 0 && piece.size > 0);
+  const usable = withoutMarkers(
+    pieces.filter((piece) => piece.text.trim().length > 0 && piece.size > 0),
+  );
   usable.sort((a, b) => a.baseline - b.baseline || a.x - b.x);
   // Rows of pieces on (nearly) the same baseline.
   const rows: TextPiece[][] = [];
@@ -100,6 +102,43 @@ function linesOf(pieces: readonly TextPiece[]): TextLine[] {
     flush();
   }
   return lines;
+}
+
+/** A reference or footnote marker's text: figures, and the signs that list them. */
+const MARKER = /^[\d,\u2013\u2010\-*\u2020\u2021\u00a7]+$/u;
+
+/**
+ * The pieces without reference and footnote markers: figures set smaller than the piece they
+ * follow, raised above its baseline, and touching its end.
+ */
+function withoutMarkers(pieces: readonly TextPiece[]): TextPiece[] {
+  const markers = new Set<TextPiece>();
+  // The word a marker followed reaches over the marker's place, so no space is read there.
+  const reach = new Map<TextPiece, number>();
+  for (const piece of pieces) {
+    const text = piece.text.trim();
+    if (!MARKER.test(text) || !/\d|[*\u2020\u2021\u00a7]/u.test(text)) continue;
+    const after = pieces.find(
+      (word) =>
+        word !== piece &&
+        piece.size <= word.size * 0.85 &&
+        word.baseline - piece.baseline >= word.size * 0.15 &&
+        word.baseline - piece.baseline <= word.size * 0.7 &&
+        Math.abs(word.x + word.width - piece.x) <= word.size * 0.3 &&
+        /[\p{L}.,;:)\]]$/u.test(word.text),
+    );
+    if (after) {
+      markers.add(piece);
+      reach.set(after, Math.max(reach.get(after) ?? 0, piece.x + piece.width - after.x));
+    }
+  }
+  if (markers.size === 0) return [...pieces];
+  return pieces
+    .filter((piece) => !markers.has(piece))
+    .map((piece) => {
+      const width = reach.get(piece);
+      return width === undefined ? piece : { ...piece, width: Math.max(piece.width, width) };
+    });
 }
 
 /**

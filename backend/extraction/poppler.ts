@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 
 import koffi from 'koffi';
 
-import type { PageLayout, TextBlock, TextLine } from './text-layout';
+import type { Box, PageLayout, TextBlock, TextLine } from './text-layout';
 
 type Pointer = object;
 
@@ -120,52 +120,129 @@ function pageLayout(native: Functions, document: Pointer, index: number): PageLa
   }
 }
 
-/** Cuts the page text at its line breaks; each line's box is that of its visible characters. */
+/** A character of the page text, with its box where it is visible. */
+interface Placed {
+  character: string;
+  box: Box | null;
+}
+
+/**
+ * Cuts the page text at its line breaks; each line's box is that of its visible characters.
+ * Reference and footnote markers (figures set smaller and raised after a word) are left out.
+ */
 function linesOf(text: string, boxes: Float64Array): TextLine[] {
   const lines: TextLine[] = [];
-  let characters = '';
+  let placed: Placed[] = [];
+  let at = 0;
+  for (const character of text) {
+    if (character === '\n') {
+      const line = lineOf(withoutMarkers(placed));
+      if (line) lines.push(line);
+      placed = [];
+    } else {
+      const visible = character !== ' ' && at * 4 + 3 < boxes.length;
+      placed.push({
+        character,
+        box: visible
+          ? {
+              x0: boxes[at * 4] as number,
+              y0: boxes[at * 4 + 1] as number,
+              x1: boxes[at * 4 + 2] as number,
+              y1: boxes[at * 4 + 3] as number,
+            }
+          : null,
+      });
+    }
+    at += 1;
+  }
+  const last = lineOf(withoutMarkers(placed));
+  if (last) lines.push(last);
+  return lines;
+}
+
+function lineOf(placed: readonly Placed[]): TextLine | null {
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
-  // The last two visible characters' left and right edges.
-  let lastLeft = 0;
-  let previousRight = -Infinity;
-  let lastRight = -Infinity;
-  const end = (): void => {
-    let line = characters.trim();
-    // Some writers set a line-end hyphen as a piece of its own, which reads as " -"; where it
-    // touches its word, it belongs to it.
-    if (/\p{L} [-\u2010\u00ad]$/u.test(line) && lastLeft - previousRight < (y1 - y0) * 0.25) {
-      line = line.slice(0, -2) + line.slice(-1);
+  const visible = placed.filter((each) => each.box !== null);
+  for (const { box } of visible) {
+    if (!box) continue;
+    x0 = Math.min(x0, box.x0);
+    y0 = Math.min(y0, box.y0);
+    x1 = Math.max(x1, box.x1);
+    y1 = Math.max(y1, box.y1);
+  }
+  let line = placed
+    .map((each) => each.character)
+    .join('')
+    .trim();
+  // Some writers set a line-end hyphen as a piece of its own, which reads as " -"; where it
+  // touches its word, it belongs to it.
+  const lastBox = visible.at(-1)?.box;
+  const beforeBox = visible.at(-2)?.box;
+  if (
+    /\p{L} [-\u2010\u00ad]$/u.test(line) &&
+    lastBox &&
+    lastBox.x0 - (beforeBox?.x1 ?? -Infinity) < (y1 - y0) * 0.25
+  ) {
+    line = line.slice(0, -2) + line.slice(-1);
+  }
+  return line.length > 0 && x0 <= x1 ? { text: line, x0, y0, x1, y1 } : null;
+}
+
+/** What a reference or footnote marker is made of: figures, and the signs that list them. */
+const MARKER = /^[\d,\u2013\u2010\-*\u2020\u2021\u00a7]$/u;
+
+/**
+ * The line without its reference markers: runs of marker characters right after a word, whose
+ * type is smaller than the line's and whose foot is raised above the line's.
+ */
+function withoutMarkers(placed: readonly Placed[]): Placed[] {
+  const heights: number[] = [];
+  const feet: number[] = [];
+  for (const { character, box } of placed) {
+    if (box && /\p{L}/u.test(character)) {
+      heights.push(box.y1 - box.y0);
+      feet.push(box.y1);
     }
-    if (line.length > 0 && x0 <= x1) lines.push({ text: line, x0, y0, x1, y1 });
-    characters = '';
-    x0 = Infinity;
-    y0 = Infinity;
-    x1 = -Infinity;
-    y1 = -Infinity;
-  };
-  let at = 0;
-  for (const character of text) {
-    if (character === '\n') {
-      end();
-    } else {
-      characters += character;
-      if (character !== ' ' && at * 4 + 3 < boxes.length) {
-        previousRight = lastRight;
-        lastLeft = boxes[at * 4] as number;
-        lastRight = boxes[at * 4 + 2] as number;
-        x0 = Math.min(x0, boxes[at * 4] as number);
-        y0 = Math.min(y0, boxes[at * 4 + 1] as number);
-        x1 = Math.max(x1, boxes[at * 4 + 2] as number);
-        y1 = Math.max(y1, boxes[at * 4 + 3] as number);
+  }
+  if (heights.length < 3) return [...placed];
+  const height = middle(heights);
+  const foot = middle(feet);
+  const raised = (box: Box | null): boolean =>
+    box !== null && box.y1 - box.y0 <= height * 0.85 && foot - box.y1 >= height * 0.15;
+  const kept: Placed[] = [];
+  let i = 0;
+  while (i < placed.length) {
+    const previous = kept.at(-1);
+    if (previous?.box && /[\p{L}.,;:)\]]/u.test(previous.character)) {
+      let end = i;
+      while (
+        end < placed.length &&
+        MARKER.test(placed[end]?.character ?? '') &&
+        raised(placed[end]?.box ?? null)
+      ) {
+        end += 1;
+      }
+      // A run that holds a figure; its commas and dashes alone could be the text's own.
+      if (
+        end > i &&
+        placed.slice(i, end).some((each) => /\d|[*\u2020\u2021\u00a7]/u.test(each.character))
+      ) {
+        i = end;
+        continue;
       }
     }
-    at += 1;
+    kept.push(placed[i] as Placed);
+    i += 1;
   }
-  end();
-  return lines;
+  return kept;
+}
+
+function middle(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? 0;
 }
 
 /**

@@ -46,6 +46,54 @@ describe('laid-out pages', () => {
     y1: y + size,
   });
 
+  const LONG =
+    'Every boat in the harbour was hauled up the slipway before the storm came in from the west.';
+  it.each([
+    [
+      'goes on after a figure caption, which follows it',
+      [
+        ['The tide rose over the wall and', 12],
+        ['Figure 2. The harbour wall.', 9],
+        ['flooded the lane.', 12],
+      ],
+      'The tide rose over the wall and flooded the lane.\n\nFigure 2. The harbour wall.',
+    ],
+    [
+      'goes on after a short margin note of its own type size',
+      [
+        ['The tide rose over the wall and', 12],
+        ['NOTE', 12],
+        ['flooded the lane.', 12],
+      ],
+      'The tide rose over the wall and flooded the lane.\n\nNOTE',
+    ],
+    [
+      'ended before a small letter, stays apart',
+      [
+        ['The tide rose over the wall.', 12],
+        ['iron boats came later.', 12],
+      ],
+      'The tide rose over the wall.\n\niron boats came later.',
+    ],
+    [
+      'is not reached past a paragraph of prose',
+      [
+        ['The tide rose over the wall and', 12],
+        [LONG, 12],
+        ['flooded the lane.', 12],
+      ],
+      `The tide rose over the wall and\n\n${LONG}\n\nflooded the lane.`,
+    ],
+  ] as const)('a sentence that %s', (_case, parts, text) => {
+    // Each part a block of its own, well apart from the next, as across columns and figures.
+    const page: PageLayout = {
+      width: 612,
+      height: 792,
+      blocks: parts.map(([words, size], i) => ({ lines: [line(words, 100 + i * 60, 72, size)] })),
+    };
+    expect(reflowPages([page])).toBe(text);
+  });
+
   it('drops lines at the page edges that come back on most pages, numbers and all', () => {
     const page = (n: number, body: string): PageLayout => ({
       width: 612,

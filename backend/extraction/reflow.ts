@@ -13,11 +13,11 @@ export function reflowPages(pages: readonly PageLayout[]): string {
   for (const page of kept) {
     const metrics = pageMetrics(page);
     for (const block of page.blocks) {
-      splitIntoParagraphs(block.lines, metrics).forEach((lines, index) => {
+      for (const lines of splitIntoParagraphs(block.lines, metrics)) {
         const next = new Paragraph(median(lines.map(lineHeight)));
         for (const line of lines) next.append(line.text);
-        add(paragraphs, next, index === 0);
-      });
+        add(paragraphs, next);
+      }
     }
   }
   return finish(paragraphs);
@@ -34,7 +34,8 @@ export function reflowTextPages(pages: readonly string[]): string {
     page.split(/\n[ \t]*\n/).forEach((text, index) => {
       const next = new Paragraph(0);
       for (const line of text.split('\n')) next.append(line);
-      add(paragraphs, next, index === 0);
+      // The paragraphs of such a page are known: only a page break cuts one.
+      add(paragraphs, next, index === 0 ? 'any' : 'none');
     });
   }
   return finish(paragraphs);
@@ -71,6 +72,11 @@ class Paragraph {
     return this.lines.at(-1) ?? '';
   }
 
+  /** Characters in it, the spaces between its lines counted. */
+  get length(): number {
+    return this.lines.reduce((sum, line) => sum + line.length, 0);
+  }
+
   append(raw: string): void {
     const trimmed = raw.trim();
     const line = /\s\s|[\t\n\r\f\v\u00a0]/.test(trimmed) ? trimmed.replace(/\s+/g, ' ') : trimmed;
@@ -99,12 +105,62 @@ class Paragraph {
   }
 }
 
-function add(paragraphs: Paragraph[], next: Paragraph, mayContinue: boolean): void {
+function add(paragraphs: Paragraph[], next: Paragraph, mayContinue: 'any' | 'none' = 'any'): void {
   if (next.empty) return;
-  const previous = paragraphs.at(-1);
-  // A paragraph that goes on in the next column or on the next page is one paragraph.
-  if (mayContinue && previous && continues(previous, next)) previous.absorb(next);
+  // A paragraph that goes on in the next column, on the next page or after a figure is one
+  // paragraph; what stood between stays after it.
+  const continued = mayContinue === 'any' ? continuedParagraph(paragraphs, next) : undefined;
+  if (continued) continued.absorb(next);
   else paragraphs.push(next);
+}
+
+/** Figure, table and margin texts that may stand between a sentence's two parts. */
+const INTERRUPTIONS = 24;
+/** The most a figure's, table's or margin's text of the prose's own type size holds. */
+const INTERRUPTION_LENGTH = 80;
+
+/** The paragraph whose sentence `next` goes on with, past the figure or table text between. */
+function continuedParagraph(
+  paragraphs: readonly Paragraph[],
+  next: Paragraph,
+): Paragraph | undefined {
+  if (!/^\p{Ll}/u.test(next.first)) return undefined;
+  const reach = Math.min(paragraphs.length, INTERRUPTIONS + 1);
+  for (let back = 1; back <= reach; back++) {
+    const candidate = paragraphs[paragraphs.length - back] as Paragraph;
+    // The rest of a word broken at its end (the heights of recognised lines vary too much to tell).
+    if (back === 1 && LINE_END_HYPHEN.test(candidate.last)) return candidate;
+    // Prose of the same type (right before, of nearly the same type), not a label or a table's
+    // figures ("CAUTION", "Depth 34.1 33.8").
+    const prose =
+      !isLabel(candidate) && heightsWithin(candidate, next, back === 1 ? SIMILAR_TYPE : SAME_TYPE);
+    if (prose && !endsSentence(candidate.last)) return candidate;
+    if (!interrupts(candidate, next)) return undefined;
+  }
+  return undefined;
+}
+
+/** Type sizes this close are one type; within the wider share, one type set a little apart. */
+const SAME_TYPE = 0.08;
+const SIMILAR_TYPE = 0.2;
+
+/** A short text without small letters, or made mostly of figures: no prose. */
+function isLabel(paragraph: Paragraph): boolean {
+  if (paragraph.length > INTERRUPTION_LENGTH) return false;
+  const text = paragraph.text();
+  const small = text.match(/\p{Ll}/gu)?.length ?? 0;
+  const figures = text.match(/\p{N}/gu)?.length ?? 0;
+  return small === 0 || figures * 2 > small;
+}
+
+/** Whether `text` may be set apart from the prose `around` it: another type size, or short. */
+function interrupts(text: Paragraph, around: Paragraph): boolean {
+  return !heightsWithin(text, around, SAME_TYPE) || text.length <= INTERRUPTION_LENGTH;
+}
+
+function heightsWithin(a: Paragraph, b: Paragraph, share: number): boolean {
+  if (a.height <= 0 || b.height <= 0) return true;
+  return Math.abs(a.height - b.height) <= share * Math.max(a.height, b.height);
 }
 
 const SOFT_HYPHEN = '\u00ad';
@@ -143,17 +199,23 @@ function withoutRunningLines(pages: readonly PageLayout[]): readonly PageLayout[
   const needed = Math.max(2, Math.ceil(pages.length * 0.4));
   const running = new Set([...pagesWith].filter(([, count]) => count >= needed).map(([k]) => k));
   if (running.size === 0) return pages;
-  return pages.map((page, p) => ({
-    ...page,
-    blocks: page.blocks
-      .map((block, b) => ({
-        lines: block.lines.filter((_, l) => {
-          const key = keyed[p]?.[b]?.[l];
-          return key === null || key === undefined || !running.has(key);
-        }),
-      }))
-      .filter((block) => block.lines.length > 0),
-  }));
+  const kept = pages.map((page, p) => {
+    // A line that is all its page holds is the page's text ("Page 3 of 9"), not its furniture.
+    if (page.blocks.reduce((sum, block) => sum + block.lines.length, 0) <= 1) return page;
+    return {
+      ...page,
+      blocks: page.blocks
+        .map((block, b) => ({
+          lines: block.lines.filter((_, l) => {
+            const key = keyed[p]?.[b]?.[l];
+            return key === null || key === undefined || !running.has(key);
+          }),
+        }))
+        .filter((block) => block.lines.length > 0),
+    };
+  });
+  // Pages made only of lines that come back on each of them are still the document's text.
+  return kept.some((page) => page.blocks.length > 0) ? kept : pages;
 }
 
 /** Lines this many from the top and from the bottom of a page may be running lines. */
@@ -251,6 +313,8 @@ function startsParagraph(
   // More room than between the lines of a paragraph.
   const pitch = metrics.pitch > 0.9 && metrics.pitch < 2.5 ? metrics.pitch : 1.25;
   if (step > pitch * 1.3) return true;
+  // A line that goes on with the sentence of the one before it starts no paragraph.
+  if (/^\p{Ll}/u.test(line.text) && !endsSentence(previous.text)) return false;
   // A first line set in.
   if (line.x0 - previous.x0 > height * 0.8 && line.x0 - left > height * 0.8) return true;
   const wide = width > height * 8;
@@ -269,15 +333,6 @@ function startsParagraph(
 
 function endsSentence(text: string): boolean {
   return /[.!?:\u2026]["'\u201d\u2019\u00bb)\]]*$/.test(text);
-}
-
-/** Whether `next` goes on with `previous`: no sentence end before, a small letter after. */
-function continues(previous: Paragraph, next: Paragraph): boolean {
-  if (endsSentence(previous.last) || !/^\p{Ll}/u.test(next.first)) return false;
-  if (previous.height > 0 && next.height > 0) {
-    return Math.abs(previous.height - next.height) <= 0.2 * Math.max(previous.height, next.height);
-  }
-  return true;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createTextExtractor, type TextExtractor } from './index';
 import { writeDocx, writeEpub } from './test-support/office-files';
+import {
+  threeColumnForm,
+  threeColumnFormText,
+  twoColumnLetter,
+  twoColumnLetterText,
+} from './test-support/journal-pages';
 import { placeLines, writePdf, type PlacedText } from './test-support/pdf-writer';
 
 let dir: string;
@@ -86,6 +92,19 @@ beforeAll(async () => {
       gazettePage(3, 'Market day by the quay.'),
     ]),
     'columns.pdf': writePdf([TWO_COLUMNS]),
+    'letter.pdf': twoColumnLetter(),
+    'form.pdf': threeColumnForm(),
+    // Each page holds one line, the same but for its number.
+    'page-lines.pdf': writePdf(
+      Array.from({ length: 4 }, (_, i) => [{ text: `Page ${i + 1} of 4`, x: 72, y: 60 }]),
+    ),
+    // Each page holds its header and its number, nothing else.
+    'furniture-only.pdf': writePdf(
+      Array.from({ length: 3 }, (_, i) => [
+        { text: 'The Harbour Gazette', x: 72, y: 40, size: 9 },
+        { text: `${i + 1}`, x: 290, y: 760, size: 9 },
+      ]),
+    ),
     // The line-end hyphen set a little apart from its word, as some word processors do.
     'apart-hyphen.pdf': writePdf([
       [
@@ -279,6 +298,45 @@ describe.each(engines)('PDF pages read as prose (%s reader)', (_, reader) => {
     ).toBe(bodies.slice(1).join('\n\n'));
   });
 
+  it.each([
+    [
+      'one line per page',
+      'page-lines.pdf',
+      ['Page 1 of 4', 'Page 2 of 4', 'Page 3 of 4', 'Page 4 of 4'],
+    ],
+    [
+      'a header and a number per page',
+      'furniture-only.pdf',
+      ['The Harbour Gazette', '1', 'The Harbour Gazette', '2', 'The Harbour Gazette', '3'],
+    ],
+  ])(
+    'keeps the lines that come back on every page when they are all the pages hold (%s)',
+    async (_case, name, paragraphs) => {
+      expect((await reader().extractFromFile(file(name), '.pdf')).split('\n\n')).toEqual(
+        paragraphs,
+      );
+    },
+  );
+
+  it('reads a two-column letter sentence by sentence across columns, a figure, a page and a table, without its reference markers', async () => {
+    const read = (await reader().extractFromFile(file('letter.pdf'), '.pdf')).split('\n\n');
+    expect(read.filter((paragraph) => twoColumnLetterText.includes(paragraph))).toEqual(
+      twoColumnLetterText,
+    );
+    expect(read.filter((paragraph) => /^\p{Ll}/u.test(paragraph))).toEqual([]);
+    // The figure's and the table's text come after the paragraph they interrupt.
+    const at = (start: string): number => read.findIndex((p) => p.startsWith(start));
+    expect(at('Figure 1.')).toBe(at('Each log') + 1);
+    expect(at('Table 1.')).toBe(at('A second series') + 1);
+    expect(read.join(' ')).toMatch(/North/);
+  });
+
+  it('reads a three-column form with a margin warning inside a sentence: the sentence whole, the warning after it', async () => {
+    expect((await reader().extractFromFile(file('form.pdf'), '.pdf')).split('\n\n')).toEqual(
+      threeColumnFormText,
+    );
+  });
+
   it('reads a two-column page column by column, with a space between pieces apart', async () => {
     expect(await reader().extractFromFile(file('columns.pdf'), '.pdf')).toBe(
       [
@@ -370,6 +428,33 @@ describe('the extraction workers', () => {
       expect(await recycled.extractFromFile(file('bom.txt'), '.txt')).toContain('Köln');
     } finally {
       await Promise.all([idle.close(), recycled.close()]);
+    }
+  });
+
+  it('keeps its warm worker through the idle time, and starts another ahead of need', async () => {
+    const warm = createTextExtractor({
+      allowLoopback: false,
+      idleMs: 50,
+      warmWorkers: 1,
+      workers: 3,
+    });
+    try {
+      expect(await warm.extractFromFile(file('bom.txt'), '.txt')).toContain('Köln');
+      // The call's worker, and one more started while it was busy.
+      expect(warm.counts.started).toBe(2);
+      // Both have had their idle time run out: the one beyond the warm one has ended.
+      await vi.waitFor(() => expect(warm.counts.idleTimeouts).toBeGreaterThanOrEqual(2), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(() => expect(warm.workers).toBe(1), { timeout: 10_000 });
+      // The next call finds the warm worker; while it works, one more starts ahead of need.
+      expect(await warm.extractFromFile(file('bom.txt'), '.txt')).toContain('Köln');
+      expect(warm.counts.started).toBe(3);
+      expect(warm.workers).toBe(2);
+      // With nothing at work, the one started ahead ends after its idle time.
+      await vi.waitFor(() => expect(warm.workers).toBe(1), { timeout: 10_000 });
+    } finally {
+      await warm.close();
     }
   });
 

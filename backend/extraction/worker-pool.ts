@@ -8,8 +8,13 @@ import { isWorkerMessage, type ExtractionTask, type TaskMessage } from './worker
 export interface PoolOptions {
   /** Workers at most; one of them is kept for small jobs while big ones run. */
   size: number;
-  /** A worker with nothing to do ends after this long. */
+  /** A worker with nothing to do ends after this long, unless it is one of the `warm`. */
   idleMs: number;
+  /**
+   * Workers kept through idle once the pool is in use, so a call after a quiet spell does not wait
+   * for a start; while any are kept, one more is started ahead of need whenever none is free.
+   */
+  warm: number;
   /** A worker whose memory has grown past this many bytes ends after its job. */
   recycleBytes: number;
 }
@@ -67,6 +72,10 @@ export class WorkerPool {
   private readonly totalLimit: number;
   private nextId = 1;
   private closed = false;
+  private startedCount = 0;
+  /** The last worker started ended before it was ready: none is started ahead until one is. */
+  private startFailing = false;
+  private idleTimeouts = 0;
 
   constructor(private readonly options: PoolOptions) {
     this.bigLimit = Math.max(1, options.size - 1);
@@ -76,6 +85,11 @@ export class WorkerPool {
   /** Processes running now (for tests and the bench). */
   get running(): number {
     return this.workers.size;
+  }
+
+  /** Processes started so far, and idle times that have run out (for tests and the bench). */
+  get counts(): { started: number; idleTimeouts: number } {
+    return { started: this.startedCount, idleTimeouts: this.idleTimeouts };
   }
 
   run(task: ExtractionTask, options: JobOptions): Promise<string> {
@@ -115,17 +129,35 @@ export class WorkerPool {
       const bigBusy = [...this.workers].filter((worker) => worker.job && !worker.job.small).length;
       const queue =
         this.small.length > 0 ? this.small : bigBusy < this.bigLimit ? this.big : undefined;
-      if (!queue || queue.length === 0) return;
+      if (!queue || queue.length === 0) break;
       const worker = this.freeWorker();
-      if (!worker) return;
+      if (!worker) break;
       const job = queue.shift() as Job;
       this.assign(worker, job);
+    }
+    this.startAhead();
+  }
+
+  /** Keeps the warm workers, and where there are any, one free beyond those at work. */
+  private startAhead(): void {
+    if (this.closed || this.options.warm <= 0 || this.startFailing) return;
+    let free = [...this.workers].filter((worker) => worker.job === null).length;
+    while (
+      this.workers.size < this.totalLimit &&
+      (this.workers.size < this.options.warm || free === 0)
+    ) {
+      this.start();
+      free += 1;
     }
   }
 
   private freeWorker(): Worker | null {
     for (const worker of this.workers) {
       if (worker.ready && worker.job === null) return worker;
+    }
+    // A worker started ahead of need and still starting takes the job once it is ready.
+    for (const worker of this.workers) {
+      if (!worker.ready && worker.job === null) return worker;
     }
     return this.workers.size < this.totalLimit ? this.start() : null;
   }
@@ -148,6 +180,7 @@ export class WorkerPool {
       // A process group of its own, so that ending it ends the readers it started.
       detached: true,
     });
+    this.startedCount += 1;
     const worker: Worker = { child, ready: false, job: null, idle: null, startup: null };
     worker.startup = setTimeout(
       () => this.retire(worker, new ExtractionError(503, 'Text extraction did not start.')),
@@ -167,6 +200,7 @@ export class WorkerPool {
     if (!isWorkerMessage(message)) return;
     if (message.type === 'ready') {
       worker.ready = true;
+      this.startFailing = false;
       if (worker.startup) clearTimeout(worker.startup);
       worker.startup = null;
       if (worker.job) worker.child.send({ id: worker.job.id, task: worker.job.task });
@@ -191,9 +225,21 @@ export class WorkerPool {
     worker.child.channel?.unref();
     if (worker.idle) clearTimeout(worker.idle);
     worker.idle = setTimeout(() => {
-      if (worker.job === null) this.retire(worker, null);
+      worker.idle = null;
+      this.idleTimeouts += 1;
+      // The warm ones wait on, unreferenced, for the next call.
+      if (worker.job !== null || this.workers.size <= this.options.warm) return;
+      // The one free worker beside those at work would only be started again: it waits on.
+      if (this.options.warm > 0 && this.onlyFree(worker)) this.rest(worker);
+      else this.retire(worker, null);
     }, this.options.idleMs);
     worker.idle.unref();
+  }
+
+  /** Whether `worker` is the only one without a job while others have one. */
+  private onlyFree(worker: Worker): boolean {
+    const others = [...this.workers].filter((other) => other !== worker);
+    return others.length > 0 && others.every((other) => other.job !== null);
   }
 
   /** A job past its time cap: one still waiting (for a worker, or its start) is refused, one under way is stopped. */
@@ -227,6 +273,7 @@ export class WorkerPool {
   /** Ends a worker and its process group; its job, if any, ends with `error`. */
   private retire(worker: Worker, error: ExtractionError | null): void {
     if (!this.workers.delete(worker)) return;
+    if (!worker.ready) this.startFailing = true;
     if (worker.idle) clearTimeout(worker.idle);
     if (worker.startup) clearTimeout(worker.startup);
     const job = worker.job;

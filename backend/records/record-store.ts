@@ -16,11 +16,12 @@ interface RecordRow {
   original_text_form: string | null;
   preview: string | null;
   duration_ms: number | string | null;
+  audio_cut_short: number;
 }
 
 const clientColumns =
   'record_id, user_id, record_name, record_type, text_key, is_deleted, is_truncated, timestamp, words_count, audio_key, original_text_form';
-const columns = `${clientColumns}, preview, duration_ms`;
+const columns = `${clientColumns}, preview, duration_ms, audio_cut_short`;
 const qualified = columns
   .split(', ')
   .map((column) => `r.${column}`)
@@ -42,6 +43,7 @@ const toRecord = (row: RecordRow): LibraryRecord => ({
   preview: row.preview,
   // PostgreSQL hands a BIGINT over as text.
   durationMs: row.duration_ms === null ? null : Number(row.duration_ms),
+  ...(Number(row.audio_cut_short) === 1 ? { isAudioCutShort: true as const } : {}),
 });
 
 /** A record the search index does not hold yet (kept from before it existed). */
@@ -186,6 +188,11 @@ export class RecordStore {
       Math.round(durationMs),
       audioKey,
     ]);
+  }
+
+  /** The audio under `audioKey` stops before its text does: its voicing failed part-way. */
+  async setAudioCutShort(audioKey: string): Promise<void> {
+    await this.sql.run('UPDATE records SET audio_cut_short = 1 WHERE audio_key = ?', [audioKey]);
   }
 
   /**

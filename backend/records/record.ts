@@ -25,6 +25,8 @@ export interface LibraryRecord extends ClientRecord {
   preview: string | null;
   /** The length of the audio, known once it has been voiced. */
   durationMs: number | null;
+  /** Present, and true, where the voicing failed part-way: the audio stops before the text does. */
+  isAudioCutShort?: true;
 }
 
 /** Longest record name, in characters (code points): file names and dates fit many times over. */
@@ -58,6 +60,7 @@ export function recordJson(record: LibraryRecord): LibraryRecord {
     originalTextForm: record.originalTextForm,
     preview: record.preview,
     durationMs: record.durationMs,
+    ...(record.isAudioCutShort === true ? { isAudioCutShort: true } : {}),
   };
 }
 

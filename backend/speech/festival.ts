@@ -26,8 +26,11 @@ export function festivalVoiceFile(voice: string): string {
 // Far longer than any piece takes (festival reads about twenty times faster than it speaks).
 const pieceLimitMs = 120_000;
 
-// A tenth of festival's default Lisp heap, which alone takes 300 MB; a sentence needs far less.
-const heapCells = 500_000;
+// Festival's Lisp heap, in cells. Half a million ran out of storage on sentences of 450 to 600
+// characters of real prose; a piece of 1,000 characters in one sentence voices in a million. A
+// million and a half leaves room, for a festival process of about 100 MB (50 MB at half a
+// million); the default, ten million, would take several times that.
+const heapCells = 1_500_000;
 
 // Each text is one utterance. Tokens are walked at the top level, and a token is timed by its
 // first daughter that is a word (the others are its punctuation).
@@ -158,7 +161,11 @@ export class FestivalProcess {
   private finish(pending: Pending): void {
     clearTimeout(pending.timer);
     try {
-      if (!pending.done) throw new Error(`festival could not voice the text${said(pending.said)}`);
+      if (!pending.done) {
+        // What festival holds after a failure is not trusted: the next text gets a new one.
+        this.end();
+        throw new Error(`festival could not voice the text${said(pending.said)}`);
+      }
       const pcm = parseWav(fs.readFileSync(pending.file));
       pending.resolve({ ...pcm, tokens: pending.tokens });
     } catch (error) {
@@ -168,11 +175,16 @@ export class FestivalProcess {
     }
   }
 
-  /** Ends festival (it stops at the end of its input) and removes its folder. */
-  close(): void {
+  /** Ends festival: it stops at the end of its input. */
+  private end(): void {
     const child = this.child;
     this.child = undefined;
     child?.stdin.end();
+  }
+
+  /** Ends festival and removes its folder. */
+  close(): void {
+    this.end();
     if (this.folder !== undefined) fs.rmSync(this.folder, { recursive: true, force: true });
     this.folder = undefined;
   }

@@ -291,12 +291,14 @@ export class SpeechJobs {
       }
     }
     try {
-      await voicing.close();
+      await voicing.close(failure === undefined ? undefined : describe(failure));
       const durationMs = voicing.durationMs;
+      const cutShort = voicing.cutShort !== undefined;
       const kept = await writer.finish(voicing.outputs(job.audioKey), async (tx) => {
         const held = await tx.jobs.complete(this.owner, job.audioKey);
         // The length comes with the audio: the library lists it as soon as it can be played.
         if (held && durationMs > 0) await tx.records.setDuration(job.audioKey, durationMs);
+        if (held && cutShort) await tx.records.setAudioCutShort(job.audioKey);
         return held;
       });
       if (!kept) {
@@ -311,10 +313,11 @@ export class SpeechJobs {
       throw error;
     }
     const bytes = writer.state.sizes.audio ?? 0;
-    if (failure !== undefined) {
+    if (voicing.cutShort !== undefined) {
       this.log(
-        `speech ${job.audioKey} failed part-way, kept what was voiced (${voicing.timeline.durationMs}ms, ` +
-          `${voicing.timeline.state.pieces} pieces, ${bytes} bytes): ${describe(failure)}`,
+        `speech ${job.audioKey} failed part-way, kept what was voiced as incomplete audio ` +
+          `(${voicing.timeline.durationMs}ms, ${voicing.timeline.state.pieces} pieces, ${bytes} bytes): ` +
+          voicing.cutShort,
       );
       return;
     }
@@ -336,6 +339,8 @@ interface VoicingNote {
   /** The last sentence was written: only storing is left. */
   closed: boolean;
   durationMs: number;
+  /** Why the voicing stopped before the end of the text; absent when it voiced all of it. */
+  cutShort?: string;
 }
 
 const isVoicingNote = (note: unknown): note is VoicingNote =>
@@ -369,6 +374,10 @@ class VoicingParts {
     return this.note.durationMs;
   }
 
+  get cutShort(): string | undefined {
+    return this.note.cutShort;
+  }
+
   appendPiece(piece: Piece, voiced: VoicedPiece): Promise<void> {
     return this.append(this.timeline.add(piece, voiced), false);
   }
@@ -388,9 +397,10 @@ class VoicingParts {
     );
   }
 
-  /** Writes the last sentence, once. */
-  async close(): Promise<void> {
+  /** Writes the last sentence, once; `cutShort` says why the text's end was not voiced. */
+  async close(cutShort?: string): Promise<void> {
     if (this.note.closed) return;
+    if (cutShort !== undefined) this.note = { ...this.note, cutShort };
     await this.append(
       {
         mp3: new Uint8Array(0),
@@ -406,8 +416,13 @@ class VoicingParts {
   outputs(audioKey: string): GrowingOutput[] {
     const audio: GrowingOutput = { key: audioKey, parts: [{ stream: 'audio' }] };
     if (!this.note.timed) return [audio];
+    // An audio that stops before the text's end says so, and is never taken for a whole one.
+    const extra = this.note.cutShort === undefined ? '' : ',"isComplete":false,"isCutShort":true';
     // The times are listed first: once the audio can be fetched, so can they.
-    return [{ key: timingsKeyOf(audioKey), parts: timingFileParts(this.note.durationMs) }, audio];
+    return [
+      { key: timingsKeyOf(audioKey), parts: timingFileParts(this.note.durationMs, extra) },
+      audio,
+    ];
   }
 
   private async append(part: JoinedPart, closed: boolean, timed = this.note.timed): Promise<void> {
@@ -420,6 +435,7 @@ class VoicingParts {
       timed,
       closed,
       durationMs: Math.max(this.note.durationMs, part.durationMs),
+      ...(this.note.cutShort === undefined ? {} : { cutShort: this.note.cutShort }),
     };
     await this.writer.append(
       {

@@ -84,6 +84,10 @@ interface Job {
   /** The first piece asked for. */
   from: number;
   handing: boolean;
+  /** Pieces that failed once, to be voiced again by a new process. */
+  retrying: number[];
+  /** Pieces that have failed once already. */
+  retried: Set<number>;
   /** The first piece that could not be voiced, and why. */
   failedAt: number | undefined;
   error: Error | undefined;
@@ -250,6 +254,23 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       );
   };
 
+  /**
+   * Piece `index` failed: the first time it is voiced again, by a new process; the second time it
+   * cannot be voiced, and nothing from it on is, while what comes before still is.
+   */
+  const pieceFailed = (job: Job, index: number, error: Error, child: Child | undefined): void => {
+    if (job.settled) return;
+    if (!job.retried.has(index) && job.failedAt === undefined) {
+      job.retried.add(index);
+      job.retrying.push(index);
+      // A process that failed a piece may be worse for it; its voice is started afresh.
+      if (child !== undefined && children.has(child)) retire(child);
+      pump();
+      return;
+    }
+    failPiece(job, index, error);
+  };
+
   /** Piece `index` cannot be voiced: nothing from it on is, what comes before still is. */
   const failPiece = (job: Job, index: number, error: Error): void => {
     if (job.settled) return;
@@ -267,7 +288,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     const { job, index } = task;
     if (job.settled) return;
     if (!reply.ok) {
-      failPiece(job, index, new Error(reply.error));
+      pieceFailed(job, index, new Error(reply.error), child);
       return;
     }
     job.results.set(index, reply.piece);
@@ -316,7 +337,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       clearTimeout(child.idle);
       const task = child.task;
       child.task = undefined;
-      if (task !== undefined) failPiece(task.job, task.index, new Error(reason));
+      if (task !== undefined) pieceFailed(task.job, task.index, new Error(reason), undefined);
       if (!child.ready) {
         // A voice that cannot even start would be started again and again: what waits fails.
         for (const job of jobs.filter((waiting) => waiting.engine === engine)) {
@@ -344,14 +365,14 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   const canVoice = (job: Job): boolean =>
     !job.settled &&
     job.failedAt === undefined &&
-    job.next - job.handed < ahead(job) &&
-    exists(job, job.next);
+    (job.retrying.length > 0 || (job.next - job.handed < ahead(job) && exists(job, job.next)));
 
   /** Pieces of an engine's texts that a process could take now. */
   const waiting = (engine: SpeechEngineName): number => {
     let count = 0;
     for (const job of jobs) {
       if (job.engine !== engine || !canVoice(job)) continue;
+      count += job.retrying.length;
       for (let i = job.next; i < job.handed + ahead(job) && exists(job, i); i++) count++;
     }
     return count;
@@ -366,7 +387,8 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       const job = jobs[at] as Job;
       if (job.engine !== engine || !canVoice(job)) continue;
       turn = (at + 1) % Math.max(1, jobs.length);
-      return { job, index: job.next++ };
+      const again = job.retrying.shift();
+      return { job, index: again ?? job.next++ };
     }
     return undefined;
   };
@@ -462,6 +484,8 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
         handed: from,
         from,
         handing: false,
+        retrying: [],
+        retried: new Set(),
         failedAt: undefined,
         error: undefined,
         settled: false,

@@ -1,7 +1,10 @@
 /** Text put at a place on a US Letter page (612 × 792 points), `y` measured from the top. */
 export interface PlacedText {
-  /** A string, or a run of strings and gaps (in thousandths of the type size) between them. */
-  text: string | readonly (string | number)[];
+  /**
+   * A string, or a run of strings, gaps (in thousandths of the type size) between them, and
+   * superscripts (set smaller and raised, as reference markers are).
+   */
+  text: string | readonly (string | number | { sup: string })[];
   x: number;
   y: number;
   /** Type size in points; 12 when not given. */
@@ -34,7 +37,7 @@ export function writePdf(pages: readonly (readonly (string | PlacedText)[])[]): 
       'ET',
       ...placed.map(
         (item) =>
-          `BT /F1 ${item.size ?? 12} Tf ${item.x} ${792 - item.y} Td ${shown(item.text)} ET`,
+          `BT /F1 ${item.size ?? 12} Tf ${item.x} ${792 - item.y} Td ${shown(item.text, item.size ?? 12)} ET`,
       ),
     ].join('\n');
     const contents = add(
@@ -78,12 +81,23 @@ export function placeLines(
   }));
 }
 
-function shown(text: PlacedText['text']): string {
+function shown(text: PlacedText['text'], size: number): string {
   if (typeof text === 'string') return `(${escape(text)}) Tj`;
-  const parts = text.map((part) =>
-    typeof part === 'number' ? String(-part) : `(${escape(part)})`,
-  );
-  return `[${parts.join(' ')}] TJ`;
+  if (!text.some((part) => typeof part === 'object')) {
+    const parts = text.map((part) =>
+      typeof part === 'number' ? String(-part) : `(${escape(part as string)})`,
+    );
+    return `[${parts.join(' ')}] TJ`;
+  }
+  return text
+    .map((part) => {
+      if (typeof part === 'number') return `[${-part}] TJ`;
+      if (typeof part === 'string') return `(${escape(part)}) Tj`;
+      const small = Math.round(size * 0.6 * 10) / 10;
+      const rise = Math.round(size * 0.4 * 10) / 10;
+      return `/F1 ${small} Tf ${rise} Ts (${escape(part.sup)}) Tj /F1 ${size} Tf 0 Ts`;
+    })
+    .join(' ');
 }
 
 function escape(text: string): string {

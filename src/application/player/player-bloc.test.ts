@@ -65,6 +65,7 @@ const timingsOf = (durationMs: number, isComplete = true) =>
     ],
     sentences: [{ startMs: 0, start: 0, end: 12 }],
     isComplete,
+    isCutShort: false,
   });
 
 class Scroll implements TextScrollController {
@@ -490,6 +491,7 @@ describe('PlayerBloc with an audio still being voiced', () => {
       })),
       sentences: [{ startMs: 0, start: 0, end: words * 10 }],
       isComplete,
+      isCutShort: false,
     });
 
   async function openVoicing(timingsNow: WordTimings) {

@@ -20,6 +20,8 @@ export class WordTimings extends record('WordTimings', {
   sentences: field<readonly TimedSpan[]>(),
   /** False while the audio is still being voiced. */
   isComplete: field<boolean>(),
+  /** The voicing failed part-way: the audio, no longer growing, stops before the text does. */
+  isCutShort: field<boolean>(),
 }) {}
 
 /** The timing file's key: the audio key with its last extension replaced. */

@@ -26,7 +26,8 @@ function spansOf(o: { readonly [key: string]: unknown }, key: string): TimedSpan
 
 /**
  * The timing file's body (version 1); unknown keys are ignored. A timing file served while its
- * audio is still being voiced says "isComplete": false. Only read.
+ * audio is still being voiced says "isComplete": false; one whose voicing failed part-way says
+ * "isCutShort": true as well, and grows no more, so it is read as all there is. Only read.
  */
 export const WordTimingsDto = {
   fromJson(json: unknown): WordTimings {
@@ -39,7 +40,8 @@ export const WordTimingsDto = {
       durationMs,
       words: spansOf(o, 'words'),
       sentences: spansOf(o, 'sentences'),
-      isComplete: o.isComplete !== false,
+      isComplete: o.isComplete !== false || o.isCutShort === true,
+      isCutShort: o.isCutShort === true,
     });
   },
 };

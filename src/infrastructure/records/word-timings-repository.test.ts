@@ -61,6 +61,7 @@ describe('word timings', () => {
         ],
         sentences: [{ startMs: 0, start: 0, end: 15 }],
         isComplete: true,
+        isCutShort: false,
       }),
     );
     expect(diagnostics).toEqual([]);
@@ -87,6 +88,21 @@ describe('word timings', () => {
       true,
       2300,
     ]);
+    expect([...files.onDevice.keys()]).toEqual(['abc.timings.json']);
+  });
+
+  it('reads the timing file of an audio cut short as final, kept, and saying it is cut short', async () => {
+    const files = deviceFiles({
+      'abc.timings.json': JSON.stringify({ ...goodBody, isComplete: false, isCutShort: true }),
+    });
+    const timings = await new WordTimingsRepository(files).getWordTimings('abc.mp3', 15);
+    expect(
+      timings.isSome() && [
+        timings.value.isComplete,
+        timings.value.isCutShort,
+        timings.value.durationMs,
+      ],
+    ).toEqual([true, true, 2300]);
     expect([...files.onDevice.keys()]).toEqual(['abc.timings.json']);
   });
 
@@ -166,6 +182,7 @@ describe('word timings', () => {
       words,
       sentences: words,
       isComplete: true,
+      isCutShort: false,
     });
     const fit = fitTimingsToText(timings, textLength);
     expect(fit.words).toEqual(fitted);

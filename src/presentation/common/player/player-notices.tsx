@@ -28,6 +28,19 @@ export function ShortenedTextNotice({
 export const shortenedMessage = (wordsCount: number): string =>
   `This text was too long to read aloud whole, so it was shortened to its first ${wordsCount.toLocaleString('en-US')} ${wordsCount === 1 ? 'word' : 'words'}.`;
 
+export const cutShortMessage =
+  'The audio could not be finished: it stops before the end of the text.';
+
+/** At the top of the text view: the voicing failed part-way, and the audio is not whole. */
+export function CutShortNotice() {
+  return (
+    <div className="player-notice player-notice--text" role="status">
+      <AssetIcon asset="assets/icons/svg/document.svg" size={20} className="player-notice__icon" />
+      <p className="player-notice__message">{cutShortMessage}</p>
+    </div>
+  );
+}
+
 export const needsConnectionTitle = 'Needs a connection';
 export const textNeedsConnection =
   'This record has not been opened on this device yet. Connect to the internet to open it the first time; after that it opens offline too.';

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { PlayerBloc } from '../../../application/player/player-bloc';
 import { PlayerEvent } from '../../../application/player/player-event';
 import type { Record } from '../../../domain/records/record';
-import { ShortenedTextNotice } from '../../common/player/player-notices';
+import { CutShortNotice, ShortenedTextNotice } from '../../common/player/player-notices';
 import { ReadAlong } from '../../common/player/read-along-text';
 import { TextBody } from '../../common/player/text-body';
 import type { ScrollViewController } from '../../common/player/text-scroll-controller';
@@ -57,6 +57,10 @@ export function PlayerText({
 }) {
   const bloc = useBloc(PlayerBloc);
   const notice = useBlocSelector(bloc, (state) => state.shortenedNotice);
+  const cutShort = useBlocSelector(
+    bloc,
+    (state) => state.wordTimingsRecordId === recordId && state.wordTimings?.isCutShort === true,
+  );
   useEffect(() => {
     bloc.add(PlayerEvent.textShown({ recordId, record }));
   }, [bloc, recordId, record]);
@@ -73,6 +77,8 @@ export function PlayerText({
             wordsCount={notice.wordsCount}
             onDismiss={() => bloc.add(PlayerEvent.dismissShortenedNotice())}
           />
+        ) : cutShort ? (
+          <CutShortNotice />
         ) : null
       }
     >
