@@ -70,6 +70,11 @@ test('the player plays the audio; a drag of its thumb, a tap on its bar or a key
   expect(Math.abs(seconds((await shownTimes(page))[1]) - Math.floor(duration))).toBeLessThanOrEqual(
     1,
   );
+  // The text is set at the line height of the long text bodies.
+  const [lineHeight, fontSize] = await player
+    .locator('.text-body__text')
+    .evaluate((text) => [getComputedStyle(text).lineHeight, getComputedStyle(text).fontSize]);
+  expect(parseFloat(lineHeight)).toBeCloseTo(parseFloat(fontSize) * 1.5, 1);
   await screenshot(page, 'audio-player');
   await expectNoSeriousViolations(page, 'audio player');
 
