@@ -442,7 +442,7 @@ test.describe('the options sheet and the delete dialog', () => {
     await page.reload();
     const reloaded = await libraryShown(page);
     await reloaded.getByRole('tab', { name: 'Transcripts' }).click();
-    await expect(rows(reloaded)).toHaveCount(1);
+    await expect(rows(library)).toHaveCount(1);
     await expect(row(reloaded, 'Stays')).toHaveCount(1);
   });
 });
@@ -929,9 +929,14 @@ test.describe('search', () => {
       await expect(rows(library)).toHaveCount(1);
       await expect(rows(library).locator('.library-element__preview')).toHaveText(/^Tides/);
 
-      // A word past the preview is found once the device holds the text: after it was opened.
+      // A word past the preview is found at once: the device keeps the texts it made.
       await field.fill('saffron');
-      await expect(noMatch(library, 'saffron')).toBeVisible();
+      await expect(rows(library)).toHaveCount(1);
+      await expect(rows(library).locator('.library-element__preview')).toHaveText(/^Recipe/);
+      await field.fill('unicorn');
+      await expect(noMatch(library, 'unicorn')).toBeVisible();
+
+      // And still once the record was opened.
       await field.fill('');
       await rows(library)
         .nth(0)
