@@ -91,11 +91,7 @@ describe('pdfPageCount', () => {
       pdf('<< /Type /Pages /Kids [] /Count 3 >>', '<< /Type /Pages /Kids [] /Count 4 >>'),
       4,
     ],
-    [
-      'a count given by reference',
-      pdf('<< /Type /Pages /Kids [] /Count 5 0 R >>', '5'),
-      null,
-    ],
+    ['a count given by reference', pdf('<< /Type /Pages /Kids [] /Count 5 0 R >>', '5'), null],
     ['a stream that does not inflate', pdf(damaged(objectStream([root(9)]))), null],
     ['no page tree', pdf('<< /Type /Catalog >>'), null],
     ['not a PDF', new TextEncoder().encode('<< /Type /Pages /Count 3 >>'), null],
