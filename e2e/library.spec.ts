@@ -875,6 +875,8 @@ test.describe('search', () => {
   test('a guest finds records by their previews and by the texts the device holds; a web article’s headline starts its text and preview', async ({
     page,
   }) => {
+    // Two records are voiced on the way: on a small machine that takes longer than most tests.
+    test.setTimeout(120_000);
     const site = await serveOnLoopback(
       http.createServer((_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
