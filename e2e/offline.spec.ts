@@ -10,6 +10,7 @@ import {
   openAppAsGuest,
   screenshot,
   signInWithForm,
+  whileTheTestRuns,
 } from './support/app';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
 import {
@@ -201,7 +202,7 @@ test.describe('listening offline', () => {
     await expectRoutes(page, ['MainNavigationPageRoute', 'AudioPlayerPageRoute']);
     await expectPlayingPast(page, 1);
     // Kept once whole, as a record opened from the library keeps it.
-    await expect.poll(() => copyOnDevice(page, record.audioKey), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => copyOnDevice(page, record.audioKey), whileTheTestRuns).toBe(true);
     expect(await copyOnDevice(page, record.textKey)).toBe(true);
     await page.goBack();
     await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
@@ -296,9 +297,7 @@ test.describe('listening offline', () => {
     await openLazyPlayer(page, stillVoicing);
     const player = currentPage(page);
     await expect(player.getByText(/A letter still being read aloud/)).toBeVisible();
-    await expect(player.getByRole('status')).toContainText(
-      'This audio has not been played on this device yet.',
-    );
+    await expect(player.getByRole('status')).toContainText('This audio is not on this device yet.');
     await expect(player.getByRole('progressbar')).toHaveCount(0);
     await screenshot(page, 'offline-audio-needs-connection');
   });

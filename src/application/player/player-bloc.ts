@@ -80,8 +80,8 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   private endedPlayer: MediaPlayer | null = null;
   // Records whose shortened notice was shown in this run: it is shown once.
   private readonly noticedShortened = new Set<string>();
-  // The title and address of the current player's audio, for a player that takes its place.
-  private source: { player: MediaPlayer; title: string; url: string } | null = null;
+  // The title of the current player's audio, for a player that takes its place.
+  private source: { player: MediaPlayer; title: string } | null = null;
   // The player that streams an audio still being voiced: it knows no length and cannot seek
   // beyond what it received, so it gives way to one on the whole file once that exists.
   private growingPlayer: MediaPlayer | null = null;
@@ -105,7 +105,7 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       this.player = player;
       this.volume = 1;
       this.growingPlayer = null;
-      this.source = { player, title: recordTitle, url: audioUrl };
+      this.source = { player, title: recordTitle };
       this.listenTo(player);
       this.reportedDuration = null;
       await player.setSource(audioUrl, {
@@ -455,7 +455,7 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     stopNoting();
     this.listenTo(next);
     this.player = next;
-    this.source = { player: next, title: source.title, url: address };
+    this.source = { player: next, title: source.title };
     this.endedPlayer = null;
     if (this.pendingRestore?.player === old) {
       this.pendingRestore = { player: next, saved: this.pendingRestore.saved };
