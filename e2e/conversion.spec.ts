@@ -5,7 +5,14 @@ import { renderText } from '../backend/extraction/test-support/render-text';
 import { serveOnLoopback, type LoopbackServer } from '../src/test-support/loopback-server';
 import { expectNoSeriousViolations } from './support/axe';
 import { expectPlayingPast, watchAudioElements } from './support/player';
-import { banner, currentPage, screenshot, swipeUp, openAppAsGuest } from './support/app';
+import {
+  banner,
+  currentPage,
+  screenshot,
+  swipeUp,
+  openAppAsGuest,
+  whileTheTestRuns,
+} from './support/app';
 import {
   expectPlayerFor,
   expectRoutes,
@@ -95,7 +102,7 @@ test.describe('typed text', () => {
     await expect(listed).toHaveCount(0);
     await hold.release();
     // No tap on the library tab: the finished flow brings the record in by itself.
-    await expect(listed).toBeVisible({ timeout: 60_000 });
+    await expect(listed).toBeVisible(whileTheTestRuns);
     await expectRoutes(page, ['MainNavigationPageRoute']);
   });
 

@@ -1,9 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
 import { formatPlayerTime } from '../src/presentation/common/player/player-format';
 import { lengthText } from '../src/presentation/pages/library/library-elements';
-import { currentPage, expectOnlyRoute, openAppAsGuest, screenshot, settled } from './support/app';
+import {
+  currentPage,
+  expectOnlyRoute,
+  openAppAsGuest,
+  screenshot,
+  settled,
+  whileTheTestRuns,
+} from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
-import { expectRoutes, nextCreatedRecord, openFromAddSheet } from './support/conversion';
+import {
+  expectRoutes,
+  nextCreatedRecord,
+  openFromAddSheet,
+  todayTitle,
+} from './support/conversion';
 import {
   audioDurationMs,
   audioNow,
@@ -65,7 +77,7 @@ test('a long text being voiced plays at once, waits at a place near its end, see
   await expectNoSeriousViolations(page, 'a long record waiting at a far place');
 
   // Once voiced, it plays from the tapped word, and the mark follows it.
-  await expect(waiting).toBeHidden({ timeout: 90_000 });
+  await expect(waiting).toBeHidden(whileTheTestRuns);
   const resumedAt = await resumedTime(page);
   const audioUrl = await waitForWholeAudio(record.audioKey ?? '');
   const timings = await timingsOf(record.audioKey ?? '');
@@ -77,7 +89,7 @@ test('a long text being voiced plays at once, waits at a place near its end, see
     .toBeGreaterThan(target);
   expect(audioUrl).not.toBe('');
   // Whole now: the length is the audio's, with no "so far".
-  await expect(times).not.toContainText('so far', { timeout: 40_000 });
+  await expect(times).not.toContainText('so far', whileTheTestRuns);
 
   // A tap on a voiced word halfway through seeks to that word.
   const middle = longText.indexOf('Im Absatz ', longText.length * 0.5);
@@ -112,7 +124,7 @@ test('a long text being voiced plays at once, waits at a place near its end, see
 async function waitForWholeAudio(audioKey: string): Promise<string> {
   let url: string | null = null;
   await expect
-    .poll(async () => (url = await downloadUrlOf(audioKey)), { timeout: 60_000 })
+    .poll(async () => (url = await downloadUrlOf(audioKey)), whileTheTestRuns)
     .not.toBeNull();
   return url ?? '';
 }
@@ -159,8 +171,12 @@ test('an audio that becomes whole while it plays: seeks land where asked, and th
   await expect(times).toContainText('so far');
 
   const wholeMs = await audioDurationMs(browser, await waitForWholeAudio(record.audioKey));
-  await expect(times).not.toContainText('so far', { timeout: 40_000 });
+  await expect(times).not.toContainText('so far', whileTheTestRuns);
   await expect(times.locator(':scope > span').nth(1)).toHaveText(formatPlayerTime(wholeMs));
+  // The lock screen still shows the record.
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null))
+    .toBe(todayTitle());
 
   // A tap on a word halfway through plays from that word, not from the start.
   const timings = await timingsOf(record.audioKey);
