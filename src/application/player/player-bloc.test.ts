@@ -536,7 +536,6 @@ describe('PlayerBloc with an audio still being voiced', () => {
   it('moves to the whole audio once it is voiced: the same place, its length, seeks anywhere', async () => {
     const kept: string[] = [];
     const files: PlayerFiles = {
-      getLocalFileAddress: async () => none(),
       getFileDownloadUrlFromFileKey: async (key: FileKey) =>
         right(
           new FileDownloadUrl({

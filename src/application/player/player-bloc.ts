@@ -53,7 +53,7 @@ function wordFrom(timings: WordTimings, offset: number): TimedSpan | null {
 /** What the player asks of the file repository: where the whole audio is, and to keep a copy. */
 export type PlayerFiles = Pick<
   IFileRepository,
-  'getLocalFileAddress' | 'getFileDownloadUrlFromFileKey' | 'getFileFromFileKey'
+  'getFileDownloadUrlFromFileKey' | 'getFileFromFileKey'
 >;
 
 /** The time left as shown: whole seconds rounded up, so "0:01" shows until the very end. */
@@ -412,14 +412,13 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     );
   }
 
-  /** Where the whole audio plays from: the device's copy, else the backend's whole file. */
+  /**
+   * Where the whole audio plays from: the backend's whole file. The device has no copy to offer
+   * yet (one is only made of a whole audio), and the one being made is not waited for.
+   */
   private async wholeAudioAddress(audioKey: string): Promise<string | null> {
-    const files = this.files;
-    if (files === null) return null;
-    const key = new FileKey(audioKey);
-    const local = await files.getLocalFileAddress(key);
-    if (local.isSome()) return local.value;
-    const remote = await files.getFileDownloadUrlFromFileKey(key);
+    if (this.files === null) return null;
+    const remote = await this.files.getFileDownloadUrlFromFileKey(new FileKey(audioKey));
     return remote.isRight() && remote.value.isComplete ? remote.value.downloadUrl : null;
   }
 
