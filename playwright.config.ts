@@ -23,7 +23,8 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  workers: 3,
+  // Never more browsers than cores: on a small machine a third one only starves the others.
+  workers: Math.max(1, Math.min(3, os.availableParallelism())),
   reporter: [['list']],
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -5,7 +5,14 @@ import { renderText } from '../backend/extraction/test-support/render-text';
 import { serveOnLoopback, type LoopbackServer } from '../src/test-support/loopback-server';
 import { expectNoSeriousViolations } from './support/axe';
 import { expectPlayingPast, watchAudioElements } from './support/player';
-import { banner, currentPage, screenshot, swipeUp, openAppAsGuest } from './support/app';
+import {
+  banner,
+  currentPage,
+  screenshot,
+  swipeUp,
+  openAppAsGuest,
+  whileTheTestRuns,
+} from './support/app';
 import {
   expectPlayerFor,
   expectRoutes,
@@ -95,7 +102,7 @@ test.describe('typed text', () => {
     await expect(listed).toHaveCount(0);
     await hold.release();
     // No tap on the library tab: the finished flow brings the record in by itself.
-    await expect(listed).toBeVisible({ timeout: 60_000 });
+    await expect(listed).toBeVisible(whileTheTestRuns);
     await expectRoutes(page, ['MainNavigationPageRoute']);
   });
 
@@ -237,6 +244,23 @@ test.describe('web article', () => {
 });
 
 test.describe('document', () => {
+  test('a document over the page limit says how many pages it has and offers the first five', async ({
+    page,
+  }) => {
+    await openAppAsGuest(page);
+    const pdf = writePdf(Array.from({ length: 640 }, (_, i) => [`Page ${i + 1}.`]));
+    const chooser = page.waitForEvent('filechooser');
+    await openFromAddSheet(page, 'Read file');
+    await (
+      await chooser
+    ).setFiles({ name: 'Big book.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
+    await expectRoutes(page, ['MainNavigationPageRoute', 'PageRangePageRoute']);
+    const screen = currentPage(page);
+    await expect(screen.getByRole('status')).toHaveText('This document has 640 pages.');
+    await expect(screen.getByLabel('Start Page Number', { exact: true })).toHaveValue('1');
+    await expect(screen.getByLabel('End Page Number', { exact: true })).toHaveValue('5');
+  });
+
   test('pages 2 to 3 of three give their text only; 1 to 501 and 0 to 3 are refused', async ({
     page,
     context,
@@ -258,8 +282,10 @@ test.describe('document', () => {
     const screen = currentPage(page);
     const start = screen.getByLabel('Start Page Number', { exact: true });
     const end = screen.getByLabel('End Page Number', { exact: true });
+    // The document's pages are counted on the device, and all three are offered.
+    await expect(screen.getByRole('status')).toHaveText('This document has 3 pages.');
     await expect(start).toHaveValue('1');
-    await expect(end).toHaveValue('5');
+    await expect(end).toHaveValue('3');
     await screenshot(page, 'page-range');
     await expectNoSeriousViolations(page, 'page-range screen');
 

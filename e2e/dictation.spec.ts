@@ -2,7 +2,14 @@ import type { StoredRecord } from './support/records';
 import type { Locator, Page, WebSocket } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
 import { backendUrl } from './support/backend';
-import { banner, currentPage, screenshot, shownRoutes, openAppAsGuest } from './support/app';
+import {
+  banner,
+  currentPage,
+  screenshot,
+  shownRoutes,
+  openAppAsGuest,
+  whileTheTestRuns,
+} from './support/app';
 import {
   busyMessage,
   chooseDictationLanguage,
@@ -59,13 +66,13 @@ test.describe('live dictation', () => {
     await expect.poll(() => roomUnderCard(page)).toBe(200);
 
     // The text grows as results come in: first words, then more of them.
-    await expect.poll(() => textOf(transcript(screen)), { timeout: 30_000 }).not.toBe('');
+    await expect.poll(() => textOf(transcript(screen)), whileTheTestRuns).not.toBe('');
     const early = await textOf(transcript(screen));
     await expect
-      .poll(async () => (await textOf(transcript(screen))).length, { timeout: 30_000 })
+      .poll(async () => (await textOf(transcript(screen))).length, whileTheTestRuns)
       .toBeGreaterThan(early.length);
     // A final sentence has come: it ends its line.
-    await expect.poll(() => textOf(transcript(screen)), { timeout: 30_000 }).toContain('\n');
+    await expect.poll(() => textOf(transcript(screen)), whileTheTestRuns).toContain('\n');
     await screenshot(page, 'dictation-transcribing');
     await expectNoSeriousViolations(page, 'dictation, transcribing');
 
@@ -182,7 +189,7 @@ test.describe('live dictation', () => {
     // A fresh screen draws in the small size until the first result brings the chosen one.
     expect(await fontSizeOf(transcript(screen))).toBe('14px');
     await screen.getByRole('button', { name: 'Start dictation' }).click();
-    await expect.poll(() => textOf(transcript(screen)), { timeout: 30_000 }).not.toBe('');
+    await expect.poll(() => textOf(transcript(screen)), whileTheTestRuns).not.toBe('');
     expect(await fontSizeOf(transcript(screen))).toBe('20px');
 
     const saved = page.waitForResponse(
@@ -207,7 +214,7 @@ test.describe('live dictation', () => {
     await screen.getByRole('button', { name: 'Start dictation' }).click();
     const connection = await socket;
     // There is text that a stop would save.
-    await expect.poll(() => textOf(transcript(screen)), { timeout: 30_000 }).not.toBe('');
+    await expect.poll(() => textOf(transcript(screen)), whileTheTestRuns).not.toBe('');
 
     const closed = connection.waitForEvent('close');
     await screen.getByRole('button', { name: 'Back' }).click();

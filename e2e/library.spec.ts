@@ -442,7 +442,7 @@ test.describe('the options sheet and the delete dialog', () => {
     await page.reload();
     const reloaded = await libraryShown(page);
     await reloaded.getByRole('tab', { name: 'Transcripts' }).click();
-    await expect(rows(reloaded)).toHaveCount(1);
+    await expect(rows(library)).toHaveCount(1);
     await expect(row(reloaded, 'Stays')).toHaveCount(1);
   });
 });
@@ -875,6 +875,8 @@ test.describe('search', () => {
   test('a guest finds records by their previews and by the texts the device holds; a web article’s headline starts its text and preview', async ({
     page,
   }) => {
+    // Two records are voiced on the way: on a small machine that takes longer than most tests.
+    test.setTimeout(120_000);
     const site = await serveOnLoopback(
       http.createServer((_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -929,9 +931,14 @@ test.describe('search', () => {
       await expect(rows(library)).toHaveCount(1);
       await expect(rows(library).locator('.library-element__preview')).toHaveText(/^Tides/);
 
-      // A word past the preview is found once the device holds the text: after it was opened.
+      // A word past the preview is found at once: the device keeps the texts it made.
       await field.fill('saffron');
-      await expect(noMatch(library, 'saffron')).toBeVisible();
+      await expect(rows(library)).toHaveCount(1);
+      await expect(rows(library).locator('.library-element__preview')).toHaveText(/^Recipe/);
+      await field.fill('unicorn');
+      await expect(noMatch(library, 'unicorn')).toBeVisible();
+
+      // And still once the record was opened.
       await field.fill('');
       await rows(library)
         .nth(0)

@@ -1,7 +1,23 @@
-import { expect, test } from '@playwright/test';
-import { currentPage, openAppAsGuest, screenshot, settled } from './support/app';
+import { expect, test, type Page } from '@playwright/test';
+import { formatPlayerTime } from '../src/presentation/common/player/player-format';
+import { lengthText } from '../src/presentation/pages/library/library-elements';
+import {
+  currentPage,
+  expectOnlyRoute,
+  openAppAsGuest,
+  screenshot,
+  settled,
+  whileTheTestRuns,
+} from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import {
+  expectRoutes,
+  nextCreatedRecord,
+  openFromAddSheet,
+  todayTitle,
+} from './support/conversion';
+import {
+  audioDurationMs,
   audioNow,
   createAudioRecord,
   downloadUrlOf,
@@ -61,7 +77,7 @@ test('a long text being voiced plays at once, waits at a place near its end, see
   await expectNoSeriousViolations(page, 'a long record waiting at a far place');
 
   // Once voiced, it plays from the tapped word, and the mark follows it.
-  await expect(waiting).toBeHidden({ timeout: 90_000 });
+  await expect(waiting).toBeHidden(whileTheTestRuns);
   const resumedAt = await resumedTime(page);
   const audioUrl = await waitForWholeAudio(record.audioKey ?? '');
   const timings = await timingsOf(record.audioKey ?? '');
@@ -73,7 +89,7 @@ test('a long text being voiced plays at once, waits at a place near its end, see
     .toBeGreaterThan(target);
   expect(audioUrl).not.toBe('');
   // Whole now: the length is the audio's, with no "so far".
-  await expect(times).not.toContainText('so far', { timeout: 40_000 });
+  await expect(times).not.toContainText('so far', whileTheTestRuns);
 
   // A tap on a voiced word halfway through seeks to that word.
   const middle = longText.indexOf('Im Absatz ', longText.length * 0.5);
@@ -108,7 +124,7 @@ test('a long text being voiced plays at once, waits at a place near its end, see
 async function waitForWholeAudio(audioKey: string): Promise<string> {
   let url: string | null = null;
   await expect
-    .poll(async () => (url = await downloadUrlOf(audioKey)), { timeout: 60_000 })
+    .poll(async () => (url = await downloadUrlOf(audioKey)), whileTheTestRuns)
     .not.toBeNull();
   return url ?? '';
 }
@@ -117,3 +133,85 @@ async function timingsOf(audioKey: string): Promise<TimingsJson> {
   const url = await downloadUrlOf(audioKey.replace(/\.mp3$/, '.timings.json'));
   return (await (await fetch(url ?? '')).json()) as TimingsJson;
 }
+
+/** Sets the reader's language on the settings tab and comes back to the library tab. */
+async function readInLanguage(page: Page, language: string): Promise<void> {
+  await currentPage(page).getByRole('button', { name: 'Settings', exact: true }).click();
+  await currentPage(page)
+    .getByRole('region', { name: 'Reader Settings' })
+    .getByRole('button', { name: /^Language/ })
+    .click();
+  const choice = currentPage(page).getByRole('button', { name: language, exact: true });
+  await choice.click();
+  await expect(choice).toHaveAttribute('aria-pressed', 'true');
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+  await currentPage(page).getByRole('button', { name: 'Library', exact: true }).click();
+}
+
+// Voiced in some seconds: still growing when its first sound plays, whole soon after.
+const middleText = longText.slice(0, 60_000);
+
+test('an audio that becomes whole while it plays: seeks land where asked, and the whole length is shown and kept', async ({
+  page,
+  browser,
+}) => {
+  await watchAudioElements(page);
+  await openAppAsGuest(page);
+  await readInLanguage(page, 'German');
+  const created = nextCreatedRecord(page);
+  await openFromAddSheet(page, 'Read text');
+  await currentPage(page).getByRole('textbox', { name: 'Text to read' }).fill(middleText);
+  await currentPage(page).getByRole('button', { name: 'Read' }).click();
+  const record = await created;
+  await expectRoutes(page, ['MainNavigationPageRoute', 'AudioPlayerPageRoute']);
+  await expectPlayingPast(page, 0.3);
+  const player = currentPage(page);
+  const times = player.locator('.player-progress__times');
+  await expect(times).toContainText('so far');
+
+  const wholeMs = await audioDurationMs(browser, await waitForWholeAudio(record.audioKey));
+  await expect(times).not.toContainText('so far', whileTheTestRuns);
+  await expect(times.locator(':scope > span').nth(1)).toHaveText(formatPlayerTime(wholeMs));
+  // The lock screen still shows the record.
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null))
+    .toBe(todayTitle());
+
+  // A tap on a word halfway through plays from that word, not from the start.
+  const timings = await timingsOf(record.audioKey);
+  const middle = middleText.indexOf('Im Absatz ', middleText.length * 0.5);
+  const word = timings.words.find((span) => span.start >= middle + 3);
+  expect(word).toBeDefined();
+  await tapText(page, middle + 3, middle + 9);
+  await expect
+    .poll(async () => {
+      const now = await audioNow(page);
+      if (now === null || now.paused) return Infinity;
+      return Math.abs(now.currentTime * 1000 - (word?.startMs ?? 0));
+    })
+    .toBeLessThan(1500);
+  // The audio it plays from knows the whole length and can seek anywhere in it.
+  const now = (await audioNow(page))!;
+  expect(Math.abs(now.duration * 1000 - wholeMs)).toBeLessThan(50);
+
+  // A tap on the bar at 90 % lands there too.
+  const track = (await player.locator('.player-progress__track').boundingBox())!;
+  await page.mouse.click(track.x + track.width * 0.9, track.y + track.height / 2);
+  await expect
+    .poll(async () => {
+      const at = await audioNow(page);
+      if (at === null || at.paused) return Infinity;
+      return Math.abs(at.currentTime * 1000 - wholeMs * 0.9);
+    })
+    .toBeLessThan(2000);
+
+  // The library keeps the whole length for the record.
+  await page.goBack();
+  await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+  await expect(
+    currentPage(page)
+      .getByRole('listitem')
+      .filter({ hasText: middleText.slice(0, 20) }),
+  ).toContainText(lengthText(wholeMs));
+});

@@ -290,6 +290,16 @@ test.describe('sizes and motion', () => {
     await continueAsGuest(page);
     await bar(page).add.click();
     await expectSheet(page, true);
+    // Measured at rest: a box read while the sheet still slides in is off by rounding.
+    await expect
+      .poll(() =>
+        currentPage(page)
+          .locator('.modal-bottom-add-sheet__sheet, .main-bottom-navigation-bar')
+          .evaluateAll(
+            (parts) => parts.flatMap((part) => part.getAnimations({ subtree: true })).length,
+          ),
+      )
+      .toBe(0);
     const targets = currentPage(page).locator(
       '.main-bottom-navigation-bar button, .add-sheet button',
     );

@@ -10,6 +10,7 @@ import {
   openAppAsGuest,
   screenshot,
   signInWithForm,
+  whileTheTestRuns,
 } from './support/app';
 import { createConfirmedUser, uniqueEmail } from './support/backend';
 import {
@@ -24,8 +25,10 @@ import {
 } from './support/player';
 import { audioReady, backendSession, createAudio } from './support/records';
 import { expectControlledByWorker, test } from './support/installed-app';
+import { expectRoutes, nextCreatedRecord, openFromAddSheet } from './support/conversion';
 
 const password = 'password1';
+const needsConnectionTitle = 'Needs a connection';
 
 async function expectLibraryTab(page: Page): Promise<void> {
   await expect(
@@ -184,6 +187,55 @@ test.describe('listening offline', () => {
     await expectNoSeriousViolations(page, 'a record that needs a connection');
   });
 
+  test('a record read aloud and played on this device opens offline and plays with its text, fetching nothing', async ({
+    device,
+    devicePage: page,
+  }) => {
+    await watchAudioElements(page);
+    await openAppAsGuest(page);
+    await expectControlledByWorker(page);
+    const created = nextCreatedRecord(page);
+    await openFromAddSheet(page, 'Read text');
+    await currentPage(page).getByRole('textbox', { name: 'Text to read' }).fill(story);
+    await currentPage(page).getByRole('button', { name: 'Read' }).click();
+    const record = (await created) as Awaited<typeof created> & { textKey: string };
+    await expectRoutes(page, ['MainNavigationPageRoute', 'AudioPlayerPageRoute']);
+    await expectPlayingPast(page, 1);
+    // Kept once whole, as a record opened from the library keeps it.
+    await expect.poll(() => copyOnDevice(page, record.audioKey), whileTheTestRuns).toBe(true);
+    expect(await copyOnDevice(page, record.textKey)).toBe(true);
+    await page.goBack();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+
+    const fileAsks: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/public/file'))
+        fileAsks.push(url.searchParams.get('fileKey') ?? '');
+    });
+    await device.setOffline(true);
+    await page.reload();
+    await expectOnlyRoute(page, 'AuthPageRoute', '/auth-page');
+    await currentPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
+    await expectOnlyRoute(page, 'MainNavigationPageRoute', '/main-navigation-page');
+    await currentPage(page)
+      .getByRole('listitem')
+      .getByRole('button', { name: /^Open / })
+      .click();
+    const player = currentPage(page);
+    await expect(player.getByText(/The river bends twice/).first()).toBeVisible();
+    await expectPlayingPast(page, 0.5);
+    await expect(player.getByText(needsConnectionTitle)).toHaveCount(0);
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { playedAudio: HTMLMediaElement[] }).playedAudio.at(-1)
+            ?.currentSrc ?? '',
+      ),
+    ).toMatch(/^blob:/);
+    expect(fileAsks.filter((key) => key === record.textKey || key === record.audioKey)).toEqual([]);
+  });
+
   test("a guest's record played once plays again offline, and one never played shows the notice", async ({
     device,
     devicePage: page,
@@ -245,9 +297,7 @@ test.describe('listening offline', () => {
     await openLazyPlayer(page, stillVoicing);
     const player = currentPage(page);
     await expect(player.getByText(/A letter still being read aloud/)).toBeVisible();
-    await expect(player.getByRole('status')).toContainText(
-      'This audio has not been played on this device yet.',
-    );
+    await expect(player.getByRole('status')).toContainText('This audio is not on this device yet.');
     await expect(player.getByRole('progressbar')).toHaveCount(0);
     await screenshot(page, 'offline-audio-needs-connection');
   });

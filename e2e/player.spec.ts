@@ -56,7 +56,7 @@ const seconds = (shown: string) => {
   return m * 60 + s;
 };
 
-test('the player plays the audio and its thumb alone moves the position, by drag or by keys', async ({
+test('the player plays the audio; a drag of its thumb, a tap on its bar or a key moves the position', async ({
   page,
 }) => {
   await openShortRecord(page);
@@ -70,20 +70,37 @@ test('the player plays the audio and its thumb alone moves the position, by drag
   expect(Math.abs(seconds((await shownTimes(page))[1]) - Math.floor(duration))).toBeLessThanOrEqual(
     1,
   );
+  // The text is set at the line height of the long text bodies.
+  const [lineHeight, fontSize] = await player
+    .locator('.text-body__text')
+    .evaluate((text) => [getComputedStyle(text).lineHeight, getComputedStyle(text).fontSize]);
+  expect(parseFloat(lineHeight)).toBeCloseTo(parseFloat(fontSize) * 1.5, 1);
   await screenshot(page, 'audio-player');
   await expectNoSeriousViolations(page, 'audio player');
 
   const slider = positionSlider(page);
   const track = player.locator('.player-progress__track');
   const trackBox = (await track.boundingBox())!;
-  const thumbBox = (await slider.boundingBox())!;
 
-  // A tap on the bar far ahead of the thumb does nothing.
-  const before = (await audioNow(page))!.currentTime;
-  await page.mouse.click(trackBox.x + trackBox.width * 0.9, trackBox.y + trackBox.height / 2);
-  const afterTap = (await audioNow(page))!;
-  expect(afterTap.paused).toBe(false);
-  expect(afterTap.currentTime).toBeLessThan(before + 2);
+  // Paused, a tap on the bar ahead of the thumb moves the audio there, and the thumb with it;
+  // Play goes on from there.
+  await player.getByRole('button', { name: 'Pause' }).click();
+  await expect.poll(async () => (await audioNow(page))!.paused).toBe(true);
+  await page.mouse.click(trackBox.x + trackBox.width * 0.2, trackBox.y + trackBox.height / 2);
+  await expect
+    .poll(async () => Math.abs((await audioNow(page))!.currentTime - duration * 0.2))
+    .toBeLessThan(0.5);
+  expect((await audioNow(page))!.paused).toBe(true);
+  await expect
+    .poll(async () => Math.abs(seconds((await shownTimes(page))[0]) - duration * 0.2))
+    .toBeLessThanOrEqual(1);
+  const thumbBox = (await slider.boundingBox())!;
+  expect(
+    Math.abs(thumbBox.x + thumbBox.width / 2 - (trackBox.x + trackBox.width * 0.2)),
+  ).toBeLessThan(2);
+  await player.getByRole('button', { name: 'Play' }).click();
+  const fromTap = await resumedTime(page);
+  expect(fromTap).toBeGreaterThanOrEqual(duration * 0.2 - 0.5);
 
   // A drag: the audio pauses and stays where it was while the shown time follows the thumb.
   const y = thumbBox.y + thumbBox.height / 2;

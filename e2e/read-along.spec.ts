@@ -32,7 +32,8 @@ const sentences = [
   'When the book was full he started another one and put the old one on the shelf.',
   'By the time he retired the shelf held forty books and a small brass bell.',
 ];
-const text = [...sentences, ...sentences].join(' ');
+// Three times over: taller than the view at any line height, so its end starts out of view.
+const text = [...sentences, ...sentences, ...sentences].join(' ');
 
 test.describe.configure({ timeout: 120_000 });
 

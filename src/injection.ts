@@ -233,6 +233,7 @@ export async function configureInjection(
         c.get(AudioSession),
         c.get(IWordTimingsRepository),
         c.get(Clock),
+        c.get(IFileRepository),
       ),
   );
   target.registerFactory(RenameFormBloc, (c) => new RenameFormBloc(c.get(IRecordRepository)));

@@ -1,5 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+/**
+ * For a wait on the backend's own work (voicing, recognition): as long as the test may run, since
+ * how long that work takes depends on the machine and on what else it does.
+ */
+export const whileTheTestRuns = { timeout: 0 } as const;
+
 /** The page the user works with: the top one, not inert. */
 export function currentPage(page: Page): Locator {
   return page.locator('.route-layer:not([inert])');

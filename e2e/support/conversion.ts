@@ -1,5 +1,5 @@
 import { expect, type Page, type Request, type Route } from '@playwright/test';
-import { currentPage, shownRoutes } from './app';
+import { currentPage, shownRoutes, whileTheTestRuns } from './app';
 
 /** Opens an entry of the home screen's add sheet. */
 export async function openFromAddSheet(page: Page, entry: string): Promise<void> {
@@ -26,7 +26,7 @@ export async function currentArgs(page: Page): Promise<{ [field: string]: string
 
 /** Waits until the routes on screen, bottom first, are `routes`. */
 export async function expectRoutes(page: Page, routes: string[]): Promise<void> {
-  await expect.poll(() => shownRoutes(page), { timeout: 60_000 }).toEqual(routes);
+  await expect.poll(() => shownRoutes(page), whileTheTestRuns).toEqual(routes);
 }
 
 /** A record the backend made for a "Read", from its answer. */
@@ -45,7 +45,7 @@ export function nextCreatedRecord(page: Page): Promise<CreatedRecord> {
         response.url().endsWith('/public/text') &&
         response.request().method() === 'POST' &&
         response.ok(),
-      { timeout: 60_000 },
+      whileTheTestRuns,
     )
     .then(async (response) => (await response.json()) as CreatedRecord);
 }

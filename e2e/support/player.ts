@@ -3,7 +3,7 @@ import type { StoredRecord } from './records';
 import crypto from 'node:crypto';
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { backendUrl } from './backend';
-import { currentPage } from './app';
+import { currentPage, whileTheTestRuns } from './app';
 
 const publicApiKey = defaultSettings.publicApiKey;
 
@@ -71,7 +71,7 @@ export async function audioDurationMs(browser: Browser, url: string): Promise<nu
 export async function voicedAudioUrl(record: StoredRecord): Promise<string> {
   let url: string | null = null;
   await expect
-    .poll(async () => (url = await downloadUrlOf(record.audioKey ?? '')), { timeout: 60_000 })
+    .poll(async () => (url = await downloadUrlOf(record.audioKey ?? '')), whileTheTestRuns)
     .not.toBeNull();
   return url ?? '';
 }

@@ -2,6 +2,7 @@ import { expect } from '@playwright/test';
 import { signInUser } from '../../backend/test-support/backend-harness';
 import type { ClientRecord, LibraryRecord } from '../../backend/records/record';
 import { backendUrl, clientId } from './backend';
+import { whileTheTestRuns } from './app';
 
 /** A signed-in caller of the test backend, for setting up and checking records. */
 export interface BackendSession {
@@ -83,18 +84,15 @@ export async function audioReady(record: StoredRecord): Promise<void> {
   const key = record.audioKey;
   if (key === null) throw new Error(`${record.recordName} has no audio`);
   await expect
-    .poll(
-      async () => {
-        const response = await fetch(
-          `${backendUrl()}/public/file?fileKey=${encodeURIComponent(key)}`,
-          { headers: { Authorization: publicApiKey } },
-        );
-        if (response.status !== 200) return response.status;
-        // An audio still being voiced can be fetched already, but is not whole yet.
-        const address = (await response.json()) as { isComplete?: boolean };
-        return address.isComplete === false ? 'voicing' : 200;
-      },
-      { timeout: 30_000 },
-    )
+    .poll(async () => {
+      const response = await fetch(
+        `${backendUrl()}/public/file?fileKey=${encodeURIComponent(key)}`,
+        { headers: { Authorization: publicApiKey } },
+      );
+      if (response.status !== 200) return response.status;
+      // An audio still being voiced can be fetched already, but is not whole yet.
+      const address = (await response.json()) as { isComplete?: boolean };
+      return address.isComplete === false ? 'voicing' : 200;
+    }, whileTheTestRuns)
     .toBe(200);
 }

@@ -60,6 +60,9 @@ export function deviceFiles(
     deleteFileFromFileKey: async (key: FileKey) => {
       onDevice.delete(key.getOrCrash());
     },
+    keepText: async (key: FileKey, text: string) => {
+      onDevice.set(key.getOrCrash(), text);
+    },
     getFileFromFileKey: async (key: FileKey) => {
       const got = await fetch(key, false);
       return got.isLeft() ? left(got.value) : right(got.value.file);

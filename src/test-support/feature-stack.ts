@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import type { TestBackend } from '../../backend/test-support/backend-harness';
 import type { Either } from '../core';
+import { FileKey } from '../domain/core';
 import type { Record } from '../domain/records/record';
 import type { RecordFailure } from '../domain/records/record-failure';
 import { BackendAccess } from '../infrastructure/core/backend-access';
@@ -118,6 +119,19 @@ export async function madeRecord(making: Promise<Either<RecordFailure, Record>>)
   const made = await making;
   if (made.isLeft()) throw new Error('the backend refused a record');
   return made.value;
+}
+
+/**
+ * The record as if made on another device: this device drops the copy of the text it kept when
+ * it made it, so the text is what a first opening fetches.
+ */
+export async function madeElsewhere(
+  stack: Pick<AppRepositories, 'files'>,
+  making: Promise<Either<RecordFailure, Record>>,
+): Promise<Record> {
+  const record = await madeRecord(making);
+  await stack.files.deleteFileFromFileKey(new FileKey(record.textKey));
+  return record;
 }
 
 /** The real repositories of the app over a spawned backend, fresh boxes and a temporary folder. */

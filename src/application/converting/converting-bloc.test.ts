@@ -81,6 +81,7 @@ class Files implements IFileRepository {
     return none<LocalFile>();
   }
   async deleteFileFromFileKey(): Promise<void> {}
+  async keepText(): Promise<void> {}
   urlCalls(key: string) {
     return this.calls.filter((c) => c.op === 'url' && c.key === key);
   }

@@ -6,7 +6,12 @@ import { none, some, type Option } from '../../core';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import { Record } from '../../domain/records/record';
 import { waitFor, type SignedInCaller } from '../../test-support/data-access-fixtures';
-import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
+import {
+  madeElsewhere,
+  madeRecord,
+  openFeatureStack,
+  type FeatureStack,
+} from '../../test-support/feature-stack';
 import { aRecord, storeRecords } from '../../test-support/record-mother';
 import { RecordPosition } from '../../domain/records/record-position';
 import { FakeClock } from '../../platform/clock/fake-clock';
@@ -286,8 +291,13 @@ describe('LibraryBloc search', () => {
       const opened = await madeRecord(
         guest.records.createDictationRecord('Opened', `Seen ${filler} beyond the preview: walrus.`),
       );
-      await madeRecord(guest.records.createDictationRecord('Unopened', `Unseen ${filler} walrus.`));
+      await madeElsewhere(
+        guest,
+        guest.records.createDictationRecord('Unopened', `Unseen ${filler} walrus.`),
+      );
       await madeRecord(guest.records.createDictationRecord('By preview', 'A walrus on the ice.'));
+      // Made on this device: its text is held from the start.
+      await madeRecord(guest.records.createDictationRecord('Made here', `Said ${filler} walrus.`));
       fs.writeFileSync(path.join(guest.documentsRoot, opened.textKey), `Seen ${filler} walrus.`);
       library.add(LibraryEvent.initializeLibrary());
       await library.idle();
@@ -297,7 +307,7 @@ describe('LibraryBloc search', () => {
       await clock.advance(textSearchDelayMs);
       await library.idle();
       const found = names(library.state.search.matches?.records ?? []);
-      expect(new Set(found)).toEqual(new Set(['Opened', 'By preview']));
+      expect(new Set(found)).toEqual(new Set(['Opened', 'By preview', 'Made here']));
       expect(guest.client.sent).toEqual([]);
     } finally {
       library.close();

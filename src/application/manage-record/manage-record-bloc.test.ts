@@ -13,7 +13,11 @@ import {
   type ShareSheet,
 } from '../../platform/share-sheet/share-sheet';
 import { waitFor } from '../../test-support/data-access-fixtures';
-import { madeRecord, openFeatureStack, type FeatureStack } from '../../test-support/feature-stack';
+import {
+  madeElsewhere,
+  openFeatureStack,
+  type FeatureStack,
+} from '../../test-support/feature-stack';
 import { ManageRecordBloc } from './manage-record-bloc';
 import { ManageRecordEvent } from './manage-record-event';
 import { ExportResult, ManageRecordState } from './manage-record-state';
@@ -60,8 +64,15 @@ beforeEach(async () => {
   stack = await openFeatureStack(backend);
   stack.settings.setReaderTextSize('Large');
   stack.settings.setDictationTextSize('Medium');
-  audio = await madeRecord(stack.records.createAudioRecord('Spoken', 'Listen to this.', 'TEXT'));
-  dictation = await madeRecord(stack.records.createDictationRecord('Noted', 'Dictated words.'));
+  // Made elsewhere: this device fetches their texts when it opens them.
+  audio = await madeElsewhere(
+    stack,
+    stack.records.createAudioRecord('Spoken', 'Listen to this.', 'TEXT'),
+  );
+  dictation = await madeElsewhere(
+    stack,
+    stack.records.createDictationRecord('Noted', 'Dictated words.'),
+  );
   await waitFor(async () => {
     const url = await stack.files.getFileDownloadUrlFromFileKey(new FileKey(audio.audioKey ?? ''));
     if (url.isRight()) audioUrlSeen = url.value.downloadUrl;
@@ -107,10 +118,12 @@ describe('ManageRecordBloc', () => {
   });
 
   it('plays a record opened once from the device, offline, with its text; one never opened fails', async () => {
-    const neverOpened = await madeRecord(
+    const neverOpened = await madeElsewhere(
+      stack,
       stack.records.createAudioRecord('Unheard', 'Never opened.', 'TEXT'),
     );
-    const onlyRead = await madeRecord(
+    const onlyRead = await madeElsewhere(
+      stack,
       stack.records.createAudioRecord('Only read', 'Read, never played.', 'TEXT'),
     );
     await stack.files.getFileFromFileKey(new FileKey(onlyRead.textKey));

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { none, setDiagnosticSink, some } from '../../core';
+import { left, none, right, setDiagnosticSink, some } from '../../core';
+import type { FileKey } from '../../domain/core';
+import { FileDownloadUrl } from '../../domain/file/file-download-url';
+import { FileFailure } from '../../domain/file/file-failure';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import type { Record } from '../../domain/records/record';
 import { RecordPosition } from '../../domain/records/record-position';
@@ -13,7 +16,7 @@ import {
 import { WordTimingsRepository } from '../../infrastructure/records/word-timings-repository';
 import { deviceFiles } from '../../test-support/device-files';
 import { aRecord } from '../../test-support/record-mother';
-import { PlayerBloc } from './player-bloc';
+import { PlayerBloc, type PlayerFiles } from './player-bloc';
 import { PlayerEvent, skipStep, type TextScrollController } from './player-event';
 import { ShortenedNotice, SleepTimer } from './player-state';
 
@@ -87,6 +90,7 @@ const audio = new Map<string, ScriptedAudio>([
   ['http://files/broken.mp3', { durationMs: 0, loadError: 'media error 4' }],
   ['http://files/refused.mp3', { durationMs: 60_000, playError: 'NotAllowedError' }],
   ['http://files/voicing.mp3', { durationMs: 20_000, streamed: true }],
+  ['http://files/whole.mp3', { durationMs: 20_500 }],
 ]);
 
 let clock: FakeClock;
@@ -529,6 +533,71 @@ describe('PlayerBloc with an audio still being voiced', () => {
     expect(bloc.state.isPlaying).toBe(false);
     expect(players.current.position).toBe(0);
     expect(positions.finished).toEqual(['rec-v']);
+  });
+
+  it('moves to the whole audio once it is voiced: the same place, its length, seeks anywhere', async () => {
+    const kept: string[] = [];
+    const files: PlayerFiles = {
+      getFileDownloadUrlFromFileKey: async (key: FileKey) =>
+        right(
+          new FileDownloadUrl({
+            fileKey: key,
+            downloadUrl: 'http://files/whole.mp3',
+            isComplete: true,
+            voicedMs: null,
+          }),
+        ),
+      getFileFromFileKey: async (key: FileKey) => {
+        kept.push(key.getOrCrash());
+        return left(FileFailure.notFound());
+      },
+    };
+    const moving = new PlayerBloc(
+      positions as unknown as IRecordRepository,
+      players.factory,
+      session,
+      timings,
+      clock,
+      files,
+    );
+    const settle = async () => {
+      for (let turn = 0; turn < 5; turn++) {
+        await clock.advance(0);
+        await moving.idle();
+      }
+    };
+    timings.files.set('voicing.mp3', { timings: voiced(4, false), delayMs: 0 });
+    moving.add(
+      PlayerEvent.initPlayer({ recordTitle: 'Long', audioUrl: 'http://files/voicing.mp3' }),
+    );
+    moving.add(
+      PlayerEvent.loadWordTimings({ recordId: 'rec-v', audioKey: 'voicing.mp3', textLength: 200 }),
+    );
+    moving.add(PlayerEvent.play({ recordId: 'rec-v', scrollController: new Scroll() }));
+    await settle();
+    const stream = players.current;
+    expect(kept).toEqual([]);
+
+    // Whole at the next reading of the timings, 3 s on.
+    timings.files.set('voicing.mp3', { timings: voiced(20, true), delayMs: 0 });
+    await clock.advance(3000);
+    await settle();
+    const whole = players.current;
+    expect(players.made).toHaveLength(2);
+    expect(stream.isReleased).toBe(true);
+    expect(whole.isPlaying).toBe(true);
+    expect(whole.position).toBe(3000);
+    expect(moving.state).toMatchObject({ isVoicing: false, duration: 20_500, isPlaying: true });
+    expect(positions.durations.get('rec-v')).toBe(20_500);
+    expect(kept).toEqual(['voicing.mp3']);
+
+    moving.add(PlayerEvent.seekPosition({ position: 15_000 }));
+    await settle();
+    expect(whole.position).toBe(15_000);
+    moving.add(PlayerEvent.stop({ recordId: 'rec-v', textPosition: 0 }));
+    await settle();
+    expect(positions.saved.get('rec-v')?.playerPosition).toBe(15_000);
+    moving.close();
   });
 
   it('skips forward past what is voiced, the player waiting there', async () => {

@@ -1,4 +1,6 @@
 import { Bloc, debugLog, describeError, exhaustiveSwitchError } from '../../core';
+import { FileKey } from '../../domain/core';
+import type { IFileRepository } from '../../domain/file/i-file-repository';
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import type { Record } from '../../domain/records/record';
 import { RecordPosition } from '../../domain/records/record-position';
@@ -48,6 +50,12 @@ function wordFrom(timings: WordTimings, offset: number): TimedSpan | null {
   return words[low] ?? null;
 }
 
+/** What the player asks of the file repository: where the whole audio is, and to keep a copy. */
+export type PlayerFiles = Pick<
+  IFileRepository,
+  'getFileDownloadUrlFromFileKey' | 'getFileFromFileKey'
+>;
+
 /** The time left as shown: whole seconds rounded up, so "0:01" shows until the very end. */
 const shownLeft = (leftMs: number): number => Math.ceil(leftMs / 1000) * 1000;
 
@@ -72,6 +80,13 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   private endedPlayer: MediaPlayer | null = null;
   // Records whose shortened notice was shown in this run: it is shown once.
   private readonly noticedShortened = new Set<string>();
+  // The title of the current player's audio, for a player that takes its place.
+  private source: { player: MediaPlayer; title: string } | null = null;
+  // The player that streams an audio still being voiced: it knows no length and cannot seek
+  // beyond what it received, so it gives way to one on the whole file once that exists.
+  private growingPlayer: MediaPlayer | null = null;
+  // The audio keys whose whole copy was asked to be kept in this run.
+  private readonly keptAudio = new Set<string>();
 
   constructor(
     private readonly records: IRecordRepository,
@@ -79,6 +94,8 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     private readonly audioSession: AudioSession,
     private readonly wordTimings: IWordTimingsRepository,
     private readonly clock: Clock,
+    /** Without it, the player keeps no copy and stays on the address it was given. */
+    private readonly files: PlayerFiles | null = null,
   ) {
     super(PlayerState.initial(), 'PlayerBloc');
 
@@ -87,23 +104,10 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       const player = this.makePlayer();
       this.player = player;
       this.volume = 1;
-      // Listening starts before anything can load, so no early report is missed; reports of a
-      // player that is no longer current are dropped.
-      player.onPosition((position) => {
-        if (this.player === player) this.add(PlayerEvent.setPosition({ position }));
-      });
+      this.growingPlayer = null;
+      this.source = { player, title: recordTitle };
+      this.listenTo(player);
       this.reportedDuration = null;
-      player.onDuration((duration) => {
-        if (this.player === player && duration !== null) {
-          this.add(PlayerEvent.setDuration({ duration }));
-        }
-      });
-      player.onEnded(() => {
-        if (this.player === player) this.add(PlayerEvent.reachedEnd());
-      });
-      player.onRemoteCommand((command) => {
-        if (this.player === player) this.onRemoteCommand(command);
-      });
       await player.setSource(audioUrl, {
         id: audioUrl,
         title: recordTitle,
@@ -159,6 +163,7 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
 
     this.on('stop', ({ recordId, textPosition }, emit) => {
       const player = this.player;
+      this.growingPlayer = null;
       if (this.screen?.recordId === recordId) this.screen = null;
       if (player) {
         this.savePosition(player, recordId, textPosition);
@@ -274,6 +279,15 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
         (read) => read,
       );
       const isVoicing = found !== null && !found.isComplete;
+      const player = this.player;
+      if (isVoicing && player !== null) this.growingPlayer = player;
+      if (found !== null && found.isComplete) {
+        this.keepWholeAudio(key);
+        if (player !== null && this.growingPlayer === player) {
+          this.growingPlayer = null;
+          void this.moveToWholeAudio(player, key);
+        }
+      }
       // A stream's player knows no length: the timings tell how far the audio goes.
       const duration =
         found !== null && this.reportedDuration === null ? found.durationMs : this.state.duration;
@@ -361,6 +375,99 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       }
       emit(this.state.copyWith({ isPlaying: false, sleepTimer: SleepTimer.off() }));
     });
+  }
+
+  /** Reports of `player` reach the bloc while it is the current one. */
+  private listenTo(player: MediaPlayer): void {
+    // Listening starts before anything can load, so no early report is missed; reports of a
+    // player that is no longer current are dropped.
+    player.onPosition((position) => {
+      if (this.player === player) this.add(PlayerEvent.setPosition({ position }));
+    });
+    // A stream's length is only what it received: the timings tell the length until it is whole.
+    player.onDuration((duration) => {
+      if (this.player === player && this.growingPlayer !== player && duration !== null) {
+        this.add(PlayerEvent.setDuration({ duration }));
+      }
+    });
+    player.onEnded(() => {
+      if (this.player === player) this.add(PlayerEvent.reachedEnd());
+    });
+    player.onRemoteCommand((command) => {
+      if (this.player === player) this.onRemoteCommand(command);
+    });
+  }
+
+  /** Starts keeping the whole audio on the device, once per run, so it plays offline next time. */
+  private keepWholeAudio(audioKey: string): void {
+    const files = this.files;
+    if (files === null || this.keptAudio.has(audioKey)) return;
+    this.keptAudio.add(audioKey);
+    files.getFileFromFileKey(new FileKey(audioKey)).then(
+      (copy) => {
+        if (copy.isLeft()) debugLog(`PlayerBloc: no copy of the audio was kept: ${copy.value}`);
+      },
+      (error: unknown) =>
+        debugLog(`PlayerBloc: keeping a copy of the audio failed: ${describeError(error)}`),
+    );
+  }
+
+  /**
+   * Where the whole audio plays from: the backend's whole file. The device has no copy to offer
+   * yet (one is only made of a whole audio), and the one being made is not waited for.
+   */
+  private async wholeAudioAddress(audioKey: string): Promise<string | null> {
+    if (this.files === null) return null;
+    const remote = await this.files.getFileDownloadUrlFromFileKey(new FileKey(audioKey));
+    return remote.isRight() && remote.value.isComplete ? remote.value.downloadUrl : null;
+  }
+
+  /**
+   * Puts a player on the whole audio in place of the one streaming it while it was voiced, at
+   * the same place and speed: made ready beside the old one, it starts as the old one stops, so
+   * nothing is missed. Its length is the whole audio's, and seeking works everywhere in it.
+   */
+  private async moveToWholeAudio(old: MediaPlayer, audioKey: string): Promise<void> {
+    const source = this.source;
+    const address = await this.wholeAudioAddress(audioKey).catch((error: unknown) => {
+      debugLog(`PlayerBloc: the whole audio was not found: ${describeError(error)}`);
+      return null;
+    });
+    if (address === null || source?.player !== old || this.player !== old) return;
+    const next = this.makePlayer();
+    // Its length is reported while it loads, before it is the current player.
+    let nextDuration: number | null = null;
+    const stopNoting = next.onDuration((duration) => (nextDuration = duration));
+    const dropNext = () => this.command(next.dispose());
+    try {
+      await next.setSource(address, { id: address, title: source.title, artUri: mediaArtworkUri });
+      await next.load();
+      await next.setSpeed(this.state.playbackSpeed);
+      await next.setVolume(this.volume);
+      if (this.player !== old) return dropNext();
+      await next.seek(old.position);
+    } catch (error) {
+      debugLog(`PlayerBloc: the whole audio did not load: ${describeError(error)}`);
+      return dropNext();
+    }
+    if (this.player !== old) return dropNext();
+    stopNoting();
+    this.listenTo(next);
+    this.player = next;
+    this.source = { player: next, title: source.title };
+    this.endedPlayer = null;
+    if (this.pendingRestore?.player === old) {
+      this.pendingRestore = { player: next, saved: this.pendingRestore.saved };
+    }
+    if (nextDuration !== null) this.add(PlayerEvent.setDuration({ duration: nextDuration }));
+    // The moments the old one played while the new one sought are heard twice, not lost.
+    if (this.state.isPlaying && this.state.waitingForText === null) this.startPlaying(next);
+    this.command(
+      old
+        .pause()
+        .then(() => old.stop())
+        .then(() => old.dispose()),
+    );
   }
 
   override close(): void {

@@ -27,6 +27,12 @@ export interface IFileRepository {
   getLocalFileAddress(key: FileKey): Promise<Option<string>>;
   /** The local copy of a stored file when the device holds one; none otherwise, without a request. */
   getLocalFile(key: FileKey): Promise<Option<LocalFile>>;
+  /**
+   * Keeps `text` on the device as the copy of the stored file under `key`, as a download would
+   * have kept it: the device made the file, so it need not fetch it back. A later look-up of the
+   * key waits for the copy; a copy that cannot be kept is only a diagnostic.
+   */
+  keepText(key: FileKey, text: string): Promise<void>;
   /** Removes the local copy, if any; the backend's file is not touched. */
   deleteFileFromFileKey(key: FileKey): Promise<void>;
 }

@@ -219,6 +219,29 @@ export class FileRepository implements IFileRepository {
     return file === null ? none() : some(file);
   }
 
+  async keepText(key: FileKey, text: string): Promise<void> {
+    const path = key.getOrCrash();
+    const before = this.committing.get(path);
+    const bytes = new TextEncoder().encode(text);
+    // Tracked at once, so a look-up that starts now waits for this copy.
+    const kept = Promise.resolve(before)
+      .then(() =>
+        this.documents.writeAtomically(path, async (chunks) => {
+          await chunks.write(bytes);
+          return true;
+        }),
+      )
+      .then(
+        (copy) => {
+          if (copy === null) debugLog(`FileRepository: the copy of ${path} was not kept`);
+        },
+        (error: unknown) =>
+          debugLog(`FileRepository: the copy of ${path} was not kept: ${describeError(error)}`),
+      );
+    this.track(path, kept);
+    await kept;
+  }
+
   async deleteFileFromFileKey(key: FileKey): Promise<void> {
     const path = key.getOrCrash();
     // A copy still being committed is removed once it is there, not left to land afterwards.

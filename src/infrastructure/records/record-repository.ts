@@ -146,7 +146,7 @@ export class RecordRepository implements IRecordRepository {
       text,
       originalTextForm,
     });
-    const created = await this.create(user, AudioTextPayloadDto.fromDomain(payload).toJson());
+    const created = await this.create(user, AudioTextPayloadDto.fromDomain(payload).toJson(), text);
     if (created.isRight()) await this.users.refreshUserData();
     return created;
   }
@@ -157,7 +157,7 @@ export class RecordRepository implements IRecordRepository {
   ): Promise<Either<RecordFailure, Record>> {
     const { userId, user } = await this.owner();
     const payload = new DictationTextPayload({ userId, recordName, text });
-    return this.create(user, DictationTextPayloadDto.fromDomain(payload).toJson());
+    return this.create(user, DictationTextPayloadDto.fromDomain(payload).toJson(), text);
   }
 
   async updateRecord(record: Record): Promise<Option<RecordFailure>> {
@@ -348,9 +348,14 @@ export class RecordRepository implements IRecordRepository {
     return { userId: user.isSome() ? user.value.userId : guestId, user };
   }
 
+  /**
+   * Creates the record from `text`; the device keeps the text as the stored file's copy, unless
+   * the backend shortened it, so the record opens and is searched offline without fetching it.
+   */
   private async create(
     user: Option<User>,
     payload: unknown,
+    text: string,
   ): Promise<Either<RecordFailure, Record>> {
     const target = this.backend.targetByMode(user, '/text');
     const answer = await this.http.post(target.url, payload, { headers: target.headers });
@@ -359,6 +364,8 @@ export class RecordRepository implements IRecordRepository {
       return left(RecordFailure.unexpected());
     }
     const record = this.storeAnswer(answer.value);
+    const textKey = new FileKey(record.textKey);
+    if (!record.isTruncated && textKey.isValid) void this.files.keepText(textKey, text);
     return right(record);
   }
 

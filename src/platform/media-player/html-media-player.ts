@@ -41,6 +41,10 @@ export interface HtmlMediaPlayerOptions {
   readonly element?: HTMLAudioElement;
 }
 
+// The player whose item the lock screen shows: one that gives way to another after that one
+// claimed it leaves the item alone.
+let sessionOwner: object | null = null;
+
 /**
  * Plays through an audio element and keeps the lock-screen item (Media Session) in step: title and
  * artwork of the source, play, pause and 10-second seek actions, position state.
@@ -57,6 +61,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
   private url: string | null = null;
   private state: ProcessingState = 'idle';
   private released = false;
+  // Stands for this player as the lock-screen item's owner.
+  private readonly sessionClaim = {};
 
   constructor(options: HtmlMediaPlayerOptions = {}) {
     this.element = options.element ?? new Audio();
@@ -214,6 +220,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
   private claimMediaSession(item: MediaItem): void {
     const session = mediaSession();
     if (!session) return;
+    sessionOwner = this.sessionClaim;
     session.metadata = new MediaMetadata({
       title: item.title,
       artwork: [{ src: resolveAssetUri(item.artUri, this.assetBaseUrl, this.resolveAsset) }],
@@ -236,7 +243,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   private releaseMediaSession(): void {
     const session = mediaSession();
-    if (!session) return;
+    if (!session || sessionOwner !== this.sessionClaim) return;
+    sessionOwner = null;
     for (const action of ['play', 'pause', 'seekbackward', 'seekforward'] as const) {
       try {
         session.setActionHandler(action, null);
@@ -250,13 +258,15 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   private setPlaybackState(state: MediaSessionPlaybackState): void {
     const session = mediaSession();
-    if (session && !this.released) session.playbackState = state;
+    if (session && !this.released && sessionOwner === this.sessionClaim)
+      session.playbackState = state;
   }
 
   private updatePositionState(): void {
     const session = mediaSession();
     const duration = this.element.duration;
-    if (!session?.setPositionState || !Number.isFinite(duration) || duration <= 0) return;
+    if (!session?.setPositionState || sessionOwner !== this.sessionClaim) return;
+    if (!Number.isFinite(duration) || duration <= 0) return;
     try {
       session.setPositionState({
         duration,

@@ -44,8 +44,9 @@ export function CutShortNotice() {
 export const needsConnectionTitle = 'Needs a connection';
 export const textNeedsConnection =
   'This record has not been opened on this device yet. Connect to the internet to open it the first time; after that it opens offline too.';
+// An audio streamed while it was still voiced was played, but no copy of it was kept.
 export const audioNeedsConnection =
-  'This audio has not been played on this device yet. Connect to the internet to play it the first time; after that it plays offline too.';
+  'This audio is not on this device yet. Connect to the internet to play it; once it has been voiced whole and played, it plays offline too.';
 
 /** In place of what could not be fetched offline: it must be fetched once, online. */
 export function NeedsConnectionNotice({ message }: { readonly message: string }) {

@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { formatPlayerTime } from './player-format';
 
 /** What a drag of the thumb (or a key on it) tells the player, in this order. */
@@ -25,8 +25,8 @@ const clamp = (value: number, low: number, high: number) => Math.min(Math.max(va
 
 /**
  * The bar from the start to the end of the audio with its round thumb, the elapsed time under
- * its left end and the total time under its right end. Only the thumb moves the position: a tap
- * on the bar does nothing.
+ * its left end and the total time under its right end. A drag of the thumb or a tap on the bar
+ * moves the position; the keys work on the thumb, which is the slider screen readers see.
  */
 export function PlayerProgressBar({
   positionMs,
@@ -118,9 +118,20 @@ export function PlayerProgressBar({
     handlers.onDragEnd(position);
   };
 
+  // A tap on the bar beside the thumb: the same sequence as a drag straight to that place.
+  const onTrackClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (durationMs <= 0 || event.button !== 0) return;
+    if (event.target instanceof Element && event.target.closest('.player-progress__thumb')) return;
+    const position = timeAt(event.clientX, 0);
+    handlers.onDragStart();
+    handlers.onDragMove(position);
+    handlers.onDragEnd(position);
+  };
+
   return (
     <div className="player-progress">
-      <div className="player-progress__track" ref={track}>
+      {/* A pointer convenience only: keyboards and screen readers use the slider. */}
+      <div className="player-progress__track" ref={track} onClick={onTrackClick}>
         <div className="player-progress__rail" />
         <div className="player-progress__done" style={{ width: `${fraction * 100}%` }} />
         <div

@@ -1,3 +1,4 @@
+import { longTextStyle } from '../../../domain/settings';
 import { blockIndexAt, estimatedLines, textBlocks, type TextBlock } from './text-blocks';
 
 /** Texts longer than this leave their blocks off screen unlaid (`content-visibility: auto`). */
@@ -22,7 +23,7 @@ export interface TextSection {
 // Fixed, not measured, so a place in the text reads as the same offset in every run.
 const referenceWidth = 318;
 const averageCharWidthEm = 0.52;
-const lineHeightEm = 1.6;
+const lineHeightEm = longTextStyle.lineHeight;
 
 /**
  * The text of a player's text view as it is drawn: its blocks (one element each, holding one run
