@@ -132,7 +132,11 @@ describe('a voicing that fails part-way', () => {
         workers: 2,
         libraries: { ...defaultNativeLibraries, festival: faultyFestival(own, mark, failures) },
       });
-      const backend = await startInProcessBackend({}, { synthesizer });
+      // One attempt of the job: what it keeps after its piece's own retry is what is stored.
+      const backend = await startInProcessBackend(
+        { PARLIVO_SPEECH_ATTEMPTS: '1' },
+        { synthesizer },
+      );
       try {
         const created = await call(backend.baseUrl, '/public/text', {
           auth: backend.publicApiKey,
