@@ -12,11 +12,20 @@ import {
 import { defaultPocketsphinxLocation, type PocketsphinxLocation } from './pocketsphinx';
 import {
   createEnginePool,
+  typeScriptWorker,
   type EnginePool,
   type EnginePoolOptions,
+  type RecognizedWord,
   type Recognizer,
 } from './recognizer';
 import { signStreamUrl, STREAM_PATH, verifyStreamUrl } from './signed-url';
+import {
+  defaultDecodeThreads,
+  whisperLanguages,
+  whisperModelPresent,
+  type WhisperModel,
+  type WhisperWorkerData,
+} from './whisper';
 
 export interface TranscribeService {
   /** Absolute ws:// address of this backend, HMAC-signed and expiring. */
@@ -35,8 +44,12 @@ export interface TranscribeServiceOptions {
   secret: Uint8Array;
   /** Lifetime of a stream address, and so the longest a session may run. */
   expiresInSeconds?: number;
-  /** Where the recognition engine is; defaults to the Debian packages (or PARLIVO_POCKETSPHINX_*). */
+  /** Where the fallback engine is; defaults to the Debian packages (or PARLIVO_POCKETSPHINX_*). */
   engine?: PocketsphinxLocation;
+  /** The Whisper-class model; absent or not on disk: the fallback engine, in English only. */
+  whisper?: WhisperModel;
+  /** Takes the word times of each session's final results once the session has ended. */
+  onTimings?: (timings: DictationTimings) => void;
   /** Most sessions at once; a start past it is refused as busy. */
   maxSessions?: number;
   pool?: EnginePoolOptions;
@@ -55,10 +68,21 @@ export interface TranscribeStats {
   /** Sessions whose socket is not read for now, their audio being ahead or undecoded. */
   paused: number;
   engineThreads: number;
+  /** The recogniser serving the sessions. */
+  engine: 'whisper' | 'pocketsphinx';
 }
 
-// The only model installed is US English; the other English variants are served by it.
-const MODELS: Readonly<Record<string, string>> = {
+/** Where each word of a session's final results was said, in the form of a timing file. */
+export interface DictationTimings {
+  version: 1;
+  languageCode: string;
+  /** The audio received, in milliseconds. */
+  durationMs: number;
+  words: { word: string; startMs: number; endMs: number }[];
+}
+
+// The fallback's only model is US English; the other English variants are served by it.
+const POCKETSPHINX_MODELS: Readonly<Record<string, string>> = {
   'en-US': 'en-us',
   'en-GB': 'en-us',
   'en-AU': 'en-us',
@@ -81,6 +105,9 @@ const CLOSE_TRY_AGAIN_LATER = 1013;
 
 interface SessionSettings {
   pool: EnginePool;
+  /** The engine's model of each language it hears. */
+  models: Readonly<Record<string, string>>;
+  onTimings: (timings: DictationTimings) => void;
   aheadSamples: number;
   backlogSamples: number;
   now: () => number;
@@ -99,12 +126,25 @@ export function createTranscribeService(
   const secret = Uint8Array.from(options.secret);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<Session>();
+  const log = options.log ?? (() => {});
+  const whisper =
+    options.whisper !== undefined && whisperModelPresent(options.whisper)
+      ? options.whisper
+      : undefined;
+  if (options.whisper !== undefined && whisper === undefined) {
+    log(`transcribe: no model ${options.whisper.name}; pocketsphinx serves English dictation only`);
+  }
   const settings: SessionSettings = {
-    pool: createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool),
+    pool:
+      whisper !== undefined
+        ? whisperPool(whisper, options.pool)
+        : createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool),
+    models: whisper !== undefined ? whisperLanguages : POCKETSPHINX_MODELS,
+    onTimings: options.onTimings ?? (() => {}),
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
     now,
-    log: options.log ?? (() => {}),
+    log,
   };
 
   return {
@@ -113,7 +153,7 @@ export function createTranscribeService(
       return signStreamUrl(base, secret, languageCode, expires);
     },
 
-    recognises: (languageCode) => Object.hasOwn(MODELS, languageCode),
+    recognises: (languageCode) => Object.hasOwn(settings.models, languageCode),
 
     isFull: () => sessions.size >= maxSessions,
 
@@ -141,7 +181,12 @@ export function createTranscribeService(
     stats() {
       let paused = 0;
       for (const session of sessions) if (session.paused) paused++;
-      return { sessions: sessions.size, paused, engineThreads: settings.pool.threads };
+      return {
+        sessions: sessions.size,
+        paused,
+        engineThreads: settings.pool.threads,
+        engine: whisper !== undefined ? 'whisper' : 'pocketsphinx',
+      };
     },
 
     async close() {
@@ -151,6 +196,19 @@ export function createTranscribeService(
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** One thread holds the model for every session and language of the process. */
+function whisperPool(model: WhisperModel, options: EnginePoolOptions = {}): EnginePool {
+  const data: WhisperWorkerData = {
+    modelRoot: model.root,
+    modelName: model.name,
+    threads: model.threads ?? defaultDecodeThreads(),
+  };
+  return createEnginePool(
+    () => typeScriptWorker(new URL('./whisper-worker.ts', import.meta.url), data),
+    { sessionsPerThread: Infinity, ...options, maxThreads: 1, threadKey: () => 'whisper' },
+  );
 }
 
 /** What a start past the cap of sessions is told, before the stream and on it. */
@@ -172,6 +230,8 @@ class Session {
   private ending = false;
   private readonly startedAt: number;
   private received = 0;
+  private readonly languageCode: string;
+  private readonly words: RecognizedWord[] = [];
   /** Why the stream ends once the engine has finished: the end of audio, or the address's expiry. */
   private endCode = CLOSE_NORMAL;
   private endReason: string | undefined;
@@ -183,7 +243,8 @@ class Session {
     private readonly settings: SessionSettings,
   ) {
     this.startedAt = settings.now();
-    const model = MODELS[stream.languageCode];
+    this.languageCode = stream.languageCode;
+    const model = settings.models[stream.languageCode];
     if (model === undefined) {
       this.fail(
         'BadRequestException',
@@ -193,7 +254,8 @@ class Session {
       return;
     }
     this.recognizer = settings.pool.start(model, {
-      result: ({ text, isPartial, start, end }) => {
+      result: ({ text, isPartial, start, end, words }) => {
+        if (!isPartial && words !== undefined) this.words.push(...words);
         this.send(
           transcriptEventFrame({
             resultId: this.resultId,
@@ -206,7 +268,19 @@ class Session {
         if (!isPartial) this.resultId = randomUUID();
       },
       decoded: () => (this.ending ? this.watchEnd() : this.pace()),
-      ended: () => this.closeWith(this.endCode, this.endReason),
+      ended: () => {
+        this.settings.onTimings({
+          version: 1,
+          languageCode: this.languageCode,
+          durationMs: Math.round((this.received / SAMPLE_RATE) * 1000),
+          words: this.words.map((w) => ({
+            word: w.word,
+            startMs: Math.round(w.start * 1000),
+            endMs: Math.round(w.end * 1000),
+          })),
+        });
+        this.closeWith(this.endCode, this.endReason);
+      },
       failed: ({ message, detail, unavailable }) => {
         settings.log(`transcribe: ${detail}`);
         // Only a missing engine or model is told as it is; the engine's own wording stays here.
@@ -354,7 +428,8 @@ function pcm16(bytes: Uint8Array): Int16Array<ArrayBuffer> {
   return samples;
 }
 
-/** The engine gives lower-case words; a final result reads as a sentence. */
+/** A final result reads as a sentence, whether or not the engine punctuates. */
 function sentence(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1) + '.';
+  const capital = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?。！？…]$/u.test(capital) ? capital : capital + '.';
 }

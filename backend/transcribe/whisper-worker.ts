@@ -1,0 +1,368 @@
+// One recognition thread holding one Whisper-class model, shared by every session on it. Each
+// session's audio is cut into utterances by voice activity; the growing utterance is decoded again
+// about once a second for partial results, and the whole of it once it ends for the final one.
+// Decodes run one at a time, finals before partials, so an ended utterance never waits behind
+// another session's growing one.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { env, pipeline, type AutomaticSpeechRecognitionPipeline } from '@huggingface/transformers';
+import type { EngineEvent, EngineInput, EngineOutput, RecognizedWord } from './recognizer';
+import { SAMPLE_RATE, VoiceActivity } from './voice-activity';
+import { spreadWords, wordCount, type WhisperWorkerData } from './whisper';
+
+const { modelRoot, modelName, threads } = workerData as WhisperWorkerData;
+
+// Whisper hears at most 30 s at once; a longer stretch without a pause is cut before that.
+const MAX_UTTERANCE = 25 * SAMPLE_RATE;
+const PARTIAL_EVERY = SAMPLE_RATE;
+// An utterance shorter than this is a click, and Whisper makes words up for it.
+const MIN_UTTERANCE = 0.3 * SAMPLE_RATE;
+// Audio after the detected end, so a word's fading tail is heard.
+const TAIL = 0.2 * SAMPLE_RATE;
+const MAX_NEW_TOKENS = 160;
+
+interface Job {
+  session: number;
+  kind: 'partial' | 'final';
+  utterance: number;
+  audio: Float32Array;
+  /** Sample index of the job's first sample, since the session began. */
+  start: number;
+}
+
+interface DecodeResult {
+  text: string;
+  words: RecognizedWord[];
+}
+
+class Session {
+  private audio = new Float32Array(8 * SAMPLE_RATE);
+  private length = 0;
+  /** Sample index of `audio[0]` since the session began. */
+  private base = 0;
+  private readonly vad = new VoiceActivity();
+  utterance = 0;
+  utteranceStart = -1;
+  /** End of the audio that the last partial request of the open utterance covered. */
+  partialRequested = 0;
+  partialBusy = false;
+  /** What the person last saw of the open utterance, word by word. */
+  shown = '';
+  finalsPending = 0;
+  ending = false;
+  decoded = 0;
+
+  constructor(
+    readonly id: number,
+    readonly language: string,
+    readonly post: (event: EngineEvent) => void,
+  ) {}
+
+  get position() {
+    return this.vad.position;
+  }
+
+  /** Takes audio; returns the jobs it makes. */
+  push(samples: Int16Array): Job[] {
+    const floats = Float32Array.from(samples, (s) => s / 32768);
+    this.append(floats);
+    const jobs: Job[] = [];
+    for (const event of this.vad.push(floats)) {
+      if (event.type === 'start') {
+        this.utteranceStart = Math.max(this.base, event.at - this.vad.prerollSamples);
+        this.partialRequested = this.utteranceStart;
+        this.shown = '';
+      } else {
+        const job = this.cut(event.at + TAIL);
+        if (job !== undefined) jobs.push(job);
+      }
+    }
+    if (this.utteranceStart >= 0 && this.position - this.utteranceStart >= MAX_UTTERANCE) {
+      const job = this.cut(this.position);
+      if (job !== undefined) jobs.push(job);
+      // The speech goes on: the next utterance starts where this one was cut.
+      this.utteranceStart = this.position;
+      this.partialRequested = this.position;
+      this.shown = '';
+    }
+    const partial = this.partialJob();
+    if (partial !== undefined) jobs.push(partial);
+    this.trim();
+    return jobs;
+  }
+
+  /** The open utterance, once a second more of it has come and no partial is on its way. */
+  partialJob(): Job | undefined {
+    if (this.utteranceStart < 0 || this.partialBusy || this.ending) return undefined;
+    if (this.position - this.partialRequested < PARTIAL_EVERY) return undefined;
+    this.partialBusy = true;
+    this.partialRequested = this.position;
+    return {
+      session: this.id,
+      kind: 'partial',
+      utterance: this.utterance,
+      audio: this.slice(this.utteranceStart, this.position),
+      start: this.utteranceStart,
+    };
+  }
+
+  /** Ends the open utterance at `end`: its final job, unless it was too short to hold words. */
+  cut(end: number): Job | undefined {
+    if (this.utteranceStart < 0) return undefined;
+    const start = this.utteranceStart;
+    const stop = Math.min(end, this.position);
+    this.utteranceStart = -1;
+    const utterance = this.utterance++;
+    if (stop - start < MIN_UTTERANCE) return undefined;
+    this.finalsPending++;
+    return {
+      session: this.id,
+      kind: 'final',
+      utterance,
+      audio: this.slice(start, stop),
+      start,
+    };
+  }
+
+  /** Audio decoded so far: all of it between utterances, up to the last partial inside one. */
+  coverage(): number {
+    if (this.utteranceStart >= 0) return Math.max(this.decoded, this.utteranceStart);
+    if (this.finalsPending > 0) return this.decoded;
+    return this.position;
+  }
+
+  private append(floats: Float32Array) {
+    if (this.length + floats.length > this.audio.length) {
+      const grown = new Float32Array(Math.max(this.audio.length * 2, this.length + floats.length));
+      grown.set(this.audio.subarray(0, this.length));
+      this.audio = grown;
+    }
+    this.audio.set(floats, this.length);
+    this.length += floats.length;
+  }
+
+  private slice(from: number, to: number): Float32Array {
+    return this.audio.slice(from - this.base, to - this.base);
+  }
+
+  /** Drops audio no utterance needs, so memory stays bounded whatever the session's length. */
+  private trim() {
+    const keepFrom =
+      this.utteranceStart >= 0
+        ? this.utteranceStart
+        : this.position - this.vad.prerollSamples - TAIL;
+    const drop = Math.max(0, keepFrom - this.base);
+    if (drop < SAMPLE_RATE) return;
+    this.audio.copyWithin(0, drop, this.length);
+    this.length -= drop;
+    this.base += drop;
+  }
+}
+
+type Transcribe = (audio: Float32Array, language: string, words: boolean) => Promise<DecodeResult>;
+
+async function loadModel(): Promise<Transcribe> {
+  env.allowRemoteModels = false;
+  env.allowLocalModels = true;
+  env.localModelPath = modelRoot;
+  env.useBrowserCache = false;
+  const asr = (await pipeline('automatic-speech-recognition', modelName, {
+    dtype: 'fp32',
+    device: 'cpu',
+    session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 },
+  })) as AutomaticSpeechRecognitionPipeline;
+  // Word times need the decoder's cross-attention, which not every export gives; without it the
+  // words are spread over the segments the model does time.
+  let wordTimes = true;
+  return async (audio, language, words) => {
+    const run = (timestamps: boolean | 'word') =>
+      asr(audio, {
+        language,
+        task: 'transcribe',
+        return_timestamps: timestamps,
+        max_new_tokens: MAX_NEW_TOKENS,
+      });
+    if (!words) {
+      const out = await run(false);
+      return { text: single(out).text.trim(), words: [] };
+    }
+    if (wordTimes) {
+      try {
+        const out = single(await run('word'));
+        return {
+          text: out.text.trim(),
+          words: (out.chunks ?? [])
+            .map((c) => ({
+              word: c.text.trim(),
+              start: c.timestamp[0],
+              end: c.timestamp[1] ?? c.timestamp[0],
+            }))
+            .filter((w) => w.word !== ''),
+        };
+      } catch (error) {
+        if (!/cross attentions/i.test((error as Error).message)) throw error;
+        wordTimes = false;
+      }
+    }
+    const out = single(await run(true));
+    const duration = audio.length / SAMPLE_RATE;
+    return {
+      text: out.text.trim(),
+      words: (out.chunks ?? []).flatMap((c) =>
+        spreadWords(c.text, c.timestamp[0], c.timestamp[1] ?? duration, language),
+      ),
+    };
+  };
+}
+
+interface Output {
+  text: string;
+  chunks?: { text: string; timestamp: [number, number | null] }[];
+}
+
+function single(out: unknown): Output {
+  return (Array.isArray(out) ? out[0] : out) as Output;
+}
+
+function run(port: MessagePort) {
+  const sessions = new Map<number, Session>();
+  const finals: Job[] = [];
+  const partials: Job[] = [];
+  let busy = false;
+  let model: Promise<Transcribe> | undefined;
+  const seconds = (samples: number) => samples / SAMPLE_RATE;
+
+  const fail = (session: Session, error: unknown, unavailable: boolean) => {
+    sessions.delete(session.id);
+    const detail = (error as Error).message;
+    session.post({
+      type: 'error',
+      message: unavailable ? 'The dictation model could not be loaded on this server' : detail,
+      detail,
+      unavailable,
+    });
+  };
+
+  const progress = (session: Session) => {
+    session.post({ type: 'decoded', samples: session.coverage() });
+    if (session.ending && session.finalsPending === 0) {
+      sessions.delete(session.id);
+      session.post({ type: 'ended' });
+    }
+  };
+
+  const deliver = (session: Session, job: Job, result: DecodeResult) => {
+    const offset = seconds(job.start);
+    const start = offset;
+    const end = offset + seconds(job.audio.length);
+    if (job.kind === 'partial') {
+      session.partialBusy = false;
+      session.decoded = Math.max(session.decoded, job.start + job.audio.length);
+      // A partial of an utterance that has ended since is stale: its final is on the way.
+      if (job.utterance !== session.utterance || session.utteranceStart < 0) return;
+      if (result.text === '') return;
+      session.shown = result.text;
+      session.post({ type: 'partial', text: result.text, start, end, words: [] });
+      return;
+    }
+    session.finalsPending--;
+    session.decoded = Math.max(session.decoded, job.start + job.audio.length);
+    let { text, words } = result;
+    // The final never has fewer words than the person saw of it.
+    const shown = job.utterance === session.utterance - 1 ? session.shown : '';
+    if (wordCount(text, session.language) < wordCount(shown, session.language)) {
+      text = shown;
+      words = spreadWords(shown, 0, seconds(job.audio.length), session.language);
+    }
+    if (job.utterance === session.utterance - 1) session.shown = '';
+    if (text === '') return;
+    session.post({
+      type: 'final',
+      text,
+      start,
+      end,
+      words: words.map((w) => ({ word: w.word, start: offset + w.start, end: offset + w.end })),
+    });
+  };
+
+  const pump = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      for (;;) {
+        const job = finals.shift() ?? partials.shift();
+        if (job === undefined) return;
+        const session = sessions.get(job.session);
+        if (session === undefined) continue;
+        let transcribe: Transcribe;
+        try {
+          model ??= loadModel();
+          transcribe = await model;
+        } catch (error) {
+          for (const s of [...sessions.values()]) fail(s, error, true);
+          finals.length = 0;
+          partials.length = 0;
+          model = undefined;
+          return;
+        }
+        try {
+          const result = await transcribe(job.audio, session.language, job.kind === 'final');
+          if (!sessions.has(session.id)) continue;
+          deliver(session, job, result);
+          const next = session.partialJob();
+          if (next !== undefined) partials.push(next);
+          progress(session);
+        } catch (error) {
+          fail(session, error, false);
+        }
+      }
+    } finally {
+      busy = false;
+    }
+  };
+
+  const queue = (jobs: Job[]) => {
+    for (const job of jobs) (job.kind === 'final' ? finals : partials).push(job);
+    if (jobs.length > 0) void pump();
+  };
+
+  port.on('message', (message: EngineInput) => {
+    const post = (event: EngineEvent) =>
+      port.postMessage({ ...event, session: message.session } satisfies EngineOutput);
+    switch (message.type) {
+      case 'open': {
+        const language = message.language ?? 'en';
+        sessions.set(message.session, new Session(message.session, language, post));
+        // The model loads with the first session, while its first words are spoken.
+        model ??= loadModel();
+        model.catch(() => {});
+        return;
+      }
+      case 'audio': {
+        const session = sessions.get(message.session);
+        if (session === undefined || session.ending) return;
+        queue(session.push(message.samples));
+        progress(session);
+        return;
+      }
+      case 'end': {
+        const session = sessions.get(message.session);
+        if (session === undefined) return;
+        const last = session.cut(session.position);
+        session.ending = true;
+        if (last !== undefined) queue([last]);
+        progress(session);
+        return;
+      }
+      case 'drop':
+        sessions.delete(message.session);
+        return;
+      default: {
+        const unknown: never = message;
+        throw new Error(`unknown engine message ${JSON.stringify(unknown)}`);
+      }
+    }
+  });
+}
+
+if (!parentPort) throw new Error('whisper-worker runs as a worker thread');
+run(parentPort);
