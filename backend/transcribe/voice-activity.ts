@@ -1,5 +1,8 @@
 // Cuts a stream of 16 kHz samples into utterances by their energy, against a noise floor that
-// follows the room: a phone's microphone hears hum and breath, a fixed level would not do.
+// follows the room: a phone's microphone hears hum and breath, a fixed level would not do. The
+// floor is the quietest frame of the last few seconds, which a steady hum raises and speech, never
+// without its gaps for long, does not. Before the stream began the room counts as quiet, so speech
+// from its first instant is heard; a hum is then taken for speech for those few seconds only.
 
 export const SAMPLE_RATE = 16_000;
 /** 30 ms: long enough for a steady level, short enough to find a word's edge. */
@@ -24,12 +27,15 @@ export type VoiceEvent =
 const MIN_LEVEL = 0.006;
 // Speech is this many times louder than the noise floor.
 const SPEECH_RATIO = 3;
+// How far back the quietest frame is looked for.
+const FLOOR_FRAMES = Math.round((4 * SAMPLE_RATE) / FRAME_SAMPLES);
 
 export class VoiceActivity {
   private readonly hangoverFrames: number;
   private readonly onsetFrames: number;
   readonly prerollSamples: number;
-  private noise = MIN_LEVEL / 2;
+  private readonly levels = new Float32Array(FLOOR_FRAMES).fill(MIN_LEVEL / 2);
+  private frames = 0;
   private loudRun = 0;
   private quietRun = 0;
   private pending = new Float32Array(FRAME_SAMPLES);
@@ -65,10 +71,10 @@ export class VoiceActivity {
   }
 
   private frame(level: number): VoiceEvent | undefined {
-    const loud = level > Math.max(MIN_LEVEL, this.noise * SPEECH_RATIO);
-    // The floor follows quiet frames quickly and loud ones hardly at all.
-    if (!loud) this.noise = 0.95 * this.noise + 0.05 * level;
-    else if (!this.inSpeech) this.noise = 0.999 * this.noise + 0.001 * level;
+    this.levels[this.frames++ % FLOOR_FRAMES] = level;
+    let floor = Infinity;
+    for (const quiet of this.levels) floor = Math.min(floor, quiet);
+    const loud = level > Math.max(MIN_LEVEL, floor * SPEECH_RATIO);
     if (loud) {
       this.loudRun++;
       this.quietRun = 0;

@@ -88,3 +88,14 @@ export function spreadWords(
     return timed;
   });
 }
+
+/** The files of a model's ONNX export that the recogniser reads. */
+export const whisperModelFiles = [
+  'config.json',
+  'generation_config.json',
+  'preprocessor_config.json',
+  'tokenizer.json',
+  'tokenizer_config.json',
+  'onnx/encoder_model.onnx',
+  'onnx/decoder_model_merged.onnx',
+] as const;
