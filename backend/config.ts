@@ -53,6 +53,11 @@ export interface BackendConfig {
   extractionMaxPixels: number;
   /** How long a request for the address of an audio still being voiced waits for its first sound. */
   audioWaitMs: number;
+  /**
+   * A folder of model files an operator fills (`<owner>/<name>/<file>`, as the hub names them),
+   * searched before the Hugging Face cache and the hub; never written to.
+   */
+  modelsDir: string | undefined;
 }
 
 /** Every environment variable the backend reads. */
@@ -88,6 +93,7 @@ export const settingNames = [
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
   'PARLIVO_AUDIO_WAIT_MS',
+  'PARLIVO_MODELS_DIR',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -215,6 +221,12 @@ function objectStore(env: BackendEnv): ObjectStoreConfig | undefined {
   };
 }
 
+/** The operator's model folder, read alone by the processes that load models. */
+export function modelsDirSetting(env: BackendEnv, cwd: string = process.cwd()): string | undefined {
+  const value = optional(env, 'PARLIVO_MODELS_DIR');
+  return value === undefined ? undefined : path.resolve(cwd, value);
+}
+
 export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): BackendConfig {
   const port = integer(env, 'PARLIVO_PORT', defaultSettings.port, 0);
   if (port > 65535) throw new ConfigError('PARLIVO_PORT must be at most 65535');
@@ -313,5 +325,6 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       1,
     ),
     audioWaitMs: integer(env, 'PARLIVO_AUDIO_WAIT_MS', defaultSettings.audioWaitMs, 0),
+    modelsDir: modelsDirSetting(env, cwd),
   };
 }
