@@ -40,6 +40,8 @@ export default defineConfig({
         PARLIVO_CORS_ORIGINS: appUrl,
         // The article pages of the conversion tests are served on loopback.
         PARLIVO_ALLOW_LOOPBACK_FETCH: '1',
+        // Dictation by the smallest model that shows the behaviour.
+        PARLIVO_DICTATION_MODEL: 'Xenova/whisper-tiny',
       },
       reuseExistingServer: false,
       timeout: 60_000,

@@ -58,6 +58,8 @@ export interface BackendConfig {
    * searched before the Hugging Face cache and the hub; never written to.
    */
   modelsDir: string | undefined;
+  /** Hub repository of the dictation's Whisper-class ONNX model; absent: pocketsphinx alone. */
+  dictationModel: string | undefined;
 }
 
 /** Every environment variable the backend reads. */
@@ -94,6 +96,7 @@ export const settingNames = [
   'PARLIVO_EXTRACTION_MAX_PIXELS',
   'PARLIVO_AUDIO_WAIT_MS',
   'PARLIVO_MODELS_DIR',
+  'PARLIVO_DICTATION_MODEL',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -134,6 +137,7 @@ export const defaultSettings = {
   /** Room for a 48-megapixel phone photograph. */
   extractionMaxPixels: 50_000_000,
   audioWaitMs: 5000,
+  dictationModel: 'onnx-community/whisper-base',
 } as const;
 
 export class ConfigError extends Error {
@@ -225,6 +229,16 @@ function objectStore(env: BackendEnv): ObjectStoreConfig | undefined {
 export function modelsDirSetting(env: BackendEnv, cwd: string = process.cwd()): string | undefined {
   const value = optional(env, 'PARLIVO_MODELS_DIR');
   return value === undefined ? undefined : path.resolve(cwd, value);
+}
+
+/** The dictation model's repository; "none" turns the model off. */
+function dictationModelSetting(env: BackendEnv): string | undefined {
+  const value = optional(env, 'PARLIVO_DICTATION_MODEL') ?? defaultSettings.dictationModel;
+  if (value === 'none') return undefined;
+  if (!/^[\w.-]+\/[\w.-]+$/.test(value)) {
+    throw new ConfigError('PARLIVO_DICTATION_MODEL must be a hub repository, as "owner/name"');
+  }
+  return value;
 }
 
 export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): BackendConfig {
@@ -326,5 +340,6 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     ),
     audioWaitMs: integer(env, 'PARLIVO_AUDIO_WAIT_MS', defaultSettings.audioWaitMs, 0),
     modelsDir: modelsDirSetting(env, cwd),
+    dictationModel: dictationModelSetting(env),
   };
 }

@@ -46,8 +46,11 @@ export interface TranscribeServiceOptions {
   expiresInSeconds?: number;
   /** Where the fallback engine is; defaults to the Debian packages (or PARLIVO_POCKETSPHINX_*). */
   engine?: PocketsphinxLocation;
-  /** The Whisper-class model; absent or not on disk: the fallback engine, in English only. */
-  whisper?: WhisperModel;
+  /**
+   * The Whisper-class model, or its coming from the model store; absent, not on disk or not to be
+   * had: the fallback engine, in English only. Until a coming model is there, the fallback serves.
+   */
+  whisper?: WhisperModel | Promise<WhisperModel | undefined>;
   /** Takes the word times of each session's final results once the session has ended. */
   onTimings?: (timings: DictationTimings) => void;
   /** Most sessions at once; a start past it is refused as busy. */
@@ -127,25 +130,35 @@ export function createTranscribeService(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<Session>();
   const log = options.log ?? (() => {});
-  const whisper =
-    options.whisper !== undefined && whisperModelPresent(options.whisper)
-      ? options.whisper
-      : undefined;
-  if (options.whisper !== undefined && whisper === undefined) {
-    log(`transcribe: no model ${options.whisper.name}; pocketsphinx serves English dictation only`);
-  }
+  const fallback = createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool);
+  let whisper: EnginePool | undefined;
+  let closed = false;
+  const useModel = (model: WhisperModel | undefined) => {
+    if (model === undefined || closed) return;
+    if (!whisperModelPresent(model)) {
+      log(`transcribe: no model in ${model.folder}; pocketsphinx serves English dictation only`);
+      return;
+    }
+    whisper = whisperPool(model, options.pool);
+    settings.pool = whisper;
+    settings.models = whisperLanguages;
+  };
   const settings: SessionSettings = {
-    pool:
-      whisper !== undefined
-        ? whisperPool(whisper, options.pool)
-        : createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool),
-    models: whisper !== undefined ? whisperLanguages : POCKETSPHINX_MODELS,
+    pool: fallback,
+    models: POCKETSPHINX_MODELS,
     onTimings: options.onTimings ?? (() => {}),
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
     now,
     log,
   };
+  if (options.whisper instanceof Promise) {
+    void options.whisper.then(useModel, (error: unknown) =>
+      log(`transcribe: the dictation model could not be had: ${(error as Error).message}`),
+    );
+  } else {
+    useModel(options.whisper);
+  }
 
   return {
     signedUrl(languageCode) {
@@ -184,7 +197,7 @@ export function createTranscribeService(
       return {
         sessions: sessions.size,
         paused,
-        engineThreads: settings.pool.threads,
+        engineThreads: fallback.threads + (whisper?.threads ?? 0),
         engine: whisper !== undefined ? 'whisper' : 'pocketsphinx',
       };
     },
@@ -192,7 +205,8 @@ export function createTranscribeService(
     async close() {
       for (const session of sessions) session.abort();
       for (const client of wss.clients) client.terminate();
-      await settings.pool.close();
+      closed = true;
+      await Promise.all([fallback.close(), whisper?.close()]);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
@@ -201,8 +215,7 @@ export function createTranscribeService(
 /** One thread holds the model for every session and language of the process. */
 function whisperPool(model: WhisperModel, options: EnginePoolOptions = {}): EnginePool {
   const data: WhisperWorkerData = {
-    modelRoot: model.root,
-    modelName: model.name,
+    folder: model.folder,
     threads: model.threads ?? defaultDecodeThreads(),
   };
   return createEnginePool(

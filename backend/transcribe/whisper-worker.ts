@@ -3,13 +3,14 @@
 // about once a second for partial results, and the whole of it once it ends for the final one.
 // Decodes run one at a time, finals before partials, so an ended utterance never waits behind
 // another session's growing one.
+import path from 'node:path';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { env, pipeline, type AutomaticSpeechRecognitionPipeline } from '@huggingface/transformers';
 import type { EngineEvent, EngineInput, EngineOutput, RecognizedWord } from './recognizer';
 import { SAMPLE_RATE, VoiceActivity } from './voice-activity';
 import { spreadWords, wordCount, type WhisperWorkerData } from './whisper';
 
-const { modelRoot, modelName, threads } = workerData as WhisperWorkerData;
+const { folder, threads } = workerData as WhisperWorkerData;
 
 // Whisper hears at most 30 s at once; a longer stretch without a pause is cut before that.
 const MAX_UTTERANCE = 25 * SAMPLE_RATE;
@@ -163,9 +164,10 @@ type Transcribe = (audio: Float32Array, language: string, words: boolean) => Pro
 async function loadModel(): Promise<Transcribe> {
   env.allowRemoteModels = false;
   env.allowLocalModels = true;
-  env.localModelPath = modelRoot;
+  // The folder is named to the library as a local model: its parent, then its own name.
+  env.localModelPath = path.dirname(folder);
   env.useBrowserCache = false;
-  const asr = (await pipeline('automatic-speech-recognition', modelName, {
+  const asr = (await pipeline('automatic-speech-recognition', path.basename(folder), {
     dtype: 'fp32',
     device: 'cpu',
     session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 },

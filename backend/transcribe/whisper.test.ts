@@ -14,7 +14,7 @@ import { testWhisperModel } from '../test-support/whisper-model';
 import type { DictationTimings } from './index';
 import { audioEventFrame, resample, synthesizeSpeech } from './speech-fixture';
 import { FRAME_SAMPLES, SAMPLE_RATE, VoiceActivity } from './voice-activity';
-import { spreadWords, whisperLanguages, wordCount } from './whisper';
+import { spreadWords, whisperLanguages, wordCount, type WhisperModel } from './whisper';
 
 const lowerWords = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}']+/u);
 
@@ -189,24 +189,43 @@ describe('dictation by a Whisper model', () => {
 });
 
 describe('without the model', () => {
-  let backend: Backend;
-  const lines: string[] = [];
-  beforeAll(async () => {
-    backend = await startBackend({
-      whisper: { root: path.join(os.tmpdir(), 'parlivo-no-models'), name: 'nobody/no-model' },
-      log: (line) => lines.push(line),
-    });
-  });
-  afterAll(() => backend.close());
+  const absent = { folder: path.join(os.tmpdir(), 'parlivo-no-models', 'no-model') };
+  it.each([
+    ['not on disk', absent, 'no-model'],
+    ['that the store could not have', Promise.resolve(undefined), ''],
+  ])(
+    'falls back to the engine that is installed, in English only, with a model %s',
+    async (_case, whisper, logged) => {
+      const lines: string[] = [];
+      const backend = await startBackend({ whisper, log: (line) => lines.push(line) });
+      try {
+        await whisper;
+        expect(backend.service.stats().engine).toBe('pocketsphinx');
+        expect(backend.service.recognises('en-US')).toBe(true);
+        expect(backend.service.recognises('de-DE')).toBe(false);
+        expect(lines.join('\n')).toContain(logged);
+        const frames = [...(await speechFrames('See you next week.', 1)), endOfAudio()];
+        const { messages, code } = await session(backend.service.signedUrl('en-US'), frames);
+        expect(code).toBe(1000);
+        expect(finalsOf(messages).length).toBeGreaterThan(0);
+      } finally {
+        await backend.close();
+      }
+    },
+  );
 
-  it('falls back to the engine that is installed, in English only, and says so in the log', async () => {
-    expect(backend.service.stats().engine).toBe('pocketsphinx');
-    expect(backend.service.recognises('en-US')).toBe(true);
-    expect(backend.service.recognises('de-DE')).toBe(false);
-    expect(lines.join('\n')).toContain('nobody/no-model');
-    const frames = [...(await speechFrames('See you next week.', 1)), endOfAudio()];
-    const { messages, code } = await session(backend.service.signedUrl('en-US'), frames);
-    expect(code).toBe(1000);
-    expect(finalsOf(messages).length).toBeGreaterThan(0);
+  it('serves with the fallback until the model has come, then with the model', async () => {
+    let arrive = (_model: WhisperModel) => {};
+    const coming = new Promise<WhisperModel>((resolve) => (arrive = resolve));
+    const backend = await startBackend({ whisper: coming });
+    try {
+      expect(backend.service.recognises('ja-JP')).toBe(false);
+      arrive(await testWhisperModel());
+      await coming;
+      expect(backend.service.recognises('ja-JP')).toBe(true);
+      expect(backend.service.stats().engine).toBe('whisper');
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
 // The Whisper-class recogniser: which dictation languages it hears, where its model lies, and the
 // word helpers its thread and its tests share.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, symlinkSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveModel, type ModelStoreOptions } from '../models/model-store';
 import type { RecognizedWord } from './recognizer';
 
 /** Whisper's own code of each dictation language. */
@@ -21,27 +22,43 @@ export const whisperLanguages: Readonly<Record<string, string>> = {
   'es-US': 'es',
 };
 
-/** A model in the layout of its hub repository: `root/name/config.json`, `root/name/onnx/…`. */
+/** A model's folder in the layout of its hub repository: `config.json`, `onnx/…`. */
 export interface WhisperModel {
-  root: string;
-  /** The hub name, as "onnx-community/whisper-base". */
-  name: string;
+  folder: string;
   /** Threads one decode may use. */
   threads?: number;
 }
 
 export interface WhisperWorkerData {
-  modelRoot: string;
-  modelName: string;
+  folder: string;
   threads: number;
 }
 
 /** Whether the folder holds an ONNX export the recogniser can load. */
 export function whisperModelPresent(model: WhisperModel): boolean {
-  const folder = path.join(model.root, model.name);
-  return ['config.json', 'onnx/encoder_model.onnx', 'onnx/decoder_model_merged.onnx'].every((f) =>
-    existsSync(path.join(folder, f)),
+  return whisperModelFiles.every((f) => existsSync(path.join(model.folder, f)));
+}
+
+/**
+ * The model's files through the model store (a folder, the cache or the hub), as one folder.
+ * Files found in different places are linked together into a folder of their own.
+ */
+export async function resolveWhisperModel(
+  repo: string,
+  options: ModelStoreOptions = {},
+): Promise<{ ok: true; model: WhisperModel } | { ok: false; reason: string }> {
+  const found = await resolveModel(repo, whisperModelFiles, options);
+  if (!found.ok) return found;
+  const folders = new Set(
+    whisperModelFiles.map((f) => (found.paths[f] as string).slice(0, -f.length - 1)),
   );
+  if (folders.size === 1) return { ok: true, model: { folder: [...folders][0] as string } };
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'parlivo-whisper-'));
+  for (const file of whisperModelFiles) {
+    mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+    symlinkSync(found.paths[file] as string, path.join(folder, file));
+  }
+  return { ok: true, model: { folder } };
 }
 
 /** Past a few threads one decode gains little, and the rest of the server needs its cores. */
