@@ -20,14 +20,19 @@ const MIN_UTTERANCE = 0.3 * SAMPLE_RATE;
 // Audio after the detected end, so a word's fading tail is heard.
 const TAIL = 0.2 * SAMPLE_RATE;
 const MAX_NEW_TOKENS = 160;
+// Audio before an utterance heard with it for its final, and the most the model hears at once.
+const CONTEXT = 5 * SAMPLE_RATE;
+const WINDOW = 29 * SAMPLE_RATE;
 
 interface Job {
   session: number;
   kind: 'partial' | 'final';
   utterance: number;
   audio: Float32Array;
-  /** Sample index of the job's first sample, since the session began. */
+  /** Sample index of the utterance's first sample, since the session began. */
   start: number;
+  /** Samples of earlier audio at the head of `audio`, heard as context. */
+  context: number;
 }
 
 interface DecodeResult {
@@ -103,6 +108,7 @@ class Session {
       utterance: this.utterance,
       audio: this.slice(this.utteranceStart, this.position),
       start: this.utteranceStart,
+      context: 0,
     };
   }
 
@@ -115,12 +121,15 @@ class Session {
     const utterance = this.utterance++;
     if (stop - start < MIN_UTTERANCE) return undefined;
     this.finalsPending++;
+    // Whisper hears 30 s at most: the context takes what the utterance leaves of it.
+    const context = Math.max(0, Math.min(start - this.base, CONTEXT, WINDOW - (stop - start)));
     return {
       session: this.id,
       kind: 'final',
       utterance,
-      audio: this.slice(start, stop),
+      audio: this.slice(start - context, stop),
       start,
+      context,
     };
   }
 
@@ -148,9 +157,9 @@ class Session {
   /** Drops audio no utterance needs, so memory stays bounded whatever the session's length. */
   private trim() {
     const keepFrom =
-      this.utteranceStart >= 0
+      (this.utteranceStart >= 0
         ? this.utteranceStart
-        : this.position - this.vad.prerollSamples - TAIL;
+        : this.position - this.vad.prerollSamples - TAIL) - CONTEXT;
     const drop = Math.max(0, keepFrom - this.base);
     if (drop < SAMPLE_RATE) return;
     this.audio.copyWithin(0, drop, this.length);
@@ -159,7 +168,24 @@ class Session {
   }
 }
 
-type Transcribe = (audio: Float32Array, language: string, words: boolean) => Promise<DecodeResult>;
+/**
+ * Decodes an utterance; `context` seconds of the audio before it come first, heard and not
+ * returned. Times are from the utterance's start.
+ */
+type Transcribe = (
+  audio: Float32Array,
+  language: string,
+  options: { words: boolean; context: number },
+) => Promise<DecodeResult>;
+
+interface Chunk {
+  text: string;
+  start: number;
+  end: number;
+}
+
+// A segment that starts this close before the end of the context is the utterance's own.
+const BOUNDARY_SLACK = 0.3;
 
 async function loadModel(): Promise<Transcribe> {
   env.allowRemoteModels = false;
@@ -172,47 +198,76 @@ async function loadModel(): Promise<Transcribe> {
     device: 'cpu',
     session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 },
   })) as AutomaticSpeechRecognitionPipeline;
-  // Word times need the decoder's cross-attention, which not every export gives; without it the
-  // words are spread over the segments the model does time.
-  let wordTimes = true;
-  return async (audio, language, words) => {
-    const run = (timestamps: boolean | 'word') =>
-      asr(audio, {
+  const run = async (audio: Float32Array, language: string, timestamps: boolean | 'word') =>
+    single(
+      await asr(audio, {
         language,
         task: 'transcribe',
         return_timestamps: timestamps,
         max_new_tokens: MAX_NEW_TOKENS,
-      });
-    if (!words) {
-      const out = await run(false);
-      return { text: single(out).text.trim(), words: [] };
-    }
+      }),
+    );
+  // Word times need the decoder's cross-attention, which not every export gives; without it the
+  // words are spread over the segments the model does time.
+  let wordTimes = true;
+  const timed = async (
+    audio: Float32Array,
+    language: string,
+  ): Promise<{ chunks: Chunk[]; words: boolean }> => {
+    const duration = audio.length / SAMPLE_RATE;
+    const chunks = (out: Output) =>
+      (out.chunks ?? []).map((c) => ({
+        text: c.text,
+        start: c.timestamp[0],
+        end: c.timestamp[1] ?? duration,
+      }));
     if (wordTimes) {
       try {
-        const out = single(await run('word'));
-        return {
-          text: out.text.trim(),
-          words: (out.chunks ?? [])
-            .map((c) => ({
-              word: c.text.trim(),
-              start: c.timestamp[0],
-              end: c.timestamp[1] ?? c.timestamp[0],
-            }))
-            .filter((w) => w.word !== ''),
-        };
+        return { chunks: chunks(await run(audio, language, 'word')), words: true };
       } catch (error) {
         if (!/cross attentions/i.test((error as Error).message)) throw error;
         wordTimes = false;
       }
     }
-    const out = single(await run(true));
-    const duration = audio.length / SAMPLE_RATE;
-    return {
-      text: out.text.trim(),
-      words: (out.chunks ?? []).flatMap((c) =>
-        spreadWords(c.text, c.timestamp[0], c.timestamp[1] ?? duration, language),
-      ),
-    };
+    return { chunks: chunks(await run(audio, language, true)), words: false };
+  };
+  const result = (chunks: Chunk[], words: boolean, shift: number, language: string) => ({
+    text: chunks
+      .map((c) => c.text)
+      .join('')
+      .trim(),
+    words: chunks
+      .flatMap((c) =>
+        words
+          ? [{ word: c.text.trim(), start: c.start, end: c.end }]
+          : spreadWords(c.text, c.start, c.end, language),
+      )
+      .filter((w) => w.word !== '')
+      .map((w) => ({
+        word: w.word,
+        start: Math.max(0, w.start - shift),
+        end: Math.max(0, w.end - shift),
+      })),
+  });
+  const alone = async (audio: Float32Array, language: string) => {
+    const { chunks, words } = await timed(audio, language);
+    return result(chunks, words, 0, language);
+  };
+  return async (audio, language, { words, context }) => {
+    const skip = Math.round(context * SAMPLE_RATE);
+    if (!words)
+      return { text: (await run(audio.subarray(skip), language, false)).text.trim(), words: [] };
+    if (skip === 0) return alone(audio, language);
+    // The speech before the utterance, heard again, lets the model know what is being said.
+    const heard = await timed(audio, language);
+    const straddles = heard.chunks.some(
+      (c) => !heard.words && c.start < context - BOUNDARY_SLACK && c.end > context + BOUNDARY_SLACK,
+    );
+    const own = heard.chunks.filter((c) => c.start >= context - BOUNDARY_SLACK);
+    // Where the model ran the context and the utterance into one segment, or heard nothing of
+    // the utterance, the utterance is decoded alone.
+    if (straddles || own.length === 0) return alone(audio.subarray(skip), language);
+    return result(own, heard.words, context, language);
   };
 }
 
@@ -255,10 +310,10 @@ function run(port: MessagePort) {
   const deliver = (session: Session, job: Job, result: DecodeResult) => {
     const offset = seconds(job.start);
     const start = offset;
-    const end = offset + seconds(job.audio.length);
+    const end = offset + seconds(job.audio.length - job.context);
     if (job.kind === 'partial') {
       session.partialBusy = false;
-      session.decoded = Math.max(session.decoded, job.start + job.audio.length);
+      session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
       // A partial of an utterance that has ended since is stale: its final is on the way.
       if (job.utterance !== session.utterance || session.utteranceStart < 0) return;
       if (result.text === '') return;
@@ -267,13 +322,13 @@ function run(port: MessagePort) {
       return;
     }
     session.finalsPending--;
-    session.decoded = Math.max(session.decoded, job.start + job.audio.length);
+    session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
     let { text, words } = result;
     // The final never has fewer words than the person saw of it.
     const shown = job.utterance === session.utterance - 1 ? session.shown : '';
     if (wordCount(text, session.language) < wordCount(shown, session.language)) {
       text = shown;
-      words = spreadWords(shown, 0, seconds(job.audio.length), session.language);
+      words = spreadWords(shown, 0, seconds(job.audio.length - job.context), session.language);
     }
     if (job.utterance === session.utterance - 1) session.shown = '';
     if (text === '') return;
@@ -307,7 +362,10 @@ function run(port: MessagePort) {
           return;
         }
         try {
-          const result = await transcribe(job.audio, session.language, job.kind === 'final');
+          const result = await transcribe(job.audio, session.language, {
+            words: job.kind === 'final',
+            context: seconds(job.context),
+          });
           if (!sessions.has(session.id)) continue;
           deliver(session, job, result);
           const next = session.partialJob();
