@@ -1,3 +1,5 @@
+import { defaultSettings } from '../config';
+import { whisperModelFiles } from '../transcribe/whisper';
 /** A model the backend uses by default: its hub repository and the files it needs. */
 export interface ModelFiles {
   repo: string;
@@ -15,5 +17,10 @@ export const defaultModels: readonly ModelFiles[] = [
       'en/en_US/ljspeech/medium/en_US-ljspeech-medium.onnx.json',
     ],
     purpose: 'neural voices',
+  },
+  {
+    repo: defaultSettings.dictationModel,
+    files: whisperModelFiles,
+    purpose: 'dictation',
   },
 ];
