@@ -102,8 +102,24 @@ export const settingNames = [
 export type SettingName = (typeof settingNames)[number];
 export type BackendEnv = Partial<Record<SettingName, string>>;
 
-/** About what one dictation session holds: its decoder and its share of an engine thread. */
+/** About what one pocketsphinx session holds: its decoder and its share of an engine thread. */
 export const dictationSessionBytes = 96 * 1024 * 1024;
+
+/**
+ * Of each second of a live Whisper session, the time the model's one thread spends on it (a
+ * partial about once a second, the final of each utterance): the dictation bench's CPU seconds per
+ * audio second over the decode threads, for the default model on a 15-core machine (1.83 / 4).
+ */
+export const whisperSessionShare = 0.46;
+
+/** Sessions one model's thread keeps in real time, within the memory rule of the fallback. */
+export const whisperSessions = Math.max(
+  1,
+  Math.min(
+    Math.floor(1 / whisperSessionShare),
+    Math.floor(os.totalmem() / 16 / dictationSessionBytes),
+  ),
+);
 
 export const defaultSettings = {
   port: 8787,
@@ -128,8 +144,10 @@ export const defaultSettings = {
   host: '127.0.0.1',
   s3Region: 'us-east-1',
   speechLeaseSeconds: 30,
-  /** A sixteenth of the memory, at what one session holds with its share of an engine thread. */
-  dictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
+  /** As many as the model's thread keeps in real time. */
+  dictationSessions: whisperSessions,
+  /** Without the model: a sixteenth of the memory, at what one pocketsphinx session holds. */
+  fallbackDictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
   dictationUrlTtlSeconds: 15 * 60,
   speechIdleSeconds: 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
@@ -305,7 +323,9 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     dictationSessions: integer(
       env,
       'PARLIVO_DICTATION_SESSIONS',
-      defaultSettings.dictationSessions,
+      dictationModelSetting(env) === undefined
+        ? defaultSettings.fallbackDictationSessions
+        : defaultSettings.dictationSessions,
       1,
     ),
     dictationUrlTtlSeconds: integer(
