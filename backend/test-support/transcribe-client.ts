@@ -137,6 +137,10 @@ export function results(messages: Received[]) {
       const result = (m.json as { Transcript: { Results: Record<string, unknown>[] } }).Transcript
         .Results[0];
       const alternatives = result.Alternatives as { Transcript: string }[];
-      return { text: alternatives[0].Transcript, isPartial: result.IsPartial as boolean };
+      return {
+        text: alternatives[0].Transcript,
+        isPartial: result.IsPartial as boolean,
+        resultId: result.ResultId as string,
+      };
     });
 }

@@ -32,6 +32,11 @@ export interface TranscribeService {
   signedUrl(languageCode: string): string;
   /** Whether this server can recognise dictation in the language. */
   recognises(languageCode: string): boolean;
+  /**
+   * The word times of an ended session, found by the result id of any of its final results (the
+   * client has them all); absent once newer sessions have taken its place.
+   */
+  timingsOf(resultId: string): DictationTimings | undefined;
   /** Whether a session started now would be refused, all the sessions allowed at once running. */
   isFull(): boolean;
   /** Takes an HTTP upgrade meant for the streaming endpoint; false when the request is not ours. */
@@ -53,6 +58,8 @@ export interface TranscribeServiceOptions {
   whisper?: WhisperModel | Promise<WhisperModel | undefined>;
   /** Takes the word times of each session's final results once the session has ended. */
   onTimings?: (timings: DictationTimings) => void;
+  /** Ended sessions whose word times are kept, newest first. */
+  keptTimings?: number;
   /** Most sessions at once; a start past it is refused as busy. */
   maxSessions?: number;
   pool?: EnginePoolOptions;
@@ -81,6 +88,8 @@ export interface DictationTimings {
   languageCode: string;
   /** The audio received, in milliseconds. */
   durationMs: number;
+  /** The result id of each final result, in order. */
+  resultIds: string[];
   words: { word: string; startMs: number; endMs: number }[];
 }
 
@@ -130,6 +139,9 @@ export function createTranscribeService(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<Session>();
   const log = options.log ?? (() => {});
+  const keptTimings = options.keptTimings ?? 1000;
+  const kept = new Map<string[], DictationTimings>();
+  const byResult = new Map<string, string[]>();
   const fallback = createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool);
   let whisper: EnginePool | undefined;
   let closed = false;
@@ -146,7 +158,18 @@ export function createTranscribeService(
   const settings: SessionSettings = {
     pool: fallback,
     models: POCKETSPHINX_MODELS,
-    onTimings: options.onTimings ?? (() => {}),
+    onTimings: (timings) => {
+      kept.set(timings.resultIds, timings);
+      for (const id of timings.resultIds) byResult.set(id, timings.resultIds);
+      // The oldest session's times make room: memory stays bounded whatever the traffic.
+      while (kept.size > keptTimings) {
+        const [oldest] = kept.keys();
+        if (oldest === undefined) break;
+        kept.delete(oldest);
+        for (const id of oldest) byResult.delete(id);
+      }
+      options.onTimings?.(timings);
+    },
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
     now,
@@ -167,6 +190,11 @@ export function createTranscribeService(
     },
 
     recognises: (languageCode) => Object.hasOwn(settings.models, languageCode),
+
+    timingsOf(resultId) {
+      const key = byResult.get(resultId);
+      return key === undefined ? undefined : kept.get(key);
+    },
 
     isFull: () => sessions.size >= maxSessions,
 
@@ -245,6 +273,7 @@ class Session {
   private received = 0;
   private readonly languageCode: string;
   private readonly words: RecognizedWord[] = [];
+  private readonly finalIds: string[] = [];
   /** Why the stream ends once the engine has finished: the end of audio, or the address's expiry. */
   private endCode = CLOSE_NORMAL;
   private endReason: string | undefined;
@@ -268,7 +297,10 @@ class Session {
     }
     this.recognizer = settings.pool.start(model, {
       result: ({ text, isPartial, start, end, words }) => {
-        if (!isPartial && words !== undefined) this.words.push(...words);
+        if (!isPartial) {
+          this.finalIds.push(this.resultId);
+          if (words !== undefined) this.words.push(...words);
+        }
         this.send(
           transcriptEventFrame({
             resultId: this.resultId,
@@ -286,6 +318,7 @@ class Session {
           version: 1,
           languageCode: this.languageCode,
           durationMs: Math.round((this.received / SAMPLE_RATE) * 1000),
+          resultIds: this.finalIds,
           words: this.words.map((w) => ({
             word: w.word,
             startMs: Math.round(w.start * 1000),

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,13 @@ import { testWhisperModel } from '../test-support/whisper-model';
 import type { DictationTimings } from './index';
 import { audioEventFrame, resample, synthesizeSpeech } from './speech-fixture';
 import { FRAME_SAMPLES, SAMPLE_RATE, VoiceActivity } from './voice-activity';
-import { spreadWords, whisperLanguages, wordCount, type WhisperModel } from './whisper';
+import {
+  spreadWords,
+  whisperLanguages,
+  whisperModelFiles,
+  wordCount,
+  type WhisperModel,
+} from './whisper';
 
 const lowerWords = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}']+/u);
 
@@ -125,6 +132,10 @@ describe('dictation by a Whisper model', () => {
       last = word.startMs;
     }
     expect(last).toBeLessThanOrEqual(timing?.durationMs ?? 0);
+    // Found again by the id of its final result, which the client has.
+    const finalId = finals[0]?.resultId ?? '';
+    expect(timing?.resultIds).toEqual([finalId]);
+    expect(backend.service.timingsOf(finalId)).toEqual(timing);
   });
 
   it('gives each utterance its own final, apart by the pause between them', async () => {
@@ -213,6 +224,31 @@ describe('without the model', () => {
       }
     },
   );
+
+  it('tells a model that cannot be loaded as the engine being unavailable', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-broken-model-'));
+    for (const file of whisperModelFiles) {
+      fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+      fs.writeFileSync(path.join(folder, file), 'not a model');
+    }
+    const lines: string[] = [];
+    const backend = await startBackend({ whisper: { folder }, log: (l) => lines.push(l) });
+    try {
+      const frames = [...(await speechFrames('See you next week.', 1)), endOfAudio()];
+      const { messages, code } = await session(backend.service.signedUrl('de-DE'), frames);
+      expect(code).toBe(1011);
+      expect(messages.map((m) => [m.headers[':exception-type'], m.json])).toEqual([
+        [
+          'ServiceUnavailableException',
+          { Message: 'The dictation model could not be loaded on this server' },
+        ],
+      ]);
+      expect(lines.join('\n')).toContain('transcribe:');
+    } finally {
+      await backend.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 
   it('serves with the fallback until the model has come, then with the model', async () => {
     let arrive = (_model: WhisperModel) => {};
