@@ -33,6 +33,8 @@ interface Job {
   start: number;
   /** Samples of earlier audio at the head of `audio`, heard as context. */
   context: number;
+  /** A final's: what the person last saw of its utterance. */
+  shown: string;
 }
 
 interface DecodeResult {
@@ -109,6 +111,7 @@ class Session {
       audio: this.slice(this.utteranceStart, this.position),
       start: this.utteranceStart,
       context: 0,
+      shown: '',
     };
   }
 
@@ -130,6 +133,7 @@ class Session {
       audio: this.slice(start - context, stop),
       start,
       context,
+      shown: this.shown,
     };
   }
 
@@ -271,6 +275,11 @@ async function loadModel(): Promise<Transcribe> {
   };
 }
 
+/** Whisper marks sounds that are not speech, as "[BLANK_AUDIO]" or "(music)": none are words. */
+function spoken(result: DecodeResult): DecodeResult {
+  return /^\s*(\[[^\]]*\]|\([^)]*\)|\s)*\s*$/.test(result.text) ? { text: '', words: [] } : result;
+}
+
 interface Output {
   text: string;
   chunks?: { text: string; timestamp: [number, number | null] }[];
@@ -316,21 +325,21 @@ function run(port: MessagePort) {
       session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
       // A partial of an utterance that has ended since is stale: its final is on the way.
       if (job.utterance !== session.utterance || session.utteranceStart < 0) return;
-      if (result.text === '') return;
-      session.shown = result.text;
-      session.post({ type: 'partial', text: result.text, start, end, words: [] });
+      const { text } = spoken(result);
+      if (text === '') return;
+      session.shown = text;
+      session.post({ type: 'partial', text, start, end, words: [] });
       return;
     }
     session.finalsPending--;
     session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
-    let { text, words } = result;
+    let { text, words } = spoken(result);
     // The final never has fewer words than the person saw of it.
-    const shown = job.utterance === session.utterance - 1 ? session.shown : '';
+    const { shown } = job;
     if (wordCount(text, session.language) < wordCount(shown, session.language)) {
       text = shown;
       words = spreadWords(shown, 0, seconds(job.audio.length - job.context), session.language);
     }
-    if (job.utterance === session.utterance - 1) session.shown = '';
     if (text === '') return;
     session.post({
       type: 'final',
