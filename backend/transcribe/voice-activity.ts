@@ -42,6 +42,11 @@ export class VoiceActivity {
   private pendingLength = 0;
   /** Samples seen so far. */
   position = 0;
+
+  /** How long it has been quiet, in seconds; an utterance still open may be about to end. */
+  get quietSeconds(): number {
+    return (this.quietRun * FRAME_SAMPLES) / SAMPLE_RATE;
+  }
   inSpeech = false;
 
   constructor(options: VoiceActivityOptions = {}) {

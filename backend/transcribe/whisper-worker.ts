@@ -20,6 +20,7 @@ const MIN_UTTERANCE = 0.3 * SAMPLE_RATE;
 // Audio after the detected end, so a word's fading tail is heard.
 const TAIL = 0.2 * SAMPLE_RATE;
 const MAX_NEW_TOKENS = 160;
+const QUIET_NO_PARTIAL = 0.25;
 // Audio before an utterance heard with it for its final, and the most the model hears at once.
 const CONTEXT = 5 * SAMPLE_RATE;
 const WINDOW = 29 * SAMPLE_RATE;
@@ -102,6 +103,8 @@ class Session {
   partialJob(): Job | undefined {
     if (this.utteranceStart < 0 || this.partialBusy || this.ending) return undefined;
     if (this.position - this.partialRequested < PARTIAL_EVERY) return undefined;
+    // Quiet already: the final is likely on its way, and a partial now would hold it up.
+    if (this.vad.quietSeconds >= QUIET_NO_PARTIAL) return undefined;
     this.partialBusy = true;
     this.partialRequested = this.position;
     return {
