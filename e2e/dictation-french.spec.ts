@@ -1,12 +1,18 @@
 import { openAppAsGuest } from './support/app';
 import {
   chooseDictationLanguage,
+  dictationModelReady,
   openDictation,
   textOf,
   transcript,
   watchSaves,
 } from './support/dictation';
 import { expect, test } from './support/fake-microphone';
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  await dictationModelReady();
+});
 
 // This file's browser hears a French sentence.
 test.use({ microphoneSound: 'french speech' });

@@ -1,6 +1,17 @@
 import { openAppAsGuest } from './support/app';
-import { openDictation, textOf, transcript, watchSaves } from './support/dictation';
+import {
+  dictationModelReady,
+  openDictation,
+  textOf,
+  transcript,
+  watchSaves,
+} from './support/dictation';
 import { expect, test } from './support/fake-microphone';
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  await dictationModelReady();
+});
 
 const words = (text: string) =>
   text
