@@ -49,5 +49,7 @@ test('a stop right after the last word keeps it, and the saved text holds every 
   const kept = words(saved);
   // Every word on screen at the stop, finished lines and the line being said, is in the save.
   for (const word of words(shown)) expect(kept).toContain(word);
-  expect(kept.filter((w) => w === 'park').length).toBeGreaterThanOrEqual(2);
+  // The last word, said again in the line being said when the person stopped, is there again.
+  const times = (list: string[]) => list.filter((w) => w === 'park').length;
+  expect(times(kept)).toBeGreaterThanOrEqual(times(words(shown)));
 });
