@@ -159,6 +159,9 @@ export function createTranscribeService(
     pool: fallback,
     models: POCKETSPHINX_MODELS,
     onTimings: (timings) => {
+      options.onTimings?.(timings);
+      // A session with no final result has nothing to be found by.
+      if (timings.resultIds.length === 0) return;
       kept.set(timings.resultIds, timings);
       for (const id of timings.resultIds) byResult.set(id, timings.resultIds);
       // The oldest session's times make room: memory stays bounded whatever the traffic.
@@ -168,7 +171,6 @@ export function createTranscribeService(
         kept.delete(oldest);
         for (const id of oldest) byResult.delete(id);
       }
-      options.onTimings?.(timings);
     },
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
