@@ -149,6 +149,32 @@ describe('the recognition stream', () => {
   });
 });
 
+describe('the word times a session leaves', () => {
+  it('are found by a final result id until newer sessions take their room', async () => {
+    const kept = await startBackend({ keptTimings: 1 });
+    try {
+      const ids = [];
+      for (const text of [SHORT_SENTENCE, 'Good morning everybody.']) {
+        const { messages } = await session(kept.service.signedUrl('en-US'), [
+          ...(await speechFrames(text, 1)),
+          endOfAudio(),
+        ]);
+        const final = results(messages).find((r) => !r.isPartial);
+        expect(final).toBeDefined();
+        ids.push(final?.resultId ?? '');
+      }
+      expect(kept.service.timingsOf(ids[0] ?? '')).toBeUndefined();
+      expect(kept.service.timingsOf(ids[1] ?? '')).toMatchObject({
+        version: 1,
+        languageCode: 'en-US',
+        resultIds: expect.arrayContaining([ids[1]]) as unknown,
+      });
+    } finally {
+      await kept.close();
+    }
+  });
+});
+
 describe('the load a server takes', () => {
   it('decodes sessions that share one engine thread, each with its own transcript', async () => {
     const other = await startBackend({ pool: { maxThreads: 1 } });
