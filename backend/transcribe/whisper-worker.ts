@@ -21,6 +21,8 @@ const MIN_UTTERANCE = 0.3 * SAMPLE_RATE;
 const TAIL = 0.2 * SAMPLE_RATE;
 const MAX_NEW_TOKENS = 160;
 const QUIET_NO_PARTIAL = 0.25;
+// Quiet this long (of the 0.6 s that end an utterance) starts its final early.
+const EARLY_FINAL_QUIET = 0.3;
 // Audio before an utterance heard with it for its final, and the most the model hears at once.
 const CONTEXT = 5 * SAMPLE_RATE;
 const WINDOW = 29 * SAMPLE_RATE;
@@ -36,6 +38,24 @@ interface Job {
   context: number;
   /** A final's: what the person last saw of its utterance. */
   shown: string;
+  /** A final started before the utterance was known to have ended. */
+  early?: EarlyFinal;
+  /** Its result, already decoded. */
+  result?: DecodeResult;
+}
+
+/**
+ * The final of an utterance decoded as soon as the speaker has been quiet a little while, before
+ * the pause is long enough to end it: taken if the utterance does end in that same quiet, dropped
+ * if the speaker goes on.
+ */
+interface EarlyFinal {
+  utterance: number;
+  /** Sample at which the quiet began. */
+  quietSince: number;
+  job: Job;
+  result?: DecodeResult;
+  taken: boolean;
 }
 
 interface DecodeResult {
@@ -59,6 +79,7 @@ class Session {
   finalsPending = 0;
   ending = false;
   decoded = 0;
+  early: EarlyFinal | undefined;
 
   constructor(
     readonly id: number,
@@ -81,10 +102,15 @@ class Session {
         this.partialRequested = this.utteranceStart;
         this.shown = '';
       } else {
-        const job = this.cut(event.at + TAIL);
+        const taken = this.takeEarly(event.at);
+        // An early final still decoding is delivered when it is done.
+        if (taken === 'decoding') continue;
+        const job = taken ?? this.cut(event.at + TAIL);
         if (job !== undefined) jobs.push(job);
       }
     }
+    const early = this.earlyJob();
+    if (early !== undefined) jobs.push(early);
     if (this.utteranceStart >= 0 && this.position - this.utteranceStart >= MAX_UTTERANCE) {
       const job = this.cut(this.position);
       if (job !== undefined) jobs.push(job);
@@ -118,26 +144,66 @@ class Session {
     };
   }
 
-  /** Ends the open utterance at `end`: its final job, unless it was too short to hold words. */
-  cut(end: number): Job | undefined {
-    if (this.utteranceStart < 0) return undefined;
+  /** The final job of the open utterance up to `stop`, or none if too short to hold words. */
+  private finalJob(stop: number): Job | undefined {
     const start = this.utteranceStart;
-    const stop = Math.min(end, this.position);
-    this.utteranceStart = -1;
-    const utterance = this.utterance++;
-    if (stop - start < MIN_UTTERANCE) return undefined;
-    this.finalsPending++;
+    if (start < 0 || stop - start < MIN_UTTERANCE) return undefined;
     // Whisper hears 30 s at most: the context takes what the utterance leaves of it.
     const context = Math.max(0, Math.min(start - this.base, CONTEXT, WINDOW - (stop - start)));
     return {
       session: this.id,
       kind: 'final',
-      utterance,
+      utterance: this.utterance,
       audio: this.slice(start - context, stop),
       start,
       context,
       shown: this.shown,
     };
+  }
+
+  /** Ends the open utterance at `end`: its final job, unless it was too short to hold words. */
+  cut(end: number): Job | undefined {
+    if (this.utteranceStart < 0) return undefined;
+    const job = this.finalJob(Math.min(end, this.position));
+    this.utteranceStart = -1;
+    this.utterance++;
+    this.early = undefined;
+    if (job !== undefined) this.finalsPending++;
+    return job;
+  }
+
+  /** Once the speaker has been quiet a little while, the final is started early. */
+  private earlyJob(): Job | undefined {
+    if (this.utteranceStart < 0 || this.ending) return undefined;
+    if (this.vad.quietSeconds < EARLY_FINAL_QUIET) return undefined;
+    const quietSince = this.position - Math.round(this.vad.quietSeconds * SAMPLE_RATE);
+    if (this.early?.utterance === this.utterance && this.early.quietSince === quietSince) {
+      return undefined;
+    }
+    const job = this.finalJob(Math.min(quietSince + TAIL, this.position));
+    if (job === undefined) return undefined;
+    this.early = { utterance: this.utterance, quietSince, job, taken: false };
+    job.early = this.early;
+    return job;
+  }
+
+  /** The utterance ended in the quiet its early final was started in: that final is taken. */
+  private takeEarly(quietSince: number): Job | 'decoding' | undefined {
+    const early = this.early;
+    if (early?.utterance !== this.utterance || early.quietSince !== quietSince) return undefined;
+    early.taken = true;
+    early.job.shown = this.shown;
+    this.utteranceStart = -1;
+    this.utterance++;
+    this.early = undefined;
+    this.finalsPending++;
+    if (early.result === undefined) return 'decoding';
+    return { ...early.job, result: early.result };
+  }
+
+  /** Whether an early final is no more worth decoding: the speaker went on. */
+  isStale(job: Job): boolean {
+    return job.early !== undefined && !job.early.taken && this.early !== job.early;
   }
 
   /** Audio decoded so far: all of it between utterances, up to the last partial inside one. */
@@ -361,7 +427,7 @@ function run(port: MessagePort) {
         const job = finals.shift() ?? partials.shift();
         if (job === undefined) return;
         const session = sessions.get(job.session);
-        if (session === undefined) continue;
+        if (session === undefined || session.isStale(job)) continue;
         let transcribe: Transcribe;
         try {
           model ??= loadModel();
@@ -379,7 +445,9 @@ function run(port: MessagePort) {
             context: seconds(job.context),
           });
           if (!sessions.has(session.id)) continue;
-          deliver(session, job, result);
+          // An early final is kept until its utterance is known to have ended there.
+          if (job.early !== undefined && !job.early.taken) job.early.result = result;
+          else deliver(session, job, result);
           const next = session.partialJob();
           if (next !== undefined) partials.push(next);
           progress(session);
@@ -393,8 +461,12 @@ function run(port: MessagePort) {
   };
 
   const queue = (jobs: Job[]) => {
-    for (const job of jobs) (job.kind === 'final' ? finals : partials).push(job);
-    if (jobs.length > 0) void pump();
+    for (const job of jobs) {
+      const session = sessions.get(job.session);
+      if (job.result !== undefined && session !== undefined) deliver(session, job, job.result);
+      else (job.kind === 'final' ? finals : partials).push(job);
+    }
+    if (finals.length + partials.length > 0) void pump();
   };
 
   port.on('message', (message: EngineInput) => {
