@@ -108,9 +108,9 @@ export const dictationSessionBytes = 96 * 1024 * 1024;
 /**
  * Of each second of a live Whisper session, the time the model's one thread spends on it (a
  * partial about once a second, the final of each utterance): the dictation bench's CPU seconds per
- * audio second over the decode threads, for the default model on a 15-core machine (1.83 / 4).
+ * audio second over the decode threads, for the default model on a 15-core machine (1.88 / 4).
  */
-export const whisperSessionShare = 0.46;
+export const whisperSessionShare = 0.47;
 
 /** Sessions one model's thread keeps in real time, within the memory rule of the fallback. */
 export const whisperSessions = Math.max(
