@@ -41,6 +41,10 @@ export default defineConfig({
         PARLIVO_CORS_ORIGINS: appUrl,
         // The article pages of the conversion tests are served on loopback.
         PARLIVO_ALLOW_LOOPBACK_FETCH: '1',
+        // Dictation by the smallest model that shows the behaviour.
+        PARLIVO_DICTATION_MODEL: 'Xenova/whisper-tiny',
+        // The browser tests' dictations at once, more than the default model's cap.
+        PARLIVO_DICTATION_SESSIONS: '8',
       },
       reuseExistingServer: false,
       timeout: 60_000,

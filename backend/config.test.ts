@@ -16,6 +16,7 @@ describe('backend settings', () => {
       corsOrigins: defaultSettings.corsOrigins,
       testMode: false,
       allowLoopbackFetch: false,
+      dictationModel: 'onnx-community/whisper-base',
     });
   });
 
@@ -35,6 +36,7 @@ describe('backend settings', () => {
         PARLIVO_S3_ENDPOINT: 'http://127.0.0.1:9000/',
         PARLIVO_S3_ACCESS_KEY_ID: 'key',
         PARLIVO_S3_SECRET_ACCESS_KEY: 'secret',
+        PARLIVO_DICTATION_MODEL: 'Xenova/whisper-tiny',
       },
       '/repo',
     );
@@ -48,6 +50,7 @@ describe('backend settings', () => {
       uploadMaxBytes: 2048,
       allowLoopbackFetch: true,
       databaseUrl: 'postgres://parlivo:secret@db.example:5432/parlivo',
+      dictationModel: 'Xenova/whisper-tiny',
       objectStore: {
         bucket: 'parlivo-files',
         endpoint: 'http://127.0.0.1:9000',
@@ -60,6 +63,7 @@ describe('backend settings', () => {
       databaseUrl: undefined,
       objectStore: undefined,
     });
+    expect(loadConfig({ PARLIVO_DICTATION_MODEL: 'none' }).dictationModel).toBeUndefined();
   });
 
   it.each([
@@ -73,6 +77,7 @@ describe('backend settings', () => {
     { PARLIVO_S3_ENDPOINT: 'http://127.0.0.1:9000' },
     { PARLIVO_S3_BUCKET: 'Not_A_Bucket' },
     { PARLIVO_S3_BUCKET: 'files', PARLIVO_S3_ACCESS_KEY_ID: 'key' },
+    { PARLIVO_DICTATION_MODEL: 'https://example.invalid/model' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -71,6 +71,13 @@ export interface BackendConfig {
   smtpUrl: string | undefined;
   /** Sender of the mail sent by SMTP. */
   mailFrom: string;
+  /**
+   * A folder of model files an operator fills (`<owner>/<name>/<file>`, as the hub names them),
+   * searched before the Hugging Face cache and the hub; never written to.
+   */
+  modelsDir: string | undefined;
+  /** Hub repository of the dictation's Whisper-class ONNX model; absent: pocketsphinx alone. */
+  dictationModel: string | undefined;
 }
 
 /** Every environment variable the backend reads. */
@@ -115,13 +122,31 @@ export const settingNames = [
   'PARLIVO_DATABASE_TIMEOUT_MS',
   'PARLIVO_SMTP_URL',
   'PARLIVO_MAIL_FROM',
+  'PARLIVO_MODELS_DIR',
+  'PARLIVO_DICTATION_MODEL',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
 export type BackendEnv = Partial<Record<SettingName, string>>;
 
-/** About what one dictation session holds: its decoder and its share of an engine thread. */
+/** About what one pocketsphinx session holds: its decoder and its share of an engine thread. */
 export const dictationSessionBytes = 96 * 1024 * 1024;
+
+/**
+ * Of each second of a live Whisper session, the time the model's one thread spends on it (a
+ * partial about once a second, the final of each utterance): the dictation bench's CPU seconds per
+ * audio second over the decode threads, for the default model on a 15-core machine (1.88 / 4).
+ */
+export const whisperSessionShare = 0.47;
+
+/** Sessions one model's thread keeps in real time, within the memory rule of the fallback. */
+export const whisperSessions = Math.max(
+  1,
+  Math.min(
+    Math.floor(1 / whisperSessionShare),
+    Math.floor(os.totalmem() / 16 / dictationSessionBytes),
+  ),
+);
 
 export const defaultSettings = {
   port: 8787,
@@ -146,8 +171,10 @@ export const defaultSettings = {
   host: '127.0.0.1',
   s3Region: 'us-east-1',
   speechLeaseSeconds: 30,
-  /** A sixteenth of the memory, at what one session holds with its share of an engine thread. */
-  dictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
+  /** As many as the model's thread keeps in real time. */
+  dictationSessions: whisperSessions,
+  /** Without the model: a sixteenth of the memory, at what one pocketsphinx session holds. */
+  fallbackDictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
   dictationUrlTtlSeconds: 15 * 60,
   speechIdleSeconds: 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
@@ -166,6 +193,7 @@ export const defaultSettings = {
   orphanGraceSeconds: 60 * 60,
   databaseTimeoutMs: 10_000,
   mailFrom: 'Parlivo <no-reply@parlivo.invalid>',
+  dictationModel: 'onnx-community/whisper-base',
 } as const;
 
 export class ConfigError extends Error {
@@ -264,6 +292,22 @@ function objectStore(env: BackendEnv): ObjectStoreConfig | undefined {
   };
 }
 
+/** The operator's model folder, read alone by the processes that load models. */
+export function modelsDirSetting(env: BackendEnv, cwd: string = process.cwd()): string | undefined {
+  const value = optional(env, 'PARLIVO_MODELS_DIR');
+  return value === undefined ? undefined : path.resolve(cwd, value);
+}
+
+/** The dictation model's repository; "none" turns the model off. */
+function dictationModelSetting(env: BackendEnv): string | undefined {
+  const value = optional(env, 'PARLIVO_DICTATION_MODEL') ?? defaultSettings.dictationModel;
+  if (value === 'none') return undefined;
+  if (!/^[\w.-]+\/[\w.-]+$/.test(value)) {
+    throw new ConfigError('PARLIVO_DICTATION_MODEL must be a hub repository, as "owner/name"');
+  }
+  return value;
+}
+
 export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): BackendConfig {
   const port = integer(env, 'PARLIVO_PORT', defaultSettings.port, 0);
   if (port > 65535) throw new ConfigError('PARLIVO_PORT must be at most 65535');
@@ -328,7 +372,9 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     dictationSessions: integer(
       env,
       'PARLIVO_DICTATION_SESSIONS',
-      defaultSettings.dictationSessions,
+      dictationModelSetting(env) === undefined
+        ? defaultSettings.fallbackDictationSessions
+        : defaultSettings.dictationSessions,
       1,
     ),
     dictationUrlTtlSeconds: integer(
@@ -391,5 +437,7 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     ),
     smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'PARLIVO_MAIL_FROM', defaultSettings.mailFrom),
+    modelsDir: modelsDirSetting(env, cwd),
+    dictationModel: dictationModelSetting(env),
   };
 }

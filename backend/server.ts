@@ -41,6 +41,7 @@ import {
   type TranscribeService,
   type TranscribeServiceOptions,
 } from './transcribe/index';
+import { resolveWhisperModel, type WhisperModel } from './transcribe/whisper';
 
 export const emptyAudioKey = 'empty.mp3';
 
@@ -89,6 +90,19 @@ function lazyExtractor(make: () => TextExtractor): TextExtractor {
       await extractor?.close();
     },
   };
+}
+
+async function dictationModel(
+  repo: string,
+  log: (line: string) => void,
+): Promise<WhisperModel | undefined> {
+  const found = await resolveWhisperModel(repo, { log });
+  if (found.ok) {
+    log(`transcribe: dictation by ${repo}`);
+    return found.model;
+  }
+  log(`transcribe: ${found.reason}; pocketsphinx serves English dictation only`);
+  return undefined;
 }
 
 export async function startServer(
@@ -201,6 +215,11 @@ export async function startServer(
     secret: deriveKey(secret, 'transcribe'),
     expiresInSeconds: config.dictationUrlTtlSeconds,
     maxSessions: config.dictationSessions,
+    // The model comes in the background: a first start may fetch it, and meanwhile the fallback
+    // engine serves.
+    ...(config.dictationModel === undefined
+      ? {}
+      : { whisper: dictationModel(config.dictationModel, log) }),
     log,
   });
 

@@ -32,6 +32,22 @@ const FRAME_MS = (FRAME_SAMPLES / SAMPLE_RATE) * 1000;
 const SIGTERM_LIMIT_MS = 20_000;
 
 const codec = new EventStreamCodec(toUtf8, fromUtf8);
+// The backend as it runs by default: the default dictation model, not the tests' smallest.
+const defaultModel = { PARLIVO_DICTATION_MODEL: defaultSettings.dictationModel };
+
+/** A fresh backend, once its dictation model has come (it hears German then). */
+async function modelBackend(): Promise<TestBackend> {
+  const backend = await startTestBackend(defaultModel);
+  for (let i = 0; i < 600; i++) {
+    const answer = await fetch(`${backend.baseUrl}/public/transcribe?languageCode=de-DE`, {
+      headers: { Authorization: backend.publicApiKey },
+    });
+    await answer.arrayBuffer();
+    if (answer.status === 200) return backend;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error('the dictation model never came');
+}
 
 /** Speech with a speaker's pauses, as frames, to be looped for as long as a session talks. */
 async function speechFrames(): Promise<Uint8Array[]> {
@@ -226,7 +242,7 @@ async function terminate(backend: TestBackend) {
 }
 
 async function loadRun(frames: Uint8Array[]) {
-  const backend = await startTestBackend();
+  const backend = await modelBackend();
   let died: string | null = null;
   void backend.exited.then(({ code, signal }) => (died ??= `exit ${code} ${signal}`));
   const prober = restProber(backend);
@@ -269,7 +285,7 @@ async function loadRun(frames: Uint8Array[]) {
 
 /** One client sending frames as fast as its socket takes them; the growth of the backend's memory. */
 async function floodRun(frames: Uint8Array[]) {
-  const backend = await startTestBackend();
+  const backend = await modelBackend();
   const answer = await fetch(`${backend.baseUrl}/public/transcribe?languageCode=en-US`, {
     headers: { Authorization: backend.publicApiKey },
   });

@@ -360,6 +360,42 @@ function printDictation(d) {
   }
 }
 
+function printDictationQuality(q) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  const pct = (x) => x.toFixed(3);
+  console.log(
+    `\nDictation accuracy: word error rate (Chinese, Japanese: characters) on ${q.material}; ${q.englishSeconds} s of English`,
+  );
+  for (const a of q.accuracies) {
+    console.log(`  ${a.repo} (whole-file real-time factor ${a.wholeFileRtf})`);
+    for (const [code, streamed] of Object.entries(a.streamed)) {
+      const whole = a.whole[code];
+      const goal = code.startsWith('en-') ? 0.1 : 0.2;
+      console.log(
+        `    ${code}: streamed ${pct(streamed)}  whole file ${pct(whole)}  (goal <= ${goal}: ${met(streamed <= goal)}; streamed within 0.02 of whole: ${met(streamed - whole <= 0.02)})`,
+      );
+    }
+  }
+  console.log(`  pocketsphinx on the same English audio: ${pct(q.pocketsphinx)}`);
+  console.log(
+    `\nLive dictation by ${q.liveRepo}: sessions at once, each the English audio in real time (${q.cores} cores)`,
+  );
+  for (const r of q.live) {
+    console.log(
+      `  ${r.sessions} session(s): end of utterance to final p50 ${r.finalP50} s p90 ${r.finalP90} s (goal <= 1.0 / 2.0: ${met(r.finalP50 <= 1 && r.finalP90 <= 2)}); word to first shown p50 ${r.wordToShownP50} s p90 ${r.wordToShownP90} s (goal p50 <= 1.5: ${met(r.wordToShownP50 <= 1.5)}); ${r.utterancesHeard}/${r.utterances} utterances finalised; CPU ${r.cpuPerAudioSecond} s per audio second; peak RSS ${r.peakRssMb} MB (idle ${r.idleRssMb} MB); WER ${pct(r.wer)}`,
+    );
+  }
+  const keeping = q.live.filter((r) => r.finalP90 <= 2 && r.utterancesHeard === r.utterances);
+  console.log(`  sessions that keep real time: ${keeping.at(-1)?.sessions ?? 0}`);
+}
+
+const runDictationQuality = () =>
+  withTimeout(
+    runNode(['--import', 'tsx', 'bench/dictation-quality.ts']),
+    'the dictation accuracy suite',
+    1_200_000,
+  );
+
 const runDictation = () =>
   withTimeout(
     runNode(['--import', 'tsx', 'bench/dictation-suite.ts']),
@@ -382,7 +418,10 @@ const suites = {
   extraction: async () => printExtraction(await runExtraction()),
   texts: async () => printTexts(await runTexts()),
   scale: () => runScale(),
-  dictation: async () => printDictation(await runDictation()),
+  dictation: async () => {
+    printDictationQuality(await runDictationQuality());
+    printDictation(await runDictation());
+  },
   voices: async () => printVoices(await runVoices()),
   reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
   // It measures espeak-ng, which reads the other languages: English stays on it there.

@@ -232,25 +232,37 @@ test.describe('live dictation', () => {
 test.describe('a dictation the backend cannot take', () => {
   test('a language without a recogniser here: the notice says so once, and the recorder stays', async ({
     page,
+    baseURL,
   }) => {
-    const sockets: string[] = [];
-    page.on('websocket', (socket) => sockets.push(socket.url()));
-    const statuses = await followRecorderStatus(page);
-    await openAppAsGuest(page);
-    await chooseDictationLanguage(page, 'French');
-    const screen = await openDictation(page);
-    await screen.getByRole('button', { name: 'Start dictation' }).click();
+    // A backend of this test's own without the dictation model: its fallback hears English only.
+    const fallback = await startTestBackend({
+      PARLIVO_DICTATION_MODEL: 'none',
+      PARLIVO_SPEECH_WORKERS: '1',
+      PARLIVO_CORS_ORIGINS: baseURL ?? '',
+    });
+    try {
+      await routeDictationTo(page, fallback.baseUrl);
+      const sockets: string[] = [];
+      page.on('websocket', (socket) => sockets.push(socket.url()));
+      const statuses = await followRecorderStatus(page);
+      await openAppAsGuest(page);
+      await chooseDictationLanguage(page, 'French');
+      const screen = await openDictation(page);
+      await screen.getByRole('button', { name: 'Start dictation' }).click();
 
-    const notice = banner(page, 'Ooops', 'Dictation in French is not available from this server');
-    await expect(notice).toBeVisible();
-    await expect(screen.getByRole('button', { name: 'Start dictation' })).toHaveText('Start');
-    await expect(recorder(page)).toBeInViewport({ ratio: 1 });
-    await screenshot(page, 'dictation-language-unavailable');
-    await expectNoSeriousViolations(page, 'dictation, language not available');
-    expect(await statuses()).toEqual(['initializing...']);
-    await expect(page.locator('.flushbar')).toHaveCount(1);
-    await expect(banner(page, 'Ooops', failureMessage)).toHaveCount(0);
-    expect(sockets).toEqual([]);
+      const notice = banner(page, 'Ooops', 'Dictation in French is not available from this server');
+      await expect(notice).toBeVisible();
+      await expect(screen.getByRole('button', { name: 'Start dictation' })).toHaveText('Start');
+      await expect(recorder(page)).toBeInViewport({ ratio: 1 });
+      await screenshot(page, 'dictation-language-unavailable');
+      await expectNoSeriousViolations(page, 'dictation, language not available');
+      expect(await statuses()).toEqual(['initializing...']);
+      await expect(page.locator('.flushbar')).toHaveCount(1);
+      await expect(banner(page, 'Ooops', failureMessage)).toHaveCount(0);
+      expect(sockets).toEqual([]);
+    } finally {
+      await fallback.stop();
+    }
   });
 
   test('a backend running all the dictations it takes says it is busy', async ({
@@ -265,12 +277,7 @@ test.describe('a dictation the backend cannot take', () => {
     });
     const held = await holdDictation(full.baseUrl);
     try {
-      await page.route('**/public/transcribe?*', async (route) => {
-        const asked = new URL(route.request().url());
-        await route.fulfill({
-          response: await route.fetch({ url: `${full.baseUrl}${asked.pathname}${asked.search}` }),
-        });
-      });
+      await routeDictationTo(page, full.baseUrl);
       await openAppAsGuest(page);
       const screen = await openDictation(page);
       await screen.getByRole('button', { name: 'Start dictation' }).click();
@@ -287,6 +294,16 @@ test.describe('a dictation the backend cannot take', () => {
     }
   });
 });
+
+/** The app's dictation requests, answered by the backend at `baseUrl`. */
+async function routeDictationTo(page: Page, baseUrl: string) {
+  await page.route('**/public/transcribe?*', async (route) => {
+    const asked = new URL(route.request().url());
+    await route.fulfill({
+      response: await route.fetch({ url: `${baseUrl}${asked.pathname}${asked.search}` }),
+    });
+  });
+}
 
 /** A dictation stream held open on the backend at `baseUrl`, as another user's would be. */
 async function holdDictation(baseUrl: string): Promise<NodeWebSocket> {

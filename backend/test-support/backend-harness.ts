@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultSettings, type BackendEnv } from '../config';
 import { testStorageEnv } from './test-storage';
 import type { EngineEnv } from '../speech/native-speech';
+import { testWhisperName } from './whisper-model';
 
 export interface TestBackend {
   /** "http://127.0.0.1:PORT": the app's backendBaseUrl. */
@@ -90,6 +91,8 @@ export async function startTestBackend(
     PARLIVO_TEST_MODE: '1',
     // A test's stop drains briefly unless it asks for more.
     PARLIVO_DRAIN_SECONDS: '2',
+    // The smallest model that shows the behaviour.
+    PARLIVO_DICTATION_MODEL: testWhisperName,
     // Storage the caller names is used as it is (several instances on one database).
     ...(overrides.PARLIVO_DATABASE_URL === undefined ? await testStorageEnv() : {}),
     ...overrides,

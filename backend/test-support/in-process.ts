@@ -5,6 +5,7 @@ import { loadConfig, type BackendConfig, type BackendEnv } from '../config';
 import { identityRequest, latestCodeIn, readOutbox, signInUser } from './backend-harness';
 import { startServer, type RunningServer, type ServerDeps } from '../server';
 import { testStorageEnv } from './test-storage';
+import { testWhisperName } from './whisper-model';
 
 /** A backend started inside the test process, for tests that need its clock or a fake engine. */
 export interface InProcessBackend {
@@ -38,6 +39,8 @@ export async function startInProcessBackend(
     PARLIVO_PORT: '0',
     PARLIVO_DATA_DIR: dataDir,
     PARLIVO_TEST_MODE: '1',
+    // The smallest model that shows the behaviour.
+    PARLIVO_DICTATION_MODEL: testWhisperName,
     ...(await testStorageEnv()),
     ...env,
   });

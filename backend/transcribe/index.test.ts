@@ -1,139 +1,22 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import { EventStreamCodec } from '@smithy/core/event-streams';
 import { fromUtf8, toUtf8 } from '@smithy/core/serde';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { createTranscribeService, type TranscribeServiceOptions } from '.';
 import {
-  audioEventFrame,
-  audioEventFrames,
-  resample,
-  synthesizeSpeech,
-  withSilence,
-} from './speech-fixture';
+  endOfAudio,
+  heard,
+  openStream,
+  results,
+  session,
+  speechFrames,
+  startBackend,
+  until,
+  upgradeStatus,
+  type Backend,
+} from '../test-support/transcribe-client';
+import { audioEventFrame, resample, synthesizeSpeech } from './speech-fixture';
 
 const codec = new EventStreamCodec(toUtf8, fromUtf8);
-const secret = new TextEncoder().encode('test secret for stream addresses');
-
-interface Received {
-  headers: Record<string, string>;
-  json: unknown;
-}
-
-interface Backend {
-  base: string;
-  service: ReturnType<typeof createTranscribeService>;
-  close(): Promise<void>;
-}
-
-async function startBackend(options: Partial<TranscribeServiceOptions> = {}): Promise<Backend> {
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const service = createTranscribeService({ publicBaseUrl: base, secret, ...options });
-  server.on('upgrade', (req, socket, head) => {
-    if (!service.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  return {
-    base,
-    service,
-    async close() {
-      await service.close();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
-
-interface Stream {
-  opened: Promise<void>;
-  send(frames: Uint8Array[]): void;
-  messages: Received[];
-  closed: Promise<{ messages: Received[]; code: number; reason: string }>;
-}
-
-/** Opens the stream and collects every message until the server closes it. */
-function openStream(url: string): Stream {
-  const ws = new WebSocket(url);
-  const messages: Received[] = [];
-  ws.on('message', (data: Buffer) => {
-    const { headers, body } = codec.decode(new Uint8Array(data));
-    messages.push({
-      headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v.value)])),
-      json: JSON.parse(toUtf8(body)),
-    });
-  });
-  return {
-    opened: new Promise((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    }),
-    send: (frames) => frames.forEach((frame) => ws.send(frame)),
-    messages,
-    closed: new Promise((resolve, reject) => {
-      ws.on('close', (code, reason) => resolve({ messages, code, reason: reason.toString() }));
-      ws.on('error', reject);
-    }),
-  };
-}
-
-/** Opens the stream, sends `frames`, and collects every message until the server closes. */
-async function session(url: string, frames: Uint8Array[]) {
-  const stream = openStream(url);
-  await stream.opened;
-  stream.send(frames);
-  return stream.closed;
-}
-
-/** A sentence as the frames of a client's microphone buffers, with `pause` seconds after it. */
-async function speechFrames(text: string, pause = 0): Promise<Uint8Array[]> {
-  return audioEventFrames(
-    withSilence(resample(await synthesizeSpeech(text), 16_000), pause).samples,
-  );
-}
-
-const endOfAudio = () => audioEventFrame(new Uint8Array(0));
-
-/** Resolves once `condition` holds, looking every 20 ms. */
-async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const heard = (messages: Received[]) =>
-  results(messages)
-    .filter((r) => !r.isPartial)
-    .map((r) => r.text)
-    .join(' ')
-    .toLowerCase()
-    .split(/\W+/);
-
-function upgradeStatus(url: string) {
-  return new Promise<number>((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on('open', () => reject(new Error('the upgrade was accepted')));
-    ws.on('error', () => {});
-  });
-}
-
-function results(messages: Received[]) {
-  return messages
-    .filter((m) => m.headers[':message-type'] === 'event')
-    .map((m) => {
-      const result = (m.json as { Transcript: { Results: Record<string, unknown>[] } }).Transcript
-        .Results[0];
-      const alternatives = result.Alternatives as { Transcript: string }[];
-      return { text: alternatives[0].Transcript, isPartial: result.IsPartial as boolean };
-    });
-}
 
 const SENTENCE = 'I would like to go for a walk in the park.';
 const SHORT_SENTENCE = 'See you next week.';
@@ -263,6 +146,32 @@ describe('the recognition stream', () => {
       ['BadRequestException', { Message: message }],
     ]);
     expect(code).toBe(1007);
+  });
+});
+
+describe('the word times a session leaves', () => {
+  it('are found by a final result id until newer sessions take their room', async () => {
+    const kept = await startBackend({ keptTimings: 1 });
+    try {
+      const ids = [];
+      for (const text of [SHORT_SENTENCE, 'Good morning everybody.']) {
+        const { messages } = await session(kept.service.signedUrl('en-US'), [
+          ...(await speechFrames(text, 1)),
+          endOfAudio(),
+        ]);
+        const final = results(messages).find((r) => !r.isPartial);
+        expect(final).toBeDefined();
+        ids.push(final?.resultId ?? '');
+      }
+      expect(kept.service.timingsOf(ids[0] ?? '')).toBeUndefined();
+      expect(kept.service.timingsOf(ids[1] ?? '')).toMatchObject({
+        version: 1,
+        languageCode: 'en-US',
+        resultIds: expect.arrayContaining([ids[1]]) as unknown,
+      });
+    } finally {
+      await kept.close();
+    }
   });
 });
 

@@ -12,17 +12,31 @@ import {
 import { defaultPocketsphinxLocation, type PocketsphinxLocation } from './pocketsphinx';
 import {
   createEnginePool,
+  typeScriptWorker,
   type EnginePool,
   type EnginePoolOptions,
+  type RecognizedWord,
   type Recognizer,
 } from './recognizer';
 import { signStreamUrl, STREAM_PATH, verifyStreamUrl } from './signed-url';
+import {
+  defaultDecodeThreads,
+  whisperLanguages,
+  whisperModelPresent,
+  type WhisperModel,
+  type WhisperWorkerData,
+} from './whisper';
 
 export interface TranscribeService {
   /** Absolute ws:// address of this backend, HMAC-signed and expiring. */
   signedUrl(languageCode: string): string;
   /** Whether this server can recognise dictation in the language. */
   recognises(languageCode: string): boolean;
+  /**
+   * The word times of an ended session, found by the result id of any of its final results (the
+   * client has them all); absent once newer sessions have taken its place.
+   */
+  timingsOf(resultId: string): DictationTimings | undefined;
   /** Whether a session started now would be refused, all the sessions allowed at once running. */
   isFull(): boolean;
   /** Takes an HTTP upgrade meant for the streaming endpoint; false when the request is not ours. */
@@ -35,8 +49,17 @@ export interface TranscribeServiceOptions {
   secret: Uint8Array;
   /** Lifetime of a stream address, and so the longest a session may run. */
   expiresInSeconds?: number;
-  /** Where the recognition engine is; defaults to the Debian packages (or PARLIVO_POCKETSPHINX_*). */
+  /** Where the fallback engine is; defaults to the Debian packages (or PARLIVO_POCKETSPHINX_*). */
   engine?: PocketsphinxLocation;
+  /**
+   * The Whisper-class model, or its coming from the model store; absent, not on disk or not to be
+   * had: the fallback engine, in English only. Until a coming model is there, the fallback serves.
+   */
+  whisper?: WhisperModel | Promise<WhisperModel | undefined>;
+  /** Takes the word times of each session's final results once the session has ended. */
+  onTimings?: (timings: DictationTimings) => void;
+  /** Ended sessions whose word times are kept, newest first. */
+  keptTimings?: number;
   /** Most sessions at once; a start past it is refused as busy. */
   maxSessions?: number;
   pool?: EnginePoolOptions;
@@ -55,10 +78,23 @@ export interface TranscribeStats {
   /** Sessions whose socket is not read for now, their audio being ahead or undecoded. */
   paused: number;
   engineThreads: number;
+  /** The recogniser serving the sessions. */
+  engine: 'whisper' | 'pocketsphinx';
 }
 
-// The only model installed is US English; the other English variants are served by it.
-const MODELS: Readonly<Record<string, string>> = {
+/** Where each word of a session's final results was said, in the form of a timing file. */
+export interface DictationTimings {
+  version: 1;
+  languageCode: string;
+  /** The audio received, in milliseconds. */
+  durationMs: number;
+  /** The result id of each final result, in order. */
+  resultIds: string[];
+  words: { word: string; startMs: number; endMs: number }[];
+}
+
+// The fallback's only model is US English; the other English variants are served by it.
+const POCKETSPHINX_MODELS: Readonly<Record<string, string>> = {
   'en-US': 'en-us',
   'en-GB': 'en-us',
   'en-AU': 'en-us',
@@ -81,6 +117,9 @@ const CLOSE_TRY_AGAIN_LATER = 1013;
 
 interface SessionSettings {
   pool: EnginePool;
+  /** The engine's model of each language it hears. */
+  models: Readonly<Record<string, string>>;
+  onTimings: (timings: DictationTimings) => void;
   aheadSamples: number;
   backlogSamples: number;
   now: () => number;
@@ -99,13 +138,52 @@ export function createTranscribeService(
   const secret = Uint8Array.from(options.secret);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<Session>();
+  const log = options.log ?? (() => {});
+  const keptTimings = options.keptTimings ?? 1000;
+  const kept = new Map<string[], DictationTimings>();
+  const byResult = new Map<string, string[]>();
+  const fallback = createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool);
+  let whisper: EnginePool | undefined;
+  let closed = false;
+  const useModel = (model: WhisperModel | undefined) => {
+    if (model === undefined || closed) return;
+    if (!whisperModelPresent(model)) {
+      log(`transcribe: no model in ${model.folder}; pocketsphinx serves English dictation only`);
+      return;
+    }
+    whisper = whisperPool(model, options.pool);
+    settings.pool = whisper;
+    settings.models = whisperLanguages;
+  };
   const settings: SessionSettings = {
-    pool: createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool),
+    pool: fallback,
+    models: POCKETSPHINX_MODELS,
+    onTimings: (timings) => {
+      options.onTimings?.(timings);
+      // A session with no final result has nothing to be found by.
+      if (timings.resultIds.length === 0) return;
+      kept.set(timings.resultIds, timings);
+      for (const id of timings.resultIds) byResult.set(id, timings.resultIds);
+      // The oldest session's times make room: memory stays bounded whatever the traffic.
+      while (kept.size > keptTimings) {
+        const [oldest] = kept.keys();
+        if (oldest === undefined) break;
+        kept.delete(oldest);
+        for (const id of oldest) byResult.delete(id);
+      }
+    },
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
     now,
-    log: options.log ?? (() => {}),
+    log,
   };
+  if (options.whisper instanceof Promise) {
+    void options.whisper.then(useModel, (error: unknown) =>
+      log(`transcribe: the dictation model could not be had: ${(error as Error).message}`),
+    );
+  } else {
+    useModel(options.whisper);
+  }
 
   return {
     signedUrl(languageCode) {
@@ -113,7 +191,12 @@ export function createTranscribeService(
       return signStreamUrl(base, secret, languageCode, expires);
     },
 
-    recognises: (languageCode) => Object.hasOwn(MODELS, languageCode),
+    recognises: (languageCode) => Object.hasOwn(settings.models, languageCode),
+
+    timingsOf(resultId) {
+      const key = byResult.get(resultId);
+      return key === undefined ? undefined : kept.get(key);
+    },
 
     isFull: () => sessions.size >= maxSessions,
 
@@ -141,16 +224,34 @@ export function createTranscribeService(
     stats() {
       let paused = 0;
       for (const session of sessions) if (session.paused) paused++;
-      return { sessions: sessions.size, paused, engineThreads: settings.pool.threads };
+      return {
+        sessions: sessions.size,
+        paused,
+        engineThreads: fallback.threads + (whisper?.threads ?? 0),
+        engine: whisper !== undefined ? 'whisper' : 'pocketsphinx',
+      };
     },
 
     async close() {
       for (const session of sessions) session.abort();
       for (const client of wss.clients) client.terminate();
-      await settings.pool.close();
+      closed = true;
+      await Promise.all([fallback.close(), whisper?.close()]);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** One thread holds the model for every session and language of the process. */
+function whisperPool(model: WhisperModel, options: EnginePoolOptions = {}): EnginePool {
+  const data: WhisperWorkerData = {
+    folder: model.folder,
+    threads: model.threads ?? defaultDecodeThreads(),
+  };
+  return createEnginePool(
+    () => typeScriptWorker(new URL('./whisper-worker.ts', import.meta.url), data),
+    { sessionsPerThread: Infinity, ...options, maxThreads: 1, threadKey: () => 'whisper' },
+  );
 }
 
 /** What a start past the cap of sessions is told, before the stream and on it. */
@@ -172,6 +273,9 @@ class Session {
   private ending = false;
   private readonly startedAt: number;
   private received = 0;
+  private readonly languageCode: string;
+  private readonly words: RecognizedWord[] = [];
+  private readonly finalIds: string[] = [];
   /** Why the stream ends once the engine has finished: the end of audio, or the address's expiry. */
   private endCode = CLOSE_NORMAL;
   private endReason: string | undefined;
@@ -183,7 +287,8 @@ class Session {
     private readonly settings: SessionSettings,
   ) {
     this.startedAt = settings.now();
-    const model = MODELS[stream.languageCode];
+    this.languageCode = stream.languageCode;
+    const model = settings.models[stream.languageCode];
     if (model === undefined) {
       this.fail(
         'BadRequestException',
@@ -193,7 +298,11 @@ class Session {
       return;
     }
     this.recognizer = settings.pool.start(model, {
-      result: ({ text, isPartial, start, end }) => {
+      result: ({ text, isPartial, start, end, words }) => {
+        if (!isPartial) {
+          this.finalIds.push(this.resultId);
+          if (words !== undefined) this.words.push(...words);
+        }
         this.send(
           transcriptEventFrame({
             resultId: this.resultId,
@@ -206,7 +315,20 @@ class Session {
         if (!isPartial) this.resultId = randomUUID();
       },
       decoded: () => (this.ending ? this.watchEnd() : this.pace()),
-      ended: () => this.closeWith(this.endCode, this.endReason),
+      ended: () => {
+        this.settings.onTimings({
+          version: 1,
+          languageCode: this.languageCode,
+          durationMs: Math.round((this.received / SAMPLE_RATE) * 1000),
+          resultIds: this.finalIds,
+          words: this.words.map((w) => ({
+            word: w.word,
+            startMs: Math.round(w.start * 1000),
+            endMs: Math.round(w.end * 1000),
+          })),
+        });
+        this.closeWith(this.endCode, this.endReason);
+      },
       failed: ({ message, detail, unavailable }) => {
         settings.log(`transcribe: ${detail}`);
         // Only a missing engine or model is told as it is; the engine's own wording stays here.
@@ -354,7 +476,8 @@ function pcm16(bytes: Uint8Array): Int16Array<ArrayBuffer> {
   return samples;
 }
 
-/** The engine gives lower-case words; a final result reads as a sentence. */
+/** A final result reads as a sentence, whether or not the engine punctuates. */
 function sentence(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1) + '.';
+  const capital = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?。！？…]$/u.test(capital) ? capital : capital + '.';
 }

@@ -6,12 +6,27 @@ import { Worker } from 'node:worker_threads';
 import type { PocketsphinxLocation } from './pocketsphinx';
 
 export type EngineInput =
-  | { type: 'open' | 'end' | 'drop'; session: number }
+  | { type: 'open'; session: number; language?: string }
+  | { type: 'end' | 'drop'; session: number }
   | { type: 'audio'; session: number; samples: Int16Array<ArrayBuffer> };
+
+/** A word of a result, its times in seconds since the session began. */
+export interface RecognizedWord {
+  word: string;
+  start: number;
+  end: number;
+}
 
 /** What an engine thread reports about one session. */
 export type EngineEvent =
-  | { type: 'partial' | 'final'; text: string; start: number; end: number }
+  | {
+      type: 'partial' | 'final';
+      text: string;
+      start: number;
+      end: number;
+      /** Absent where the engine times no words. */
+      words?: RecognizedWord[];
+    }
   /** All audio given so far up to `samples` has been decoded. */
   | { type: 'decoded'; samples: number }
   | { type: 'ended' }
@@ -26,7 +41,13 @@ export interface EngineFailure {
 }
 
 export interface RecognizerEvents {
-  result(result: { text: string; isPartial: boolean; start: number; end: number }): void;
+  result(result: {
+    text: string;
+    isPartial: boolean;
+    start: number;
+    end: number;
+    words?: RecognizedWord[];
+  }): void;
   /** The engine caught up with some of the audio written. */
   decoded(): void;
   /** All audio was decoded and the last result delivered. */
@@ -53,6 +74,11 @@ export interface EnginePoolOptions {
   maxThreads?: number;
   /** Sessions a thread takes before another thread is started. */
   sessionsPerThread?: number;
+  /**
+   * Models that share a thread: sessions whose models have the same key go to the same threads.
+   * By default each model has threads of its own.
+   */
+  threadKey?: (model: string) => string;
   /** A thread with no session for this long ends, giving back its model's memory. */
   idleMs?: number;
 }
@@ -90,6 +116,9 @@ interface SessionEntry {
   decoded: number;
 }
 
+/** Starts the engine thread for a model. */
+export type EngineSpawner = (model: string) => Worker;
+
 class EngineThread {
   readonly sessions = new Map<number, SessionEntry>();
   private readonly worker: Worker;
@@ -97,15 +126,13 @@ class EngineThread {
   private gone = false;
 
   constructor(
-    readonly model: string,
-    location: PocketsphinxLocation,
+    readonly key: string,
+    model: string,
+    spawn: EngineSpawner,
     private readonly idleMs: number,
     private readonly onGone: (thread: EngineThread) => void,
   ) {
-    this.worker = typeScriptWorker(new URL('./engine-worker.ts', import.meta.url), {
-      location,
-      model,
-    });
+    this.worker = spawn(model);
     this.worker.on('message', (message: EngineOutput) => this.onMessage(message));
     this.worker.on('error', (error) =>
       this.end(`the speech recognition engine stopped: ${error.message}`),
@@ -118,10 +145,10 @@ class EngineThread {
     else this.worker.postMessage(message);
   }
 
-  add(session: number, entry: SessionEntry) {
+  add(session: number, entry: SessionEntry, language: string) {
     clearTimeout(this.idleTimer);
     this.sessions.set(session, entry);
-    this.post({ type: 'open', session });
+    this.post({ type: 'open', session, language });
   }
 
   remove(session: number) {
@@ -142,6 +169,7 @@ class EngineThread {
           isPartial: message.type === 'partial',
           start: message.start,
           end: message.end,
+          ...(message.words !== undefined ? { words: message.words } : {}),
         });
         return;
       case 'decoded':
@@ -185,10 +213,18 @@ class EngineThread {
   }
 }
 
+/** Pocketsphinx threads, one language model each. */
+export function pocketsphinxSpawner(location: PocketsphinxLocation): EngineSpawner {
+  return (model) =>
+    typeScriptWorker(new URL('./engine-worker.ts', import.meta.url), { location, model });
+}
+
 export function createEnginePool(
-  location: PocketsphinxLocation,
+  engine: PocketsphinxLocation | EngineSpawner,
   options: EnginePoolOptions = {},
 ): EnginePool {
+  const spawn = typeof engine === 'function' ? engine : pocketsphinxSpawner(engine);
+  const keyOf = options.threadKey ?? ((model: string) => model);
   const maxThreads = options.maxThreads ?? Math.max(1, os.availableParallelism() - 1);
   const perThread = options.sessionsPerThread ?? 3;
   const idleMs = options.idleMs ?? 60_000;
@@ -196,14 +232,15 @@ export function createEnginePool(
   let nextSession = 1;
 
   const threadFor = (model: string): EngineThread => {
-    const ofModel = [...threads].filter((t) => t.model === model);
+    const key = keyOf(model);
+    const ofModel = [...threads].filter((t) => t.key === key);
     const leastBusy = ofModel.reduce<EngineThread | undefined>(
       (best, t) => (best === undefined || t.sessions.size < best.sessions.size ? t : best),
       undefined,
     );
     if (leastBusy !== undefined && leastBusy.sessions.size < perThread) return leastBusy;
     if (leastBusy !== undefined && threads.size >= maxThreads) return leastBusy;
-    const thread = new EngineThread(model, location, idleMs, (gone) => threads.delete(gone));
+    const thread = new EngineThread(key, model, spawn, idleMs, (gone) => threads.delete(gone));
     threads.add(thread);
     return thread;
   };
@@ -213,7 +250,7 @@ export function createEnginePool(
       const thread = threadFor(model);
       const session = nextSession++;
       const entry: SessionEntry = { events, written: 0, decoded: 0 };
-      thread.add(session, entry);
+      thread.add(session, entry, model);
       let open = true;
       const close = () => {
         open = false;

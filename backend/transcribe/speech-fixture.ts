@@ -11,20 +11,24 @@ export interface Pcm {
 
 const cache = new Map<string, Promise<Pcm>>();
 
-/** The sentence spoken by espeak-ng's US English voice, 16-bit mono at its own rate (22,050 Hz). */
-export function synthesizeSpeech(text: string): Promise<Pcm> {
-  let speech = cache.get(text);
+/**
+ * The sentence spoken by one of espeak-ng's voices (US English unless told), 16-bit mono at its own
+ * rate (22,050 Hz).
+ */
+export function synthesizeSpeech(text: string, voice = 'en-us'): Promise<Pcm> {
+  const key = `${voice}\n${text}`;
+  let speech = cache.get(key);
   if (speech === undefined) {
     speech = (async () => {
       const instance = await createEspeak({
-        arguments: ['-v', 'en-us', '-s', '150', '-f', '/in.txt', '-w', '/out.wav'],
+        arguments: ['-v', voice, '-s', '150', '-f', '/in.txt', '-w', '/out.wav'],
         preRun: [(m) => m.FS.writeFile('/in.txt', text)],
         print: () => {},
         printErr: () => {},
       });
       return parseWav(instance.FS.readFile('/out.wav'));
     })();
-    cache.set(text, speech);
+    cache.set(key, speech);
   }
   return speech;
 }

@@ -142,3 +142,22 @@ export const chooseDictationLanguage = (page: Page, language: string) =>
 /** The size the text is drawn in. */
 export const fontSizeOf = (locator: Locator) =>
   locator.evaluate((element) => getComputedStyle(element).fontSize);
+
+/**
+ * Waits until the backend's dictation model has come (it is fetched in the background at start,
+ * the pocketsphinx fallback serving meanwhile): then it hears a language only the model hears.
+ */
+export async function dictationModelReady(): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const answer = await fetch(`${backendUrl()}/public/transcribe?languageCode=fr-FR`, {
+          headers: { Authorization: publicApiKey },
+        });
+        await answer.arrayBuffer();
+        return answer.status;
+      },
+      { timeout: 300_000, intervals: [250, 500, 1000] },
+    )
+    .toBe(200);
+}

@@ -11,14 +11,19 @@ import {
 } from '../../backend/transcribe/speech-fixture';
 
 /** What the fake microphone hears: a spoken sentence on a loop, or nothing at all. */
-export type MicrophoneSound = 'speech' | 'silence';
+export type MicrophoneSound = 'speech' | 'french speech' | 'silence';
 
 export const spokenSentence = 'I would like to go for a walk in the park.';
+export const frenchSentence = 'Bonjour, je voudrais un café.';
 
 async function soundOf(kind: MicrophoneSound): Promise<Pcm> {
   if (kind === 'silence') return { sampleRate: 44_100, samples: new Int16Array(44_100 * 2) };
+  const speech =
+    kind === 'speech'
+      ? await synthesizeSpeech(spokenSentence)
+      : await synthesizeSpeech(frenchSentence, 'fr');
   // The silence after the sentence is the speaker's pause, which closes each final result.
-  return withSilence(resample(await synthesizeSpeech(spokenSentence), 44_100), 1.5);
+  return withSilence(resample(speech, 44_100), 1.5);
 }
 
 /**
@@ -32,7 +37,7 @@ export const test = base.extend<object, { microphoneSound: MicrophoneSound; brow
     async ({ playwright, launchOptions, microphoneSound }, use) => {
       const folder = mkdtempSync(path.join(os.tmpdir(), 'parlivo-e2e-microphone-'));
       try {
-        const file = path.join(folder, `${microphoneSound}.wav`);
+        const file = path.join(folder, `${microphoneSound.replace(' ', '-')}.wav`);
         writeFileSync(file, wavBytes(await soundOf(microphoneSound)));
         const browser = await playwright.chromium.launch({
           ...launchOptions,

@@ -1,0 +1,512 @@
+// One recognition thread holding one Whisper-class model, shared by every session on it. Each
+// session's audio is cut into utterances by voice activity; the growing utterance is decoded again
+// about once a second for partial results, and the whole of it once it ends for the final one.
+// Decodes run one at a time, finals before partials, so an ended utterance never waits behind
+// another session's growing one.
+import path from 'node:path';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { env, pipeline, type AutomaticSpeechRecognitionPipeline } from '@huggingface/transformers';
+import type { EngineEvent, EngineInput, EngineOutput, RecognizedWord } from './recognizer';
+import { SAMPLE_RATE, VoiceActivity } from './voice-activity';
+import { spreadWords, wordCount, type WhisperWorkerData } from './whisper';
+
+const { folder, threads } = workerData as WhisperWorkerData;
+
+// Whisper hears at most 30 s at once; a longer stretch without a pause is cut before that.
+const MAX_UTTERANCE = 25 * SAMPLE_RATE;
+const PARTIAL_EVERY = SAMPLE_RATE;
+// An utterance shorter than this is a click, and Whisper makes words up for it.
+const MIN_UTTERANCE = 0.3 * SAMPLE_RATE;
+// Audio after the detected end, so a word's fading tail is heard.
+const TAIL = 0.2 * SAMPLE_RATE;
+const MAX_NEW_TOKENS = 160;
+const QUIET_NO_PARTIAL = 0.25;
+// Quiet this long (of the 0.6 s that end an utterance) starts its final early.
+const EARLY_FINAL_QUIET = 0.3;
+// Audio before an utterance heard with it for its final, and the most the model hears at once.
+const CONTEXT = 5 * SAMPLE_RATE;
+const WINDOW = 29 * SAMPLE_RATE;
+
+interface Job {
+  session: number;
+  kind: 'partial' | 'final';
+  utterance: number;
+  audio: Float32Array;
+  /** Sample index of the utterance's first sample, since the session began. */
+  start: number;
+  /** Samples of earlier audio at the head of `audio`, heard as context. */
+  context: number;
+  /** A final's: what the person last saw of its utterance. */
+  shown: string;
+  /** A final started before the utterance was known to have ended. */
+  early?: EarlyFinal;
+  /** Its result, already decoded. */
+  result?: DecodeResult;
+}
+
+/**
+ * The final of an utterance decoded as soon as the speaker has been quiet a little while, before
+ * the pause is long enough to end it: taken if the utterance does end in that same quiet, dropped
+ * if the speaker goes on.
+ */
+interface EarlyFinal {
+  utterance: number;
+  /** Sample at which the quiet began. */
+  quietSince: number;
+  job: Job;
+  result?: DecodeResult;
+  taken: boolean;
+}
+
+interface DecodeResult {
+  text: string;
+  words: RecognizedWord[];
+}
+
+class Session {
+  private audio = new Float32Array(8 * SAMPLE_RATE);
+  private length = 0;
+  /** Sample index of `audio[0]` since the session began. */
+  private base = 0;
+  private readonly vad = new VoiceActivity();
+  utterance = 0;
+  utteranceStart = -1;
+  /** End of the audio that the last partial request of the open utterance covered. */
+  partialRequested = 0;
+  partialBusy = false;
+  /** What the person last saw of the open utterance, word by word. */
+  shown = '';
+  finalsPending = 0;
+  ending = false;
+  decoded = 0;
+  early: EarlyFinal | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly language: string,
+    readonly post: (event: EngineEvent) => void,
+  ) {}
+
+  get position() {
+    return this.vad.position;
+  }
+
+  /** Takes audio; returns the jobs it makes. */
+  push(samples: Int16Array): Job[] {
+    const floats = Float32Array.from(samples, (s) => s / 32768);
+    this.append(floats);
+    const jobs: Job[] = [];
+    for (const event of this.vad.push(floats)) {
+      if (event.type === 'start') {
+        this.utteranceStart = Math.max(this.base, event.at - this.vad.prerollSamples);
+        this.partialRequested = this.utteranceStart;
+        this.shown = '';
+      } else {
+        const taken = this.takeEarly(event.at);
+        // An early final still decoding is delivered when it is done.
+        if (taken === 'decoding') continue;
+        const job = taken ?? this.cut(event.at + TAIL);
+        if (job !== undefined) jobs.push(job);
+      }
+    }
+    const early = this.earlyJob();
+    if (early !== undefined) jobs.push(early);
+    if (this.utteranceStart >= 0 && this.position - this.utteranceStart >= MAX_UTTERANCE) {
+      const job = this.cut(this.position);
+      if (job !== undefined) jobs.push(job);
+      // The speech goes on: the next utterance starts where this one was cut.
+      this.utteranceStart = this.position;
+      this.partialRequested = this.position;
+      this.shown = '';
+    }
+    const partial = this.partialJob();
+    if (partial !== undefined) jobs.push(partial);
+    this.trim();
+    return jobs;
+  }
+
+  /** The open utterance, once a second more of it has come and no partial is on its way. */
+  partialJob(): Job | undefined {
+    if (this.utteranceStart < 0 || this.partialBusy || this.ending) return undefined;
+    if (this.position - this.partialRequested < PARTIAL_EVERY) return undefined;
+    // Quiet already: the final is likely on its way, and a partial now would hold it up.
+    if (this.vad.quietSeconds >= QUIET_NO_PARTIAL) return undefined;
+    this.partialBusy = true;
+    this.partialRequested = this.position;
+    return {
+      session: this.id,
+      kind: 'partial',
+      utterance: this.utterance,
+      audio: this.slice(this.utteranceStart, this.position),
+      start: this.utteranceStart,
+      context: 0,
+      shown: '',
+    };
+  }
+
+  /** The final job of the open utterance up to `stop`, or none if too short to hold words. */
+  private finalJob(stop: number): Job | undefined {
+    const start = this.utteranceStart;
+    if (start < 0 || stop - start < MIN_UTTERANCE) return undefined;
+    // Whisper hears 30 s at most: the context takes what the utterance leaves of it.
+    const context = Math.max(0, Math.min(start - this.base, CONTEXT, WINDOW - (stop - start)));
+    return {
+      session: this.id,
+      kind: 'final',
+      utterance: this.utterance,
+      audio: this.slice(start - context, stop),
+      start,
+      context,
+      shown: this.shown,
+    };
+  }
+
+  /** Ends the open utterance at `end`: its final job, unless it was too short to hold words. */
+  cut(end: number): Job | undefined {
+    if (this.utteranceStart < 0) return undefined;
+    const job = this.finalJob(Math.min(end, this.position));
+    this.utteranceStart = -1;
+    this.utterance++;
+    this.early = undefined;
+    if (job !== undefined) this.finalsPending++;
+    return job;
+  }
+
+  /** Once the speaker has been quiet a little while, the final is started early. */
+  private earlyJob(): Job | undefined {
+    if (this.utteranceStart < 0 || this.ending) return undefined;
+    if (this.vad.quietSeconds < EARLY_FINAL_QUIET) return undefined;
+    const quietSince = this.position - Math.round(this.vad.quietSeconds * SAMPLE_RATE);
+    if (this.early?.utterance === this.utterance && this.early.quietSince === quietSince) {
+      return undefined;
+    }
+    const job = this.finalJob(Math.min(quietSince + TAIL, this.position));
+    if (job === undefined) return undefined;
+    this.early = { utterance: this.utterance, quietSince, job, taken: false };
+    job.early = this.early;
+    return job;
+  }
+
+  /** The utterance ended in the quiet its early final was started in: that final is taken. */
+  private takeEarly(quietSince: number): Job | 'decoding' | undefined {
+    const early = this.early;
+    if (early?.utterance !== this.utterance || early.quietSince !== quietSince) return undefined;
+    early.taken = true;
+    early.job.shown = this.shown;
+    this.utteranceStart = -1;
+    this.utterance++;
+    this.early = undefined;
+    this.finalsPending++;
+    if (early.result === undefined) return 'decoding';
+    return { ...early.job, result: early.result };
+  }
+
+  /** Whether an early final is no more worth decoding: the speaker went on. */
+  isStale(job: Job): boolean {
+    return job.early !== undefined && !job.early.taken && this.early !== job.early;
+  }
+
+  /** Audio decoded so far: all of it between utterances, up to the last partial inside one. */
+  coverage(): number {
+    if (this.utteranceStart >= 0) return Math.max(this.decoded, this.utteranceStart);
+    if (this.finalsPending > 0) return this.decoded;
+    return this.position;
+  }
+
+  private append(floats: Float32Array) {
+    if (this.length + floats.length > this.audio.length) {
+      const grown = new Float32Array(Math.max(this.audio.length * 2, this.length + floats.length));
+      grown.set(this.audio.subarray(0, this.length));
+      this.audio = grown;
+    }
+    this.audio.set(floats, this.length);
+    this.length += floats.length;
+  }
+
+  private slice(from: number, to: number): Float32Array {
+    return this.audio.slice(from - this.base, to - this.base);
+  }
+
+  /** Drops audio no utterance needs, so memory stays bounded whatever the session's length. */
+  private trim() {
+    const keepFrom =
+      (this.utteranceStart >= 0
+        ? this.utteranceStart
+        : this.position - this.vad.prerollSamples - TAIL) - CONTEXT;
+    const drop = Math.max(0, keepFrom - this.base);
+    if (drop < SAMPLE_RATE) return;
+    this.audio.copyWithin(0, drop, this.length);
+    this.length -= drop;
+    this.base += drop;
+  }
+}
+
+/**
+ * Decodes an utterance; `context` seconds of the audio before it come first, heard and not
+ * returned. Times are from the utterance's start.
+ */
+type Transcribe = (
+  audio: Float32Array,
+  language: string,
+  options: { words: boolean; context: number },
+) => Promise<DecodeResult>;
+
+interface Chunk {
+  text: string;
+  start: number;
+  end: number;
+}
+
+// A segment that starts this close before the end of the context is the utterance's own.
+const BOUNDARY_SLACK = 0.3;
+
+async function loadModel(): Promise<Transcribe> {
+  env.allowRemoteModels = false;
+  env.allowLocalModels = true;
+  // The folder is named to the library as a local model: its parent, then its own name.
+  env.localModelPath = path.dirname(folder);
+  env.useBrowserCache = false;
+  const asr = (await pipeline('automatic-speech-recognition', path.basename(folder), {
+    dtype: 'fp32',
+    device: 'cpu',
+    session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 },
+  })) as AutomaticSpeechRecognitionPipeline;
+  const run = async (audio: Float32Array, language: string, timestamps: boolean | 'word') =>
+    single(
+      await asr(audio, {
+        language,
+        task: 'transcribe',
+        return_timestamps: timestamps,
+        max_new_tokens: MAX_NEW_TOKENS,
+      }),
+    );
+  // Word times need the decoder's cross-attention, which not every export gives; without it the
+  // words are spread over the segments the model does time.
+  let wordTimes = true;
+  const timed = async (
+    audio: Float32Array,
+    language: string,
+  ): Promise<{ chunks: Chunk[]; words: boolean }> => {
+    const duration = audio.length / SAMPLE_RATE;
+    const chunks = (out: Output) =>
+      (out.chunks ?? []).map((c) => ({
+        text: c.text,
+        start: c.timestamp[0],
+        end: c.timestamp[1] ?? duration,
+      }));
+    if (wordTimes) {
+      try {
+        return { chunks: chunks(await run(audio, language, 'word')), words: true };
+      } catch (error) {
+        if (!/cross attentions/i.test((error as Error).message)) throw error;
+        wordTimes = false;
+      }
+    }
+    return { chunks: chunks(await run(audio, language, true)), words: false };
+  };
+  const result = (chunks: Chunk[], words: boolean, shift: number, language: string) => ({
+    text: chunks
+      .map((c) => c.text)
+      .join('')
+      .trim(),
+    words: chunks
+      .flatMap((c) =>
+        words
+          ? [{ word: c.text.trim(), start: c.start, end: c.end }]
+          : spreadWords(c.text, c.start, c.end, language),
+      )
+      .filter((w) => w.word !== '')
+      .map((w) => ({
+        word: w.word,
+        start: Math.max(0, w.start - shift),
+        end: Math.max(0, w.end - shift),
+      })),
+  });
+  const alone = async (audio: Float32Array, language: string) => {
+    const { chunks, words } = await timed(audio, language);
+    return result(chunks, words, 0, language);
+  };
+  return async (audio, language, { words, context }) => {
+    const skip = Math.round(context * SAMPLE_RATE);
+    if (!words)
+      return { text: (await run(audio.subarray(skip), language, false)).text.trim(), words: [] };
+    if (skip === 0) return alone(audio, language);
+    // The speech before the utterance, heard again, lets the model know what is being said.
+    const heard = await timed(audio, language);
+    const straddles = heard.chunks.some(
+      (c) => !heard.words && c.start < context - BOUNDARY_SLACK && c.end > context + BOUNDARY_SLACK,
+    );
+    const own = heard.chunks.filter((c) => c.start >= context - BOUNDARY_SLACK);
+    // Where the model ran the context and the utterance into one segment, or heard nothing of
+    // the utterance, the utterance is decoded alone.
+    if (straddles || own.length === 0) return alone(audio.subarray(skip), language);
+    return result(own, heard.words, context, language);
+  };
+}
+
+/** Whisper marks sounds that are not speech, as "[BLANK_AUDIO]" or "(music)": none are words. */
+function spoken(result: DecodeResult): DecodeResult {
+  return /^\s*(\[[^\]]*\]|\([^)]*\)|\s)*\s*$/.test(result.text) ? { text: '', words: [] } : result;
+}
+
+interface Output {
+  text: string;
+  chunks?: { text: string; timestamp: [number, number | null] }[];
+}
+
+function single(out: unknown): Output {
+  return (Array.isArray(out) ? out[0] : out) as Output;
+}
+
+function run(port: MessagePort) {
+  const sessions = new Map<number, Session>();
+  const finals: Job[] = [];
+  const partials: Job[] = [];
+  let busy = false;
+  let model: Promise<Transcribe> | undefined;
+  const seconds = (samples: number) => samples / SAMPLE_RATE;
+
+  const fail = (session: Session, error: unknown, unavailable: boolean) => {
+    sessions.delete(session.id);
+    const detail = (error as Error).message;
+    session.post({
+      type: 'error',
+      message: unavailable ? 'The dictation model could not be loaded on this server' : detail,
+      detail,
+      unavailable,
+    });
+  };
+
+  const progress = (session: Session) => {
+    session.post({ type: 'decoded', samples: session.coverage() });
+    if (session.ending && session.finalsPending === 0) {
+      sessions.delete(session.id);
+      session.post({ type: 'ended' });
+    }
+  };
+
+  const deliver = (session: Session, job: Job, result: DecodeResult) => {
+    const offset = seconds(job.start);
+    const start = offset;
+    const end = offset + seconds(job.audio.length - job.context);
+    if (job.kind === 'partial') {
+      session.partialBusy = false;
+      session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
+      // A partial of an utterance that has ended since is stale: its final is on the way.
+      if (job.utterance !== session.utterance || session.utteranceStart < 0) return;
+      const { text } = spoken(result);
+      if (text === '') return;
+      session.shown = text;
+      session.post({ type: 'partial', text, start, end, words: [] });
+      return;
+    }
+    session.finalsPending--;
+    session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
+    let { text, words } = spoken(result);
+    // The final never has fewer words than the person saw of it.
+    const { shown } = job;
+    if (wordCount(text, session.language) < wordCount(shown, session.language)) {
+      text = shown;
+      words = spreadWords(shown, 0, seconds(job.audio.length - job.context), session.language);
+    }
+    if (text === '') return;
+    session.post({
+      type: 'final',
+      text,
+      start,
+      end,
+      words: words.map((w) => ({ word: w.word, start: offset + w.start, end: offset + w.end })),
+    });
+  };
+
+  const pump = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      for (;;) {
+        const job = finals.shift() ?? partials.shift();
+        if (job === undefined) return;
+        const session = sessions.get(job.session);
+        if (session === undefined || session.isStale(job)) continue;
+        let transcribe: Transcribe;
+        try {
+          model ??= loadModel();
+          transcribe = await model;
+        } catch (error) {
+          for (const s of [...sessions.values()]) fail(s, error, true);
+          finals.length = 0;
+          partials.length = 0;
+          model = undefined;
+          return;
+        }
+        try {
+          const result = await transcribe(job.audio, session.language, {
+            words: job.kind === 'final',
+            context: seconds(job.context),
+          });
+          if (!sessions.has(session.id)) continue;
+          // An early final is kept until its utterance is known to have ended there.
+          if (job.early !== undefined && !job.early.taken) job.early.result = result;
+          else deliver(session, job, result);
+          const next = session.partialJob();
+          if (next !== undefined) partials.push(next);
+          progress(session);
+        } catch (error) {
+          fail(session, error, false);
+        }
+      }
+    } finally {
+      busy = false;
+    }
+  };
+
+  const queue = (jobs: Job[]) => {
+    for (const job of jobs) {
+      const session = sessions.get(job.session);
+      if (job.result !== undefined && session !== undefined) deliver(session, job, job.result);
+      else (job.kind === 'final' ? finals : partials).push(job);
+    }
+    if (finals.length + partials.length > 0) void pump();
+  };
+
+  port.on('message', (message: EngineInput) => {
+    const post = (event: EngineEvent) =>
+      port.postMessage({ ...event, session: message.session } satisfies EngineOutput);
+    switch (message.type) {
+      case 'open': {
+        const language = message.language ?? 'en';
+        sessions.set(message.session, new Session(message.session, language, post));
+        // The model loads with the first session, while its first words are spoken.
+        model ??= loadModel();
+        model.catch(() => {});
+        return;
+      }
+      case 'audio': {
+        const session = sessions.get(message.session);
+        if (session === undefined || session.ending) return;
+        queue(session.push(message.samples));
+        progress(session);
+        return;
+      }
+      case 'end': {
+        const session = sessions.get(message.session);
+        if (session === undefined) return;
+        const last = session.cut(session.position);
+        session.ending = true;
+        if (last !== undefined) queue([last]);
+        progress(session);
+        return;
+      }
+      case 'drop':
+        sessions.delete(message.session);
+        return;
+      default: {
+        const unknown: never = message;
+        throw new Error(`unknown engine message ${JSON.stringify(unknown)}`);
+      }
+    }
+  });
+}
+
+if (!parentPort) throw new Error('whisper-worker runs as a worker thread');
+run(parentPort);
