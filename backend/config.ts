@@ -58,6 +58,8 @@ export interface BackendConfig {
    * searched before the Hugging Face cache and the hub; never written to.
    */
   modelsDir: string | undefined;
+  /** The neural voice models to use, by name; all of the voice table's when unset. */
+  voiceModels: readonly string[] | undefined;
 }
 
 /** Every environment variable the backend reads. */
@@ -94,6 +96,7 @@ export const settingNames = [
   'PARLIVO_EXTRACTION_MAX_PIXELS',
   'PARLIVO_AUDIO_WAIT_MS',
   'PARLIVO_MODELS_DIR',
+  'PARLIVO_VOICE_MODELS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -227,6 +230,17 @@ export function modelsDirSetting(env: BackendEnv, cwd: string = process.cwd()): 
   return value === undefined ? undefined : path.resolve(cwd, value);
 }
 
+/** PARLIVO_VOICE_MODELS: names separated by commas, "none" for none; unset: every model. */
+export function voiceModelsSetting(env: BackendEnv): readonly string[] | undefined {
+  const value = optional(env, 'PARLIVO_VOICE_MODELS');
+  if (value === undefined) return undefined;
+  if (value.toLowerCase() === 'none') return [];
+  return value
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+}
+
 export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): BackendConfig {
   const port = integer(env, 'PARLIVO_PORT', defaultSettings.port, 0);
   if (port > 65535) throw new ConfigError('PARLIVO_PORT must be at most 65535');
@@ -326,5 +340,6 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     ),
     audioWaitMs: integer(env, 'PARLIVO_AUDIO_WAIT_MS', defaultSettings.audioWaitMs, 0),
     modelsDir: modelsDirSetting(env, cwd),
+    voiceModels: voiceModelsSetting(env),
   };
 }

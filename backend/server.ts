@@ -95,7 +95,10 @@ export async function startServer(
     const pool = createWorkerSynthesizer({
       workers: config.speechWorkers,
       idleMs: config.speechIdleSeconds * 1000,
+      ...(config.voiceModels === undefined ? {} : { voiceModels: config.voiceModels }),
     });
+    // The start line names the voices that are neural, once their models are found or fetched.
+    await pool.ready;
     log(
       `speech: ${pool.description}; up to ${config.speechWorkers} voicing processes, each started when needed and stopped after ${config.speechIdleSeconds} s idle`,
     );

@@ -11,14 +11,17 @@ import {
   defaultNativeLibraries,
   type NativeLibraries,
 } from './native-speech';
+import { closeNeuralVoices, loadNeuralVoice, probeNeuralVoices } from './neural-voices';
 import { resamplePcm } from './resample';
 import {
   chooseVoice,
   naturalKey,
   naturalSpeakers,
+  neuralModelVoices,
   voices,
   type EspeakVoice,
   type NaturalStyle,
+  type NeuralStyle,
 } from './voices';
 import { parseWav, type Pcm } from './wav';
 import { wordsByPhonemes, wordsFromEngine, type TimedSpan } from './word-timings';
@@ -149,6 +152,30 @@ function naturalVoiced(
   };
 }
 
+/** A neural model's audio, made `scale` times smaller and higher, with its own word times. */
+async function neuralVoiced(
+  request: PieceRequest,
+  voice: NeuralStyle,
+  espeak: NativeEspeak,
+): Promise<Voiced> {
+  const model = await loadNeuralVoice(voice.model);
+  const spoken = await model.speak(
+    request.text,
+    request.languageCode,
+    (text, espeakVoice) => espeak.phonemes(text, espeakVoice),
+    {
+      // Speech made slower by as much as `scale` speeds it up again.
+      lengthScale: voice.lengthScale * voice.scale,
+      noiseScale: voice.noiseScale,
+      noiseW: voice.noiseW,
+      ...(voice.speaker === undefined ? {} : { speaker: voice.speaker }),
+    },
+  );
+  const samples = voice.scale === 1 ? spoken.samples : resamplePcm(spoken.samples, voice.scale);
+  const words = spoken.words.map((word) => ({ ...word, startMs: word.startMs / voice.scale }));
+  return { pcm: { sampleRate: spoken.sampleRate, samples }, words: () => words };
+}
+
 function onPath(command: string): boolean {
   const candidates = command.includes('/')
     ? [command]
@@ -226,6 +253,33 @@ function fallbackClauses(missing: ReadonlyMap<string, string>): string[] {
 export interface SpeechProbe extends NaturalProbe {
   /** One line on what reads which voices, and what is missing. */
   description: string;
+}
+
+/** What the neural models add to a probe: their engines, and a clause for each kind of voice. */
+export async function withNeuralVoices(
+  probe: SpeechProbe,
+  libraries: NativeLibraries,
+  wanted: readonly string[] | undefined,
+): Promise<SpeechProbe> {
+  const neural = await probeNeuralVoices(libraries.espeak, wanted);
+  const uses = neuralModelVoices();
+  const clauses: string[] = [];
+  if (neural.installed.size > 0) {
+    const served = [...uses]
+      .filter(([model]) => neural.installed.has(`piper:${model}`))
+      .map(([model, ids]) => `${model} (${ids.join(', ')})`);
+    clauses.push(`neural voices on onnxruntime: ${served.join(', ')}`);
+  }
+  const reasons = new Map<string, string[]>();
+  for (const [model, reason] of neural.missing) {
+    reasons.set(reason, [...(reasons.get(reason) ?? []), model]);
+  }
+  for (const [reason, models] of reasons) {
+    const ids = models.flatMap((model) => uses.get(model) ?? []);
+    clauses.push(`${models.join(', ')} not used (${reason}): ${ids.join(', ')} fall back`);
+  }
+  const installed = new Set([...probe.installed, ...neural.installed]);
+  return { ...probe, installed, description: [probe.description, ...clauses].join('; ') };
 }
 
 /** Finds out what this machine's engines can do, for the pool and its start line. */
@@ -333,12 +387,20 @@ export function openSpeechEngine(
     return festival.speak(read, speed);
   };
 
+  const nativeEspeak = (): NativeEspeak => {
+    espeak ??= openNativeEspeak(libraries.espeak);
+    if (espeak === null) throw new Error('Neural voices need the native espeak-ng library');
+    return espeak;
+  };
+
   return {
     voicePiece: async (request) => {
       const voice = chooseVoice(request.languageCode, request.voiceId, installed);
       let voiced: Voiced;
       if (voice.engine === 'espeak') {
         voiced = await espeakVoiced(request, voice);
+      } else if ('model' in voice) {
+        voiced = await neuralVoiced(request, voice, nativeEspeak());
       } else {
         const read = asciiCopy(request.text);
         voiced = naturalVoiced(request, read, await naturalSpoken(read, voice), voice.scale);
@@ -348,6 +410,7 @@ export function openSpeechEngine(
     close: () => {
       for (const festival of festivals.values()) festival.close();
       festivals.clear();
+      void closeNeuralVoices();
     },
   };
 }
