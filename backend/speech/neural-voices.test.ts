@@ -6,6 +6,7 @@ import { startTestBackend } from '../test-support/backend-harness';
 import { soundBetween } from '../test-support/decode-mp3';
 import { startInProcessBackend, type InProcessBackend } from '../test-support/in-process';
 import { recordAudio } from '../test-support/record-audio';
+import { kanaReading } from './japanese-reading';
 import { sentenceIds } from './piper-voice';
 import { readerLanguages, voices } from './voices';
 import { textWords } from './word-timings';
@@ -64,6 +65,10 @@ describe('every reading language', () => {
         expect(word.startMs, languageCode).toBeLessThan(timings?.durationMs ?? 0);
       }
     }
+    // Kanji are read, not named one by one as letters (which took over 9 s for 18 characters).
+    expect(line).toMatch(/Japanese by its kana readings from mecab/);
+    const japanese = results.find((result) => result.languageCode === 'ja-JP');
+    expect(japanese?.audio.seconds).toBeLessThan(3);
     // The neural voice's words start where their sound does, each after the one before.
     const english = results.find((result) => result.languageCode === 'en-US');
     const words = english?.timings?.words ?? [];
@@ -171,5 +176,34 @@ describe('phoneme ids', () => {
   it('marks where each word of a clause starts', () => {
     const [sentence] = sentenceIds('Ha ho.', [{ phonemes: 'ha ho', start: 0, end: 6 }], config);
     expect(sentence?.clauses).toEqual([{ start: 0, end: 6, wordIds: [2, 8] }]);
+  });
+});
+
+describe('Japanese readings', () => {
+  it.each([
+    {
+      text: '今日は良い天気',
+      kana: 'キョー ワ ヨイ テンキ',
+      words: ['今日', 'は', '良い', '天気'],
+    },
+    {
+      text: '東京タワー、見た',
+      kana: 'トーキョー タワー 、 ミ タ',
+      words: ['東京', 'タワー', '、', '見', 'た'],
+    },
+  ])('reads $text by its pronunciation, each kana word pointing back at its word', (row) => {
+    const reading = kanaReading(row.text);
+    expect(reading?.kana).toBe(row.kana);
+    const codePoints = [...row.text];
+    const kana = [...(reading?.kana ?? '')];
+    // The first kana of each word of the reading points at the start of its word of the text.
+    const starts = kana
+      .map((char, i) => (char !== ' ' && (i === 0 || kana[i - 1] === ' ') ? i : -1))
+      .filter((i) => i >= 0)
+      .map((i) => reading?.sourceCodePoint[i] ?? -1);
+    const words = starts.map((start, i) =>
+      codePoints.slice(start, starts[i + 1] ?? codePoints.length).join(''),
+    );
+    expect(words).toEqual(row.words);
   });
 });

@@ -276,10 +276,13 @@ export class PiperVoice {
     const ort = await import('onnxruntime-node');
     const patched = withDurationOutput(await readFile(modelPath));
     const session = await ort.InferenceSession.create(patched.model, {
-      // Several voicing processes share the cores; each keeps to a few threads that sleep when idle.
-      intraOpNumThreads: 2,
+      // A few processes per model share the cores; each keeps to a few threads that sleep idle.
+      intraOpNumThreads: 3,
       interOpNumThreads: 1,
       executionMode: 'sequential',
+      // Without the arena a long sentence's buffers go back to the system once it is voiced.
+      enableCpuMemArena: false,
+      enableMemPattern: false,
       extra: { session: { intra_op: { allow_spinning: '0' } } },
     });
     return new PiperVoice(ort, session, config, patched.output);

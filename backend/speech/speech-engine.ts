@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { asciiCopy, tokenEvents } from './engine-text';
 import { FestivalProcess, festivalVoiceFile } from './festival';
+import { kanaReading, mecabAvailable, type KanaReading } from './japanese-reading';
 import { countMp3Frames } from './mp3-frames';
 import { NativeFlite, probeFlite, type EngineToken } from './native-flite';
 import {
@@ -117,9 +118,14 @@ async function jsEncode(samples: Int16Array, sampleRate: number): Promise<Uint8A
   return writer.finish();
 }
 
+/** What espeak-ng reads for a text: Japanese words by their kana, where mecab is installed. */
+function readingFor(text: string, languageCode: string): KanaReading | undefined {
+  return languageCode === 'ja-JP' && mecabAvailable() ? kanaReading(text) : undefined;
+}
+
 async function wasmVoice(text: string, languageCode: string, voice: EspeakVoice): Promise<Voiced> {
   const { speakToWav } = await import('./espeak');
-  const spoken = await speakToWav(text, voice);
+  const spoken = await speakToWav(readingFor(text, languageCode)?.kana ?? text, voice);
   const pcm = parseWav(spoken.wav);
   const [start, end] = speechBounds(pcm.samples);
   const ms = (sample: number): number => (sample / pcm.sampleRate) * 1000;
@@ -316,9 +322,18 @@ export function probeSpeech(libraries: NativeLibraries = defaultNativeLibraries)
       ? 'English on espeak-ng too'
       : `English on ${[...byEngine].map(([engine, speakers]) => `${engine} (${speakers.join(', ')})`).join(' and ')}`;
   const fallbacks = fallbackClauses(natural.missing);
+  const japanese = mecabAvailable()
+    ? 'Japanese by its kana readings from mecab'
+    : 'Japanese kanji named as letters (mecab is not installed)';
   return {
     ...natural,
-    description: [`${voiceName}, ${encoderName}`, english, ...fallbacks, ...problems].join('; '),
+    description: [
+      `${voiceName}, ${encoderName}`,
+      english,
+      japanese,
+      ...fallbacks,
+      ...problems,
+    ].join('; '),
   };
 }
 
@@ -356,7 +371,14 @@ export function openSpeechEngine(
       }
     }
     if (espeak === null) return wasmVoice(request.text, request.languageCode, voice);
-    const spoken = espeak.voice(request.text, voice);
+    const reading = readingFor(request.text, request.languageCode);
+    const spoken = espeak.voice(reading?.kana ?? request.text, voice);
+    if (reading !== undefined) {
+      spoken.words = spoken.words.map((word) => ({
+        ...word,
+        codePoint: reading.sourceCodePoint[word.codePoint] ?? word.codePoint,
+      }));
+    }
     return {
       pcm: { sampleRate: spoken.sampleRate, samples: spoken.samples },
       words: (kept) =>

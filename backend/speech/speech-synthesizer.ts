@@ -8,7 +8,7 @@ import { probeSpeech, withNeuralVoices, type VoicedPiece } from './speech-engine
 import type { ChildReply, ChildRequest } from './speech-protocol';
 import { SpeechTimeline } from './speech-timeline';
 import { bundledWorker } from './speech-worker-bundle';
-import { chooseVoice, type SpeechEngineName } from './voices';
+import { chooseVoice, processCap, type SpeechEngineName } from './voices';
 import type { TimedSpan } from './word-timings';
 
 export interface SpeechRequest {
@@ -436,7 +436,11 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     );
     for (const engine of engines) {
       const starting = serving(engine).filter((child) => !child.ready).length;
-      for (let wanted = waiting(engine) - starting; wanted > 0; wanted--) {
+      for (
+        let wanted = waiting(engine) - starting;
+        wanted > 0 && serving(engine).length < processCap(engine, options.workers);
+        wanted--
+      ) {
         if (children.size >= options.workers) {
           // Every process left idle here has nothing of its engine's waiting.
           const idle = [...children].find((child) => child.ready && child.task === undefined);

@@ -38,6 +38,16 @@ export interface NeuralStyle {
   scale: number;
 }
 
+/**
+ * Processes of the pool that may serve one engine. A neural model is large (about 200 MB in a
+ * process): two processes per model keep three voices at once within about 1.5 GB, each on a few
+ * threads of its own.
+ */
+export const neuralProcessesPerModel = 2;
+
+export const processCap = (engine: SpeechEngineName, workers: number): number =>
+  engine.startsWith('piper:') ? Math.min(workers, neuralProcessesPerModel) : workers;
+
 /** A neural model a voice can use: where the hub keeps it and what it reads. */
 export interface NeuralModel {
   repo: string;
