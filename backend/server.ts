@@ -6,6 +6,7 @@ import { registerFileRoutes } from './api/files-api';
 import { createAuthorizer } from './api/authorization';
 import type { ApiContext } from './api/api-context';
 import { registerRecordRoutes } from './api/records-api';
+import { createVoiceSamples, registerVoiceSampleRoutes } from './api/voice-samples-api';
 import { registerTestRoutes } from './api/test-api';
 import { registerTextRoutes } from './api/text-api';
 import { registerTranscribeRoutes } from './api/transcribe-api';
@@ -91,6 +92,8 @@ export async function startServer(
   log(`storage: ${db.description}; ${files.description}`);
 
   let synthesizer = deps.synthesizer;
+  // What voices the texts here: a sample made under other engines is made again.
+  let engineLine = 'given synthesizer';
   if (synthesizer === undefined) {
     const pool = createWorkerSynthesizer({
       workers: config.speechWorkers,
@@ -99,6 +102,7 @@ export async function startServer(
     });
     // The start line names the voices that are neural, once their models are found or fetched.
     await pool.ready;
+    engineLine = pool.description;
     log(
       `speech: ${pool.description}; up to ${config.speechWorkers} voicing processes, each started when needed and stopped after ${config.speechIdleSeconds} s idle`,
     );
@@ -202,6 +206,7 @@ export async function startServer(
     extractor,
     baseUrl,
     transcribe,
+    voiceSamples: createVoiceSamples(files, synthesizer, () => engineLine),
   };
 
   const router = new Router();
@@ -214,6 +219,7 @@ export async function startServer(
   registerRecordRoutes(router, api);
   registerUserRoutes(router, api);
   registerFileRoutes(router, api);
+  registerVoiceSampleRoutes(router, api);
   registerTextRoutes(router, api);
   registerTranscribeRoutes(router, api);
   if (config.testMode) registerTestRoutes(router, api);
