@@ -40,6 +40,8 @@ export default defineConfig({
         PARLIVO_CORS_ORIGINS: appUrl,
         // The article pages of the conversion tests are served on loopback.
         PARLIVO_ALLOW_LOOPBACK_FETCH: '1',
+        // The smallest neural voice; the other voices read with the engines of before.
+        PARLIVO_VOICE_MODELS: 'en_US-ljspeech-medium',
       },
       reuseExistingServer: false,
       timeout: 60_000,

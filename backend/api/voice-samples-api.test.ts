@@ -25,8 +25,11 @@ describe('a voice sample', () => {
     await backend.dispose();
   });
 
-  const sample = (query: Record<string, string>) =>
-    call(backend.baseUrl, '/public/voice-sample', { auth: backend.publicApiKey, query });
+  const sample = (query: Partial<Record<string, string>>) =>
+    call(backend.baseUrl, '/public/voice-sample', {
+      auth: backend.publicApiKey,
+      query: query as Record<string, string>,
+    });
 
   it('is voiced once for callers at the same time and after, and decodes whole', async () => {
     const query = { languageCode: 'en-US', voiceId: 'Joanna' };
