@@ -123,6 +123,8 @@ export interface PhonemeClause {
 }
 
 const ipaPhonemes = 0x02;
+/** A clause's closing punctuation, then at most the characters the engine read ahead. */
+const clauseTail = /([.,?!:;…]+["'’”»)\]]*)\s*[^\s.,?!:;…]{0,2}$/u;
 
 export type { NativeEspeak };
 
@@ -222,6 +224,15 @@ class NativeEspeak {
       }
     } finally {
       koffi.free(memory);
+    }
+    // The engine reads a character or two past a clause's end before it answers: each clause
+    // ends after its closing punctuation, and the next starts there.
+    for (let i = 0; i + 1 < clauses.length; i++) {
+      const clause = clauses[i] as PhonemeClause;
+      const tail = clauseTail.exec(text.slice(clause.start, clause.end));
+      if (tail === null) continue;
+      clause.end = clause.start + tail.index + (tail[1]?.length ?? 0);
+      (clauses[i + 1] as PhonemeClause).start = clause.end;
     }
     return clauses;
   }

@@ -7,6 +7,7 @@ import { soundBetween } from '../test-support/decode-mp3';
 import { startInProcessBackend, type InProcessBackend } from '../test-support/in-process';
 import { recordAudio } from '../test-support/record-audio';
 import { kanaReading } from './japanese-reading';
+import { defaultNativeLibraries, openNativeEspeak } from './native-speech';
 import { sentenceIds } from './piper-voice';
 import { readerLanguages, voices } from './voices';
 import { textWords } from './word-timings';
@@ -110,6 +111,22 @@ describe('a voice whose model is missing', () => {
       await backend.stop();
       fs.rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe("espeak-ng's clauses", () => {
+  it.each([
+    { text: 'Hello there, my friend.', clauses: ['Hello there,', ' my friend.'] },
+    {
+      text: 'If you have any questions, call me.',
+      clauses: ['If you have any questions,', ' call me.'],
+    },
+    { text: 'Ha. Ho! Hi?', clauses: ['Ha.', ' Ho!', ' Hi?'] },
+  ])('of "$text" each end after their punctuation', ({ text, clauses }) => {
+    const espeak = openNativeEspeak(defaultNativeLibraries.espeak);
+    const found = espeak.phonemes(text, 'en-us');
+    expect(found.map((clause) => text.slice(clause.start, clause.end))).toEqual(clauses);
+    expect(found.every((clause) => clause.phonemes.length > 0)).toBe(true);
   });
 });
 
