@@ -1,5 +1,6 @@
 // The neural voices of the voice table: which of their models this machine has, and each model
 // loaded once per process.
+import { createRequire } from 'node:module';
 import { resolveModel, type ModelStoreOptions } from '../models/model-store';
 import { openNativeEspeak } from './native-speech';
 import type { PiperVoice } from './piper-voice';
@@ -36,7 +37,8 @@ export async function probeNeuralVoices(
   let blocker: string | undefined;
   try {
     openNativeEspeak(espeakLibrary);
-    await import('onnxruntime-node');
+    // Found, not loaded: only the voicing processes load the runtime.
+    createRequire(import.meta.url).resolve('onnxruntime-node');
   } catch (error) {
     blocker = (error as Error).message;
   }
