@@ -1,6 +1,9 @@
 // A neural voice of the Piper kind: an ONNX graph from phoneme ids to audio, run by
 // onnxruntime-node, with phonemes from espeak-ng exactly as the voice's config names them.
 import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { InferenceSession as Session } from 'onnxruntime-node';
 import type { PhonemeClause } from './native-speech';
 import { textWords, type TimedSpan } from './word-timings';
@@ -259,6 +262,13 @@ function toInt16(audio: Float32Array): Int16Array {
   return out;
 }
 
+const modelThreads = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+}
+
 /** One loaded voice model; each process loads a model once and voices its texts one at a time. */
 export class PiperVoice {
   private constructor(
@@ -276,8 +286,8 @@ export class PiperVoice {
     const ort = await import('onnxruntime-node');
     const patched = withDurationOutput(await readFile(modelPath));
     const session = await ort.InferenceSession.create(patched.model, {
-      // A few processes per model share the cores; each keeps to a few threads that sleep idle.
-      intraOpNumThreads: 3,
+      // Two processes per model share the cores; their threads sleep when idle.
+      intraOpNumThreads: modelThreads,
       interOpNumThreads: 1,
       executionMode: 'sequential',
       // Without the arena a long sentence's buffers go back to the system once it is voiced.
@@ -285,7 +295,12 @@ export class PiperVoice {
       enableMemPattern: false,
       extra: { session: { intra_op: { allow_spinning: '0' } } },
     });
-    return new PiperVoice(ort, session, config, patched.output);
+    const output = patched.output;
+    patched.model = new Uint8Array(0);
+    // The model's bytes (twice, read and patched) are the runtime's now: the copies go at once,
+    // not at some later collection, as a voicing process holds little else.
+    collectGarbage();
+    return new PiperVoice(ort, session, config, output);
   }
 
   get sampleRate(): number {
