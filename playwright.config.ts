@@ -45,6 +45,8 @@ export default defineConfig({
         PARLIVO_DICTATION_MODEL: 'Xenova/whisper-tiny',
         // The browser tests' dictations at once, more than the default model's cap.
         PARLIVO_DICTATION_SESSIONS: '8',
+        // The smallest neural voice; the other voices read with the engines of before.
+        PARLIVO_VOICE_MODELS: 'en_US-ljspeech-medium',
       },
       reuseExistingServer: false,
       timeout: 60_000,

@@ -33,6 +33,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 30_000,
+    // The smallest neural voice serves every test; the others fall back to today's engines.
+    env: { PARLIVO_VOICE_MODELS: 'en_US-ljspeech-medium' },
     hookTimeout: 60_000,
     pool: 'forks',
     projects: [

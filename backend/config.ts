@@ -78,6 +78,8 @@ export interface BackendConfig {
   modelsDir: string | undefined;
   /** Hub repository of the dictation's Whisper-class ONNX model; absent: pocketsphinx alone. */
   dictationModel: string | undefined;
+  /** The neural voice models to use, by name; all of the voice table's when unset. */
+  voiceModels: readonly string[] | undefined;
 }
 
 /** Every environment variable the backend reads. */
@@ -124,6 +126,7 @@ export const settingNames = [
   'PARLIVO_MAIL_FROM',
   'PARLIVO_MODELS_DIR',
   'PARLIVO_DICTATION_MODEL',
+  'PARLIVO_VOICE_MODELS',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -308,6 +311,17 @@ function dictationModelSetting(env: BackendEnv): string | undefined {
   return value;
 }
 
+/** PARLIVO_VOICE_MODELS: names separated by commas, "none" for none; unset: every model. */
+export function voiceModelsSetting(env: BackendEnv): readonly string[] | undefined {
+  const value = optional(env, 'PARLIVO_VOICE_MODELS');
+  if (value === undefined) return undefined;
+  if (value.toLowerCase() === 'none') return [];
+  return value
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+}
+
 export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): BackendConfig {
   const port = integer(env, 'PARLIVO_PORT', defaultSettings.port, 0);
   if (port > 65535) throw new ConfigError('PARLIVO_PORT must be at most 65535');
@@ -439,5 +453,6 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     mailFrom: text(env, 'PARLIVO_MAIL_FROM', defaultSettings.mailFrom),
     modelsDir: modelsDirSetting(env, cwd),
     dictationModel: dictationModelSetting(env),
+    voiceModels: voiceModelsSetting(env),
   };
 }

@@ -7,6 +7,7 @@ import { createAuthorizer } from './api/authorization';
 import type { ApiContext } from './api/api-context';
 import { registerOpsRoutes } from './api/ops-api';
 import { registerRecordRoutes } from './api/records-api';
+import { createVoiceSamples, registerVoiceSampleRoutes } from './api/voice-samples-api';
 import { registerTestRoutes } from './api/test-api';
 import { registerTextRoutes } from './api/text-api';
 import { registerTranscribeRoutes } from './api/transcribe-api';
@@ -120,11 +121,17 @@ export async function startServer(
   log(`storage: ${db.description}; ${files.description}`);
 
   let synthesizer = deps.synthesizer;
+  // What voices the texts here: a sample made under other engines is made again.
+  let engineLine = 'given synthesizer';
   if (synthesizer === undefined) {
     const pool = createWorkerSynthesizer({
       workers: config.speechWorkers,
       idleMs: config.speechIdleSeconds * 1000,
+      ...(config.voiceModels === undefined ? {} : { voiceModels: config.voiceModels }),
     });
+    // The start line names the voices that are neural, once their models are found or fetched.
+    await pool.ready;
+    engineLine = pool.description;
     log(
       `speech: ${pool.description}; up to ${config.speechWorkers} voicing processes, each started when needed and stopped after ${config.speechIdleSeconds} s idle`,
     );
@@ -251,6 +258,7 @@ export async function startServer(
     extractor,
     baseUrl,
     transcribe,
+    voiceSamples: createVoiceSamples(files, synthesizer, () => engineLine),
   };
 
   const router = new Router();
@@ -263,6 +271,7 @@ export async function startServer(
   registerRecordRoutes(router, api);
   registerUserRoutes(router, api);
   registerFileRoutes(router, api);
+  registerVoiceSampleRoutes(router, api);
   registerTextRoutes(router, api);
   registerTranscribeRoutes(router, api);
   registerOpsRoutes(router, { db, files, metrics, draining: () => draining });

@@ -3,7 +3,8 @@
 // bare react-window list of the same rows, in headless Chromium; and the backend's speech against
 // the native synthesizer and encoder command lines, with its word times against the recogniser's;
 // and the backend under dictation load, its REST calls against the same calls made idle.
-// and the English voices: how well the recogniser understands them, their speed and memory.
+// and the English voices: how well the recogniser understands them, their speed and memory;
+// and the neural voices beside the piper command line.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -249,6 +250,54 @@ function printVoices(v) {
   );
 }
 
+function printNeural(n) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
+  console.log(`\nNeural voices (${n.engineLine.replace(/^speech: /, '')})`);
+  console.log(
+    `  on ${n.cores} cores; peer: the piper ${n.piperVersion} command line (and its package, warm), model ${n.defaultVoice.model}, voice ${n.defaultVoice.voiceId}`,
+  );
+  console.log(
+    `  ${n.characters.long} characters: audio can be fetched after ${fmt(n.long.oursFirst)} ms; whole audio ours ${fmt(n.long.ours)} ms vs command line ${fmt(n.long.cli)} ms, ratio ${ratio(n.long.ours, n.long.cli)}  (goal <= 1.0x: ${met(n.long.ours <= n.long.cli)}); the package warm ${fmt(n.long.warmPeer)} ms`,
+  );
+  console.log(
+    `  one sentence (${n.characters.sentence} characters), warm: fetchable after ${fmt(n.one.oursFirst)} ms, whole ${fmt(n.one.ours)} ms vs the package warm ${fmt(n.one.warmPeer)} ms, ratio ${ratio(n.one.ours, n.one.warmPeer)}  (goal <= 1.5x: ${met(n.one.ours <= 1.5 * n.one.warmPeer)}); the command line ${fmt(n.one.cli)} ms`,
+  );
+  console.log(
+    `  8 texts of ${n.characters.long} characters at once: ours ${fmt(n.eight.ours)} ms vs 8 command lines ${fmt(n.eight.cli)} ms, ratio ${ratio(n.eight.ours, n.eight.cli)}  (goal <= 1.0x: ${met(n.eight.ours <= n.eight.cli)})`,
+  );
+  console.log(
+    `\n  Word error rate heard by ${n.whisperModel}, ten sentences, REST path vs command line`,
+  );
+  for (const row of n.wer) {
+    const goal = row.model === n.defaultVoice.model ? ' and <= 0.05' : '';
+    const ok = row.ours <= 1.1 * row.peer + 1e-9 && (goal === '' || row.ours <= 0.05);
+    console.log(
+      `  ${row.voiceId.padEnd(8)} ${row.model.padEnd(24)} ours ${row.ours.toFixed(3)}  piper ${row.peer.toFixed(3)}  (goal <= 1.1x${goal}: ${met(ok)})`,
+    );
+  }
+  console.log(
+    "\n  Word timings from the model's durations against the recogniser (pocketsphinx word times)",
+  );
+  for (const t of n.timing) {
+    const worst = Math.max(...t.texts.map((x) => x.median));
+    console.log(
+      `  ${t.voiceId.padEnd(8)} median word-start difference per text: ${t.texts.map((x) => `${fmt(x.median)} ms (${x.matched}/${x.words} words)`).join(', ')}  (goal <= 50 ms: ${met(worst <= 50)})`,
+    );
+  }
+  const m = n.memory;
+  console.log(
+    `\n  Memory of the backend and all its processes (RSS): voicing ${m.voices.join(', ')} at once, at most ${fmt(m.busy.mb)} MB in ${m.busy.processes}  (goal <= 1500 MB: ${met(m.busy.mb <= 1500)}); after ${fmt(m.idleSeconds)} s idle ${fmt(m.idle.mb)} MB in ${m.idle.processes}  (goal <= 300 MB: ${met(m.idle.mb <= 300)})`,
+  );
+}
+
+const runNeural = () =>
+  withTimeout(
+    runNode(['--import', 'tsx', 'bench/neural-suite.ts']),
+    'the neural voices suite',
+    1_200_000,
+  );
+
 const runVoices = () =>
   withTimeout(runNode(['--import', 'tsx', 'bench/voices-suite.ts']), 'the voices suite', 900_000);
 
@@ -423,6 +472,7 @@ const suites = {
     printDictation(await runDictation());
   },
   voices: async () => printVoices(await runVoices()),
+  neural: async () => printNeural(await runNeural()),
   reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
   // It measures espeak-ng, which reads the other languages: English stays on it there.
   speech: async () =>
@@ -474,6 +524,7 @@ await suites.texts();
 await suites.dictation();
 await suites.scale();
 await suites.voices();
+await suites.neural();
 await suites.long();
 
 finished();

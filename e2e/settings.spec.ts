@@ -266,6 +266,25 @@ test.describe('the choice screens', () => {
     expect(await choices(page)).toEqual({ names: ['Anna'], selected: ['Anna'] });
   });
 
+  test('a voice is heard before it is chosen: its play control plays its sample and the screen stays', async ({
+    page,
+  }) => {
+    await openAppAsGuest(page);
+    await showSettingsTab(page);
+    await row(page, 'Reader Settings', 'Voice').click();
+    const sample = page.waitForRequest((request) =>
+      /voice-sample-Joanna-en-US-/.test(request.url()),
+    );
+    await currentPage(page).getByRole('button', { name: 'Play a sample of Grace' }).click();
+    const fetched = await (await sample).response();
+    expect(fetched?.status()).toBeLessThan(300);
+    expect(fetched?.headers()['content-type']).toContain('audio/mpeg');
+    await expect(currentPage(page).getByRole('banner')).toContainText('Voice');
+    expect((await choices(page)).selected).toEqual(['Benjamin']);
+    await expectNoSeriousViolations(page, 'reader voice with play controls');
+    await screenshot(page, 'settings-voice-samples');
+  });
+
   test('each text size is drawn in its own size; reader and dictation sizes are apart', async ({
     page,
   }) => {

@@ -32,6 +32,10 @@ export const optionalEngines = [
     missing: 'the English voices of festival read with espeak-ng, which sounds mechanical',
   },
   {
+    packages: ['mecab', 'mecab-ipadic-utf8'],
+    missing: 'Japanese kanji are named as letters instead of read (kana still are)',
+  },
+  {
     packages: ['libpoppler-glib8'],
     missing: 'PDF text is read by the portable reader, which is slower',
   },

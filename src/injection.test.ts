@@ -26,6 +26,8 @@ import { IRecordRepository } from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
 import { ITextRepository } from './domain/text/i-text-repository';
 import { IUserRepository } from './domain/user/i-user-repository';
+import { IVoiceSampleRepository } from './domain/settings/i-voice-sample-repository';
+import { VoiceSampleRepository } from './infrastructure/settings/voice-sample-repository';
 import { AuthRepository } from './infrastructure/auth/auth-repository';
 import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
@@ -78,6 +80,7 @@ const table: readonly [
   ['IFileRepository', IFileRepository, 'lazy singleton', FileRepository],
   ['ISettingsRepository', ISettingsRepository, 'lazy singleton', SettingsRepository],
   ['IUserRepository', IUserRepository, 'lazy singleton', UserRepository],
+  ['IVoiceSampleRepository', IVoiceSampleRepository, 'lazy singleton', VoiceSampleRepository],
   ['MainNavigationBloc', MainNavigationBloc, 'factory', MainNavigationBloc],
   ['ManageRecordBloc', ManageRecordBloc, 'factory', ManageRecordBloc],
   ['SettingsBloc', SettingsBloc, 'factory', SettingsBloc],

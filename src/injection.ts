@@ -26,6 +26,7 @@ import { IFileRepository } from './domain/file/i-file-repository';
 import { IWordTimingsRepository } from './domain/records/word-timings';
 import { IRecordRepository } from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
+import { IVoiceSampleRepository } from './domain/settings/i-voice-sample-repository';
 import { ITextRepository } from './domain/text/i-text-repository';
 import { IUserRepository } from './domain/user/i-user-repository';
 import { AuthRepository } from './infrastructure/auth/auth-repository';
@@ -34,6 +35,7 @@ import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
 import { DictationRepository } from './infrastructure/dictation/dictation-repository';
 import { FileRepository } from './infrastructure/file/file-repository';
+import { VoiceSampleRepository } from './infrastructure/settings/voice-sample-repository';
 import { WordTimingsRepository } from './infrastructure/records/word-timings-repository';
 import { RecordRepository } from './infrastructure/records/record-repository';
 import { TextRepository } from './infrastructure/text/text-repository';
@@ -128,6 +130,7 @@ export async function configureInjection(
   //     IWordTimingsRepository                    lazy singleton, reads through the file repository
   //  6. ISettingsRepository as SettingsRepository lazy singleton
   //  7. IUserRepository as UserRepository         lazy singleton
+  //     IVoiceSampleRepository                    lazy singleton, a voice's sample before choosing it
   //  8. MainNavigationBloc                        factory
   //  9. ManageRecordBloc                          factory
   // 10. SettingsBloc                              factory
@@ -179,6 +182,10 @@ export async function configureInjection(
     IUserRepository,
     (c) => new UserRepository(c.get(HttpClient), c.get(BackendAccess)),
   );
+  target.registerLazySingleton(
+    IVoiceSampleRepository,
+    (c) => new VoiceSampleRepository(c.get(HttpClient), c.get(BackendAccess)),
+  );
   target.registerFactory(MainNavigationBloc, () => new MainNavigationBloc());
   target.registerFactory(
     ManageRecordBloc,
@@ -187,7 +194,12 @@ export async function configureInjection(
   );
   target.registerFactory(
     SettingsBloc,
-    (c) => new SettingsBloc(c.get(ISettingsRepository), c.get(IUserRepository)),
+    (c) =>
+      new SettingsBloc(
+        c.get(ISettingsRepository),
+        c.get(IUserRepository),
+        c.get(IVoiceSampleRepository),
+      ),
   );
   target.registerFactory(
     ConvertFromTextFormBloc,

@@ -10,6 +10,7 @@ import type { UserStore } from '../users/user-store';
 import type { BackendConfig } from '../config';
 import type { Authorizer } from './authorization';
 import type { Clock } from '../identity/tokens';
+import type { VoiceSamples } from './voice-samples-api';
 
 /** What the REST handlers work with; built once per server. */
 export interface ApiContext {
@@ -28,4 +29,6 @@ export interface ApiContext {
   /** "http://127.0.0.1:PORT": the base of the addresses handed out. */
   baseUrl: string;
   transcribe: TranscribeService;
+  /** Each voice's short sample, heard before the voice is chosen. */
+  voiceSamples: VoiceSamples;
 }

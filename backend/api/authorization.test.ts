@@ -45,6 +45,7 @@ const publicCalls = [
   ['POST', '/public/text'],
   ['GET', '/public/text'],
   ['GET', '/public/file'],
+  ['GET', '/public/voice-sample'],
   ['GET', '/public/transcribe'],
 ] as const;
 

@@ -21,9 +21,10 @@
  * Failures are values: `{ ok: false, reason }`, a short sentence fit for a log line.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import {
   mkdir,
+  open,
   readFile,
   readdir,
   rename,
@@ -36,7 +37,6 @@ import {
 } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { getHFHubCachePath, getRepoFolderName, HUB_URL } from '@huggingface/hub';
 import { modelsDirSetting } from '../config';
@@ -348,9 +348,12 @@ async function fetchInto(
       // A server that ignores the range sends the whole file again.
       const append = response.status === 206 && have > 0;
       let received = append ? have : 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
+      // Each part is on disk before the next is read, so a cut keeps all that came before it.
+      const out = await open(incomplete, append ? 'a' : 'w');
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
           rearm();
+          await out.write(chunk);
           received += chunk.length;
           settings.onProgress?.({
             repo: ref.repo,
@@ -366,14 +369,10 @@ async function fetchInto(
               `models: fetching ${ref.repo}/${ref.file}: ${percent}% of ${megabytes(meta.size)} MB`,
             );
           }
-          done(null, chunk);
-        },
-      });
-      await pipeline(
-        Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>),
-        counter,
-        createWriteStream(incomplete, { flags: append ? 'a' : 'w' }),
-      );
+        }
+      } finally {
+        await out.close();
+      }
       if ((await sizeOf(incomplete)) === meta.size) {
         if (Date.now() - started >= progressEveryMs) {
           settings.log(`models: fetched ${ref.repo}/${ref.file} (${megabytes(meta.size)} MB)`);

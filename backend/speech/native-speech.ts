@@ -61,6 +61,7 @@ interface EspeakFunctions {
   setVoice: (name: string) => number;
   setVoiceByProperties: (voice: VoiceProperties) => number;
   setParameter: (parameter: number, value: number, relative: number) => number;
+  textToPhonemes: (textPointer: [Pointer | null], textMode: number, phonemeMode: number) => string;
   synth: (
     text: Buffer,
     size: number,
@@ -111,6 +112,19 @@ const eventSize = koffi.sizeof(eventType);
 const callbackType = koffi.proto(
   'int parlivo_synth_callback(void *wav, int numsamples, void *events)',
 );
+
+/** One clause of a text as espeak-ng transcribes it. */
+export interface PhonemeClause {
+  /** IPA, words separated by spaces. */
+  phonemes: string;
+  /** String index into the text where the clause's text starts and ends (end exclusive). */
+  start: number;
+  end: number;
+}
+
+const ipaPhonemes = 0x02;
+/** A clause's closing punctuation, then at most the characters the engine read ahead. */
+const clauseTail = /([.,?!:;…]+["'’”»)\]]*)\s*[^\s.,?!:;…]{0,2}$/u;
 
 export type { NativeEspeak };
 
@@ -166,6 +180,9 @@ class NativeEspeak {
         koffi.pointer(voiceType),
       ]),
       setParameter: lib.func('int espeak_SetParameter(int parameter, int value, int relative)'),
+      textToPhonemes: lib.func(
+        'const char *espeak_TextToPhonemes(_Inout_ void **textptr, int textmode, int phonememode)',
+      ),
       synth: lib.func(
         'int espeak_Synth(const void *text, size_t size, uint position, int position_type, uint end_position, uint flags, void *uid, void *user_data)',
       ),
@@ -181,6 +198,65 @@ class NativeEspeak {
       koffi.pointer(callbackType),
     );
     this.f.setCallback(callback);
+  }
+
+  /** The text's IPA transcription, clause by clause, in the voice (language) given. */
+  phonemes(text: string, voiceName: string): PhonemeClause[] {
+    this.selectVoice(voiceName);
+    const bytes = Buffer.from(text, 'utf8');
+    const memory = koffi.alloc('uint8_t', bytes.length + 1) as Pointer;
+    koffi.encode(memory, 'uint8_t', [...bytes, 0], bytes.length + 1);
+    const base = koffi.address(memory);
+    const cursor: [Pointer | null] = [memory];
+    const clauses: PhonemeClause[] = [];
+    let startByte = 0;
+    try {
+      while (cursor[0] !== null && startByte < bytes.length) {
+        const phonemes = this.f.textToPhonemes(cursor, charactersUtf8, ipaPhonemes) ?? '';
+        const endByte = cursor[0] === null ? bytes.length : Number(koffi.address(cursor[0]) - base);
+        if (endByte <= startByte) break;
+        clauses.push({
+          phonemes,
+          start: bytes.subarray(0, startByte).toString('utf8').length,
+          end: bytes.subarray(0, Math.min(endByte, bytes.length)).toString('utf8').length,
+        });
+        startByte = endByte;
+      }
+    } finally {
+      koffi.free(memory);
+    }
+    // The engine reads a character or two past a clause's end before it answers: each clause
+    // ends after its closing punctuation, and the next starts there.
+    for (let i = 0; i + 1 < clauses.length; i++) {
+      const clause = clauses[i] as PhonemeClause;
+      const tail = clauseTail.exec(text.slice(clause.start, clause.end));
+      if (tail === null) continue;
+      clause.end = clause.start + tail.index + (tail[1]?.length ?? 0);
+      (clauses[i + 1] as PhonemeClause).start = clause.end;
+    }
+    return clauses;
+  }
+
+  private selectVoice(name: string): void {
+    if (name !== this.currentVoice) {
+      // As the command line does: a name that is no voice file is taken as a language.
+      const found =
+        this.f.setVoice(name) === 0 ||
+        this.f.setVoiceByProperties({
+          name: null,
+          languages: name,
+          identifier: null,
+          gender: 0,
+          age: 0,
+          variant: 0,
+          spare1: 0,
+          score: 0,
+          spare2: null,
+        }) === 0;
+      if (!found) throw new Error(`espeak-ng has no voice ${name}`);
+      this.currentVoice = name;
+      this.currentPitch = -1;
+    }
   }
 
   /** Voices a text in one go; the words are the engine's own word events. */

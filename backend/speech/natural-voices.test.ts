@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../test-support/backend-harness';
-import { decodeMp3, soundBetween } from '../test-support/decode-mp3';
+import { soundBetween } from '../test-support/decode-mp3';
 import {
   call,
   startInProcessBackend,
@@ -9,8 +9,9 @@ import {
   type InProcessBackend,
 } from '../test-support/in-process';
 import { descendantsOf, isAlive } from '../test-support/process-tree';
+import { recordAudio } from '../test-support/record-audio';
 import { defaultNativeLibraries } from './native-speech';
-import { createWorkerSynthesizer, type SpeechTimings } from './speech-synthesizer';
+import { createWorkerSynthesizer } from './speech-synthesizer';
 import { voices, type SpeechEngineName } from './voices';
 import { textWords } from './word-timings';
 
@@ -29,45 +30,14 @@ const englishVoices = Object.entries(voices).filter(([, style]) =>
   style.languageCode.startsWith('en-'),
 );
 
-type Backend = Pick<InProcessBackend, 'baseUrl' | 'publicApiKey'>;
-
-async function fileUrl(backend: Backend, fileKey: string): Promise<string | undefined> {
-  const answer = await call(backend.baseUrl, '/public/file', {
-    auth: backend.publicApiKey,
-    query: { fileKey },
-  });
-  return answer.status === 200 ? (answer.body as { downloadUrl: string }).downloadUrl : undefined;
-}
-
-/** A new record's audio and timing file, once the backend has made them. */
-async function recordAudio(backend: Backend, languageCode: string, voiceId: string, text: string) {
-  const created = await call(backend.baseUrl, '/public/text', {
-    auth: backend.publicApiKey,
-    body: {
-      userId: '$guest-voices',
-      recordName: voiceId,
-      languageCode,
-      voiceId,
-      text,
-      originalTextForm: 'TEXT',
-    },
-  });
-  const { audioKey } = created.body as { audioKey: string };
-  const audioUrl = await waitFor(() => fileUrl(backend, audioKey), `the audio of ${voiceId}`);
-  const mp3 = new Uint8Array(await (await fetch(audioUrl)).arrayBuffer());
-  const timingUrl = await fileUrl(backend, audioKey.replace(/\.mp3$/, '.timings.json'));
-  const timings =
-    timingUrl === undefined
-      ? undefined
-      : ((await (await fetch(timingUrl)).json()) as SpeechTimings);
-  return { mp3, timings, audio: await decodeMp3(mp3) };
-}
+// Today's engines, as they serve where no neural voice model is to be had.
+const withoutModels = { PARLIVO_VOICE_MODELS: 'none' } as const;
 
 describe('the English voices', () => {
   let backend: InProcessBackend;
 
   beforeAll(async () => {
-    backend = await startInProcessBackend();
+    backend = await startInProcessBackend(withoutModels);
   });
   afterAll(async () => {
     await backend.dispose();
@@ -136,6 +106,7 @@ describe('a missing natural engine', () => {
     const pool = createWorkerSynthesizer({
       workers: 1,
       libraries: { ...defaultNativeLibraries, flite: 'libparlivo-absent-flite.so.1' },
+      voiceModels: [],
     });
     await pool.close();
     expect(pool.description).toMatch(
@@ -143,7 +114,10 @@ describe('a missing natural engine', () => {
     );
     expect(pool.description).toMatch(/English on festival \(cmu_us_slt_arctic_hts\);/);
 
-    const backend = await startTestBackend({ PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival' });
+    const backend = await startTestBackend({
+      ...withoutModels,
+      PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival',
+    });
     try {
       const [line] = backend.output().match(/^speech: .*$/m) ?? [];
       expect(line).toMatch(
@@ -220,7 +194,7 @@ describe('the voicing processes', () => {
   });
 
   it('end with the backend, even when it is killed', async () => {
-    const backend = await startTestBackend();
+    const backend = await startTestBackend(withoutModels);
     try {
       const created = await call(backend.baseUrl, '/public/text', {
         auth: backend.publicApiKey,

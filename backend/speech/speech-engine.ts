@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { asciiCopy, tokenEvents } from './engine-text';
 import { FestivalProcess, festivalVoiceFile } from './festival';
+import { kanaReading, mecabAvailable, type KanaReading } from './japanese-reading';
 import { countMp3Frames } from './mp3-frames';
 import { NativeFlite, probeFlite, type EngineToken } from './native-flite';
 import {
@@ -11,14 +12,17 @@ import {
   defaultNativeLibraries,
   type NativeLibraries,
 } from './native-speech';
+import { closeNeuralVoices, loadNeuralVoice, probeNeuralVoices } from './neural-voices';
 import { resamplePcm } from './resample';
 import {
   chooseVoice,
   naturalKey,
   naturalSpeakers,
+  neuralModelVoices,
   voices,
   type EspeakVoice,
   type NaturalStyle,
+  type NeuralStyle,
 } from './voices';
 import { parseWav, type Pcm } from './wav';
 import { wordsByPhonemes, wordsFromEngine, type TimedSpan } from './word-timings';
@@ -114,9 +118,14 @@ async function jsEncode(samples: Int16Array, sampleRate: number): Promise<Uint8A
   return writer.finish();
 }
 
+/** What espeak-ng reads for a text: Japanese words by their kana, where mecab is installed. */
+function readingFor(text: string, languageCode: string): KanaReading | undefined {
+  return languageCode === 'ja-JP' && mecabAvailable() ? kanaReading(text) : undefined;
+}
+
 async function wasmVoice(text: string, languageCode: string, voice: EspeakVoice): Promise<Voiced> {
   const { speakToWav } = await import('./espeak');
-  const spoken = await speakToWav(text, voice);
+  const spoken = await speakToWav(readingFor(text, languageCode)?.kana ?? text, voice);
   const pcm = parseWav(spoken.wav);
   const [start, end] = speechBounds(pcm.samples);
   const ms = (sample: number): number => (sample / pcm.sampleRate) * 1000;
@@ -147,6 +156,30 @@ function naturalVoiced(
         (kept.samples.length / kept.sampleRate) * 1000,
       ),
   };
+}
+
+/** A neural model's audio, made `scale` times smaller and higher, with its own word times. */
+async function neuralVoiced(
+  request: PieceRequest,
+  voice: NeuralStyle,
+  espeak: NativeEspeak,
+): Promise<Voiced> {
+  const model = await loadNeuralVoice(voice.model);
+  const spoken = await model.speak(
+    request.text,
+    request.languageCode,
+    (text, espeakVoice) => espeak.phonemes(text, espeakVoice),
+    {
+      // Speech made slower by as much as `scale` speeds it up again.
+      lengthScale: voice.lengthScale * voice.scale,
+      noiseScale: voice.noiseScale,
+      noiseW: voice.noiseW,
+      ...(voice.speaker === undefined ? {} : { speaker: voice.speaker }),
+    },
+  );
+  const samples = voice.scale === 1 ? spoken.samples : resamplePcm(spoken.samples, voice.scale);
+  const words = spoken.words.map((word) => ({ ...word, startMs: word.startMs / voice.scale }));
+  return { pcm: { sampleRate: spoken.sampleRate, samples }, words: () => words };
 }
 
 function onPath(command: string): boolean {
@@ -228,6 +261,33 @@ export interface SpeechProbe extends NaturalProbe {
   description: string;
 }
 
+/** What the neural models add to a probe: their engines, and a clause for each kind of voice. */
+export async function withNeuralVoices(
+  probe: SpeechProbe,
+  libraries: NativeLibraries,
+  wanted: readonly string[] | undefined,
+): Promise<SpeechProbe> {
+  const neural = await probeNeuralVoices(libraries.espeak, wanted);
+  const uses = neuralModelVoices();
+  const clauses: string[] = [];
+  if (neural.installed.size > 0) {
+    const served = [...uses]
+      .filter(([model]) => neural.installed.has(`piper:${model}`))
+      .map(([model, ids]) => `${model} (${ids.join(', ')})`);
+    clauses.push(`neural voices on onnxruntime: ${served.join(', ')}`);
+  }
+  const reasons = new Map<string, string[]>();
+  for (const [model, reason] of neural.missing) {
+    reasons.set(reason, [...(reasons.get(reason) ?? []), model]);
+  }
+  for (const [reason, models] of reasons) {
+    const ids = models.flatMap((model) => uses.get(model) ?? []);
+    clauses.push(`${models.join(', ')} not used (${reason}): ${ids.join(', ')} fall back`);
+  }
+  const installed = new Set([...probe.installed, ...neural.installed]);
+  return { ...probe, installed, description: [probe.description, ...clauses].join('; ') };
+}
+
 /** Finds out what this machine's engines can do, for the pool and its start line. */
 export function probeSpeech(libraries: NativeLibraries = defaultNativeLibraries): SpeechProbe {
   const problems: string[] = [];
@@ -262,9 +322,18 @@ export function probeSpeech(libraries: NativeLibraries = defaultNativeLibraries)
       ? 'English on espeak-ng too'
       : `English on ${[...byEngine].map(([engine, speakers]) => `${engine} (${speakers.join(', ')})`).join(' and ')}`;
   const fallbacks = fallbackClauses(natural.missing);
+  const japanese = mecabAvailable()
+    ? 'Japanese by its kana readings from mecab'
+    : 'Japanese kanji named as letters (mecab is not installed)';
   return {
     ...natural,
-    description: [`${voiceName}, ${encoderName}`, english, ...fallbacks, ...problems].join('; '),
+    description: [
+      `${voiceName}, ${encoderName}`,
+      english,
+      japanese,
+      ...fallbacks,
+      ...problems,
+    ].join('; '),
   };
 }
 
@@ -302,7 +371,14 @@ export function openSpeechEngine(
       }
     }
     if (espeak === null) return wasmVoice(request.text, request.languageCode, voice);
-    const spoken = espeak.voice(request.text, voice);
+    const reading = readingFor(request.text, request.languageCode);
+    const spoken = espeak.voice(reading?.kana ?? request.text, voice);
+    if (reading !== undefined) {
+      spoken.words = spoken.words.map((word) => ({
+        ...word,
+        codePoint: reading.sourceCodePoint[word.codePoint] ?? word.codePoint,
+      }));
+    }
     return {
       pcm: { sampleRate: spoken.sampleRate, samples: spoken.samples },
       words: (kept) =>
@@ -333,12 +409,20 @@ export function openSpeechEngine(
     return festival.speak(read, speed);
   };
 
+  const nativeEspeak = (): NativeEspeak => {
+    espeak ??= openNativeEspeak(libraries.espeak);
+    if (espeak === null) throw new Error('Neural voices need the native espeak-ng library');
+    return espeak;
+  };
+
   return {
     voicePiece: async (request) => {
       const voice = chooseVoice(request.languageCode, request.voiceId, installed);
       let voiced: Voiced;
       if (voice.engine === 'espeak') {
         voiced = await espeakVoiced(request, voice);
+      } else if ('model' in voice) {
+        voiced = await neuralVoiced(request, voice, nativeEspeak());
       } else {
         const read = asciiCopy(request.text);
         voiced = naturalVoiced(request, read, await naturalSpoken(read, voice), voice.scale);
@@ -348,6 +432,7 @@ export function openSpeechEngine(
     close: () => {
       for (const festival of festivals.values()) festival.close();
       festivals.clear();
+      void closeNeuralVoices();
     },
   };
 }

@@ -3,11 +3,12 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
 import { sentencePieces, type Piece } from './sentences';
-import { probeSpeech, type VoicedPiece } from './speech-engine';
+import { voiceModelsSetting } from '../config';
+import { probeSpeech, withNeuralVoices, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
 import { SpeechTimeline } from './speech-timeline';
 import { bundledWorker } from './speech-worker-bundle';
-import { chooseVoice, type SpeechEngineName } from './voices';
+import { chooseVoice, processCap, type SpeechEngineName } from './voices';
 import type { TimedSpan } from './word-timings';
 
 export interface SpeechRequest {
@@ -60,6 +61,8 @@ export interface PoolOptions {
   idleMs?: number;
   /** Pieces of one text voiced or being voiced ahead of the one it waits for; twice the workers. */
   lookAhead?: number;
+  /** The neural voice models to use; all of the voice table's unless given (PARLIVO_VOICE_MODELS). */
+  voiceModels?: readonly string[];
 }
 
 // Long enough to keep a sentence whole, short enough for the WebAssembly engine's fixed memory.
@@ -184,13 +187,30 @@ export async function synthesizeWhole(
  * makes room for another engine's when the pool is full.
  */
 export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer & {
-  description: string;
+  readonly description: string;
+  /** Settles once the neural models are found (or fetched) and `description` names them. */
+  ready: Promise<void>;
   stream: NonNullable<SpeechSynthesizer['stream']>;
 } {
   const libraries = options.libraries ?? defaultNativeLibraries;
   const idleMs = options.idleMs ?? 60_000;
   const lookAhead = Math.max(1, options.lookAhead ?? options.workers * 2);
-  const probe = probeSpeech(libraries);
+  let probe = probeSpeech(libraries);
+  const ready = withNeuralVoices(
+    probe,
+    libraries,
+    options.voiceModels ?? voiceModelsSetting(process.env),
+  ).then(
+    (found) => {
+      probe = found;
+    },
+    (error: unknown) => {
+      probe = {
+        ...probe,
+        description: `${probe.description}; neural voices off (${String(error)})`,
+      };
+    },
+  );
   const command = childCommand();
   const jobs: Job[] = [];
   const children = new Set<Child>();
@@ -438,7 +458,11 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     );
     for (const engine of engines) {
       const starting = serving(engine).filter((child) => !child.ready).length;
-      for (let wanted = waiting(engine) - starting; wanted > 0; wanted--) {
+      for (
+        let wanted = waiting(engine) - starting;
+        wanted > 0 && serving(engine).length < processCap(engine, options.workers);
+        wanted--
+      ) {
         if (children.size >= options.workers) {
           // Every process left idle here has nothing of its engine's waiting.
           const idle = [...children].find((child) => child.ready && child.task === undefined);
@@ -458,7 +482,12 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     }
   };
 
-  const stream = (request: SpeechRequest, streamOptions: StreamOptions): Promise<void> =>
+  const stream = async (request: SpeechRequest, streamOptions: StreamOptions): Promise<void> => {
+    await ready;
+    return streamNow(request, streamOptions);
+  };
+
+  const streamNow = (request: SpeechRequest, streamOptions: StreamOptions): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       if (closed) {
         reject(new Error('The speech synthesizer is closed'));
@@ -512,7 +541,10 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     synthesizeWhole(stream, request);
 
   return {
-    description: probe.description,
+    get description() {
+      return probe.description;
+    },
+    ready,
     synthesize,
     stream,
     close: async () => {

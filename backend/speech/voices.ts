@@ -18,7 +18,64 @@ export const readerLanguages: Readonly<Record<string, string>> = {
 
 /** The engines that read English more naturally than espeak-ng, where they are installed. */
 export type NaturalEngine = 'flite' | 'festival';
-export type SpeechEngineName = 'espeak' | NaturalEngine;
+/** A neural voice model's engine: one per model, so a process holds one model. */
+export type NeuralEngine = `piper:${string}`;
+export type SpeechEngineName = 'espeak' | NaturalEngine | NeuralEngine;
+
+/** A voice read by a neural model from the model store. */
+export interface NeuralStyle {
+  engine: NeuralEngine;
+  /** The model's name, as in `neuralModels`. */
+  model: string;
+  /** A multi-speaker model's speaker. */
+  speaker?: number;
+  /** Multiplies the model's length scale: above 1 slower. */
+  lengthScale: number;
+  /** Multiply the model's noise scales: how varied the voice and its timing sound. */
+  noiseScale: number;
+  noiseW: number;
+  /** As `NaturalStyle.scale`: a smaller, higher voice (children). */
+  scale: number;
+}
+
+/**
+ * Processes of the pool that may serve one engine. A neural model is large (about 200 MB in a
+ * process): two processes per model keep three voices at once within about 1.5 GB, each on a few
+ * threads of its own.
+ */
+export const neuralProcessesPerModel = 2;
+
+export const processCap = (engine: SpeechEngineName, workers: number): number =>
+  engine.startsWith('piper:') ? Math.min(workers, neuralProcessesPerModel) : workers;
+
+/** A neural model a voice can use: where the hub keeps it and what it reads. */
+export interface NeuralModel {
+  repo: string;
+  /** The model's path in the repository, without ".onnx". */
+  base: string;
+  /** The reader languages it reads, by prefix ("en-" for every English). */
+  languagePrefix: string;
+}
+
+const piperVoice = (language: string, region: string, speaker: string, quality: string) => ({
+  repo: 'rhasspy/piper-voices',
+  base: `${language}/${language}_${region}/${speaker}/${quality}/${language}_${region}-${speaker}-${quality}`,
+  languagePrefix: `${language}-`,
+});
+
+/**
+ * The neural models the voices use: the Piper voices this machine's hub serves. Tried and not
+ * served (so their languages keep espeak-ng): de_DE thorsten, kerstin, eva_k; fr_FR siwis, upmc,
+ * tom, gilles; it_IT paola, riccardo; pt_BR faber, cadu; pt_PT tugão; es_ES davefx, sharvard,
+ * carlfm; es_MX ald, claude; and the English lessac, amy, ryan, alan, libritts_r, hfc_female,
+ * hfc_male, vctk and jenny_dioco.
+ */
+export const neuralModels: Readonly<Record<string, NeuralModel>> = {
+  'en_US-ljspeech-medium': piperVoice('en', 'US', 'ljspeech', 'medium'),
+  'en_US-john-medium': piperVoice('en', 'US', 'john', 'medium'),
+  'en_US-kristin-medium': piperVoice('en', 'US', 'kristin', 'medium'),
+  'en_GB-cori-high': piperVoice('en', 'GB', 'cori', 'high'),
+};
 
 export interface NaturalStyle {
   engine: NaturalEngine;
@@ -44,6 +101,8 @@ export interface VoiceStyle {
   pitch: number;
   /** How the voice reads English where its engine is installed; espeak-ng reads the rest. */
   natural?: NaturalStyle;
+  /** The neural model that reads the voice's language where it is in the model store. */
+  neural?: NeuralStyle;
 }
 
 const voice = (
@@ -51,11 +110,38 @@ const voice = (
   variant: string,
   pitch = 50,
   natural?: NaturalStyle,
+  neural?: NeuralStyle,
 ): VoiceStyle => ({
   languageCode,
   variant,
   pitch,
   ...(natural === undefined ? {} : { natural }),
+  ...(neural === undefined ? {} : { neural }),
+});
+
+const neural = (
+  model: keyof typeof neuralModels & string,
+  {
+    lengthScale = 1,
+    noiseScale = 1,
+    noiseW = 1,
+    scale = 1,
+    speaker,
+  }: {
+    lengthScale?: number;
+    noiseScale?: number;
+    noiseW?: number;
+    scale?: number;
+    speaker?: number;
+  } = {},
+): NeuralStyle => ({
+  engine: `piper:${model}`,
+  model,
+  lengthScale,
+  noiseScale,
+  noiseW,
+  scale,
+  ...(speaker === undefined ? {} : { speaker }),
 });
 
 const natural = (
@@ -75,23 +161,104 @@ const rms = 'rms';
 const awb = 'awb';
 const sltHts = 'cmu_us_slt_arctic_hts';
 
+// Neural: ljspeech, kristin (US women), john (US man), cori (English woman). Women keep women's
+// models and men john; children are a model made smaller and higher (as above), their speech
+// slowed first so the rate stays; voices sharing a model differ in rate and in how varied their
+// delivery is (the noise scales).
+const ljspeech = 'en_US-ljspeech-medium';
+const john = 'en_US-john-medium';
+const kristin = 'en_US-kristin-medium';
+const cori = 'en_GB-cori-high';
+
 /** Every voice id the app sends, mapped to a speaker that fits it. */
 export const voices: Readonly<Record<string, VoiceStyle>> = {
-  Olivia: voice('en-AU', 'f2', 50, natural('festival', sltHts, { rate: 1.04 })),
-  Amy: voice('en-GB', 'f3', 50, natural('festival', sltHts, { rate: 0.97 })),
-  Emma: voice('en-GB', 'f4', 50, natural('flite', slt, { pitch: 1.08 })),
-  Brian: voice('en-GB', 'm3', 50, natural('flite', awb)),
-  Aria: voice('en-NZ', 'f5', 50, natural('flite', slt, { pitch: 1.05, rate: 0.97 })),
-  Ayanda: voice('en-ZA', 'f2', 50, natural('festival', sltHts, { scale: 0.97, rate: 0.96 })),
-  Ivy: voice('en-US', 'f4', 85, natural('flite', slt, { pitch: 1.4 })),
-  Justin: voice('en-US', 'm2', 80, natural('flite', awb, { pitch: 1.9, rate: 1.03 })),
-  Kevin: voice('en-US', 'm4', 75, natural('flite', rms, { scale: 1.3 })),
-  Joanna: voice('en-US', 'f3', 50, natural('festival', sltHts)),
-  Kendra: voice('en-US', 'f2', 50, natural('festival', sltHts, { scale: 0.95, rate: 0.94 })),
-  Kimberly: voice('en-US', 'f5', 50, natural('flite', slt)),
-  Salli: voice('en-US', 'f4', 50, natural('flite', slt, { pitch: 1.1, rate: 1.06 })),
-  Joey: voice('en-US', 'm3', 50, natural('flite', rms, { scale: 1.06, rate: 1.07 })),
-  Matthew: voice('en-US', 'm2', 45, natural('flite', rms)),
+  Olivia: voice(
+    'en-AU',
+    'f2',
+    50,
+    natural('festival', sltHts, { rate: 1.04 }),
+    neural(cori, { lengthScale: 0.95 }),
+  ),
+  Amy: voice('en-GB', 'f3', 50, natural('festival', sltHts, { rate: 0.97 }), neural(cori)),
+  Emma: voice(
+    'en-GB',
+    'f4',
+    50,
+    natural('flite', slt, { pitch: 1.08 }),
+    neural(cori, { scale: 0.94, lengthScale: 1.04, noiseScale: 0.7 }),
+  ),
+  Brian: voice(
+    'en-GB',
+    'm3',
+    50,
+    natural('flite', awb),
+    neural(john, { lengthScale: 1.05, noiseW: 0.8 }),
+  ),
+  Aria: voice(
+    'en-NZ',
+    'f5',
+    50,
+    natural('flite', slt, { pitch: 1.05, rate: 0.97 }),
+    neural(cori, { lengthScale: 1.06, noiseScale: 1.2 }),
+  ),
+  Ayanda: voice(
+    'en-ZA',
+    'f2',
+    50,
+    natural('festival', sltHts, { scale: 0.97, rate: 0.96 }),
+    neural(kristin, { lengthScale: 1.05, noiseScale: 0.8 }),
+  ),
+  Ivy: voice(
+    'en-US',
+    'f4',
+    85,
+    natural('flite', slt, { pitch: 1.4 }),
+    neural(kristin, { scale: 1.18 }),
+  ),
+  Justin: voice(
+    'en-US',
+    'm2',
+    80,
+    natural('flite', awb, { pitch: 1.9, rate: 1.03 }),
+    neural(john, { scale: 1.3, lengthScale: 0.97 }),
+  ),
+  Kevin: voice(
+    'en-US',
+    'm4',
+    75,
+    natural('flite', rms, { scale: 1.3 }),
+    neural(john, { scale: 1.22, lengthScale: 1.04 }),
+  ),
+  Joanna: voice('en-US', 'f3', 50, natural('festival', sltHts), neural(ljspeech)),
+  Kendra: voice(
+    'en-US',
+    'f2',
+    50,
+    natural('festival', sltHts, { scale: 0.95, rate: 0.94 }),
+    neural(kristin),
+  ),
+  Kimberly: voice(
+    'en-US',
+    'f5',
+    50,
+    natural('flite', slt),
+    neural(ljspeech, { lengthScale: 1.07, noiseScale: 0.6, noiseW: 0.6 }),
+  ),
+  Salli: voice(
+    'en-US',
+    'f4',
+    50,
+    natural('flite', slt, { pitch: 1.1, rate: 1.06 }),
+    neural(kristin, { lengthScale: 0.93, noiseScale: 1.2 }),
+  ),
+  Joey: voice(
+    'en-US',
+    'm3',
+    50,
+    natural('flite', rms, { scale: 1.06, rate: 1.07 }),
+    neural(john, { lengthScale: 0.92, noiseScale: 1.2 }),
+  ),
+  Matthew: voice('en-US', 'm2', 45, natural('flite', rms), neural(john)),
   Lea: voice('fr-FR', 'f3'),
   Gabrielle: voice('fr-CA', 'f2'),
   Vicki: voice('de-DE', 'f3'),
@@ -106,6 +273,16 @@ export const voices: Readonly<Record<string, VoiceStyle>> = {
 /** The name an installed natural speaker is known by, as in `naturalSpeakers`. */
 export const naturalKey = (style: Pick<NaturalStyle, 'engine' | 'speaker'>): string =>
   `${style.engine}:${style.speaker}`;
+
+/** The neural models the voice table uses, each with the voices that use it. */
+export function neuralModelVoices(): Map<string, string[]> {
+  const used = new Map<string, string[]>();
+  for (const [id, style] of Object.entries(voices)) {
+    if (style.neural === undefined) continue;
+    used.set(style.neural.model, [...(used.get(style.neural.model) ?? []), id]);
+  }
+  return used;
+}
 
 /** Each natural speaker the table uses, once. */
 export function naturalSpeakers(): Pick<NaturalStyle, 'engine' | 'speaker'>[] {
@@ -140,11 +317,13 @@ export function espeakVoice(languageCode: string, voiceId: string): EspeakVoice 
   return { engine: 'espeak', name: `${language}+${style.variant}`, pitch: style.pitch };
 }
 
-export type ChosenVoice = EspeakVoice | NaturalStyle;
+export type ChosenVoice = EspeakVoice | NaturalStyle | NeuralStyle;
 
 /**
- * The engine and speaker that read a text: the voice's natural English speaker where the text is
- * English and that speaker is installed (`installed` holds `naturalKey`s), else espeak-ng.
+ * The engine and speaker that read a text: the voice's neural model where it reads the text's
+ * language and is in the store (`installed` holds its engine name), else its natural English
+ * speaker where the text is English and that speaker is installed (`installed` holds
+ * `naturalKey`s), else espeak-ng.
  */
 export function chooseVoice(
   languageCode: string,
@@ -152,6 +331,16 @@ export function chooseVoice(
   installed: ReadonlySet<string>,
 ): ChosenVoice {
   const fallback = espeakVoice(languageCode, voiceId);
+  const modelStyle = voices[voiceId]?.neural;
+  const model = modelStyle === undefined ? undefined : neuralModels[modelStyle.model];
+  if (
+    modelStyle !== undefined &&
+    model !== undefined &&
+    languageCode.startsWith(model.languagePrefix) &&
+    installed.has(modelStyle.engine)
+  ) {
+    return modelStyle;
+  }
   const style = voices[voiceId]?.natural;
   if (style === undefined || !languageCode.startsWith('en-')) return fallback;
   return installed.has(naturalKey(style)) ? style : fallback;

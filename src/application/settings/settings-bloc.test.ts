@@ -45,7 +45,7 @@ describe('SettingsBloc', () => {
     expect(String(bloc.state)).toBe(
       'SettingsState(readerLanguage: English (British), readerVoice: Sophia, ' +
         'readerTextSize: Small, dictationLanguage: Chinese (Simplified), ' +
-        'dictationTextSize: Large, user: None())',
+        'dictationTextSize: Large, user: None(), preview: null)',
     );
   });
 

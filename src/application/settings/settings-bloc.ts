@@ -1,5 +1,10 @@
 import { Bloc } from '../../core';
-import type { ISettingsRepository } from '../../domain/settings';
+import {
+  readerLanguageCode,
+  voiceIdOf,
+  type ISettingsRepository,
+  type IVoiceSampleRepository,
+} from '../../domain/settings';
 import type { IUserRepository } from '../../domain/user';
 import { SettingsEvent } from './settings-event';
 import { SettingsState } from './settings-state';
@@ -9,6 +14,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
   constructor(
     private readonly settings: ISettingsRepository,
     private readonly users: IUserRepository,
+    private readonly samples?: IVoiceSampleRepository,
   ) {
     super(SettingsState.initial, 'SettingsBloc');
 
@@ -21,6 +27,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
           dictationLanguage: this.settings.getDictationLanguage(),
           dictationTextSize: this.settings.getDictationTextSize(),
           user: this.users.user,
+          preview: this.state.preview,
         }),
       ),
     );
@@ -35,6 +42,25 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     this.on('setReaderVoice', ({ newReaderVoice }, emit) => {
       this.settings.setReaderVoice(newReaderVoice);
       emit(this.state.copyWith({ readerVoice: newReaderVoice }));
+    });
+
+    this.on('previewVoice', async ({ voice }, emit) => {
+      if (this.samples === undefined) return;
+      const language = this.state.readerLanguage;
+      emit(this.state.copyWith({ preview: { voice, address: null, failed: false } }));
+      const address = await this.samples.sampleAddress(
+        readerLanguageCode(language),
+        voiceIdOf(language, voice),
+      );
+      // A later request for another voice wins.
+      if (this.state.preview?.voice !== voice) return;
+      emit(
+        this.state.copyWith({
+          preview: address.isRight()
+            ? { voice, address: address.value, failed: false }
+            : { voice, address: null, failed: true },
+        }),
+      );
     });
 
     this.on('setReaderTextSize', ({ newReaderTextSize }, emit) => {

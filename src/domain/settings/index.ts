@@ -1,2 +1,3 @@
 export { ISettingsRepository } from './i-settings-repository';
+export { IVoiceSampleRepository } from './i-voice-sample-repository';
 export * from './vocabulary';

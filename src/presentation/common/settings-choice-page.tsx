@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { PVElement } from './pv-element';
 import { PVScaffold } from './pv-scaffold';
 import { pvColors } from './pv-colors';
@@ -16,6 +16,8 @@ export interface SettingsChoicePageProps {
   /** The name of the chosen one, which carries the checkmark. */
   readonly selected: string;
   readonly onChoose: (name: string) => void;
+  /** A control beside each choice (a voice's play button); none when not given. */
+  readonly beside?: (name: string) => ReactNode;
 }
 
 /**
@@ -27,6 +29,7 @@ export function SettingsChoicePage({
   choices,
   selected,
   onChoose,
+  beside,
 }: SettingsChoicePageProps) {
   return (
     <PVScaffold
@@ -37,7 +40,7 @@ export function SettingsChoicePage({
         <div className="settings-choice-page" role="group" aria-label={title}>
           {choices.map((choice) => {
             const isSelected = choice.name === selected;
-            return (
+            const row = (
               <PVElement
                 key={choice.name}
                 leading={isSelected ? 'assets/icons/svg/checkmark.svg' : null}
@@ -47,6 +50,13 @@ export function SettingsChoicePage({
                 selected={isSelected}
                 onTap={() => onChoose(choice.name)}
               />
+            );
+            if (beside === undefined) return row;
+            return (
+              <div key={choice.name} className="settings-choice-page__row">
+                {row}
+                {beside(choice.name)}
+              </div>
             );
           })}
         </div>
