@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { HttpError } from '../http/http-error';
 import type { Clock } from '../identity/tokens';
 import type { SpeechJobs } from '../speech/speech-jobs';
 import { timingsKeyOf } from '../storage/file-keys';
@@ -23,6 +24,9 @@ export interface DictationTextPayload {
   text: string;
 }
 
+/** The answer to a text to voice without a word in it, as to an empty one. */
+export const noWordsToVoice = 'There is no text to voice';
+
 /** Creates records from text: the text file at once, the audio afterwards. */
 export class RecordService {
   constructor(
@@ -41,6 +45,8 @@ export class RecordService {
       this.textLimit,
       payload.languageCode,
     );
+    // Punctuation, emoji or spaces alone would be voiced for hours as nothing to listen to.
+    if (wordsCount === 0) throw new HttpError(422, noWordsToVoice);
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(text, 'utf8'));
     const audioKey = await this.files.reserve('.mp3');
