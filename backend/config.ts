@@ -53,6 +53,12 @@ export interface BackendConfig {
   extractionMaxPixels: number;
   /** How long a request for the address of an audio still being voiced waits for its first sound. */
   audioWaitMs: number;
+  /** Characters of one user's texts waiting to be voiced at once; a text past them is refused (429). */
+  userQueuedCharacters: number;
+  /** Records one guest identifier makes in 24 hours. */
+  guestRecordsPerDay: number;
+  /** Bytes of audio stored for one guest identifier's records of the last 24 hours. */
+  guestAudioBytesPerDay: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -88,6 +94,9 @@ export const settingNames = [
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_MAX_PIXELS',
   'PARLIVO_AUDIO_WAIT_MS',
+  'PARLIVO_USER_QUEUED_CHARACTERS',
+  'PARLIVO_GUEST_RECORDS_PER_DAY',
+  'PARLIVO_GUEST_AUDIO_BYTES_PER_DAY',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -128,6 +137,11 @@ export const defaultSettings = {
   /** Room for a 48-megapixel phone photograph. */
   extractionMaxPixels: 50_000_000,
   audioWaitMs: 5000,
+  /** Two long novels. */
+  userQueuedCharacters: 4_000_000,
+  guestRecordsPerDay: 100,
+  /** About a day of speech at the voices' bit rate. */
+  guestAudioBytesPerDay: 512 * 1024 * 1024,
 } as const;
 
 export class ConfigError extends Error {
@@ -313,5 +327,23 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       1,
     ),
     audioWaitMs: integer(env, 'PARLIVO_AUDIO_WAIT_MS', defaultSettings.audioWaitMs, 0),
+    userQueuedCharacters: integer(
+      env,
+      'PARLIVO_USER_QUEUED_CHARACTERS',
+      defaultSettings.userQueuedCharacters,
+      1,
+    ),
+    guestRecordsPerDay: integer(
+      env,
+      'PARLIVO_GUEST_RECORDS_PER_DAY',
+      defaultSettings.guestRecordsPerDay,
+      1,
+    ),
+    guestAudioBytesPerDay: integer(
+      env,
+      'PARLIVO_GUEST_AUDIO_BYTES_PER_DAY',
+      defaultSettings.guestAudioBytesPerDay,
+      1,
+    ),
   };
 }

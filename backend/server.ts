@@ -14,6 +14,7 @@ import type { BackendConfig } from './config';
 import { createTextExtractor, describeReaders, type TextExtractor } from './extraction/index';
 import { applyCors } from './http/cors';
 import { HttpError } from './http/http-error';
+import { UserLimits } from './records/user-limits';
 import { logRequest, type LogLine } from './http/request-log';
 import { sendError } from './http/respond';
 import { Router } from './http/router';
@@ -181,6 +182,15 @@ export async function startServer(
     clock,
     config.textLimit,
     texts.measure,
+    new UserLimits(
+      db.sql,
+      {
+        queuedCharacters: config.userQueuedCharacters,
+        guestRecordsPerDay: config.guestRecordsPerDay,
+        guestAudioBytesPerDay: config.guestAudioBytesPerDay,
+      },
+      clock,
+    ),
   );
   const api: ApiContext = {
     config,

@@ -242,4 +242,13 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'record text lengths',
+    // How much of a user's text waits to be voiced is counted from here, not from memory.
+    sql: `
+      ALTER TABLE records ADD COLUMN text_length BIGINT;
+      CREATE INDEX records_by_owner_audio ON records (user_id, audio_key);
+    `,
+  },
 ];

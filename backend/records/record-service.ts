@@ -7,6 +7,7 @@ import { readWhole, type FileStore } from '../storage/file-store';
 import { previewOf, type LibraryRecord, type OriginalTextForm } from './record';
 import type { RecordStore } from './record-store';
 import { measureText } from './text-limit';
+import type { UserLimits } from './user-limits';
 import type { MeasureTextAsync } from './text-workers';
 
 export interface AudioTextPayload {
@@ -37,6 +38,7 @@ export class RecordService {
     private readonly textLimit: number,
     private readonly measure: MeasureTextAsync = (text, limit, locale) =>
       Promise.resolve(measureText(text, limit, locale)),
+    private readonly limits?: UserLimits,
   ) {}
 
   async createAudioRecord(payload: AudioTextPayload): Promise<LibraryRecord> {
@@ -47,6 +49,8 @@ export class RecordService {
     );
     // Punctuation, emoji or spaces alone would be voiced for hours as nothing to listen to.
     if (wordsCount === 0) throw new HttpError(422, noWordsToVoice);
+    // Before anything is written, so that a refused text leaves no file behind.
+    await this.limits?.check(payload.userId, text.length);
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(text, 'utf8'));
     const audioKey = await this.files.reserve('.mp3');
@@ -74,6 +78,7 @@ export class RecordService {
 
   async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
     const { wordsCount } = await this.measure(payload.text, undefined, undefined);
+    await this.limits?.check(payload.userId, 0);
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(payload.text, 'utf8'));
     const record: LibraryRecord = {

@@ -114,11 +114,10 @@ export class RecordStore {
   async create(record: LibraryRecord, text: string): Promise<void> {
     await this.sql.transaction(async (tx) => {
       await new RecordStore(tx).save(record);
-      await tx.run('UPDATE records SET preview = ?, duration_ms = ? WHERE record_id = ?', [
-        record.preview,
-        record.durationMs,
-        record.recordId,
-      ]);
+      await tx.run(
+        'UPDATE records SET preview = ?, duration_ms = ?, text_length = ? WHERE record_id = ?',
+        [record.preview, record.durationMs, text.length, record.recordId],
+      );
       await new SearchIndex(tx).put(record.recordId, record.recordName, text);
     });
   }

@@ -146,7 +146,12 @@ export class RecordingHttpClient extends HttpClientBase {
     this.sent.push(sent);
     const fault = this.faults.find((f) => f.match(sent));
     if (fault === undefined) return undefined;
-    return new HttpFailure({ method: sent.method, path: sent.path, status: fault.status });
+    return new HttpFailure({
+      method: sent.method,
+      path: sent.path,
+      status: fault.status,
+      message: null,
+    });
   }
 }
 

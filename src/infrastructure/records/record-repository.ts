@@ -356,7 +356,10 @@ export class RecordRepository implements IRecordRepository {
     const answer = await this.http.post(target.url, payload, { headers: target.headers });
     if (answer.isLeft()) {
       logHttpFailure(caller, answer.value);
-      return left(RecordFailure.unexpected());
+      const said = answer.value.message;
+      return left(
+        said === null ? RecordFailure.unexpected() : RecordFailure.refused({ message: said }),
+      );
     }
     const record = this.storeAnswer(answer.value);
     return right(record);
