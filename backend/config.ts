@@ -45,6 +45,12 @@ export interface BackendConfig {
   dictationSessions: number;
   /** Lifetime of a dictation stream address, and so the longest a dictation runs. */
   dictationUrlTtlSeconds: number;
+  /** Dictation sessions of one user at once. */
+  dictationSessionsPerUser: number;
+  /** A dictation that sends no audio for this long is closed. */
+  dictationIdleSeconds: number;
+  /** A recognition engine thread with no session for this long ends, giving back its memory. */
+  dictationEngineIdleSeconds: number;
   /** How long a voicing process waits for work before it stops. */
   speechIdleSeconds: number;
   /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
@@ -89,6 +95,9 @@ export const settingNames = [
   'PARLIVO_SPEECH_LEASE_SECONDS',
   'PARLIVO_DICTATION_SESSIONS',
   'PARLIVO_DICTATION_URL_TTL_SECONDS',
+  'PARLIVO_DICTATION_SESSIONS_PER_USER',
+  'PARLIVO_DICTATION_IDLE_SECONDS',
+  'PARLIVO_DICTATION_ENGINE_IDLE_SECONDS',
   'PARLIVO_SPEECH_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_WORKERS',
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
@@ -131,6 +140,10 @@ export const defaultSettings = {
   /** A sixteenth of the memory, at what one session holds with its share of an engine thread. */
   dictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
   dictationUrlTtlSeconds: 15 * 60,
+  /** A dictation and a second one started before the first has closed. */
+  dictationSessionsPerUser: 2,
+  dictationIdleSeconds: 15,
+  dictationEngineIdleSeconds: 60,
   speechIdleSeconds: 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
   extractionIdleSeconds: 60,
@@ -300,6 +313,24 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       env,
       'PARLIVO_DICTATION_URL_TTL_SECONDS',
       defaultSettings.dictationUrlTtlSeconds,
+      1,
+    ),
+    dictationSessionsPerUser: integer(
+      env,
+      'PARLIVO_DICTATION_SESSIONS_PER_USER',
+      defaultSettings.dictationSessionsPerUser,
+      1,
+    ),
+    dictationIdleSeconds: integer(
+      env,
+      'PARLIVO_DICTATION_IDLE_SECONDS',
+      defaultSettings.dictationIdleSeconds,
+      1,
+    ),
+    dictationEngineIdleSeconds: integer(
+      env,
+      'PARLIVO_DICTATION_ENGINE_IDLE_SECONDS',
+      defaultSettings.dictationEngineIdleSeconds,
       1,
     ),
     speechIdleSeconds: integer(

@@ -170,6 +170,9 @@ export async function startServer(
     secret: deriveKey(secret, 'transcribe'),
     expiresInSeconds: config.dictationUrlTtlSeconds,
     maxSessions: config.dictationSessions,
+    sessionsPerUser: config.dictationSessionsPerUser,
+    idleMs: config.dictationIdleSeconds * 1000,
+    pool: { idleMs: config.dictationEngineIdleSeconds * 1000 },
     log,
   });
 

@@ -55,6 +55,7 @@ const fakeTranscribe = (options: {
     signedUrl: (languageCode) => `ws://signed.example/${languageCode}`,
     recognises: (languageCode) => !unrecognised.has(languageCode),
     isFull: () => full,
+    isFullFor: () => false,
     handleUpgrade: (req, socket) => {
       upgrades.push(req.url ?? '');
       if (!req.url?.startsWith('/transcribe')) return false;

@@ -7,6 +7,8 @@ import type { PocketsphinxLocation } from './pocketsphinx';
 
 export type EngineInput =
   | { type: 'open' | 'end' | 'drop'; session: number }
+  /** The thread is ending: it frees what it holds in native memory, then exits. */
+  | { type: 'close'; session: 0 }
   | { type: 'audio'; session: number; samples: Int16Array<ArrayBuffer> };
 
 /** What an engine thread reports about one session. */
@@ -83,6 +85,9 @@ export function typeScriptWorker(module: URL, workerData: unknown): Worker {
   const source = `import(${JSON.stringify(tsxApi)}).then((api) => { api.register(); return import(${JSON.stringify(module.href)}); });`;
   return new Worker(source, { eval: true, workerData });
 }
+
+/** How long an ending engine thread has to free its memory and exit by itself. */
+const closeGraceMs = 2_000;
 
 interface SessionEntry {
   events: RecognizerEvents;
@@ -176,12 +181,20 @@ class EngineThread {
     }
   }
 
+  /**
+   * Ends the thread. Its decoders and model live in native memory that no collector sees, so
+   * the thread frees them itself and exits; a thread that does not within the grace is ended.
+   */
   async terminate() {
     this.gone = true;
     clearTimeout(this.idleTimer);
     this.onGone(this);
     this.sessions.clear();
-    await this.worker.terminate();
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.postMessage({ type: 'close', session: 0 } satisfies EngineInput);
+    const grace = setTimeout(() => void this.worker.terminate(), closeGraceMs);
+    await exited;
+    clearTimeout(grace);
   }
 }
 
