@@ -251,4 +251,14 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX records_by_owner_audio ON records (user_id, audio_key);
     `,
   },
+  {
+    version: 8,
+    name: 'record changes',
+    // Each write of a record takes the next number of its owner's changes, so a client asks for
+    // what changed since the number it holds; deleted records stay as rows, and so are told too.
+    sql: `
+      ALTER TABLE records ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
+      CREATE INDEX records_by_owner_change ON records (user_id, change_seq);
+    `,
+  },
 ];
