@@ -32,7 +32,7 @@ export async function openTestBoxes(factory: IDBFactory = new IDBFactory()): Pro
   const [auth, settings, records] = await Promise.all([
     store.openEncryptedBox(BoxName.auth),
     store.openBox(BoxName.settings),
-    store.openBox(BoxName.records),
+    store.openEncryptedBox(BoxName.records),
   ]);
   return { store, auth, settings, records, close: () => store.close() };
 }

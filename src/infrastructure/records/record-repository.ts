@@ -248,7 +248,8 @@ export class RecordRepository implements IRecordRepository {
     this.deviceTexts.clear();
     for (const id of this.recordsBox.keys()) this.settingsBox.delete(id);
     this.settingsBox.delete(libraryVersionKey);
-    this.recordsBox.clear();
+    // The box's key goes too: what the browser's files still hold of the records is unreadable.
+    this.recordsBox.forget();
     // The next person on the device finds no copy of the user's texts and audio; a guest's stay.
     for (const record of forgotten) this.startDeletingFiles(record);
   }
