@@ -64,6 +64,8 @@ export interface TranscribeStats {
   /** Sessions whose socket is not read for now, their audio being ahead or undecoded. */
   paused: number;
   engineThreads: number;
+  /** Times the free memory was handed back once the last engine thread had exited. */
+  memoryGivenBack: number;
 }
 
 // The only model installed is US English; the other English variants are served by it.
@@ -81,7 +83,9 @@ const END_STALL_MS = 20_000;
 // While a session is paused for running ahead, how often its time is looked at again.
 const AHEAD_CHECK_MS = 100;
 // Once the last session has ended, how often the engine threads are looked at until none runs.
-const THREADS_CHECK_MS = 500;
+const THREADS_CHECK_MS = 100;
+// How long after an engine thread's exit its teardown may still be freeing memory.
+const TEARDOWN_MS = 1_000;
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_UNSUPPORTED_DATA = 1003;
@@ -128,18 +132,29 @@ export function createTranscribeService(
     log: options.log ?? (() => {}),
   };
   const held = (holder: string): number => byHolder.get(holder) ?? 0;
-  // Once the engine threads have all ended, their memory goes back to the system.
+  // Once the engine threads have all exited, their memory goes back to the system: at once, and
+  // again when what a thread's teardown frees after its exit is free too.
   let threadsWatch: NodeJS.Timeout | undefined;
+  let memoryGivenBack = 0;
   const watchThreads = (): void => {
     if (threadsWatch !== undefined) return;
+    let trimmedAt: number | undefined;
     threadsWatch = setInterval(() => {
-      if (sessions.size > 0) {
+      const stop = (): void => {
         clearInterval(threadsWatch);
         threadsWatch = undefined;
-      } else if (settings.pool.threads === 0) {
-        clearInterval(threadsWatch);
-        threadsWatch = undefined;
+      };
+      if (sessions.size > 0 || settings.pool.threads > 0) {
+        if (sessions.size > 0) stop();
+        trimmedAt = undefined;
+        return;
+      }
+      if (trimmedAt === undefined) {
         giveBackNativeMemory();
+        trimmedAt = now();
+      } else if (now() - trimmedAt >= TEARDOWN_MS) {
+        stop();
+        if (giveBackNativeMemory()) memoryGivenBack++;
       }
     }, THREADS_CHECK_MS);
     threadsWatch.unref();
@@ -200,7 +215,12 @@ export function createTranscribeService(
     stats() {
       let paused = 0;
       for (const session of sessions) if (session.paused) paused++;
-      return { sessions: sessions.size, paused, engineThreads: settings.pool.threads };
+      return {
+        sessions: sessions.size,
+        paused,
+        engineThreads: settings.pool.threads,
+        memoryGivenBack,
+      };
     },
 
     async close() {

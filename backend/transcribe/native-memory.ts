@@ -1,21 +1,33 @@
 import koffi from 'koffi';
 
-let trim: ((pad: number) => number) | null | undefined;
+interface Libc {
+  trim: (pad: number) => number;
+}
 
-/**
- * Hands the C library's free memory back to the system. An engine thread's native allocations
- * live in a malloc arena of its own, which glibc keeps after the thread ends: without this, each
- * round of dictations leaves the process larger. False where there is no glibc to ask.
- */
-export function giveBackNativeMemory(): boolean {
-  if (trim === undefined) {
+let libc: Libc | null | undefined;
+
+function load(): Libc | null {
+  if (libc === undefined) {
     try {
-      trim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
+      const handle = koffi.load('libc.so.6');
+      libc = {
+        trim: handle.func('int malloc_trim(size_t pad)') as Libc['trim'],
+      };
     } catch {
-      trim = null;
+      libc = null;
     }
   }
-  if (trim === null) return false;
-  trim(0);
+  return libc;
+}
+
+/**
+ * Hands the C library's free memory back to the system, once the engine threads have ended and
+ * freed theirs: glibc keeps a thread's malloc arena, and its free pages, after the thread ends.
+ * False where there is no glibc to ask.
+ */
+export function giveBackNativeMemory(): boolean {
+  const found = load();
+  if (found === null) return false;
+  found.trim(0);
   return true;
 }

@@ -62,7 +62,7 @@ export interface EnginePoolOptions {
 /** Engine threads shared by every dictation session of the server. */
 export interface EnginePool {
   start(model: string, events: RecognizerEvents): Recognizer;
-  /** Threads running now. */
+  /** Threads running now, those still exiting included. */
   readonly threads: number;
   close(): Promise<void>;
 }
@@ -106,6 +106,8 @@ class EngineThread {
     location: PocketsphinxLocation,
     private readonly idleMs: number,
     private readonly onGone: (thread: EngineThread) => void,
+    /** The thread has exited: its memory is given back. */
+    private readonly onExited: (thread: EngineThread) => void = () => {},
   ) {
     this.worker = typeScriptWorker(new URL('./engine-worker.ts', import.meta.url), {
       location,
@@ -115,7 +117,10 @@ class EngineThread {
     this.worker.on('error', (error) =>
       this.end(`the speech recognition engine stopped: ${error.message}`),
     );
-    this.worker.on('exit', (code) => this.end(`the speech recognition engine exited (${code})`));
+    this.worker.on('exit', (code) => {
+      this.end(`the speech recognition engine exited (${code})`);
+      this.onExited(this);
+    });
   }
 
   post(message: EngineInput) {
@@ -206,6 +211,8 @@ export function createEnginePool(
   const perThread = options.sessionsPerThread ?? 3;
   const idleMs = options.idleMs ?? 60_000;
   const threads = new Set<EngineThread>();
+  /** Threads that take no more sessions and have not exited yet: their memory is still held. */
+  const ending = new Set<EngineThread>();
   let nextSession = 1;
 
   const threadFor = (model: string): EngineThread => {
@@ -216,7 +223,19 @@ export function createEnginePool(
     );
     if (leastBusy !== undefined && leastBusy.sessions.size < perThread) return leastBusy;
     if (leastBusy !== undefined && threads.size >= maxThreads) return leastBusy;
-    const thread = new EngineThread(model, location, idleMs, (gone) => threads.delete(gone));
+    const thread = new EngineThread(
+      model,
+      location,
+      idleMs,
+      (gone) => {
+        threads.delete(gone);
+        ending.add(gone);
+      },
+      (exited) => {
+        threads.delete(exited);
+        ending.delete(exited);
+      },
+    );
     threads.add(thread);
     return thread;
   };
@@ -267,7 +286,7 @@ export function createEnginePool(
       };
     },
     get threads() {
-      return threads.size;
+      return threads.size + ending.size;
     },
     async close() {
       await Promise.all([...threads].map((thread) => thread.terminate()));

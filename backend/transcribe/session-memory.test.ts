@@ -6,8 +6,10 @@ import { waitFor } from '../test-support/in-process';
 import { audioEventFrame, audioEventFrames, resample, synthesizeSpeech } from './speech-fixture';
 
 // Rounds of dictations against the real backend: once their sessions and engine threads have
-// ended, the process is back near where it stood after the first round.
-const rounds = 3;
+// ended, the process is back near where it stood after the first round measured. A round before
+// it warms up what is kept for good (the C library's arenas at their working size, compiled code).
+const warmUpRounds = 1;
+const rounds = 4;
 const sessionsPerRound = 6;
 
 let backend: TestBackend;
@@ -25,9 +27,15 @@ const rssBytes = (): number => {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
 };
 
-async function stats(): Promise<{ sessions: number; engineThreads: number }> {
+interface Stats {
+  sessions: number;
+  engineThreads: number;
+  memoryGivenBack: number;
+}
+
+async function stats(): Promise<Stats> {
   const answer = await fetch(`${backend.baseUrl}/__test/dictation`);
-  return (await answer.json()) as { sessions: number; engineThreads: number };
+  return (await answer.json()) as Stats;
 }
 
 async function dictate(frames: Uint8Array[], user: string): Promise<number> {
@@ -65,17 +73,17 @@ describe('dictation memory', () => {
       await waitFor(
         async () => {
           const now = await stats();
-          return now.sessions === 0 && now.engineThreads === 0 ? now : undefined;
+          const ended = now.sessions === 0 && now.engineThreads === 0;
+          return ended && now.memoryGivenBack > round ? now : undefined;
         },
-        'the sessions and engine threads to end',
+        'the sessions and engine threads to end, and their memory to be given back',
         30_000,
       );
       after.push(rssBytes());
     }
-    const [first = 0, ...later] = after;
     const mb = after.map((bytes) => Math.round(bytes / 2 ** 20));
-    expect(Math.max(...later), `RSS after each round, MB: ${mb.join(', ')}`).toBeLessThanOrEqual(
-      first * 1.2,
+    expect(after.at(-1), `RSS after each round, MB: ${mb.join(', ')}`).toBeLessThanOrEqual(
+      (after[warmUpRounds] ?? 0) * 1.2,
     );
   }, 180_000);
 });
