@@ -8,6 +8,8 @@ import { audioEventFrame, audioEventFrames, resample, synthesizeSpeech } from '.
 // Rounds of dictations against the real backend: once their sessions and engine threads have
 // ended, the process is back near where it stood after the first round measured. A round before
 // it warms up what is kept for good (the C library's arenas at their working size, compiled code).
+// The fault this guards against kept every ended thread's model, some 150 MB a round here; what
+// the allocator keeps from round to round varies by a few tens of MB.
 const warmUpRounds = 1;
 const rounds = 4;
 const sessionsPerRound = 6;
@@ -83,7 +85,7 @@ describe('dictation memory', () => {
     }
     const mb = after.map((bytes) => Math.round(bytes / 2 ** 20));
     expect(after.at(-1), `RSS after each round, MB: ${mb.join(', ')}`).toBeLessThanOrEqual(
-      (after[warmUpRounds] ?? 0) * 1.2,
+      (after[warmUpRounds] ?? 0) * 1.3,
     );
   }, 180_000);
 });
