@@ -45,6 +45,12 @@ export interface BackendConfig {
   dictationSessions: number;
   /** Lifetime of a dictation stream address, and so the longest a dictation runs. */
   dictationUrlTtlSeconds: number;
+  /** Dictation sessions of one user at once. */
+  dictationSessionsPerUser: number;
+  /** A dictation that sends no audio for this long is closed. */
+  dictationIdleSeconds: number;
+  /** A recognition engine thread with no session for this long ends, giving back its memory. */
+  dictationEngineIdleSeconds: number;
   /** How long a voicing process waits for work before it stops. */
   speechIdleSeconds: number;
   /** Text extraction: processes at most, their idle lifetime, and the pixel cap of a photograph. */
@@ -80,6 +86,12 @@ export interface BackendConfig {
   dictationModel: string | undefined;
   /** The neural voice models to use, by name; all of the voice table's when unset. */
   voiceModels: readonly string[] | undefined;
+  /** Characters of one user's texts waiting to be voiced at once; a text past them is refused (429). */
+  userQueuedCharacters: number;
+  /** Records one guest identifier makes in 24 hours. */
+  guestRecordsPerDay: number;
+  /** Bytes of audio stored for one guest identifier's records of the last 24 hours. */
+  guestAudioBytesPerDay: number;
 }
 
 /** Every environment variable the backend reads. */
@@ -110,6 +122,9 @@ export const settingNames = [
   'PARLIVO_SPEECH_LEASE_SECONDS',
   'PARLIVO_DICTATION_SESSIONS',
   'PARLIVO_DICTATION_URL_TTL_SECONDS',
+  'PARLIVO_DICTATION_SESSIONS_PER_USER',
+  'PARLIVO_DICTATION_IDLE_SECONDS',
+  'PARLIVO_DICTATION_ENGINE_IDLE_SECONDS',
   'PARLIVO_SPEECH_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_WORKERS',
   'PARLIVO_EXTRACTION_IDLE_SECONDS',
@@ -127,6 +142,9 @@ export const settingNames = [
   'PARLIVO_MODELS_DIR',
   'PARLIVO_DICTATION_MODEL',
   'PARLIVO_VOICE_MODELS',
+  'PARLIVO_USER_QUEUED_CHARACTERS',
+  'PARLIVO_GUEST_RECORDS_PER_DAY',
+  'PARLIVO_GUEST_AUDIO_BYTES_PER_DAY',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -179,6 +197,10 @@ export const defaultSettings = {
   /** Without the model: a sixteenth of the memory, at what one pocketsphinx session holds. */
   fallbackDictationSessions: Math.max(1, Math.floor(os.totalmem() / 16 / dictationSessionBytes)),
   dictationUrlTtlSeconds: 15 * 60,
+  /** A dictation and a second one started before the first has closed. */
+  dictationSessionsPerUser: 2,
+  dictationIdleSeconds: 15,
+  dictationEngineIdleSeconds: 60,
   speechIdleSeconds: 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
   extractionIdleSeconds: 60,
@@ -197,6 +219,11 @@ export const defaultSettings = {
   databaseTimeoutMs: 10_000,
   mailFrom: 'Parlivo <no-reply@parlivo.invalid>',
   dictationModel: 'onnx-community/whisper-base',
+  /** Two long novels. */
+  userQueuedCharacters: 4_000_000,
+  guestRecordsPerDay: 100,
+  /** About a day of speech at the voices' bit rate. */
+  guestAudioBytesPerDay: 512 * 1024 * 1024,
 } as const;
 
 export class ConfigError extends Error {
@@ -397,6 +424,24 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       defaultSettings.dictationUrlTtlSeconds,
       1,
     ),
+    dictationSessionsPerUser: integer(
+      env,
+      'PARLIVO_DICTATION_SESSIONS_PER_USER',
+      defaultSettings.dictationSessionsPerUser,
+      1,
+    ),
+    dictationIdleSeconds: integer(
+      env,
+      'PARLIVO_DICTATION_IDLE_SECONDS',
+      defaultSettings.dictationIdleSeconds,
+      1,
+    ),
+    dictationEngineIdleSeconds: integer(
+      env,
+      'PARLIVO_DICTATION_ENGINE_IDLE_SECONDS',
+      defaultSettings.dictationEngineIdleSeconds,
+      1,
+    ),
     speechIdleSeconds: integer(
       env,
       'PARLIVO_SPEECH_IDLE_SECONDS',
@@ -454,5 +499,23 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     modelsDir: modelsDirSetting(env, cwd),
     dictationModel: dictationModelSetting(env),
     voiceModels: voiceModelsSetting(env),
+    userQueuedCharacters: integer(
+      env,
+      'PARLIVO_USER_QUEUED_CHARACTERS',
+      defaultSettings.userQueuedCharacters,
+      1,
+    ),
+    guestRecordsPerDay: integer(
+      env,
+      'PARLIVO_GUEST_RECORDS_PER_DAY',
+      defaultSettings.guestRecordsPerDay,
+      1,
+    ),
+    guestAudioBytesPerDay: integer(
+      env,
+      'PARLIVO_GUEST_AUDIO_BYTES_PER_DAY',
+      defaultSettings.guestAudioBytesPerDay,
+      1,
+    ),
   };
 }

@@ -17,6 +17,7 @@ import { createTextExtractor, describeReaders, type TextExtractor } from './extr
 import { applyCors } from './http/cors';
 import { dependencyRetryAfterSeconds, isDependencyDown } from './http/dependency-errors';
 import { HttpError } from './http/http-error';
+import { UserLimits } from './records/user-limits';
 import { logRequest, type LogLine } from './http/request-log';
 import { sendError } from './http/respond';
 import { Router } from './http/router';
@@ -227,6 +228,9 @@ export async function startServer(
     ...(config.dictationModel === undefined
       ? {}
       : { whisper: dictationModel(config.dictationModel, log) }),
+    sessionsPerUser: config.dictationSessionsPerUser,
+    idleMs: config.dictationIdleSeconds * 1000,
+    pool: { idleMs: config.dictationEngineIdleSeconds * 1000 },
     log,
   });
 
@@ -239,6 +243,15 @@ export async function startServer(
     clock,
     config.textLimit,
     texts.measure,
+    new UserLimits(
+      db.sql,
+      {
+        queuedCharacters: config.userQueuedCharacters,
+        guestRecordsPerDay: config.guestRecordsPerDay,
+        guestAudioBytesPerDay: config.guestAudioBytesPerDay,
+      },
+      clock,
+    ),
   );
   const api: ApiContext = {
     config,

@@ -51,6 +51,7 @@ const emptyBox: Box = {
   keys: () => [],
   values: () => [],
   clear: () => undefined,
+  forget: () => undefined,
   flush: async () => undefined,
 };
 

@@ -4,7 +4,8 @@
 // the native synthesizer and encoder command lines, with its word times against the recogniser's;
 // and the backend under dictation load, its REST calls against the same calls made idle.
 // and the English voices: how well the recogniser understands them, their speed and memory;
-// and the neural voices beside the piper command line.
+// and the neural voices beside the piper command line; and the bounded costs per user: the
+// library list since a copy, idle dictations, dictation memory.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -379,6 +380,22 @@ const runExtraction = () =>
     300_000,
   );
 
+function printFairness(f) {
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  const l = f.library;
+  console.log('\nFair and bounded: the library list, idle dictations, dictation memory');
+  console.log(
+    `  library list since the copy, 200 clients over 10 users: ${fmt(l.empty.perSecond)} requests/s empty, ${fmt(l.full.perSecond)} with 1,300 records each (${l.full.bytesPerAnswer} bytes an answer): empty / full ${l.ratio.toFixed(2)} (goal ≤ 1.30, ${met(l.ratio <= 1.3)}); the whole list ${fmt(l.whole.perSecond)} requests/s (${l.whole.bytesPerAnswer} bytes), for reference`,
+  );
+  console.log(
+    `  15 idle dictations hold every slot (a new start answered ${f.idle.refusedWhileHeld}); a new session started ${fmt(f.idle.startedAfterMs)} ms after they opened (goal ≤ ${f.idle.goalMs}, ${met(f.idle.startedAfterMs <= f.idle.goalMs)})`,
+  );
+  const m = f.memory;
+  console.log(
+    `  dictation memory, 5 rounds of 50 sessions: RSS ${m.startMb} MB at start, ${m.afterMb.join(' → ')} MB once each round's threads ended (peaks ${m.peakMb.join(', ')} MB); last / first ${m.lastToFirst.toFixed(2)} (goal ≤ 1.20, ${met(m.lastToFirst <= 1.2)}); last / second ${m.lastToSecond.toFixed(2)}, the first round warming up the allocator`,
+  );
+}
+
 function printDictation(d) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   const mb = (x) => `${x.toFixed(0)} MB`;
@@ -471,6 +488,14 @@ const suites = {
     printDictationQuality(await runDictationQuality());
     printDictation(await runDictation());
   },
+  fairness: async () =>
+    printFairness(
+      await withTimeout(
+        runNode(['--import', 'tsx', 'bench/fairness-suite.ts']),
+        'the fairness suite',
+        600_000,
+      ),
+    ),
   voices: async () => printVoices(await runVoices()),
   neural: async () => printNeural(await runNeural()),
   reader: async () => printReader(await withTimeout(runReaderBench(), 'the reader suite', 600_000)),
@@ -522,6 +547,7 @@ await suites.speech();
 await suites.extraction();
 await suites.texts();
 await suites.dictation();
+await suites.fairness();
 await suites.scale();
 await suites.voices();
 await suites.neural();

@@ -23,13 +23,13 @@ test('the built app starts, opens its boxes and shows its frame without console 
   await page.goto('/');
   await expect(page.getByTestId('app-frame')).toBeVisible();
 
-  // Start-up opened the three boxes in the browser's own IndexedDB, "auth" encrypted.
+  // Start-up opened the three boxes in the browser's own IndexedDB, "auth" and "records" encrypted.
   await expect
     .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).sort()))
     .toEqual(
       expect.arrayContaining([
         'parlivo-box-auth-encrypted',
-        'parlivo-box-records',
+        'parlivo-box-records-encrypted',
         'parlivo-box-settings',
         'parlivo-keys',
       ]),

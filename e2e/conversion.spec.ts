@@ -106,6 +106,22 @@ test.describe('typed text', () => {
     await expectRoutes(page, ['MainNavigationPageRoute']);
   });
 
+  test('a text without a word is refused by the backend, and its reason is the notice', async ({
+    page,
+  }) => {
+    await openAppAsGuest(page);
+    await openFromAddSheet(page, 'Read text');
+    const typed = '!!! ??? … 😀🎉';
+    await currentPage(page).getByRole('textbox', { name: 'Text to read' }).fill(typed);
+    await currentPage(page).getByRole('button', { name: 'Read' }).click();
+    await expectRoutes(page, ['MainNavigationPageRoute', 'ConvertFromPageRoute']);
+    await expect(banner(page, 'Ooops', 'There is no text to voice')).toBeVisible();
+    await expect(currentPage(page).getByRole('textbox', { name: 'Extracted text' })).toHaveValue(
+      typed,
+    );
+    await screenshot(page, 'wordless-text-refused');
+  });
+
   test('a refused creation keeps the text with a notice, and "Read" again succeeds', async ({
     page,
   }) => {

@@ -207,7 +207,16 @@ export async function configureInjection(
   );
   target.registerLazySingleton(
     IDictationRepository,
-    (c) => new DictationRepository(c.get(ISettingsRepository), c.get(HttpClient), c.get(AppConfig)),
+    (c) =>
+      new DictationRepository(
+        c.get(ISettingsRepository),
+        c.get(HttpClient),
+        c.get(AppConfig),
+        async () => {
+          const user = c.get(IUserRepository).user;
+          return user.isSome() ? user.value.userId : c.get(GuestIdentity).getGuestId();
+        },
+      ),
   );
   target.registerLazySingleton(
     IRecordRepository,

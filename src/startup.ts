@@ -42,7 +42,8 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   const opened = await Promise.allSettled([
     steps.boxStore.openEncryptedBox(BoxName.auth),
     steps.boxStore.openBox(BoxName.settings),
-    steps.boxStore.openBox(BoxName.records),
+    // The user's library is kept encrypted: its key is destroyed at sign-out.
+    steps.boxStore.openEncryptedBox(BoxName.records),
   ]);
   logFailures('opening box', [BoxName.auth, BoxName.settings, BoxName.records], opened);
 

@@ -4,10 +4,10 @@ import { sendJson } from '../http/respond';
 import type { Router } from '../http/router';
 import { parseRange } from '../storage/byte-range';
 import {
-  contentTypeOf,
+  downloadGuardHeaders,
+  downloadHeaders,
   isFileExtension,
   isFileKey,
-  isShownInline,
   isUploadExtension,
   uploadExtensions,
 } from '../storage/file-keys';
@@ -94,18 +94,10 @@ export function registerFileRoutes(router: Router, api: ApiContext): void {
     }
     if (file === undefined) throw notFound('No file under this key');
     const range = parseRange(req.headers.range, file.size);
-    const common = {
-      'Content-Type': contentTypeOf(key),
-      // Served as its type says and never run: an uploaded page stays a file.
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-      ...(isShownInline(key) ? {} : { 'Content-Disposition': `attachment; filename="${key}"` }),
-      'Accept-Ranges': 'bytes',
-      // A user's files stay out of the browser's cache: the next user of the device finds none.
-      'Cache-Control': 'no-store',
-    };
+    const common = { ...downloadHeaders(key), 'Accept-Ranges': 'bytes' };
     if (range.kind === 'unsatisfiable') {
       throw new HttpError(416, 'Range not satisfiable', {
+        ...downloadGuardHeaders,
         'Content-Range': `bytes */${file.size}`,
       });
     }

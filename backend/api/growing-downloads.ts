@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../http/http-error';
-import { contentTypeOf } from '../storage/file-keys';
+import { downloadGuardHeaders, downloadHeaders } from '../storage/file-keys';
 import type { GrowingReader, GrowingState } from '../storage/growing-files';
 import { isTimed, timingFileParts, voicedMs, voicingOf } from '../speech/voiced-so-far';
 import type { ApiContext } from './api-context';
@@ -68,7 +68,7 @@ export async function serveGrowing(
     if (state.ended === 'stored') return false;
     if (part === 'timings') {
       if (!isTimed(state) || state.steps === 0) return false;
-      await sendTimingsSoFar(reader, state, req, res);
+      await sendTimingsSoFar(reader, state, key, req, res);
     } else {
       await sendGrowingAudio(api, reader, key, req, res);
     }
@@ -81,6 +81,7 @@ export async function serveGrowing(
 async function sendTimingsSoFar(
   reader: GrowingReader,
   state: GrowingState,
+  key: string,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -90,11 +91,7 @@ async function sendTimingsSoFar(
       sum + (piece instanceof Uint8Array ? piece.length : (state.sizes[piece.stream] ?? 0)),
     0,
   );
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf('.json'),
-    'Content-Length': String(length),
-    'Cache-Control': 'no-store',
-  });
+  res.writeHead(200, { ...downloadHeaders(key), 'Content-Length': String(length) });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -129,7 +126,9 @@ function openRange(header: string | undefined): OpenRange {
 /**
  * The audio as it grows. The whole file is one answer of unknown length that goes on until the
  * audio is complete; a range waits until its first byte is voiced and answers what is there
- * from it (up to its end, when given), with "*" for the length still unknown.
+ * from it (up to its end, when given), with "*" for the length still unknown. A range still past
+ * what is voiced after the backend's audio wait answers 416 with the length so far: a book's
+ * voicing may take hours, and the player asks again.
  */
 async function sendGrowingAudio(
   api: ApiContext,
@@ -140,12 +139,8 @@ async function sendGrowingAudio(
 ): Promise<void> {
   const gone = new AbortController();
   res.once('close', () => gone.abort());
-  const common = {
-    'Content-Type': contentTypeOf(key),
-    'Accept-Ranges': 'bytes',
-    // A part of a growing file is never to be taken for the file.
-    'Cache-Control': 'no-store',
-  };
+  // The same headers as a stored download; no-store also keeps a part from being taken for the file.
+  const common = { ...downloadHeaders(key), 'Accept-Ranges': 'bytes' };
   const range = openRange(req.headers.range);
   if (range.kind === 'whole') {
     res.writeHead(200, common);
@@ -157,16 +152,22 @@ async function sendGrowingAudio(
     return;
   }
   const wanted = range.end ?? range.start;
+  const deadline = Date.now() + api.config.audioWaitMs;
   let state = await reader.state();
   while (size(state) <= wanted && state.ended === undefined && !gone.signal.aborted) {
-    await reader.changed(state.steps, lookAgainMs, gone.signal);
+    const left = deadline - Date.now();
+    if (left <= 0) break;
+    await reader.changed(state.steps, left, gone.signal);
     state = await reader.state();
   }
   if (gone.signal.aborted) return;
   const available = size(state);
   const total = state.ended === undefined ? '*' : String(available);
   if (range.start >= available) {
-    throw new HttpError(416, 'Range not satisfiable', { 'Content-Range': `bytes */${total}` });
+    throw new HttpError(416, `Only ${available} bytes are voiced so far`, {
+      ...downloadGuardHeaders,
+      'Content-Range': `bytes */${available}`,
+    });
   }
   const end = Math.min(range.end ?? available - 1, available - 1);
   res.writeHead(206, {

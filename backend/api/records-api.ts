@@ -32,11 +32,42 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
   const readBody = (ctx: RequestContext): Promise<unknown> =>
     readJson(ctx.req, api.config.jsonBodyMaxBytes);
 
+  // The whole list as an array; with "since", what changed after that change number, deleted
+  // records too, so that a large library costs little per call.
   router.on('GET', '/record', async (ctx) => {
     const caller = await api.auth.requireUser(ctx.req);
     const userId = requiredQuery(ctx.url.searchParams, 'userId');
     if (userId !== caller.userId) throw forbidden('You may list only your own records');
-    sendJson(ctx.res, 200, (await api.records.listActive(userId)).map(recordJson));
+    const sinceText = queryValue(ctx.url.searchParams, 'since');
+    if (sinceText !== undefined && !/^\d{1,15}$/.test(sinceText)) {
+      throw badRequest('"since" must be a change number the list answered');
+    }
+    // Read first: a change made while the records are read is told again next time, never missed.
+    const version = await api.records.changeVersion(userId);
+    const etag = `"${version}"`;
+    if (sinceText === undefined) {
+      if (ctx.req.headers['if-none-match'] === etag) {
+        ctx.res.writeHead(304, { ETag: etag, 'Cache-Control': 'no-store' });
+        ctx.res.end();
+        return;
+      }
+      const active = await api.records.listActive(userId);
+      sendJson(ctx.res, 200, active.map(recordJson), { ETag: etag });
+      return;
+    }
+    const since = Number(sinceText);
+    // A caller with nothing, or with a number this backend never gave (its data was replaced),
+    // is answered the whole list.
+    const isComplete = since === 0 || since > version;
+    const records = isComplete
+      ? await api.records.listActive(userId)
+      : await api.records.changedSince(userId, since);
+    sendJson(
+      ctx.res,
+      200,
+      { version, isComplete, records: records.map(recordJson) },
+      { ETag: etag },
+    );
   });
 
   // The caller's own records whose name or whole text holds every word of "q", newest first.

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { badRequest } from '../http/http-error';
+import { noWordsToVoice } from '../records/record-service';
 import {
   isRecordNameWithinLimit,
   originalTextForms,
@@ -33,7 +34,7 @@ export const audioTextPayloadSchema = z.object({
   recordName: newRecordName,
   languageCode: text,
   voiceId: text,
-  text: text.refine((value) => value.trim() !== '', 'There is no text to voice'),
+  text: text.refine((value) => value.trim() !== '', noWordsToVoice),
   originalTextForm: z.enum(originalTextForms),
 });
 

@@ -4,6 +4,7 @@ import type { ApiContext } from './api-context';
 import { requiredQuery } from './schemas';
 
 export const outboxPath = '/__test/outbox';
+export const dictationStatsPath = '/__test/dictation';
 
 /** Registered in test mode only: lets tests read the codes that were "mailed". */
 export function registerTestRoutes(router: Router, api: ApiContext): void {
@@ -17,5 +18,9 @@ export function registerTestRoutes(router: Router, api: ApiContext): void {
         sentAt,
       })),
     });
+  });
+  // Dictation sessions and engine threads running, for tests that wait for them to end.
+  router.on('GET', dictationStatsPath, (ctx) => {
+    sendJson(ctx.res, 200, api.transcribe.stats?.() ?? {});
   });
 }

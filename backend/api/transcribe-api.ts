@@ -2,8 +2,8 @@ import { badRequest, HttpError } from '../http/http-error';
 import { sendJson } from '../http/respond';
 import type { Router } from '../http/router';
 import type { ApiContext } from './api-context';
-import { requiredQuery } from './schemas';
-import { busyMessage } from '../transcribe/index';
+import { queryValue, requiredQuery } from './schemas';
+import { busyMessage, userBusyMessage } from '../transcribe/index';
 
 /** The dictation languages the app offers. */
 export const dictationLanguageCodes: readonly string[] = [
@@ -35,6 +35,14 @@ export function registerTranscribeRoutes(router: Router, api: ApiContext): void 
     if (api.transcribe.isFull()) {
       throw new HttpError(503, busyMessage, { 'Retry-After': '10' });
     }
-    sendJson(ctx.res, 200, { signedUrl: api.transcribe.signedUrl(languageCode) });
+    // The app names its user (or guest), whose sessions are capped; the address is signed for it.
+    const userId = queryValue(ctx.url.searchParams, 'userId') ?? '';
+    if (userId.length > 256) throw badRequest('"userId" may have at most 256 characters');
+    if (userId !== '' && api.transcribe.isFullFor(userId)) {
+      throw new HttpError(429, userBusyMessage(api.config.dictationSessionsPerUser), {
+        'Retry-After': '10',
+      });
+    }
+    sendJson(ctx.res, 200, { signedUrl: api.transcribe.signedUrl(languageCode, userId) });
   });
 }

@@ -278,4 +278,23 @@ export const migrations: readonly Migration[] = [
     // A voicing that failed part-way keeps what it voiced, and its record says it is incomplete.
     sql: `ALTER TABLE records ADD COLUMN audio_cut_short INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    version: 9,
+    name: 'record text lengths',
+    // How much of a user's text waits to be voiced is counted from here, not from memory.
+    sql: `
+      ALTER TABLE records ADD COLUMN text_length BIGINT;
+      CREATE INDEX records_by_owner_audio ON records (user_id, audio_key);
+    `,
+  },
+  {
+    version: 10,
+    name: 'record changes',
+    // Each write of a record takes the next number of its owner's changes, so a client asks for
+    // what changed since the number it holds; deleted records stay as rows, and so are told too.
+    sql: `
+      ALTER TABLE records ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
+      CREATE INDEX records_by_owner_change ON records (user_id, change_seq);
+    `,
+  },
 ];

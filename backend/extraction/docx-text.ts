@@ -1,9 +1,10 @@
-import { strFromU8, strToU8, unzipSync, zipSync, type Unzipped } from 'fflate';
+import { strFromU8, strToU8, zipSync, type Unzipped } from 'fflate';
 import mammoth from 'mammoth';
 
 import { ExtractionError } from './extraction-error';
 import { checkPageCount, type ExtractionLimits } from './limits';
 import { joinPages, splitByLength, type PageRange } from './page-range';
+import { readZipEntries, UnpackBudget } from './zip-entries';
 
 // A private-use character stands for a page break while mammoth turns the document into text.
 const PAGE_MARK = '\uE000';
@@ -12,7 +13,8 @@ const PAGE_MARK_RUN = `<w:t>${PAGE_MARK}</w:t>`;
 const PAGE_BREAKS =
   /<w:br\b[^>]*\bw:type\s*=\s*["']page["'][^>]*\/>|<w:lastRenderedPageBreak\s*\/>/g;
 
-const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+/** The parts that hold or place the text; pictures and fonts are not unpacked. */
+const isTextPart = (name: string): boolean => /\.(xml|rels)$/i.test(name);
 
 /**
  * Text of a Word document, a page being the text between page breaks; a document with no
@@ -23,7 +25,7 @@ export async function docxText(
   range: PageRange | undefined,
   limits: ExtractionLimits,
 ): Promise<string> {
-  const marked = markPageBreaks(bytes);
+  const marked = markPageBreaks(bytes, new UnpackBudget(limits.maxUnpackedBytes, 'document'));
   const { value } = await mammoth.extractRawText({ buffer: Buffer.from(marked) });
   const pages = value.includes(PAGE_MARK)
     ? value.split(PAGE_MARK).filter((page) => page.trim().length > 0)
@@ -32,16 +34,10 @@ export async function docxText(
   return joinPages(pages, range);
 }
 
-function markPageBreaks(bytes: Uint8Array): Uint8Array {
-  let unpacked = 0;
-  const entries: Unzipped = unzipSync(bytes, {
-    filter: (file) => {
-      unpacked += file.originalSize;
-      if (unpacked > MAX_UNPACKED_BYTES)
-        throw new ExtractionError(422, 'The document is too large.');
-      return true;
-    },
-  });
+function markPageBreaks(bytes: Uint8Array, budget: UnpackBudget): Uint8Array {
+  const entries: Unzipped = Object.fromEntries(
+    readZipEntries(bytes, isTextPart, budget, 'document'),
+  );
   const mainPart = mainDocumentPath(entries);
   const main = entries[mainPart];
   if (!main) throw new ExtractionError(422, 'The file is not a Word document.');

@@ -1,12 +1,11 @@
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8 } from 'fflate';
 import { DOMParser } from 'linkedom';
 
 import { ExtractionError } from './extraction-error';
 import { markupText } from './html-text';
 import { checkPageCount, type ExtractionLimits } from './limits';
 import { joinPages, pagesInRange, type PageRange } from './page-range';
-
-const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+import { readZipEntries, UnpackBudget } from './zip-entries';
 
 /** Text of the spine documents in reading order; a page is one spine document. */
 export function epubText(
@@ -14,10 +13,24 @@ export function epubText(
   range: PageRange | undefined,
   limits: ExtractionLimits,
 ): string {
-  const container = readEntry(bytes, 'META-INF/container.xml');
+  // One budget for everything the book's reading unpacks.
+  const budget = new UnpackBudget(limits.maxUnpackedBytes, 'book');
+  const readEntries = (paths: ReadonlySet<string>): Map<string, string> => {
+    const texts = new Map<string, string>();
+    for (const [name, data] of readZipEntries(bytes, (name) => paths.has(name), budget, 'book')) {
+      texts.set(name, strFromU8(data));
+    }
+    return texts;
+  };
+  const readEntry = (path: string): string => {
+    const entry = readEntries(new Set([path])).get(path);
+    if (entry === undefined) throw unreadable();
+    return entry;
+  };
+  const container = readEntry('META-INF/container.xml');
   const rootfile = elementsNamed(parseXml(container), 'rootfile')[0]?.getAttribute('full-path');
   if (!rootfile) throw unreadable();
-  const opf = parseXml(readEntry(bytes, rootfile));
+  const opf = parseXml(readEntry(rootfile));
   const base = rootfile.includes('/') ? rootfile.slice(0, rootfile.lastIndexOf('/') + 1) : '';
 
   const manifest = new Map<string, string>();
@@ -35,32 +48,11 @@ export function epubText(
   const bounds = pagesInRange(spine.length, range);
   if (!bounds) return '';
   const paths = spine.slice(bounds.first - 1, bounds.last);
-  const documents = readEntries(bytes, new Set(paths));
+  const documents = readEntries(new Set(paths));
   return joinPages(
     paths.map((path) => markupText(documents.get(path) ?? '')),
     undefined,
   );
-}
-
-function readEntry(bytes: Uint8Array, path: string): string {
-  const entry = readEntries(bytes, new Set([path])).get(path);
-  if (entry === undefined) throw unreadable();
-  return entry;
-}
-
-function readEntries(bytes: Uint8Array, paths: ReadonlySet<string>): Map<string, string> {
-  let unpacked = 0;
-  const entries = unzipSync(bytes, {
-    filter: (file) => {
-      if (!paths.has(file.name)) return false;
-      unpacked += file.originalSize;
-      if (unpacked > MAX_UNPACKED_BYTES) throw new ExtractionError(422, 'The book is too large.');
-      return true;
-    },
-  });
-  const texts = new Map<string, string>();
-  for (const [name, data] of Object.entries(entries)) texts.set(name, strFromU8(data));
-  return texts;
 }
 
 function parseXml(xml: string): Document {

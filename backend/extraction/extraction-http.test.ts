@@ -9,6 +9,9 @@ import {
   uploadPublicFile,
   type InProcessBackend,
 } from '../test-support/in-process';
+import { defaultMaxUnpackedBytes, workerHeapMegabytes } from './limits';
+import { archiveBomb } from './test-support/archive-bomb';
+import { writeDocx, writeEpub } from './test-support/office-files';
 import { writePdf } from './test-support/pdf-writer';
 
 let backend: InProcessBackend;
@@ -60,6 +63,51 @@ describe('extraction limits over HTTP', () => {
     expect(answer.body).toEqual({ message: expect.stringMatching(message) });
   });
 
+  it.each([
+    [
+      'an EPUB',
+      '.epub',
+      () =>
+        archiveBomb(
+          writeEpub([{ title: 'One', paragraphs: ['Words.'] }]),
+          'OEBPS/text/chapter-1.xhtml',
+          defaultMaxUnpackedBytes * 2,
+        ),
+      'book',
+      writeEpub([{ title: 'After', paragraphs: ['The worker still reads.'] }]),
+    ],
+    [
+      'a Word document',
+      '.docx',
+      () => archiveBomb(writeDocx([['Words.']]), 'word/document.xml', defaultMaxUnpackedBytes * 2),
+      'document',
+      writeDocx([['The worker still reads.']]),
+    ],
+  ])(
+    'refuses %s that unpacks past the budget with 413 naming it, and its worker reads on',
+    async (_, extension, bomb, what, sound) => {
+      const bytes = bomb();
+      // Small on the wire, claiming small entries; only unpacking tells.
+      expect(bytes.length).toBeLessThan(defaultMaxUnpackedBytes / 100);
+      const answer = await extract(await uploadPublicFile(backend, extension, bytes));
+      expect(answer).toEqual(
+        expect.objectContaining({
+          status: 413,
+          body: {
+            message: `The ${what} unpacks to more than ${defaultMaxUnpackedBytes} bytes; at most ${defaultMaxUnpackedBytes} bytes are read.`,
+          },
+        }),
+      );
+      const after = await extract(await uploadPublicFile(backend, extension, sound));
+      expect(after.status).toBe(200);
+      expect((after.body as { text: string }).text).toContain('The worker still reads.');
+      expect(backend.logs.filter((line) => /heap|exited|killed/i.test(line))).toEqual([]);
+      // Each extraction process stays well under its heap.
+      for (const rssKb of workerRss())
+        expect(rssKb * 1024).toBeLessThan(workerHeapMegabytes * 2 ** 20);
+    },
+  );
+
   it('reads the pages asked for of the same document', async () => {
     const key = await uploadPublicFile(
       backend,
@@ -77,6 +125,14 @@ describe('extraction limits over HTTP', () => {
     await backend.restart({ synthesizer: controlledSynthesizer().synthesizer });
   });
 });
+
+/** The resident sizes, in KiB, of the extraction processes this test process started. */
+function workerRss(): number[] {
+  return spawnSync('ps', ['-eo', 'ppid=,rss=,args='], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter((row) => row.trim().startsWith(`${process.pid} `) && row.includes('extraction-worker'))
+    .map((row) => Number(row.trim().split(/\s+/)[1]));
+}
 
 /** The signature and header chunk of a PNG of the given size, and no picture. */
 function pngHeader(width: number, height: number): Uint8Array {

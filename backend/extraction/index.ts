@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { findWebAddress } from './address-guard';
 import { documentKind, hasPages } from './document-kind';
 import { ExtractionError } from './extraction-error';
-import { checkBytes, type ExtractionLimits } from './limits';
+import { checkBytes, defaultMaxUnpackedBytes, type ExtractionLimits } from './limits';
 import { findNativeTools, type NativeTools } from './native-tools';
 import { fetchPage } from './page-fetcher';
 import { checkPageRange, MAX_PAGES_PER_RANGE, type PageRange } from './page-range';
@@ -42,6 +42,7 @@ export const defaultLimits: ExtractionLimits = {
   maxPages: MAX_PAGES_PER_RANGE,
   maxPixels: 50_000_000,
   maxBytes: 50 * 1024 * 1024,
+  maxUnpackedBytes: defaultMaxUnpackedBytes,
 };
 
 /** Files up to this size, of a few pages, are small jobs. */

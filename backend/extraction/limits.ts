@@ -8,7 +8,18 @@ export interface ExtractionLimits {
   maxPixels: number;
   /** Bytes of the stored file. */
   maxBytes: number;
+  /** Bytes an archive's entries (a book's, a Word document's) unpack to, counted as they are. */
+  maxUnpackedBytes: number;
 }
+
+/** The heap of one extraction process. */
+export const workerHeapMegabytes = 1024;
+
+/**
+ * What an archive may unpack to: a Word document's markup becomes trees some forty times its
+ * size while it is read (a book's, some fifteen), so a forty-eighth of the heap leaves room.
+ */
+export const defaultMaxUnpackedBytes = Math.floor((workerHeapMegabytes * 1024 * 1024) / 48);
 
 export function checkBytes(size: number, limits: ExtractionLimits): void {
   if (size > limits.maxBytes) {

@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { workerHeapMegabytes } from './limits';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -52,7 +53,7 @@ function workerCommand(): { entry: string; execArgv: string[] } {
   const entry = fileURLToPath(
     new URL(source ? './extraction-worker.ts' : './extraction-worker.js', import.meta.url),
   );
-  const heap = '--max-old-space-size=1024';
+  const heap = `--max-old-space-size=${workerHeapMegabytes}`;
   if (!source) return { entry, execArgv: [heap] };
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
   return { entry, execArgv: ['--import', loader, heap] };

@@ -5,6 +5,7 @@ const allowedHeaders = [
   'content-type',
   'range',
   'cache-control',
+  'if-none-match',
   // the identity protocol's own request headers
   'x-amz-target',
   'x-amz-user-agent',
@@ -16,6 +17,7 @@ const allowedHeaders = [
 ].join(', ');
 
 const exposedHeaders = [
+  'etag',
   'content-length',
   'content-range',
   'accept-ranges',

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { HttpError } from '../http/http-error';
 import type { Clock } from '../identity/tokens';
 import type { SpeechJobs } from '../speech/speech-jobs';
 import { timingsKeyOf } from '../storage/file-keys';
@@ -6,6 +7,7 @@ import { readWhole, type FileStore } from '../storage/file-store';
 import { previewOf, type LibraryRecord, type OriginalTextForm } from './record';
 import type { RecordStore } from './record-store';
 import { measureText } from './text-limit';
+import type { UserLimits } from './user-limits';
 import type { MeasureTextAsync } from './text-workers';
 
 export interface AudioTextPayload {
@@ -23,6 +25,9 @@ export interface DictationTextPayload {
   text: string;
 }
 
+/** The answer to a text to voice without a word in it, as to an empty one. */
+export const noWordsToVoice = 'There is no text to voice';
+
 /** Creates records from text: the text file at once, the audio afterwards. */
 export class RecordService {
   constructor(
@@ -33,6 +38,7 @@ export class RecordService {
     private readonly textLimit: number,
     private readonly measure: MeasureTextAsync = (text, limit, locale) =>
       Promise.resolve(measureText(text, limit, locale)),
+    private readonly limits?: UserLimits,
   ) {}
 
   async createAudioRecord(payload: AudioTextPayload): Promise<LibraryRecord> {
@@ -41,6 +47,10 @@ export class RecordService {
       this.textLimit,
       payload.languageCode,
     );
+    // Punctuation, emoji or spaces alone would be voiced for hours as nothing to listen to.
+    if (wordsCount === 0) throw new HttpError(422, noWordsToVoice);
+    // Before anything is written, so that a refused text leaves no file behind.
+    await this.limits?.check(payload.userId, text.length);
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(text, 'utf8'));
     const audioKey = await this.files.reserve('.mp3');
@@ -68,6 +78,7 @@ export class RecordService {
 
   async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
     const { wordsCount } = await this.measure(payload.text, undefined, undefined);
+    await this.limits?.check(payload.userId, 0);
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(payload.text, 'utf8'));
     const record: LibraryRecord = {

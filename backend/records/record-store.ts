@@ -66,6 +66,51 @@ export class RecordStore {
     return row === undefined ? undefined : toRecord(row);
   }
 
+  /**
+   * The number of the owner's latest change to its records (0 before any); read it before the
+   * records, so that a change made in between is told again rather than missed.
+   */
+  async changeVersion(userId: string): Promise<number> {
+    const row = await this.sql.get<{ version: number | string | null }>(
+      'SELECT MAX(change_seq) AS version FROM records WHERE user_id = ?',
+      [userId],
+    );
+    return Number(row?.version ?? 0);
+  }
+
+  /** The owner's records changed after change `since`, deleted ones too, newest first. */
+  async changedSince(userId: string, since: number): Promise<LibraryRecord[]> {
+    const rows = await this.sql.all<RecordRow>(
+      `SELECT ${columns} FROM records WHERE user_id = ? AND change_seq > ? ORDER BY timestamp DESC, rowid DESC`,
+      [userId, since],
+    );
+    return rows.map(toRecord);
+  }
+
+  /**
+   * Gives the record the next number of its owner's changes. The owner's writes are taken one
+   * at a time (SQLite writes one transaction at a time; PostgreSQL locks the owner until commit),
+   * so the numbers commit in order and a reader never sees a later one before an earlier one.
+   */
+  private async touch(tx: Sql, recordId: string): Promise<void> {
+    const owner = await tx.get<{ user_id: string }>(
+      'SELECT user_id FROM records WHERE record_id = ?',
+      [recordId],
+    );
+    if (owner === undefined) return;
+    if (tx.dialect === 'postgres') {
+      await tx.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [
+        `records ${owner.user_id}`,
+      ]);
+    }
+    await tx.run(
+      `UPDATE records SET change_seq =
+         (SELECT COALESCE(MAX(change_seq), 0) + 1 FROM records WHERE user_id = ?)
+       WHERE record_id = ?`,
+      [owner.user_id, recordId],
+    );
+  }
+
   /** The owner's records that are not deleted, newest first; equal times keep the later write first. */
   async listActive(userId: string): Promise<LibraryRecord[]> {
     const rows = await this.sql.all<RecordRow>(
@@ -115,6 +160,7 @@ export class RecordStore {
       if (await search.has(record.recordId))
         await search.rename(record.recordId, record.recordName);
       else if (!existed) await search.put(record.recordId, record.recordName, '');
+      await this.touch(tx, record.recordId);
     });
   }
 
@@ -128,12 +174,13 @@ export class RecordStore {
       await new RecordStore(tx).save(record);
       // The voice stays with the record: whatever voices it again voices what was asked.
       await tx.run(
-        'UPDATE records SET preview = ?, duration_ms = ?, language_code = ?, voice_id = ? WHERE record_id = ?',
+        'UPDATE records SET preview = ?, duration_ms = ?, language_code = ?, voice_id = ?, text_length = ? WHERE record_id = ?',
         [
           record.preview,
           record.durationMs,
           voice?.languageCode ?? null,
           voice?.voiceId ?? null,
+          text.length,
           record.recordId,
         ],
       );
@@ -184,10 +231,18 @@ export class RecordStore {
 
   /** The length of the audio under `audioKey`, once it has been voiced. */
   async setDuration(audioKey: string, durationMs: number): Promise<void> {
-    await this.sql.run('UPDATE records SET duration_ms = ? WHERE audio_key = ?', [
-      Math.round(durationMs),
-      audioKey,
-    ]);
+    await this.sql.transaction(async (tx) => {
+      const owned = await tx.all<{ record_id: string }>(
+        'SELECT record_id FROM records WHERE audio_key = ?',
+        [audioKey],
+      );
+      await tx.run('UPDATE records SET duration_ms = ? WHERE audio_key = ?', [
+        Math.round(durationMs),
+        audioKey,
+      ]);
+      // The library's copies learn the length as a change.
+      for (const { record_id } of owned) await this.touch(tx, record_id);
+    });
   }
 
   /** The audio under `audioKey` stops before its text does: its voicing failed part-way. */
@@ -262,6 +317,7 @@ export class RecordStore {
         [found.preview, found.durationMs, recordId],
       );
       await search.put(recordId, record.recordName, text);
+      await this.touch(tx, recordId);
     });
   }
 }

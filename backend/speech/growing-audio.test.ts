@@ -186,6 +186,52 @@ describe('an audio being voiced', () => {
     job.finish();
   });
 
+  it('carries the headers of a stored download, and answers a range past what is voiced with 416 once the wait is over', async () => {
+    const speech = controlledSynthesizer({ streaming: true });
+    const server = await start(speech, { PARLIVO_AUDIO_WAIT_MS: '200' });
+    const { audioKey } = await createRecord(server);
+    const job = await speech.next();
+    await job.piece({
+      mp3: bytes(1),
+      piece: { start: 0, end: 19, sentence: 0 },
+      ms: 1200,
+      words: [{ start: 0, end: 3, startMs: 100 }],
+    });
+    const guards = {
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'cache-control': 'no-store',
+    };
+    const headersOf = (response: Response) =>
+      Object.fromEntries(Object.keys(guards).map((name) => [name, response.headers.get(name)]));
+    const audioUrl = (await address(server, audioKey)).body.downloadUrl;
+    const timingsUrl = (await address(server, timingsKey(audioKey))).body.downloadUrl;
+    const cases: { name: string; url: string; range?: string; status: number }[] = [
+      { name: 'whole audio', url: audioUrl, status: 200 },
+      { name: 'audio range', url: audioUrl, range: 'bytes=10-', status: 206 },
+      { name: 'timing file', url: timingsUrl, status: 200 },
+      { name: 'range past what is voiced', url: audioUrl, range: 'bytes=999999999-', status: 416 },
+    ];
+    for (const { name, url, range, status } of cases) {
+      const controller = new AbortController();
+      const response = await fetch(url, {
+        headers: range === undefined ? {} : { Range: range },
+        signal: controller.signal,
+      });
+      expect({ name, status: response.status, ...headersOf(response) }).toEqual({
+        name,
+        status,
+        ...guards,
+      });
+      if (status === 416) {
+        expect(response.headers.get('content-range')).toBe('bytes */300');
+        expect(((await response.json()) as { message: string }).message).toContain('300');
+      }
+      controller.abort();
+    }
+    job.finish();
+  });
+
   it('goes on from its last piece when the engine fails part-way, and after the last attempt keeps what was voiced and says so', async () => {
     const speech = controlledSynthesizer({ streaming: true });
     const server = await start(speech, { PARLIVO_SPEECH_ATTEMPTS: '2' });

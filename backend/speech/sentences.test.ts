@@ -34,6 +34,37 @@ describe('cutting a text into sentences', () => {
   });
 });
 
+describe('runs without a space', () => {
+  const run = (length: number) => 'x'.repeat(length);
+  it.each([
+    ['a 2,000-character word', run(2000), 1000, 300],
+    ['a long word between words', `Before ${run(700)} after it.`, 1000, 300],
+    ['a run of punctuation', `${'!'.repeat(950)}`, 1000, 300],
+    ['emoji without spaces', '😀'.repeat(400), 1000, 300],
+  ])(
+    '%s: cut into pieces of at most the run length, losing nothing',
+    (_name, text, max, runLength) => {
+      const pieces = cutSentences(text, 'en-US', max, runLength);
+      for (const piece of slices(text, pieces)) {
+        const longest = Math.max(...piece.split(/\s/).map((part) => part.length));
+        expect(longest).toBeLessThanOrEqual(runLength);
+        expect(piece).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+      }
+      expect(slices(text, pieces).join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+    },
+  );
+
+  it('leaves a sentence of ordinary words whole', () => {
+    const text = `${Array.from({ length: 60 }, (_, i) => `word${i}`).join(' ')}.`;
+    expect(slices(text, cutSentences(text, 'en-US', 1000))).toEqual([text]);
+  });
+
+  it('keeps a run at the run length in one piece', () => {
+    const text = `Say ${run(300)} now.`;
+    expect(slices(text, cutSentences(text, 'en-US', 1000, 300))).toEqual([text]);
+  });
+});
+
 describe('word times from the engine', () => {
   // Engine positions count code points; the café's "é" and the emoji shift string indices.
   const text = '“Café” 😀 is 25 km away.';

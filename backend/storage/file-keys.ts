@@ -76,3 +76,20 @@ const shownInline = new Set(['.txt', ...images, ...audio]);
 
 /** Audio, text and images the app plays or shows; every other file is served as a download. */
 export const isShownInline = (key: string): boolean => shownInline.has(extensionOf(key));
+
+/**
+ * What every download, stored or growing, and its refusals carry: served as its type says and
+ * never run, so an uploaded page stays a file; kept out of the browser's cache, so the next
+ * user of the device finds none.
+ */
+export const downloadGuardHeaders: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+  'Cache-Control': 'no-store',
+};
+
+export const downloadHeaders = (key: string): Record<string, string> => ({
+  'Content-Type': contentTypeOf(key),
+  ...downloadGuardHeaders,
+  ...(isShownInline(key) ? {} : { 'Content-Disposition': `attachment; filename="${key}"` }),
+});

@@ -123,6 +123,14 @@ function run(port: MessagePort) {
           streams.get(session)?.free();
           streams.delete(session);
           return;
+        case 'close':
+          // Native memory outlives the thread unless it is freed here.
+          for (const stream of streams.values()) stream.free();
+          streams.clear();
+          shared?.free();
+          shared = undefined;
+          port.close();
+          return;
         default: {
           const unknown: never = message;
           throw new Error(`unknown engine message ${JSON.stringify(unknown)}`);

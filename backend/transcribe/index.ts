@@ -18,6 +18,7 @@ import {
   type RecognizedWord,
   type Recognizer,
 } from './recognizer';
+import { giveBackNativeMemory } from './native-memory';
 import { signStreamUrl, STREAM_PATH, verifyStreamUrl } from './signed-url';
 import {
   defaultDecodeThreads,
@@ -28,8 +29,8 @@ import {
 } from './whisper';
 
 export interface TranscribeService {
-  /** Absolute ws:// address of this backend, HMAC-signed and expiring. */
-  signedUrl(languageCode: string): string;
+  /** Absolute ws:// address of this backend, HMAC-signed and expiring, for `user` when given. */
+  signedUrl(languageCode: string, user?: string): string;
   /** Whether this server can recognise dictation in the language. */
   recognises(languageCode: string): boolean;
   /**
@@ -39,6 +40,10 @@ export interface TranscribeService {
   timingsOf(resultId: string): DictationTimings | undefined;
   /** Whether a session started now would be refused, all the sessions allowed at once running. */
   isFull(): boolean;
+  /** Whether `user` runs as many sessions as one user may. */
+  isFullFor(user: string): boolean;
+  /** Sessions and engine threads running now, where the service counts them. */
+  stats?(): TranscribeStats;
   /** Takes an HTTP upgrade meant for the streaming endpoint; false when the request is not ours. */
   handleUpgrade(req: http.IncomingMessage, socket: stream.Duplex, head: Buffer): boolean;
   close(): Promise<void>;
@@ -62,6 +67,10 @@ export interface TranscribeServiceOptions {
   keptTimings?: number;
   /** Most sessions at once; a start past it is refused as busy. */
   maxSessions?: number;
+  /** Most sessions of one user (as the address names them, else of one remote address) at once. */
+  sessionsPerUser?: number;
+  /** A session that sends no audio for this long is closed, giving its room to another. */
+  idleMs?: number;
   pool?: EnginePoolOptions;
   /** How far a session's audio may run ahead of its time before reading from it pauses. */
   aheadSeconds?: number;
@@ -80,6 +89,8 @@ export interface TranscribeStats {
   engineThreads: number;
   /** The recogniser serving the sessions. */
   engine: 'whisper' | 'pocketsphinx';
+  /** Times the free memory was handed back once the last engine thread had exited. */
+  memoryGivenBack: number;
 }
 
 /** Where each word of a session's final results was said, in the form of a timing file. */
@@ -107,6 +118,10 @@ const MAX_FRAME_BYTES = 1 << 20;
 const END_STALL_MS = 20_000;
 // While a session is paused for running ahead, how often its time is looked at again.
 const AHEAD_CHECK_MS = 100;
+// Once the last session has ended, how often the engine threads are looked at until none runs.
+const THREADS_CHECK_MS = 100;
+// How long after an engine thread's exit its teardown may still be freeing memory.
+const TEARDOWN_MS = 1_000;
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_UNSUPPORTED_DATA = 1003;
@@ -122,9 +137,14 @@ interface SessionSettings {
   onTimings: (timings: DictationTimings) => void;
   aheadSamples: number;
   backlogSamples: number;
+  idleMs: number;
   now: () => number;
   log: (line: string) => void;
 }
+
+/** Who holds a session, for the cap per user: the user the address names, else where it came from. */
+const holderOf = (user: string, req: http.IncomingMessage): string =>
+  user !== '' ? `user ${user}` : `address ${req.socket.remoteAddress ?? ''}`;
 
 export function createTranscribeService(
   options: TranscribeServiceOptions,
@@ -134,6 +154,7 @@ export function createTranscribeService(
   const streamPathname = new URL(STREAM_PATH, base).pathname;
   const expiresIn = options.expiresInSeconds ?? 900;
   const maxSessions = options.maxSessions ?? Infinity;
+  const perUser = options.sessionsPerUser ?? Infinity;
   const now = options.now ?? Date.now;
   const secret = Uint8Array.from(options.secret);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -155,6 +176,9 @@ export function createTranscribeService(
     settings.pool = whisper;
     settings.models = whisperLanguages;
   };
+  /** The open sessions by their address's signature, and the number each holder runs. */
+  const byAddress = new Map<string, Session>();
+  const byHolder = new Map<string, number>();
   const settings: SessionSettings = {
     pool: fallback,
     models: POCKETSPHINX_MODELS,
@@ -174,6 +198,7 @@ export function createTranscribeService(
     },
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
+    idleMs: options.idleMs ?? defaultIdleMs,
     now,
     log,
   };
@@ -184,11 +209,39 @@ export function createTranscribeService(
   } else {
     useModel(options.whisper);
   }
+  const held = (holder: string): number => byHolder.get(holder) ?? 0;
+  // Once the engine threads have all exited, their memory goes back to the system: at once, and
+  // again when what a thread's teardown frees after its exit is free too.
+  let threadsWatch: NodeJS.Timeout | undefined;
+  let memoryGivenBack = 0;
+  const watchThreads = (): void => {
+    if (threadsWatch !== undefined) return;
+    let trimmedAt: number | undefined;
+    threadsWatch = setInterval(() => {
+      const stop = (): void => {
+        clearInterval(threadsWatch);
+        threadsWatch = undefined;
+      };
+      if (sessions.size > 0 || fallback.threads + (whisper?.threads ?? 0) > 0) {
+        if (sessions.size > 0) stop();
+        trimmedAt = undefined;
+        return;
+      }
+      if (trimmedAt === undefined) {
+        giveBackNativeMemory();
+        trimmedAt = now();
+      } else if (now() - trimmedAt >= TEARDOWN_MS) {
+        stop();
+        if (giveBackNativeMemory()) memoryGivenBack++;
+      }
+    }, THREADS_CHECK_MS);
+    threadsWatch.unref();
+  };
 
   return {
-    signedUrl(languageCode) {
+    signedUrl(languageCode, user = '') {
       const expires = Math.floor(now() / 1000) + expiresIn;
-      return signStreamUrl(base, secret, languageCode, expires);
+      return signStreamUrl(base, secret, languageCode, expires, user);
     },
 
     recognises: (languageCode) => Object.hasOwn(settings.models, languageCode),
@@ -199,6 +252,8 @@ export function createTranscribeService(
     },
 
     isFull: () => sessions.size >= maxSessions,
+
+    isFullFor: (user) => held(`user ${user}`) >= perUser,
 
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? '/', 'http://upgrade.invalid');
@@ -214,9 +269,28 @@ export function createTranscribeService(
           refuse(ws, 'LimitExceededException', busyMessage, CLOSE_TRY_AGAIN_LATER);
           return;
         }
+        const { signature } = verdict.stream;
+        if (byAddress.has(signature)) {
+          refuse(ws, 'LimitExceededException', addressInUseMessage, CLOSE_POLICY);
+          return;
+        }
+        const holder = holderOf(verdict.stream.user, req);
+        if (held(holder) >= perUser) {
+          refuse(ws, 'LimitExceededException', userBusyMessage(perUser), CLOSE_TRY_AGAIN_LATER);
+          return;
+        }
         const session = new Session(ws, verdict.stream, settings);
         sessions.add(session);
-        ws.once('close', () => sessions.delete(session));
+        byAddress.set(signature, session);
+        byHolder.set(holder, held(holder) + 1);
+        ws.once('close', () => {
+          sessions.delete(session);
+          byAddress.delete(signature);
+          const left = held(holder) - 1;
+          if (left > 0) byHolder.set(holder, left);
+          else byHolder.delete(holder);
+          if (sessions.size === 0) watchThreads();
+        });
       });
       return true;
     },
@@ -229,10 +303,12 @@ export function createTranscribeService(
         paused,
         engineThreads: fallback.threads + (whisper?.threads ?? 0),
         engine: whisper !== undefined ? 'whisper' : 'pocketsphinx',
+        memoryGivenBack,
       };
     },
 
     async close() {
+      clearInterval(threadsWatch);
       for (const session of sessions) session.abort();
       for (const client of wss.clients) client.terminate();
       closed = true;
@@ -257,6 +333,18 @@ function whisperPool(model: WhisperModel, options: EnginePoolOptions = {}): Engi
 /** What a start past the cap of sessions is told, before the stream and on it. */
 export const busyMessage = 'Too many dictations are running on this server; try again in a moment';
 
+export const addressInUseMessage =
+  'This stream address is in use by another dictation; ask for a new one';
+
+export const userBusyMessage = (perUser: number): string =>
+  `You may run ${perUser} dictation${perUser === 1 ? '' : 's'} at once; end one to start another`;
+
+export const defaultIdleMs = 15_000;
+
+/** What a session that sent no audio for too long is told as it is closed. */
+export const idleMessage = (idleMs: number): string =>
+  `No audio was received for ${Math.round(idleMs / 1000)} seconds; the dictation was closed`;
+
 function refuse(ws: WebSocket, type: ExceptionType, message: string, code: number) {
   if (ws.readyState === ws.OPEN) {
     ws.send(exceptionFrame(type, message));
@@ -270,6 +358,7 @@ class Session {
   private endTimer: NodeJS.Timeout | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
   private aheadTimer: NodeJS.Timeout | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
   private ending = false;
   private readonly startedAt: number;
   private received = 0;
@@ -349,13 +438,29 @@ class Session {
       },
       Math.max(0, expiresInMs),
     );
+    this.watchIdle();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.dispose());
     ws.on('error', () => ws.terminate());
   }
 
+  /**
+   * A session that sends nothing holds a slot that others wait for: it is closed after the idle
+   * time. Time the server itself does not read (backpressure) is not counted.
+   */
+  private watchIdle() {
+    clearTimeout(this.idleTimer);
+    if (this.ending || this.paused) return;
+    const { idleMs } = this.settings;
+    this.idleTimer = setTimeout(
+      () => this.fail('BadRequestException', idleMessage(idleMs), CLOSE_POLICY),
+      idleMs,
+    );
+  }
+
   private onMessage(data: RawData, isBinary: boolean) {
     if (this.ending || this.recognizer === undefined) return;
+    this.watchIdle();
     if (!isBinary) {
       this.fail(
         'BadRequestException',
@@ -394,6 +499,7 @@ class Session {
     this.ending = true;
     clearTimeout(this.expiryTimer);
     clearTimeout(this.aheadTimer);
+    clearTimeout(this.idleTimer);
     // Nothing more is taken in; whatever still comes is read and dropped.
     this.paused = false;
     this.ws.resume();
@@ -420,11 +526,13 @@ class Session {
     if (!this.paused) {
       if (ahead <= aheadSamples && backlog <= backlogSamples) return;
       this.paused = true;
+      clearTimeout(this.idleTimer);
       this.ws.pause();
     } else if (ahead <= aheadSamples / 2 && backlog <= backlogSamples / 2) {
       this.paused = false;
       clearTimeout(this.aheadTimer);
       this.ws.resume();
+      this.watchIdle();
       return;
     }
     // The engine's progress calls again; time passing needs a look of its own.
@@ -450,6 +558,7 @@ class Session {
   }
 
   private dispose() {
+    clearTimeout(this.idleTimer);
     clearTimeout(this.endTimer);
     clearTimeout(this.expiryTimer);
     clearTimeout(this.aheadTimer);

@@ -8,6 +8,8 @@ import type { PocketsphinxLocation } from './pocketsphinx';
 export type EngineInput =
   | { type: 'open'; session: number; language?: string }
   | { type: 'end' | 'drop'; session: number }
+  /** The thread is ending: it frees what it holds in native memory, then exits. */
+  | { type: 'close'; session: 0 }
   | { type: 'audio'; session: number; samples: Int16Array<ArrayBuffer> };
 
 /** A word of a result, its times in seconds since the session began. */
@@ -86,7 +88,7 @@ export interface EnginePoolOptions {
 /** Engine threads shared by every dictation session of the server. */
 export interface EnginePool {
   start(model: string, events: RecognizerEvents): Recognizer;
-  /** Threads running now. */
+  /** Threads running now, those still exiting included. */
   readonly threads: number;
   close(): Promise<void>;
 }
@@ -110,6 +112,9 @@ export function typeScriptWorker(module: URL, workerData: unknown): Worker {
   return new Worker(source, { eval: true, workerData });
 }
 
+/** How long an ending engine thread has to free its memory and exit by itself. */
+const closeGraceMs = 2_000;
+
 interface SessionEntry {
   events: RecognizerEvents;
   written: number;
@@ -131,13 +136,18 @@ class EngineThread {
     spawn: EngineSpawner,
     private readonly idleMs: number,
     private readonly onGone: (thread: EngineThread) => void,
+    /** The thread has exited: its memory is given back. */
+    private readonly onExited: (thread: EngineThread) => void = () => {},
   ) {
     this.worker = spawn(model);
     this.worker.on('message', (message: EngineOutput) => this.onMessage(message));
     this.worker.on('error', (error) =>
       this.end(`the speech recognition engine stopped: ${error.message}`),
     );
-    this.worker.on('exit', (code) => this.end(`the speech recognition engine exited (${code})`));
+    this.worker.on('exit', (code) => {
+      this.end(`the speech recognition engine exited (${code})`);
+      this.onExited(this);
+    });
   }
 
   post(message: EngineInput) {
@@ -204,12 +214,20 @@ class EngineThread {
     }
   }
 
+  /**
+   * Ends the thread. Its decoders and model live in native memory that no collector sees, so
+   * the thread frees them itself and exits; a thread that does not within the grace is ended.
+   */
   async terminate() {
     this.gone = true;
     clearTimeout(this.idleTimer);
     this.onGone(this);
     this.sessions.clear();
-    await this.worker.terminate();
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.postMessage({ type: 'close', session: 0 } satisfies EngineInput);
+    const grace = setTimeout(() => void this.worker.terminate(), closeGraceMs);
+    await exited;
+    clearTimeout(grace);
   }
 }
 
@@ -229,6 +247,8 @@ export function createEnginePool(
   const perThread = options.sessionsPerThread ?? 3;
   const idleMs = options.idleMs ?? 60_000;
   const threads = new Set<EngineThread>();
+  /** Threads that take no more sessions and have not exited yet: their memory is still held. */
+  const ending = new Set<EngineThread>();
   let nextSession = 1;
 
   const threadFor = (model: string): EngineThread => {
@@ -240,7 +260,20 @@ export function createEnginePool(
     );
     if (leastBusy !== undefined && leastBusy.sessions.size < perThread) return leastBusy;
     if (leastBusy !== undefined && threads.size >= maxThreads) return leastBusy;
-    const thread = new EngineThread(key, model, spawn, idleMs, (gone) => threads.delete(gone));
+    const thread = new EngineThread(
+      key,
+      model,
+      spawn,
+      idleMs,
+      (gone) => {
+        threads.delete(gone);
+        ending.add(gone);
+      },
+      (exited) => {
+        threads.delete(exited);
+        ending.delete(exited);
+      },
+    );
     threads.add(thread);
     return thread;
   };
@@ -291,7 +324,7 @@ export function createEnginePool(
       };
     },
     get threads() {
-      return threads.size;
+      return threads.size + ending.size;
     },
     async close() {
       await Promise.all([...threads].map((thread) => thread.terminate()));

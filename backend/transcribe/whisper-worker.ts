@@ -260,6 +260,9 @@ interface Chunk {
 // A segment that starts this close before the end of the context is the utterance's own.
 const BOUNDARY_SLACK = 0.3;
 
+// The loaded pipeline, so a closing thread frees its sessions' native memory before it exits.
+let loaded: AutomaticSpeechRecognitionPipeline | undefined;
+
 async function loadModel(): Promise<Transcribe> {
   env.allowRemoteModels = false;
   env.allowLocalModels = true;
@@ -271,6 +274,7 @@ async function loadModel(): Promise<Transcribe> {
     device: 'cpu',
     session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 },
   })) as AutomaticSpeechRecognitionPipeline;
+  loaded = asr;
   const run = async (audio: Float32Array, language: string, timestamps: boolean | 'word') =>
     single(
       await asr(audio, {
@@ -500,6 +504,17 @@ function run(port: MessagePort) {
       case 'drop':
         sessions.delete(message.session);
         return;
+      case 'close': {
+        // Native memory outlives the thread unless it is freed here.
+        sessions.clear();
+        const closing = model ?? Promise.resolve(undefined);
+        void closing
+          .catch(() => undefined)
+          .then(() => loaded?.dispose())
+          .catch(() => undefined)
+          .finally(() => port.close());
+        return;
+      }
       default: {
         const unknown: never = message;
         throw new Error(`unknown engine message ${JSON.stringify(unknown)}`);

@@ -32,7 +32,7 @@ export async function openTestBoxes(factory: IDBFactory = new IDBFactory()): Pro
   const [auth, settings, records] = await Promise.all([
     store.openEncryptedBox(BoxName.auth),
     store.openBox(BoxName.settings),
-    store.openBox(BoxName.records),
+    store.openEncryptedBox(BoxName.records),
   ]);
   return { store, auth, settings, records, close: () => store.close() };
 }
@@ -146,7 +146,12 @@ export class RecordingHttpClient extends HttpClientBase {
     this.sent.push(sent);
     const fault = this.faults.find((f) => f.match(sent));
     if (fault === undefined) return undefined;
-    return new HttpFailure({ method: sent.method, path: sent.path, status: fault.status });
+    return new HttpFailure({
+      method: sent.method,
+      path: sent.path,
+      status: fault.status,
+      message: null,
+    });
   }
 }
 

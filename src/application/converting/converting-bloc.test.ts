@@ -219,18 +219,24 @@ describe('ConvertingBloc, text to audio', () => {
     expect(published.map(String)).toEqual([
       'ConvertingState(text: Some(Hello there), textSize: Medium, originalTextForm: TEXT, ' +
         'title: Dec 16, 2026, audioUrl: , recordId: , isConvertingToText: false, ' +
-        'isConvertingToAudio: true, showErrorMessages: false)',
+        'isConvertingToAudio: true, showErrorMessages: false, failureMessage: )',
       'ConvertingState(text: Some(Hello there), textSize: Medium, originalTextForm: TEXT, ' +
         'title: Dec 16, 2026, audioUrl: http://files/audio-1.mp3, recordId: rec-1, ' +
-        'isConvertingToText: false, isConvertingToAudio: true, showErrorMessages: false)',
+        'isConvertingToText: false, isConvertingToAudio: true, showErrorMessages: false, ' +
+        'failureMessage: )',
     ]);
     expect(records.created).toEqual(['Dec 16, 2026|Hello there|TEXT']);
   });
 
   it.each([
-    ['creation fails', left(RecordFailure.unexpected())],
-    ['the new record has no audio key', right(newRecord({ audioKey: null }))],
-  ])('marks a failure and asks for no audio when %s', async (_case, answer) => {
+    ['creation fails', left(RecordFailure.unexpected()), ''],
+    [
+      'the backend refuses with a reason',
+      left(RecordFailure.refused({ message: 'A guest may make 4 records a day.' })),
+      'A guest may make 4 records a day.',
+    ],
+    ['the new record has no audio key', right(newRecord({ audioKey: null })), ''],
+  ])('marks a failure and asks for no audio when %s', async (_case, answer, reason) => {
     records.answer = answer;
     bloc.add(toAudio('What I typed'));
     await runToEnd();
@@ -241,6 +247,7 @@ describe('ConvertingBloc, text to audio', () => {
     expect(bloc.state.audioUrl).toBe('');
     expect(bloc.state.recordId).toBe('');
     expect(bloc.state.isConvertingToAudio).toBe(true);
+    expect(bloc.state.failureMessage).toBe(reason);
   });
 
   it('removes a record made without its audio before the failure shows, so "Read" again makes one record', async () => {

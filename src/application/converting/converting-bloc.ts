@@ -107,6 +107,7 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
           audioUrl: '',
           recordId: '',
           showErrorMessages: false,
+          failureMessage: '',
         }),
       );
       const created = await this.records.createAudioRecord(title, text, originalTextForm);
@@ -119,7 +120,15 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
         // makes the only one.
         if (record !== null) this.removeHalfMade(record);
         // A source flow started meanwhile is the latest flow now, and this failure is not its own.
-        if (this.state.isConvertingToAudio) emit(this.state.copyWith({ showErrorMessages: true }));
+        if (this.state.isConvertingToAudio) {
+          const failure = created.isLeft() ? created.value : null;
+          emit(
+            this.state.copyWith({
+              showErrorMessages: true,
+              failureMessage: failure?.kind === 'refused' ? failure.message : '',
+            }),
+          );
+        }
         return;
       }
       // Only a shortened record changes the text; otherwise the text is left alone, since a

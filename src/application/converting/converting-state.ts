@@ -20,6 +20,8 @@ export class ConvertingState extends record('ConvertingState', {
    * sent stays in `text`, and there is no audio to wait for).
    */
   showErrorMessages: field<boolean>(),
+  /** Why no record was made, as the backend said it; empty for a failure without a reason. */
+  failureMessage: field<string>(),
 }) {
   static initial(): ConvertingState {
     return new ConvertingState({
@@ -32,6 +34,7 @@ export class ConvertingState extends record('ConvertingState', {
       isConvertingToText: false,
       isConvertingToAudio: false,
       showErrorMessages: false,
+      failureMessage: '',
     });
   }
 }

@@ -189,7 +189,7 @@ export class AuthRepository implements IAuthRepository {
     if (this.currentUser.isSome()) this.currentUser.value.signOut();
     this.currentUser = none();
     this.pendingResetUser = none();
-    this.authBox.clear();
+    this.authBox.forget();
   }
 
   private async signInWithEmailAndRefreshToken(

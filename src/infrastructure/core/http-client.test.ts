@@ -41,6 +41,16 @@ beforeAll(async () => {
           }
           return;
         }
+        const refusal = /^\/refuse\/(\d+)$/.exec(path);
+        if (refusal) {
+          const body = JSON.stringify({ message: path.endsWith('0') ? '' : 'Try again tomorrow.' });
+          res.writeHead(Number(refusal[1]), {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': String(Buffer.byteLength(body)),
+          });
+          res.end(body);
+          return;
+        }
         switch (path) {
           case '/json':
             res.writeHead(200, { 'content-type': 'Application/JSON; charset=utf-8' });
@@ -148,12 +158,35 @@ describe('FetchHttpClient', () => {
     const result = await client.get(`${base}/${status}?secret=token`);
     expect(
       result.isLeft() &&
-        result.value.equals(new HttpFailure({ method: 'GET', path: `/${status}`, status })),
+        result.value.equals(
+          new HttpFailure({ method: 'GET', path: `/${status}`, status, message: null }),
+        ),
     ).toBe(true);
     expect(result.isLeft() && result.value.describe()).toBe(
       `GET /${status} failed: status ${status}`,
     );
   });
+
+  it.each([
+    [429, 'Try again tomorrow.'],
+    [422, 'Try again tomorrow.'],
+    [413, 'Try again tomorrow.'],
+    // Only refusals the user can act on carry their message; an empty one is none.
+    [403, null],
+    [500, null],
+    [400, null],
+  ])(
+    'carries the message of a JSON refusal with %i only where the user is told it',
+    async (status, message) => {
+      const result = await client.get(`${base}/refuse/${status}`);
+      expect(result.isLeft() && result.value.status).toBe(status);
+      expect(result.isLeft() && result.value.message).toBe(message);
+      // The diagnostic line stays method, path and status.
+      expect(result.isLeft() && result.value.describe()).toBe(
+        `GET /refuse/${status} failed: status ${status}`,
+      );
+    },
+  );
 
   it('fails without a status when nobody answers', async () => {
     const result = await client.get('http://127.0.0.1:1/x?key=secret');

@@ -46,6 +46,11 @@ export class HttpFailure extends record('HttpFailure', {
   /** The address's path only: queries and headers may carry keys and never reach a log. */
   path: field<string>(),
   status: field<number | null>(),
+  /**
+   * What the backend said when it refused the request for a reason the user can act on (a JSON
+   * "message" with 413, 422 or 429); null otherwise. Never in a diagnostic line.
+   */
+  message: field<string | null>(),
 }) {
   /** One diagnostic line: method, path and status, nothing else. */
   describe(): string {
@@ -133,6 +138,32 @@ function pathOf(url: string): string {
 
 function hasHeader(headers: HttpHeaders, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+/** Statuses whose message tells the user what to change or when to come back. */
+const toldStatuses = new Set([413, 422, 429]);
+/** Longer than any message the backend writes; a longer body is not read. */
+const maxMessageBytes = 4096;
+
+/** The backend's "message" of a refusal the user is told about; the body is otherwise dropped. */
+async function refusalMessage(response: Response): Promise<string | null> {
+  const length = Number(response.headers.get('content-length') ?? maxMessageBytes + 1);
+  if (
+    !toldStatuses.has(response.status) ||
+    !isJsonMediaType(response.headers.get('content-type')) ||
+    !(length <= maxMessageBytes)
+  ) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  try {
+    const body: unknown = parseJson(await response.text());
+    const message =
+      typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : null;
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Marks an error of the response stream, so it is told apart from an error of the sink. */
@@ -243,13 +274,17 @@ export class FetchHttpClient extends HttpClientBase {
       return left(this.failure(request, null));
     }
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      return left(this.failure(request, response.status));
+      const message = await refusalMessage(response);
+      return left(this.failure(request, response.status, message));
     }
     return right(response);
   }
 
-  private failure(request: HttpRequest, status: number | null): HttpFailure {
-    return new HttpFailure({ method: request.method, path: pathOf(request.url), status });
+  private failure(
+    request: HttpRequest,
+    status: number | null,
+    message: string | null = null,
+  ): HttpFailure {
+    return new HttpFailure({ method: request.method, path: pathOf(request.url), status, message });
   }
 }

@@ -11,20 +11,25 @@ import { WebSocketUrlDto } from './web-socket-url-dto';
 // The backend's refusals of a start, each with a status of its own.
 const LANGUAGE_UNAVAILABLE = 422;
 const BUSY = 503;
+/** This user runs as many dictations as one may. */
+const USER_BUSY = 429;
 
 export class DictationRepository implements IDictationRepository {
   constructor(
     private readonly settings: ISettingsRepository,
     private readonly http: HttpClient,
     private readonly backend: BackendSettings,
+    /** The signed-in user's id or the guest identifier, whose dictations the backend caps. */
+    private readonly holder?: () => Promise<string>,
   ) {}
 
   async getWebSocketUrl(): Promise<Either<DictationFailure, WebSocketUrl>> {
     const language = this.settings.getDictationLanguage();
     const languageCode = dictationLanguageCode(language);
     // The public API key for guests and signed-in users alike.
+    const userId = this.holder === undefined ? undefined : await this.holder();
     const result = await this.http.get(`${this.backend.backendBaseUrl}/public/transcribe`, {
-      query: { languageCode },
+      query: userId === undefined ? { languageCode } : { languageCode, userId },
       headers: { Authorization: this.backend.publicApiKey },
     });
     if (result.isLeft()) {
@@ -33,6 +38,7 @@ export class DictationRepository implements IDictationRepository {
         case LANGUAGE_UNAVAILABLE:
           return left(DictationFailure.languageUnavailable({ language }));
         case BUSY:
+        case USER_BUSY:
           return left(DictationFailure.busy());
         default:
           return left(DictationFailure.unexpected());

@@ -222,6 +222,62 @@ describe('initializeRecords', () => {
     expect(records.getRecords()).toEqual([]);
     expect(boxes.records.keys()).toEqual([]);
   });
+
+  it('asks only for what changed since its copy: a rename and a deletion elsewhere arrive, the rest stays', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    const [renamed, deleted, kept] = [
+      await madeRecord(records.createDictationRecord('To rename', 'one')),
+      await madeRecord(records.createDictationRecord('To delete', 'two')),
+      await madeRecord(records.createDictationRecord('To keep', 'three')),
+    ];
+    await records.initializeRecords();
+    const first = client.sent.filter((sent) => sent.path === '/record').at(-1);
+    expect(first?.query).toEqual({ userId: caller.userId, since: 0 });
+
+    // Another device renames one record and deletes another.
+    for (const changed of [
+      renamed.copyWith({ recordName: 'Renamed elsewhere' }),
+      deleted.copyWith({ isDeleted: true }),
+    ]) {
+      const response = await fetch(`${backend.baseUrl}/record`, {
+        method: 'POST',
+        headers: { Authorization: caller.idToken, 'Content-Type': 'application/json' },
+        body: JSON.stringify(RecordDto.fromDomain(changed).toJson()),
+      });
+      expect(response.status).toBe(200);
+    }
+    client.sent.length = 0;
+    const result = await records.initializeRecords();
+
+    const since = client.sent[0]?.query.since;
+    expect(typeof since === 'number' && since > 0).toBe(true);
+    expect(result.isSome() && result.value.map((r) => r.recordName).sort()).toEqual([
+      'Renamed elsewhere',
+      'To keep',
+    ]);
+    expect(storedEntry(deleted.recordId)).toBeUndefined();
+    expect(storedEntry(kept.recordId)).toBeDefined();
+    // The change number moved on: the next load asks from there and finds nothing new.
+    client.sent.length = 0;
+    await records.initializeRecords();
+    expect(Number(client.sent[0]?.query.since)).toBeGreaterThan(Number(since));
+    expect(ids(records.getRecords()).sort()).toEqual([renamed.recordId, kept.recordId].sort());
+  });
+
+  it('forgets its change number at sign-out, so the next account is sent its whole library', async () => {
+    const caller = await signedInCaller(backend);
+    const records = repository();
+    await signIn(caller);
+    await madeRecord(records.createDictationRecord('Mine', 'one'));
+    await records.initializeRecords();
+    records.clearRecords();
+    client.sent.length = 0;
+    await records.initializeRecords();
+    expect(client.sent[0]?.query).toEqual({ userId: caller.userId, since: 0 });
+    expect(records.getRecords().map((r) => r.recordName)).toEqual(['Mine']);
+  });
 });
 
 describe('createAudioRecord and createDictationRecord', () => {

@@ -54,6 +54,35 @@ export const adoptionPendingKey = 'adoptionPending';
 
 export const isGuestId = (userId: string): boolean => userId.startsWith('$');
 
+/**
+ * The settings box's entry holding the backend's change number of the library copy in the
+ * records box, and whose copy it is; never a record id (those are UUIDs).
+ */
+export const libraryVersionKey = '$libraryVersion';
+
+/** What the backend answers to a list asked for since a change number. */
+interface LibraryChanges {
+  readonly version: number;
+  /** The whole list, not only what changed: the copy is replaced. */
+  readonly isComplete: boolean;
+  readonly records: readonly unknown[];
+}
+
+function asLibraryChanges(data: unknown): LibraryChanges {
+  const object = asJsonObject(data, 'record changes');
+  const { version, isComplete, records } = object;
+  if (
+    typeof version !== 'number' ||
+    !Number.isSafeInteger(version) ||
+    version < 0 ||
+    typeof isComplete !== 'boolean' ||
+    !Array.isArray(records)
+  ) {
+    throw new TypeError('the record changes must hold a version, isComplete and records');
+  }
+  return { version, isComplete, records };
+}
+
 /** Newest first; equal time stamps keep no defined order. */
 export function newestFirst(records: Iterable<Record>): Record[] {
   return [...records].sort((a, b) => b.timestamp - a.timestamp);
@@ -93,23 +122,29 @@ export class RecordRepository implements IRecordRepository {
     if (user.isNone()) return some(newestFirst(local));
     const held = user.value;
 
+    // Only what changed since the copy on the device; the whole list when there is none.
+    const since = this.libraryVersionOf(held.userId);
     const target = this.backend.identityTarget('/record');
     const answer = await this.http.get(target.url, {
-      query: { userId: held.userId },
+      query: { userId: held.userId, since },
       headers: target.headers,
     });
     if (answer.isLeft()) {
       logHttpFailure(caller, answer.value);
       return none();
     }
-    const listed = answer.value.data;
-    if (!Array.isArray(listed)) throw new TypeError('the record list must be a JSON array');
+    const changes = asLibraryChanges(answer.value.data);
     const seen = new Set<string>();
-    for (const element of listed) {
+    for (const element of changes.records) {
       const record = RecordDto.fromJson(element).toDomain();
+      seen.add(record.recordId);
+      if (record.isDeleted) {
+        const kept = this.cache.get(record.recordId);
+        if (kept !== undefined) this.deleteLocalRecord(kept);
+        continue;
+      }
       this.recordsBox.put(record.recordId, JSON.stringify(element));
       this.cache.set(record.recordId, record);
-      seen.add(record.recordId);
     }
 
     for (const record of local) {
@@ -118,11 +153,31 @@ export class RecordRepository implements IRecordRepository {
         this.adopt(record.copyWith({ userId: held.userId }));
       } else if (record.userId === held.userId && this.isAdoptionPending(record.recordId)) {
         this.adopt(record);
-      } else {
+      } else if (changes.isComplete || record.userId !== held.userId) {
+        // Not on the backend's whole list, or another account's: not this user's library.
         this.deleteLocalRecord(record);
       }
     }
+    this.settingsBox.put(
+      libraryVersionKey,
+      JSON.stringify({ userId: held.userId, version: changes.version }),
+    );
     return some(newestFirst(this.cache.values()));
+  }
+
+  /** The change number of the device's copy of the user's library; 0 when it holds none. */
+  private libraryVersionOf(userId: string): number {
+    const entry = this.settingsBox.get(libraryVersionKey);
+    if (entry === undefined) return 0;
+    try {
+      const { userId: owner, version } = asJsonObject(parseJson(entry), 'library version');
+      return owner === userId && typeof version === 'number' && Number.isSafeInteger(version)
+        ? Math.max(0, version)
+        : 0;
+    } catch (error) {
+      debugLog(`${caller}: the library version could not be read: ${describeError(error)}`);
+      return 0;
+    }
   }
 
   getRecords(): readonly Record[] {
@@ -192,7 +247,9 @@ export class RecordRepository implements IRecordRepository {
     this.cache.clear();
     this.deviceTexts.clear();
     for (const id of this.recordsBox.keys()) this.settingsBox.delete(id);
-    this.recordsBox.clear();
+    this.settingsBox.delete(libraryVersionKey);
+    // The box's key goes too: what the browser's files still hold of the records is unreadable.
+    this.recordsBox.forget();
     // The next person on the device finds no copy of the user's texts and audio; a guest's stay.
     for (const record of forgotten) this.startDeletingFiles(record);
   }
@@ -361,7 +418,10 @@ export class RecordRepository implements IRecordRepository {
     const answer = await this.http.post(target.url, payload, { headers: target.headers });
     if (answer.isLeft()) {
       logHttpFailure(caller, answer.value);
-      return left(RecordFailure.unexpected());
+      const said = answer.value.message;
+      return left(
+        said === null ? RecordFailure.unexpected() : RecordFailure.refused({ message: said }),
+      );
     }
     const record = this.storeAnswer(answer.value);
     const textKey = new FileKey(record.textKey);

@@ -13,6 +13,11 @@ export interface Box {
   keys(): string[];
   values(): string[];
   clear(): void;
+  /**
+   * Clears the box for good: an encrypted box also replaces its key, so that what it wrote
+   * before, wherever the browser's files still hold it, can no longer be read.
+   */
+  forget(): void;
   /** Resolves when every write made so far has reached storage (or failed and been logged). */
   flush(): Promise<void>;
 }

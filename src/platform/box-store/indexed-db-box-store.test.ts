@@ -139,31 +139,81 @@ describe('IndexedDbBoxStore', () => {
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
 
-  it('moves a plain box "auth" of an earlier installation into the encrypted box once', async () => {
-    let store = await newStore();
-    const plain = await store.openBox('auth');
-    plain.put('refreshToken', 'old-refresh');
-    plain.put('idToken', 'old-id');
-    store = await reopen(store);
+  it.each(['auth', 'records'])(
+    'moves a plain box "%s" of an earlier installation into the encrypted box once',
+    async (name) => {
+      let store = await newStore();
+      const plain = await store.openBox(name);
+      plain.put('refreshToken', 'old-refresh');
+      plain.put('idToken', 'old-id');
+      store = await reopen(store);
 
-    const moved = await store.openEncryptedBox('auth');
-    expect(moved.get('refreshToken')).toBe('old-refresh');
-    expect(moved.get('idToken')).toBe('old-id');
-    moved.put('refreshToken', 'new-refresh');
-    await store.flush();
-    expect(await databaseNames()).not.toContain('test-box-auth');
-    expect(await rawContent()).not.toContain('old-refresh');
+      const moved = await store.openEncryptedBox(name);
+      expect(moved.get('refreshToken')).toBe('old-refresh');
+      expect(moved.get('idToken')).toBe('old-id');
+      moved.put('refreshToken', 'new-refresh');
+      await store.flush();
+      expect(await databaseNames()).not.toContain(`test-box-${name}`);
+      expect(await rawContent()).not.toContain('old-refresh');
 
-    // A leftover plain database (its deletion was blocked, say) is removed, not moved again.
-    store = await reopen(store);
-    (await store.openBox('auth')).put('refreshToken', 'stale');
-    store = await reopen(store);
-    const again = await store.openEncryptedBox('auth');
-    expect(again.get('refreshToken')).toBe('new-refresh');
-    await store.flush();
-    expect(await databaseNames()).not.toContain('test-box-auth');
-    expect(diagnostics.filter((line) => line.includes('moved from plain'))).toHaveLength(1);
-  });
+      // A leftover plain database (its deletion was blocked, say) is removed, not moved again.
+      store = await reopen(store);
+      (await store.openBox(name)).put('refreshToken', 'stale');
+      store = await reopen(store);
+      const again = await store.openEncryptedBox(name);
+      expect(again.get('refreshToken')).toBe('new-refresh');
+      await store.flush();
+      expect(await databaseNames()).not.toContain(`test-box-${name}`);
+      expect(diagnostics.filter((line) => line.includes('moved from plain'))).toHaveLength(1);
+    },
+  );
+
+  it.each(['records', 'auth'])(
+    'forgets the box "%s" for good: its key is replaced, and what it wrote before cannot be read',
+    async (name) => {
+      let store = await newStore();
+      const box = await store.openEncryptedBox(name);
+      box.put('entry', 'written before sign-out');
+      await store.flush();
+      const keys = await request(factory.open('test-keys'));
+      const keyOf = async () =>
+        (await request(
+          keys.transaction('keys').objectStore('keys').get(`box:${name}`),
+        )) as CryptoKey;
+      const entriesDb = await request(factory.open(`test-box-${name}-encrypted`));
+      const before = (await request(
+        entriesDb.transaction('entries').objectStore('entries').get('entry'),
+      )) as { iv: Uint8Array; data: ArrayBuffer };
+      entriesDb.close();
+      const oldKey = await keyOf();
+
+      box.forget();
+      box.put('after', 'the next user');
+      await store.flush();
+      const newKey = await keyOf();
+      keys.close();
+      expect(newKey).not.toBe(oldKey);
+      expect(newKey.extractable).toBe(false);
+      // A copy of the old value, as the browser's files may keep it, no longer opens.
+      await expect(
+        crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: new Uint8Array(before.iv),
+            additionalData: new TextEncoder().encode('entry'),
+          },
+          newKey,
+          before.data,
+        ),
+      ).rejects.toThrow();
+      expect(box.keys()).toEqual(['after']);
+      store = await reopen(store);
+      const again = await store.openEncryptedBox(name);
+      expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({
+        after: 'the next user',
+      });
+    },
+  );
 
   it('drops values it can no longer decrypt instead of failing the box', async () => {
     let store = await newStore();

@@ -12,7 +12,9 @@ const KEYS = 'keys';
 type Op =
   | { readonly type: 'put'; readonly key: string; readonly value: string }
   | { readonly type: 'delete'; readonly key: string }
-  | { readonly type: 'clear' };
+  | { readonly type: 'clear' }
+  /** Clears, and from here on writes under a new key; the old one is destroyed. */
+  | { readonly type: 'forget' };
 
 export interface IndexedDbBoxStoreOptions {
   /** The IndexedDB to use; the browser's own by default. */
@@ -74,7 +76,9 @@ class BoxWriter {
   constructor(
     private readonly boxName: string,
     private readonly db: IDBDatabase,
-    private readonly cipher: BoxCipher | null,
+    private cipher: BoxCipher | null,
+    /** Replaces the box's key in the key store and answers a cipher with the new one. */
+    private readonly newCipher: (() => Promise<BoxCipher>) | null = null,
   ) {}
 
   enqueue(op: Op): void {
@@ -110,6 +114,18 @@ class BoxWriter {
   }
 
   private async writeBatch(ops: readonly Op[]): Promise<void> {
+    // What follows a "forget" is written under the new key.
+    const forget = ops.findIndex((op) => op.type === 'forget');
+    if (forget >= 0) {
+      await this.writeUnderOneKey(ops.slice(0, forget + 1));
+      if (this.newCipher !== null) this.cipher = await this.newCipher();
+      if (forget + 1 < ops.length) await this.writeBatch(ops.slice(forget + 1));
+      return;
+    }
+    await this.writeUnderOneKey(ops);
+  }
+
+  private async writeUnderOneKey(ops: readonly Op[]): Promise<void> {
     // Encrypt first: a transaction commits as soon as it waits on anything but its own requests.
     const stored = await Promise.all(
       ops.map((op) =>
@@ -127,6 +143,7 @@ class BoxWriter {
           store.delete(op.key);
           break;
         case 'clear':
+        case 'forget':
           store.clear();
           break;
       }
@@ -176,6 +193,12 @@ class StoredBox implements Box {
     this.assertOpen();
     this.entries.clear();
     this.writer.enqueue({ type: 'clear' });
+  }
+
+  forget(): void {
+    this.assertOpen();
+    this.entries.clear();
+    this.writer.enqueue({ type: 'forget' });
   }
 
   flush(): Promise<void> {
@@ -315,7 +338,16 @@ export class IndexedDbBoxStore implements BoxStore {
         unreadable.push(key);
       }
     }
-    const box = new StoredBox(name, entries, new BoxWriter(name, db, cipher));
+    const box = new StoredBox(
+      name,
+      entries,
+      new BoxWriter(
+        name,
+        db,
+        cipher,
+        async () => new BoxCipher(this.crypto, await this.replaceBoxKey(name)),
+      ),
+    );
     if (unreadable.length > 0) {
       // Without the key that wrote them these values are gone; drop them rather than fail the box.
       debugLog(
@@ -402,6 +434,13 @@ export class IndexedDbBoxStore implements BoxStore {
     if (isBoxKey(existing)) key = existing;
     else store.put(candidate, `box:${name}`);
     await finished;
+    return key;
+  }
+
+  /** A new key in place of the box's key, which is gone from the key store. */
+  private async replaceBoxKey(name: string): Promise<CryptoKey> {
+    const key = await generateBoxKey(this.crypto.subtle);
+    await this.keyPut(await this.keyDatabase(), `box:${name}`, key);
     return key;
   }
 

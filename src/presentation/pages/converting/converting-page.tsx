@@ -30,7 +30,7 @@ function textRoute(state: ConvertingState): AnyPageRoute {
 /** Where the converting screen goes for a state, and whether a failure notice comes with it. */
 export function nextRouteOf(
   state: ConvertingState,
-): { readonly route: AnyPageRoute; readonly failed: boolean } | null {
+): { readonly route: AnyPageRoute; readonly failed: boolean; readonly message?: string } | null {
   if (state.isConvertingToText && state.text.isSome()) {
     // A failed extraction still opens the text screen, empty, but says why it is empty.
     return {
@@ -51,10 +51,12 @@ export function nextRouteOf(
     };
   }
   if (state.isConvertingToAudio && state.showErrorMessages) {
-    // No record was made: back to the text as it was sent, so that "Read" can try again.
+    // No record was made: back to the text as it was sent, so that "Read" can try again; the
+    // backend's reason, when it gave one, is the notice.
     return {
       route: textRoute(state),
       failed: true,
+      ...(state.failureMessage === '' ? {} : { message: state.failureMessage }),
     };
   }
   return null;
@@ -77,7 +79,7 @@ export function ConvertingPage({ args }: PageProps<'ConvertingPageRoute'>) {
     // The home screen under this one puts the new record in the library.
     if (next.route.routeName === 'AudioPlayerPageRoute') settings.add(SettingsEvent.loadSettings());
     router.replace(next.route);
-    if (next.failed) void showFailureFlushBar(generalFailureMessage, failureTitle);
+    if (next.failed) void showFailureFlushBar(next.message ?? generalFailureMessage, failureTitle);
   }, [state, settings, router]);
 
   return (
