@@ -45,7 +45,7 @@ const graceMs = 10_000;
 // Say once what an engine that is not installed takes away; never install anything from here.
 for (const notice of engineNotices()) console.log(`parlivo: ${notice}`);
 
-/** Running children; each leads a process group of its own, which holds all it starts. */
+/** Every child started; each leads a process group of its own, which holds all it starts. */
 const children = new Set();
 let stopping = false;
 
@@ -65,8 +65,8 @@ function run(name, args, childEnv) {
       resolve(1);
     });
   });
+  // Kept once it has ended too: a child killed outright leaves the rest of its group behind.
   children.add(child);
-  child.exited.then(() => children.delete(child));
   return child;
 }
 
@@ -76,6 +76,26 @@ function killGroup(child, signal) {
     process.kill(-child.pid, signal);
   } catch {
     // The group is empty already.
+  }
+}
+
+/** Whether any process of the child's group is still there. */
+function groupAlive(child) {
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits, a bounded time, until the killed group has gone: a process holding a large model takes
+ * a moment to be torn down, and nothing of the run may outlive it.
+ */
+async function groupGone(child) {
+  for (let waited = 0; waited < graceMs && groupAlive(child); waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -90,6 +110,7 @@ async function stopChild(child) {
   clearTimeout(timer);
   killGroup(child, 'SIGKILL');
   await child.exited;
+  await groupGone(child);
 }
 
 async function stopAll(code) {

@@ -11,7 +11,12 @@ import {
 describe('the voicing queue shared between users', () => {
   let backend: InProcessBackend;
   beforeAll(async () => {
-    backend = await startInProcessBackend({ PARLIVO_SPEECH_WORKERS: '2' });
+    // The per-user limit on queued characters would refuse most of the 28 long texts: the queue's
+    // own sharing is what is shown here.
+    backend = await startInProcessBackend({
+      PARLIVO_SPEECH_WORKERS: '2',
+      PARLIVO_USER_QUEUED_CHARACTERS: '100000000',
+    });
   });
   afterAll(async () => {
     await backend.dispose();

@@ -38,7 +38,7 @@ describe('festival on real prose', () => {
       true,
       true,
     ]);
-    const pool = createWorkerSynthesizer({ workers: 4 });
+    const pool = createWorkerSynthesizer({ workers: 4, voiceModels: [] });
     try {
       const voiced = await Promise.all(
         festivalVoices.flatMap(({ voiceId, languageCode }) =>
@@ -129,6 +129,7 @@ describe('a voicing that fails part-way', () => {
     async (_case, failures, cutShort) => {
       const own = fs.mkdtempSync(path.join(folder, `${failures}-`));
       const synthesizer = createWorkerSynthesizer({
+        voiceModels: [],
         workers: 2,
         libraries: { ...defaultNativeLibraries, festival: faultyFestival(own, mark, failures) },
       });

@@ -24,7 +24,7 @@ describe('a text voiced sentence by sentence on the native engine', () => {
   let synthesizer: ReturnType<typeof createWorkerSynthesizer>;
 
   beforeAll(() => {
-    synthesizer = createWorkerSynthesizer({ workers: 4, libraries: espeakOnly });
+    synthesizer = createWorkerSynthesizer({ workers: 4, libraries: espeakOnly, voiceModels: [] });
   });
   afterAll(async () => {
     await synthesizer.close();
@@ -73,7 +73,12 @@ describe('a text voiced sentence by sentence on the native engine', () => {
   it('streams the pieces in text order to a slow taker, as long as the whole, and goes on from a piece', async () => {
     const long = `${text} ${text}`;
     const twice = { ...request, text: long };
-    const small = createWorkerSynthesizer({ workers: 3, lookAhead: 2, libraries: espeakOnly });
+    const small = createWorkerSynthesizer({
+      workers: 3,
+      lookAhead: 2,
+      libraries: espeakOnly,
+      voiceModels: [],
+    });
     try {
       const handed: number[] = [];
       const parts: Uint8Array[] = [];
@@ -133,7 +138,7 @@ describe('a text voiced sentence by sentence on the natural English engines', ()
   const flite = new NativeFlite(defaultNativeLibraries.flite);
 
   beforeAll(() => {
-    synthesizer = createWorkerSynthesizer({ workers: 4 });
+    synthesizer = createWorkerSynthesizer({ workers: 4, voiceModels: [] });
   });
   afterAll(async () => {
     festival.close();
@@ -206,6 +211,7 @@ describe('without the native libraries', () => {
 
   beforeAll(() => {
     synthesizer = createWorkerSynthesizer({
+      voiceModels: [],
       workers: 2,
       libraries: {
         ...espeakOnly,
@@ -249,7 +255,7 @@ describe('a pool whose voices cannot start', () => {
     const before = process.env.NODE_OPTIONS;
     // Node refuses to start with an option it does not know.
     process.env.NODE_OPTIONS = '--parlivo-no-such-option';
-    const synthesizer = createWorkerSynthesizer({ workers: 2 });
+    const synthesizer = createWorkerSynthesizer({ workers: 2, voiceModels: [] });
     try {
       await expect(synthesizer.synthesize(request)).rejects.toThrow(/Speech worker exited/);
       await expect(synthesizer.synthesize(request)).rejects.toThrow(/Speech worker exited/);

@@ -15,8 +15,12 @@ const installed = new Set<string>(JSON.parse(process.argv[2] ?? '[]') as string[
 const engine = openSpeechEngine(defaultNativeLibraries, installed);
 
 const stop = (): void => {
-  engine.close();
-  process.exit(0);
+  try {
+    engine.close();
+  } finally {
+    // An engine that fails to close must not keep the process after its pool has gone.
+    process.exit(0);
+  }
 };
 // The pool went away, or retires this process: nothing is left to voice for.
 process.on('disconnect', stop);

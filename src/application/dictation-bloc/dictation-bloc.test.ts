@@ -62,7 +62,9 @@ const httpClient = new FetchHttpClient();
 const blocs: DictationBloc[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The state machine is shown against the fallback recogniser, which hears English only and
+  // gives partial results at once; the model's own behaviour is the backend's tests'.
+  backend = await startTestBackend({ PARLIVO_DICTATION_MODEL: 'none' });
 });
 afterAll(() => backend.stop());
 
@@ -280,7 +282,7 @@ describe('a dictation against the recognition backend', () => {
   });
 
   it('ends the session with the error flag when the service goes away, keeping the transcript', async () => {
-    const other = await startTestBackend();
+    const other = await startTestBackend({ PARLIVO_DICTATION_MODEL: 'none' });
     try {
       const samples = await speechSamples(SENTENCE, 1.5);
       const { bloc, microphone, wakeLock, records } = setup({ samples, target: other });

@@ -20,7 +20,11 @@ let lines: string[];
 
 // One dictation at a time, so that a single open stream makes the backend busy.
 beforeAll(async () => {
-  backend = await startTestBackend({ PARLIVO_DICTATION_SESSIONS: '1' });
+  // The fallback recogniser, which hears English only: the other languages are refused.
+  backend = await startTestBackend({
+    PARLIVO_DICTATION_SESSIONS: '1',
+    PARLIVO_DICTATION_MODEL: 'none',
+  });
 });
 afterAll(() => backend.stop());
 
