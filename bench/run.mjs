@@ -198,7 +198,7 @@ function printVoices(v) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log(`\nEnglish voices (${v.engineLine.replace(/^speech: /, '')})`);
   console.log(
-    `  on ${v.cores} cores, load ${v.load.toFixed(1)}; today's engine: espeak-ng for every voice`,
+    `  on ${v.cores} cores, load ${v.load.toFixed(1)}; today's engine: espeak-ng for every voice (${v.todayLine.replace(/^speech: /, '')})`,
   );
   console.log(
     `\n  Word error rate of the stock pocketsphinx en-us model over ${v.sentences} sentences, through the REST path`,
@@ -222,16 +222,36 @@ function printVoices(v) {
     `  default US voice ${v.defaultVoice}: ours ${standard.ours.toFixed(2)}, today ${standard.today.toFixed(2)}  (goal <= 0.40: ${met(standard.ours <= 0.4)})`,
   );
   console.log(
-    '\n  Speed (peer: the espeak-ng command line piped into the lame command line, same text)',
+    "\n  Speed, from the text's send: ours over REST, read as a player reads it, against the same engine's own command line into lame's, same text;",
   );
+  console.log(
+    "  CPU time of the backend's processes, and of the command lines, per 1,000 characters",
+  );
+  const perThousand = (ms, characters) => `${fmt(ms / (characters / 1000))} ms`;
   for (const s of v.speed) {
-    const ratio = s.long.ours / s.long.peer;
-    console.log(
-      `  ${s.voiceId.padEnd(8)} ${v.characters.long} characters until the audio can be fetched: ours ${fmt(s.long.ours)} ms vs peer ${fmt(s.long.peer)} ms, ratio ${ratio.toFixed(2)}x  (goal <= 3x: ${met(ratio <= 3)})`,
-    );
-    console.log(
-      `  ${s.voiceId.padEnd(8)} one sentence (${v.characters.sentence} characters), warm, until its audio can be fetched: ${fmt(s.sentence)} ms  (goal <= 300 ms: ${met(s.sentence <= 300)})`,
-    );
+    console.log(`  ${s.voiceId} (${s.engine}) vs ${s.peerName}`);
+    for (const [size, label] of [
+      ['long', `${v.characters.long} characters`],
+      ['sentence', `one sentence (${v.characters.sentence} characters)`],
+    ]) {
+      const { ours, peer } = s[size];
+      const first = ours.firstByteMs / peer.firstByteMs;
+      const whole = ours.wholeMs / peer.wholeMs;
+      const goal =
+        size === 'long'
+          ? `goal <= 3x: ${met(whole <= 3)}`
+          : `goal first byte <= 300 ms: ${met(ours.firstByteMs <= 300)}`;
+      console.log(
+        `    ${label.padEnd(34)} first byte ours ${fmt(ours.firstByteMs).padStart(5)} ms vs ${fmt(peer.firstByteMs).padStart(5)} ms (${first.toFixed(2)}x); whole file ${fmt(ours.wholeMs).padStart(5)} ms vs ${fmt(peer.wholeMs).padStart(5)} ms (${whole.toFixed(2)}x)  (${goal})`,
+      );
+      console.log(
+        `    ${''.padEnd(34)} CPU per 1,000 characters ours ${perThousand(ours.cpuMs, v.characters[size])} vs ${perThousand(peer.cpuMs, v.characters[size])} (${(ours.cpuMs / peer.cpuMs).toFixed(2)}x; wall per 1,000 characters ${perThousand(ours.wholeMs, v.characters[size])} vs ${perThousand(peer.wholeMs, v.characters[size])})`,
+      );
+    }
+    if (s.engine === 'flite')
+      console.log(
+        "    (flite's command line writes its WAV only to a file: its first byte comes with its whole file)",
+      );
   }
   console.log(
     '\n  Word timings against the recogniser (pocketsphinx word times on the same audio)',
@@ -243,9 +263,13 @@ function printVoices(v) {
     );
   }
   const m = v.memory;
-  console.log('\n  Memory of the backend and all its processes (RSS)');
+  const memory = (x) =>
+    `${fmt(x.pssMb)} MB proportional, ${fmt(x.rssMb)} MB resident summed, in ${x.processes}`;
+  console.log('\n  Memory of the backend and all its processes');
+  console.log(`  at start ${memory(m.atStart)}`);
+  console.log(`  after two 2,000-character texts ${memory(m.afterJob)}`);
   console.log(
-    `  at start ${fmt(m.atStart.mb)} MB in ${m.atStart.processes}; after two 2,000-character texts ${fmt(m.afterJob.mb)} MB in ${m.afterJob.processes}; after ${fmt(m.idleSeconds)} s idle ${fmt(m.idle.mb)} MB in ${m.idle.processes}  (goal <= 400 MB: ${met(m.idle.mb <= 400)})`,
+    `  after ${fmt(m.idleSeconds)} s idle ${memory(m.idle)}  (goal <= 400 MB resident summed: ${met(m.idle.rssMb <= 400)})`,
   );
 }
 
