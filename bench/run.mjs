@@ -289,6 +289,10 @@ function printTexts(t) {
   console.log(
     `  200,000 -> 2,000,000 characters  ${fmt(t.growth.small)} ms -> ${fmt(t.growth.large)} ms  ${growth.toFixed(1)}x for 10x the text (goal <= 12x: ${met(growth <= 12)})`,
   );
+  const segmented = t.segmentedGrowth.large / t.segmentedGrowth.small;
+  console.log(
+    `    the same in Greek, through the segmenter  ${fmt(t.segmentedGrowth.small)} ms -> ${fmt(t.segmentedGrowth.large)} ms  ${segmented.toFixed(1)}x (goal <= 12x: ${met(segmented <= 12)})`,
+  );
   console.log(`  cutting 2,200,000 characters at 2,000,000: ${fmt(t.limiting)} ms`);
   const limit = t.idle + 100;
   console.log(
