@@ -131,14 +131,16 @@ function printSpeech(s) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   const ms = (x) => `${fmt(x)} ms`;
   console.log(`\nSpeech (${s.engineLine}) on ${s.cores} cores, load ${s.load.toFixed(1)};`);
-  console.log('  peer: the espeak-ng command line piped into the lame command line, same voice');
+  console.log(
+    "  peer: the espeak-ng command line piped into the lame command line, same voice; all from the text's send",
+  );
   const row = (name, ours, peer, ratio, goal) =>
     console.log(
       `  ${name.padEnd(34)} ours ${ours.padStart(12)}  vs peer ${peer.padStart(12)}  ratio ${ratio.toFixed(2)}x  (${goal})`,
     );
   const long = s.long.ours / s.long.native;
   row(
-    `${s.texts.long}-character text`,
+    `${s.texts.long}-character text, whole file`,
     `${fmt(s.long.ours)} chars/s`,
     `${fmt(s.long.native)} chars/s`,
     long,
@@ -146,7 +148,7 @@ function printSpeech(s) {
   );
   const warm = s.sentence.ours / s.sentence.native;
   row(
-    'one sentence, warm: time to audio',
+    'one sentence, warm: first byte',
     ms(s.sentence.ours),
     ms(s.sentence.native),
     warm,
@@ -165,17 +167,25 @@ function printSpeech(s) {
   );
   const eight = s.eight.ours / s.eight.native;
   row(
-    '8 texts at once',
+    '8 texts at once, whole files',
     `${fmt(s.eight.ours)} chars/s`,
     `${fmt(s.eight.native)} chars/s`,
     eight,
     `goal >= 0.8x: ${met(eight >= 0.8)}`,
   );
-  const whole = s.whole.ours / s.whole.native;
+  const first = s.whole.ours.firstByteMs / s.whole.native.firstByteMs;
   row(
-    `${s.texts.whole} characters: audio fetchable`,
-    ms(s.whole.ours),
-    ms(s.whole.native),
+    `${s.texts.whole} characters: first byte`,
+    ms(s.whole.ours.firstByteMs),
+    ms(s.whole.native.firstByteMs),
+    first,
+    'reported',
+  );
+  const whole = s.whole.ours.wholeMs / s.whole.native.wholeMs;
+  row(
+    `${s.texts.whole} characters: whole file`,
+    ms(s.whole.ours.wholeMs),
+    ms(s.whole.native.wholeMs),
     whole,
     `goal <= 0.25x of one peer run: ${met(whole <= 0.25)}`,
   );

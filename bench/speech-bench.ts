@@ -1,10 +1,10 @@
 // What the speech benches share: the texts they read, sentences cycled to a length; a record voiced
-// through the REST path, timed as the app waits for it; and the peer, espeak-ng's command line
-// piped into lame's, as a shell would run them.
+// through the REST path, timed as the app waits for it; and the peers, the engines' own command
+// lines into lame's, as a shell would run them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChosenVoice, EspeakVoice } from '../backend/speech/voices';
+import type { ChosenVoice } from '../backend/speech/voices';
 import { call } from '../backend/test-support/in-process';
 
 // Plain prose of this project's own, cycled into texts of the sizes measured.
@@ -113,15 +113,6 @@ export function commandLine(
 }
 
 const peerPackages = { espeak: 'espeak-ng', flite: 'flite', festival: 'festival' } as const;
-
-/** Milliseconds until the command lines have written the MP3 of `text`, in `folder`. */
-export async function espeakIntoLame(
-  text: string,
-  voice: EspeakVoice,
-  folder: string,
-): Promise<number> {
-  return (await commandLine(text, voice, folder)).wholeMs;
-}
 
 /** What the measurements need of a backend, in this process or in one of its own. */
 export interface Backend {
