@@ -128,10 +128,10 @@ export function countWords(text: string, locale: string | undefined): number {
   let words = 0;
   // The lines since `other` that the segmenter reads.
   let other = -1;
+  // Line breaks bound the stretch on both sides, so it is read alone.
   const segmented = (from: number, to: number): number => {
     let count = 0;
-    for (const segment of segmentsOf(text, locale, 'word', from)) {
-      if (segment.index >= to) break;
+    for (const segment of segmentsOf(text.slice(from, to), locale, 'word')) {
       if (segment.isWordLike) count++;
     }
     return count;
