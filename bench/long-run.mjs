@@ -1,7 +1,8 @@
 // The long-text suite of `npm run bench` (`node bench/run.mjs long` alone): how soon the first
-// audio of a new record can be fetched for a short, a middling and a very long text (the short
-// one is the peer), the whole long audio and the backend's memory meanwhile, and from the tap on
-// "Read" to sound in headless Chromium against the backend's own time to its first audio.
+// audio byte of a new record arrives, from the send of its text, for a short, a middling and a
+// very long text (the short one is the peer), the whole long audio, its CPU time and the
+// backend's memory meanwhile, and from the tap on "Read" to sound in headless Chromium against
+// the backend's own time to its first audio.
 import { runNodeSuite } from './child-suite.mjs';
 
 export function runLongBench() {
@@ -19,20 +20,23 @@ export function printLong(f) {
   console.log(
     `\nLong texts (${f.engine}) on ${f.cores} cores, load ${f.load.toFixed(1)}; the peer is the ${chars(short)} text`,
   );
-  console.log('  first audio byte fetched, from the record answered (and from the text sent):');
+  console.log(
+    '  first audio byte fetched, from the send of the text that creates the record (creating it; from its answer):',
+  );
   for (const size of f.sizes) {
     const row = first[size];
     console.log(
-      `    ${chars(size).padEnd(22)} ${ms(row.afterCreateMs).padStart(8)}  (${ms(row.firstByteMs)}; creating the record ${ms(row.createMs)})`,
+      `    ${chars(size).padEnd(22)} ${ms(row.firstByteMs).padStart(8)}  (creating the record ${ms(row.createMs)}; ${ms(row.afterCreateMs)} from its answer)`,
     );
   }
-  const ratio = first[long].afterCreateMs / first[short].afterCreateMs;
+  const ratio = first[long].firstByteMs / first[short].firstByteMs;
   console.log(
     `    ${chars(long)} against ${chars(short)}: ${ratio.toFixed(2)}x  (goal <= 1.5x: ${met(ratio <= 1.5)})`,
   );
   const whole = f.server.whole;
+  const perThousand = (x) => ms(x / (long / 1000));
   console.log(
-    `  the whole ${chars(long)} audio written: ${(whole.ms / 1000).toFixed(1)} s, ${mb(whole.audioBytes)} of MP3`,
+    `  the whole ${chars(long)} audio written: ${(whole.ms / 1000).toFixed(1)} s, ${mb(whole.audioBytes)} of MP3; per 1,000 characters ${perThousand(whole.ms)} wall, ${perThousand(whole.cpuMs)} CPU of the backend's processes (${(whole.cpuMs / 1000).toFixed(1)} s in all)`,
   );
   console.log(
     `  the backend's process tree (${f.processes} processes) at its peak meanwhile: ${mb(whole.peak.pss)} proportional (goal <= 600 MB: ${met(whole.peak.pss <= 600 * 1024 * 1024)}), ${mb(whole.peak.rss)} resident summed per process`,

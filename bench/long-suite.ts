@@ -1,6 +1,6 @@
 // Run as: node --import tsx bench/long-suite.ts (prints one JSON line).
-// Long texts: how soon the first audio of a new record can be fetched, for texts of 200, 20,000
-// and 1,000,000 characters (the short one is the peer), how long the whole long audio takes and
+// Long texts: how soon the first audio byte of a new record arrives, from the send of the text
+// that creates it, for texts of 200, 20,000 and 1,000,000 characters (the short one is the peer), how long the whole long audio takes and
 // how much memory the backend's process tree holds meanwhile; then, in headless Chromium, from
 // the tap on "Read" until sound, against the backend's own time to its first audio.
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import os from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend/test-support/backend-harness';
 import { buildApp, hostApp } from '../src/test-support/app-build';
+import { processTree, treeCpuMs, treeMemory } from './process-use';
 import { prose } from './speech-bench';
 
 /** Prose of `length` characters, paragraphs of a few sentences; `shift` varies the start. */
@@ -27,47 +28,6 @@ const median = (values: number[]): number => {
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
-
-/** A process and everything below it, from /proc. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // It ended while it was read.
-    }
-  }
-  const tree: number[] = [];
-  const queue = [root];
-  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
-    tree.push(pid);
-    for (const [child, parent] of parents) if (parent === pid) queue.push(child);
-  }
-  return tree;
-}
-
-/**
- * The memory a process tree holds: the sum of its resident sets, which counts the pages its
- * processes share (the Node binary, the engine's libraries) once per process, and the sum of
- * their proportional sets, which counts each page once.
- */
-function treeMemory(root: number): { rss: number; pss: number } {
-  let rss = 0;
-  let pss = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {
-      // It ended while it was read.
-    }
-  }
-  return { rss, pss };
-}
 
 interface Address {
   downloadUrl: string;
@@ -169,23 +129,25 @@ async function backendFigures(backend: TestBackend) {
   }
   // The long text once: its first audio, then the whole of it, with the memory sampled meanwhile.
   const idle = treeMemory(backend.pid);
-  const peak = { ...idle };
+  const peak = { rss: idle.rss, pss: idle.pss };
   const sampler = setInterval(() => {
     const now = treeMemory(backend.pid);
     peak.rss = Math.max(peak.rss, now.rss);
     peak.pss = Math.max(peak.pss, now.pss);
   }, 100);
+  const cpuBefore = treeCpuMs(backend.pid);
   const started = performance.now();
   const long = await firstAudio(backend, textOf(longSize));
   const audioBytes = await whenWhole(backend, long.audioKey);
   const wholeMs = performance.now() - started;
+  const cpuMs = treeCpuMs(backend.pid) - cpuBefore;
   clearInterval(sampler);
   first[longSize] = {
     createMs: long.createMs,
     firstByteMs: long.firstByteMs,
     afterCreateMs: long.firstByteMs - long.createMs,
   };
-  return { first, whole: { ms: wholeMs, audioBytes, peak, idle } };
+  return { first, whole: { ms: wholeMs, cpuMs, audioBytes, peak, idle } };
 }
 
 /** In the app: the typed-text screen, the tap on "Read", until the audio's clock moves. */

@@ -1,56 +1,20 @@
-// The reader suite of `npm run bench` (`node bench/run.mjs reader` alone): the player's text view
-// against a bare page of the same text as plain paragraphs, in headless Chromium at 390 x 844
-// with the CPU slowed down four times, both served by one loopback server in the same run.
+// The reader suite of `npm run bench` (`node bench/run.mjs reader` alone), in headless Chromium at
+// 390 x 844 with the CPU slowed down four times: opening a record in the production build, from
+// the tap in the app (bench/reader-app-suite.ts); and the player's text view alone, its audio
+// scripted, against a bare page of the same text as plain paragraphs, both served by one loopback
+// server in the same run: the elements each draws, and the frames while playing and scrolling.
 import http from 'node:http';
 import { chromium } from 'playwright-core';
 import { bundleAppPage } from './app-bundle.mjs';
+import { runNodeSuite } from './child-suite.mjs';
+import { readerText } from './reader-text.mjs';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const sizes = [20_000, 1_000_000];
-const openRounds = 7;
 const playMs = 20_000;
 const msPerWord = 330;
 const scrolls = 3;
-
-/** A seeded run of numbers in [0, 1), so every run draws the same text. */
-function seeded(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const vocabulary = (
-  'the a keeper river evening lamp harbour ship book shelf light quiet morning letter road ' +
-  'stone window garden winter summer market bridge village story voice old small green long ' +
-  'walked counted wrote carried watched remembered opened followed found turned kept heard'
-).split(' ');
-
-/** About `size` characters of prose: paragraphs of a few sentences, separated by blank lines. */
-function prose(size) {
-  const random = seeded(size);
-  const paragraphs = [];
-  let length = 0;
-  while (length < size) {
-    const sentences = [];
-    const count = 3 + Math.floor(random() * 6);
-    for (let s = 0; s < count; s++) {
-      const words = [];
-      const wordCount = 8 + Math.floor(random() * 14);
-      for (let w = 0; w < wordCount; w++) {
-        words.push(vocabulary[Math.floor(random() * vocabulary.length)]);
-      }
-      const sentence = words.join(' ');
-      sentences.push(`${sentence[0].toUpperCase()}${sentence.slice(1)}.`);
-    }
-    const paragraph = sentences.join(' ');
-    paragraphs.push(paragraph);
-    length += paragraph.length + 2;
-  }
-  return paragraphs.join('\n\n').slice(0, size);
-}
 
 /** The timing file of a text read at a steady pace, in the backend's form. */
 function timingsOf(text) {
@@ -101,8 +65,6 @@ function serve(page, texts, timings) {
   });
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
 async function touchScroll(cdp, distance) {
   await cdp.send('Input.synthesizeScrollGesture', {
     x: 195,
@@ -138,40 +100,20 @@ async function benchPage(browser, url) {
   return { page, cdp, call, close: () => context.close() };
 }
 
-/** Measures both sides for one text size. */
+/**
+ * The player's text view alone, its audio scripted: the elements it draws, beside the bare
+ * page's, and its frames while playing and in a touch scroll.
+ */
 async function measure(browser, url, size, text, timings) {
   let { page, call, close } = await benchPage(browser, url);
   let cdp;
-  const open = { ours: [], oursDraw: [], oursDownload: [], peer: [], draw: [], download: [] };
-  const elements = { ours: 0, peer: 0 };
-  // The first round warms both up and is not counted; the order turns so drift hits both alike.
-  for (let round = 0; round <= openRounds; round++) {
-    for (const side of round % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) {
-      const key = `${size}-open-${round}-${side}`;
-      if (side === 'ours') {
-        const opened = await call('openOurs', key);
-        elements.ours = opened.elements;
-        if (round > 0) {
-          open.ours.push(opened.ms);
-          open.oursDraw.push(opened.ms - opened.arrivedMs);
-          open.oursDownload.push(opened.arrivedMs);
-        }
-        await page.waitForFunction(() => globalThis.readerBench.oursTimed(), null, {
-          timeout: 60_000,
-        });
-        await call('closeOurs');
-      } else {
-        const opened = await call('openPeer', key);
-        elements.peer = opened.elements;
-        if (round > 0) {
-          open.peer.push(opened.ms);
-          open.draw.push(opened.ms - opened.arrivedMs);
-          open.download.push(opened.arrivedMs);
-        }
-        await call('closePeer');
-      }
-    }
-  }
+  const elements = {
+    ours: (await call('openOurs', `${size}-count-ours`)).elements,
+    peer: (await call('openPeer', `${size}-count-peer`)).elements,
+  };
+  await page.waitForFunction(() => globalThis.readerBench.oursTimed(), null, { timeout: 60_000 });
+  await call('closeOurs');
+  await call('closePeer');
 
   // Playing and scrolling, each side in a page of its own that has opened nothing else, as a
   // reader opens one record: the garbage of the rounds above is not collected in its frames.
@@ -205,14 +147,6 @@ async function measure(browser, url, size, text, timings) {
   return {
     size,
     characters: text.length,
-    openMs: {
-      ours: median(open.ours),
-      oursDraw: median(open.oursDraw),
-      oursDownload: median(open.oursDownload),
-      peer: median(open.peer),
-      draw: median(open.draw),
-      download: median(open.download),
-    },
     elements,
     playing,
     scroll: { ours: oursScroll, peer: peerScroll },
@@ -220,7 +154,13 @@ async function measure(browser, url, size, text, timings) {
 }
 
 export async function runReaderBench() {
-  const texts = new Map(sizes.map((size) => [size, prose(size)]));
+  const app = await runNodeSuite(['--import', 'tsx', 'bench/reader-app-suite.ts']);
+  const alone = await runPlayerAlone();
+  return { app, alone };
+}
+
+async function runPlayerAlone() {
+  const texts = new Map(sizes.map((size) => [size, readerText(size)]));
   const timings = new Map(sizes.map((size) => [size, timingsOf(texts.get(size))]));
   const { script, styles } = await bundleAppPage('reader-suite.tsx');
   const html =
@@ -247,22 +187,33 @@ export async function runReaderBench() {
 
 const fmt = (x) => (x >= 100 ? x.toFixed(0) : x.toPrecision(3));
 
-export function printReader(figures) {
-  console.log(
-    '\nHeadless Chromium, 390 x 844, CPU 4x slower: the player text view vs a bare page of the same text as plain paragraphs',
-  );
+export function printReader({ app, alone }) {
   const verdict = (met, goal) => `(goal ${goal}: ${met ? 'met' : 'MISSED'})`;
-  for (const f of figures) {
-    console.log(`  ${f.characters.toLocaleString('en-US')} characters`);
+  console.log(
+    `\nHeadless Chromium, 390 x 844, CPU 4x slower, on ${app.cores} cores, load ${app.load.toFixed(1)}: opening a record in the production build`,
+  );
+  console.log(
+    "  ours: the guest's record made in the app, the app started afresh, from the tap on its row in the library until the player's text is drawn;",
+  );
+  console.log(
+    "  peer: a bare page on the same host, from a tap: the same text's address from the backend, its download, plain paragraphs",
+  );
+  for (const f of app.figures) {
+    const o = f.openMs;
     // The bare page's draw may take half as long again; the download is what it is.
-    const budget = 1.5 * f.openMs.draw + f.openMs.download;
+    const budget = 1.5 * o.draw + o.download;
     console.log(
-      `    open until the text shows   ours ${fmt(f.openMs.ours).padStart(6)} ms  vs bare page ${fmt(f.openMs.peer)} ms: draw ${fmt(f.openMs.draw)} ms + download ${fmt(f.openMs.download)} ms  budget 1.5 x draw + download = ${fmt(budget)} ms  ${verdict(f.openMs.ours <= budget, '<= budget')}`,
+      `  ${f.characters.toLocaleString('en-US').padStart(9)} characters  ours ${fmt(o.ours).padStart(5)} ms (${fmt(o.oursRange[0])}-${fmt(o.oursRange[1])})  vs bare page ${fmt(o.peer)} ms: draw ${fmt(o.draw)} ms + address and download ${fmt(o.download)} ms  budget 1.5 x draw + download = ${fmt(budget)} ms  ${verdict(o.ours <= budget, '<= budget')}`,
     );
-    // Ours must look on the device and ask for the text's address before its download.
     console.log(
-      `      of which ours: until the text has arrived ${fmt(f.openMs.oursDownload)} ms (device look-up, address, download), then drawn in ${fmt(f.openMs.oursDraw)} ms  vs 1.5 x the bare page's draw ${fmt(1.5 * f.openMs.draw)} ms  ${verdict(f.openMs.oursDraw <= 1.5 * f.openMs.draw, 'draw <= 1.5x')}`,
+      `  ${''.padEnd(20)} ours: the text arrived ${o.oursArrived === null ? 'from the device' : `${fmt(o.oursArrived)} ms after the tap`}`,
     );
+  }
+  console.log(
+    '\nHeadless Chromium, 390 x 844, CPU 4x slower: the player text view alone, its audio scripted, vs a bare page of the same text as plain paragraphs',
+  );
+  for (const f of alone) {
+    console.log(`  ${f.characters.toLocaleString('en-US')} characters`);
     console.log(
       `    elements in the text view   ours ${String(f.elements.ours).padStart(6)}     vs bare page ${f.elements.peer}  ratio ${(f.elements.ours / f.elements.peer).toFixed(2)}x  ${verdict(f.elements.ours <= 3 * f.elements.peer, '<= 3x')}`,
     );

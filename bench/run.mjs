@@ -133,14 +133,16 @@ function printSpeech(s) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   const ms = (x) => `${fmt(x)} ms`;
   console.log(`\nSpeech (${s.engineLine}) on ${s.cores} cores, load ${s.load.toFixed(1)};`);
-  console.log('  peer: the espeak-ng command line piped into the lame command line, same voice');
+  console.log(
+    "  peer: the espeak-ng command line piped into the lame command line, same voice; all from the text's send",
+  );
   const row = (name, ours, peer, ratio, goal) =>
     console.log(
       `  ${name.padEnd(34)} ours ${ours.padStart(12)}  vs peer ${peer.padStart(12)}  ratio ${ratio.toFixed(2)}x  (${goal})`,
     );
   const long = s.long.ours / s.long.native;
   row(
-    `${s.texts.long}-character text`,
+    `${s.texts.long}-character text, whole file`,
     `${fmt(s.long.ours)} chars/s`,
     `${fmt(s.long.native)} chars/s`,
     long,
@@ -148,7 +150,7 @@ function printSpeech(s) {
   );
   const warm = s.sentence.ours / s.sentence.native;
   row(
-    'one sentence, warm: time to audio',
+    'one sentence, warm: first byte',
     ms(s.sentence.ours),
     ms(s.sentence.native),
     warm,
@@ -167,17 +169,25 @@ function printSpeech(s) {
   );
   const eight = s.eight.ours / s.eight.native;
   row(
-    '8 texts at once',
+    '8 texts at once, whole files',
     `${fmt(s.eight.ours)} chars/s`,
     `${fmt(s.eight.native)} chars/s`,
     eight,
     `goal >= 0.8x: ${met(eight >= 0.8)}`,
   );
-  const whole = s.whole.ours / s.whole.native;
+  const first = s.whole.ours.firstByteMs / s.whole.native.firstByteMs;
   row(
-    `${s.texts.whole} characters: audio fetchable`,
-    ms(s.whole.ours),
-    ms(s.whole.native),
+    `${s.texts.whole} characters: first byte`,
+    ms(s.whole.ours.firstByteMs),
+    ms(s.whole.native.firstByteMs),
+    first,
+    'reported',
+  );
+  const whole = s.whole.ours.wholeMs / s.whole.native.wholeMs;
+  row(
+    `${s.texts.whole} characters: whole file`,
+    ms(s.whole.ours.wholeMs),
+    ms(s.whole.native.wholeMs),
     whole,
     `goal <= 0.25x of one peer run: ${met(whole <= 0.25)}`,
   );
@@ -200,7 +210,7 @@ function printVoices(v) {
   const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log(`\nEnglish voices (${v.engineLine.replace(/^speech: /, '')})`);
   console.log(
-    `  on ${v.cores} cores, load ${v.load.toFixed(1)}; today's engine: espeak-ng for every voice`,
+    `  on ${v.cores} cores, load ${v.load.toFixed(1)}; today's engine: espeak-ng for every voice (${v.todayLine.replace(/^speech: /, '')})`,
   );
   console.log(
     `\n  Word error rate of the stock pocketsphinx en-us model over ${v.sentences} sentences, through the REST path`,
@@ -224,16 +234,36 @@ function printVoices(v) {
     `  default US voice ${v.defaultVoice}: ours ${standard.ours.toFixed(2)}, today ${standard.today.toFixed(2)}  (goal <= 0.40: ${met(standard.ours <= 0.4)})`,
   );
   console.log(
-    '\n  Speed (peer: the espeak-ng command line piped into the lame command line, same text)',
+    "\n  Speed, from the text's send: ours over REST, read as a player reads it, against the same engine's own command line into lame's, same text;",
   );
+  console.log(
+    "  CPU time of the backend's processes, and of the command lines, per 1,000 characters",
+  );
+  const perThousand = (ms, characters) => `${fmt(ms / (characters / 1000))} ms`;
   for (const s of v.speed) {
-    const ratio = s.long.ours / s.long.peer;
-    console.log(
-      `  ${s.voiceId.padEnd(8)} ${v.characters.long} characters until the audio can be fetched: ours ${fmt(s.long.ours)} ms vs peer ${fmt(s.long.peer)} ms, ratio ${ratio.toFixed(2)}x  (goal <= 3x: ${met(ratio <= 3)})`,
-    );
-    console.log(
-      `  ${s.voiceId.padEnd(8)} one sentence (${v.characters.sentence} characters), warm, until its audio can be fetched: ${fmt(s.sentence)} ms  (goal <= 300 ms: ${met(s.sentence <= 300)})`,
-    );
+    console.log(`  ${s.voiceId} (${s.engine}) vs ${s.peerName}`);
+    for (const [size, label] of [
+      ['long', `${v.characters.long} characters`],
+      ['sentence', `one sentence (${v.characters.sentence} characters)`],
+    ]) {
+      const { ours, peer } = s[size];
+      const first = ours.firstByteMs / peer.firstByteMs;
+      const whole = ours.wholeMs / peer.wholeMs;
+      const goal =
+        size === 'long'
+          ? `goal <= 3x: ${met(whole <= 3)}`
+          : `goal first byte <= 300 ms: ${met(ours.firstByteMs <= 300)}`;
+      console.log(
+        `    ${label.padEnd(34)} first byte ours ${fmt(ours.firstByteMs).padStart(5)} ms vs ${fmt(peer.firstByteMs).padStart(5)} ms (${first.toFixed(2)}x); whole file ${fmt(ours.wholeMs).padStart(5)} ms vs ${fmt(peer.wholeMs).padStart(5)} ms (${whole.toFixed(2)}x)  (${goal})`,
+      );
+      console.log(
+        `    ${''.padEnd(34)} CPU per 1,000 characters ours ${perThousand(ours.cpuMs, v.characters[size])} vs ${perThousand(peer.cpuMs, v.characters[size])} (${(ours.cpuMs / peer.cpuMs).toFixed(2)}x; wall per 1,000 characters ${perThousand(ours.wholeMs, v.characters[size])} vs ${perThousand(peer.wholeMs, v.characters[size])})`,
+      );
+    }
+    if (s.engine === 'flite')
+      console.log(
+        "    (flite's command line writes its WAV only to a file: its first byte comes with its whole file)",
+      );
   }
   console.log(
     '\n  Word timings against the recogniser (pocketsphinx word times on the same audio)',
@@ -245,9 +275,13 @@ function printVoices(v) {
     );
   }
   const m = v.memory;
-  console.log('\n  Memory of the backend and all its processes (RSS)');
+  const memory = (x) =>
+    `${fmt(x.pssMb)} MB proportional, ${fmt(x.rssMb)} MB resident summed, in ${x.processes}`;
+  console.log('\n  Memory of the backend and all its processes');
+  console.log(`  at start ${memory(m.atStart)}`);
+  console.log(`  after two 2,000-character texts ${memory(m.afterJob)}`);
   console.log(
-    `  at start ${fmt(m.atStart.mb)} MB in ${m.atStart.processes}; after two 2,000-character texts ${fmt(m.afterJob.mb)} MB in ${m.afterJob.processes}; after ${fmt(m.idleSeconds)} s idle ${fmt(m.idle.mb)} MB in ${m.idle.processes}  (goal <= 400 MB: ${met(m.idle.mb <= 400)})`,
+    `  after ${fmt(m.idleSeconds)} s idle ${memory(m.idle)}  (goal <= 400 MB resident summed: ${met(m.idle.rssMb <= 400)})`,
   );
 }
 
@@ -314,6 +348,10 @@ function printTexts(t) {
   const growth = t.growth.large / t.growth.small;
   console.log(
     `  200,000 -> 2,000,000 characters  ${fmt(t.growth.small)} ms -> ${fmt(t.growth.large)} ms  ${growth.toFixed(1)}x for 10x the text (goal <= 12x: ${met(growth <= 12)})`,
+  );
+  const segmented = t.segmentedGrowth.large / t.segmentedGrowth.small;
+  console.log(
+    `    the same in Greek, through the segmenter  ${fmt(t.segmentedGrowth.small)} ms -> ${fmt(t.segmentedGrowth.large)} ms  ${segmented.toFixed(1)}x (goal <= 12x: ${met(segmented <= 12)})`,
   );
   console.log(`  cutting 2,200,000 characters at 2,000,000: ${fmt(t.limiting)} ms`);
   const limit = t.idle + 100;

@@ -1,10 +1,10 @@
 // What the speech benches share: the texts they read, sentences cycled to a length; a record voiced
-// through the REST path, timed as the app waits for it; and the peer, espeak-ng's command line
-// piped into lame's, as a shell would run them.
+// through the REST path, timed as the app waits for it; and the peers, the engines' own command
+// lines into lame's, as a shell would run them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { EspeakVoice } from '../backend/speech/voices';
+import type { ChosenVoice } from '../backend/speech/voices';
 import { call } from '../backend/test-support/in-process';
 
 // Plain prose of this project's own, cycled into texts of the sizes measured.
@@ -37,36 +37,85 @@ export function cycledText(prose: readonly string[], length: number, shift = 0):
 
 let inputs = 0;
 
-/** Milliseconds until the command lines have written the MP3 of `text`, in `folder`. */
-export function espeakIntoLame(text: string, voice: EspeakVoice, folder: string): Promise<number> {
+/** What one run of an engine's command line took. */
+export interface CommandLineRun {
+  /** From the start until the first byte of MP3 came out. */
+  firstByteMs: number;
+  /** From the start until the whole MP3 was written. */
+  wholeMs: number;
+  /** CPU time of the engine and the encoder. */
+  cpuMs: number;
+  bytes: number;
+}
+
+const quoted = (word: string): string => `'${word.replace(/'/g, "'\\''")}'`;
+const encoder = 'lame --silent -b 48 -m m';
+
+/**
+ * The engine's own command line for `voice`, into lame's at the backend's bit rate, as a shell
+ * would run them: espeak-ng and text2wave stream their audio into the encoder; flite's command
+ * line writes its WAV only to a file, which the encoder reads once it is whole.
+ */
+function pipeline(voice: ChosenVoice, input: string): string {
+  if ('model' in voice) {
+    throw new Error(`The neural voice ${voice.model} is measured beside piper by the neural suite`);
+  }
+  if (voice.engine === 'espeak') {
+    return `espeak-ng --stdout -v ${quoted(voice.name)} -p ${voice.pitch} -f ${quoted(input)} | ${encoder} - -`;
+  }
+  if (voice.pitch !== 1 || voice.scale !== 1 || voice.rate !== 1) {
+    throw new Error(`The command line reads ${voice.speaker} only with its own pitch and rate`);
+  }
+  if (voice.engine === 'flite') {
+    const wav = quoted(`${input}.wav`);
+    return `flite -voice ${quoted(voice.speaker)} -f ${quoted(input)} -o ${wav} && ${encoder} ${wav} -`;
+  }
+  return `text2wave -eval ${quoted(`(voice_${voice.speaker})`)} ${quoted(input)} | ${encoder} - -`;
+}
+
+/** Runs the command line of `voice` on `text`, in `folder`. */
+export function commandLine(
+  text: string,
+  voice: ChosenVoice,
+  folder: string,
+): Promise<CommandLineRun> {
   const input = path.join(folder, `in-${inputs++}.txt`);
   fs.writeFileSync(input, text);
+  // The shell's "times" says the CPU time of the commands it ran.
+  const script = `set -o pipefail; ${pipeline(voice, input)}; status=$?; times >&2; exit $status`;
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const speak = spawn(
-      'espeak-ng',
-      ['--stdout', '-v', voice.name, '-p', String(voice.pitch), '-f', input],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const encode = spawn('lame', ['--silent', '-b', '48', '-m', 'm', '-', `${input}.mp3`], {
-      stdio: ['pipe', 'ignore', 'inherit'],
+    const shell = spawn('bash', ['-c', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let firstByteMs: number | undefined;
+    let bytes = 0;
+    let errors = '';
+    shell.stdout.on('data', (chunk: Buffer) => {
+      firstByteMs ??= performance.now() - started;
+      bytes += chunk.length;
     });
-    speak.stdout.pipe(encode.stdin);
-    const missing = (error: Error) =>
-      reject(
-        new Error(
-          `The peer needs the espeak-ng and lame commands (Debian packages espeak-ng, lame): ${error.message}`,
-        ),
-      );
-    speak.on('error', missing);
-    encode.on('error', missing);
-    encode.on('exit', (code) =>
-      code === 0
-        ? resolve(performance.now() - started)
-        : reject(new Error(`lame exited with ${code}`)),
-    );
+    shell.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    shell.on('error', reject);
+    shell.on('close', (code) => {
+      const wholeMs = performance.now() - started;
+      const lines = errors.trim().split('\n');
+      const children = /^(\d+)m([\d.]+)s (\d+)m([\d.]+)s$/.exec(lines.at(-1) ?? '');
+      if (code !== 0 || children === null || firstByteMs === undefined) {
+        reject(
+          new Error(
+            `The peer needs the ${voice.engine === 'espeak' ? 'espeak-ng' : voice.engine} and lame commands (Debian packages ${'model' in voice ? 'none' : peerPackages[voice.engine]}, lame); it exited with ${code}: ${errors.slice(-400)}`,
+          ),
+        );
+        return;
+      }
+      const [, um, us, sm, ss] = children.map(Number) as number[];
+      const cpuMs =
+        ((um as number) * 60 + (us as number) + (sm as number) * 60 + (ss as number)) * 1000;
+      resolve({ firstByteMs, wholeMs, cpuMs, bytes });
+    });
   });
 }
+
+const peerPackages = { espeak: 'espeak-ng', flite: 'flite', festival: 'festival' } as const;
 
 /** What the measurements need of a backend, in this process or in one of its own. */
 export interface Backend {
@@ -124,4 +173,42 @@ export async function voiced(
     // Asked every 2 ms, closer to the moment the audio appears than the app's polling.
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+/** What a record's audio took, from sending its text: its first byte, and the whole of it. */
+export interface VoicedRun {
+  firstByteMs: number;
+  wholeMs: number;
+  bytes: number;
+  audioKey: string;
+}
+
+/**
+ * Creates a record and reads its audio as a player does, from its first byte while it is still
+ * being voiced to its last; the file stored whole afterwards must be what was read.
+ */
+export async function voicedWhole(
+  backend: Backend,
+  text: string,
+  voiceId: string,
+  languageCode = 'en-US',
+): Promise<VoicedRun> {
+  const started = performance.now();
+  const { audioKey, url } = await voiced(backend, text, voiceId, languageCode);
+  const download = await fetch(url);
+  const reader = (download.body as ReadableStream<Uint8Array>).getReader();
+  let firstByteMs: number | undefined;
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    firstByteMs ??= performance.now() - started;
+    bytes += value.length;
+  }
+  const wholeMs = performance.now() - started;
+  if (firstByteMs === undefined) throw new Error(`${audioKey} had no first byte`);
+  const stored = await fetch(await wholeFileUrl(backend, audioKey), { method: 'HEAD' });
+  const length = Number(stored.headers.get('content-length'));
+  if (length !== bytes) throw new Error(`${audioKey} was read as ${bytes} bytes of ${length}`);
+  return { firstByteMs, wholeMs, bytes, audioKey };
 }

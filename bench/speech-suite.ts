@@ -1,7 +1,9 @@
 // Run as: node --import tsx bench/speech-suite.ts (prints one JSON line), with the English engines
 // left out (PARLIVO_FLITE_LIBRARY and PARLIVO_FESTIVAL_COMMAND naming nothing), as bench/run.mjs does.
 // The backend's speech against the engine's own command line piped into the lame command line,
-// on the same texts in the same run; then the word times against the recogniser's.
+// on the same texts in the same run, each from the text's send: ours until the audio's first byte
+// and its last have been read, the command lines until their first byte and their whole file
+// came out; then the word times against the recogniser's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,19 @@ import { decodeMp3 } from '../backend/test-support/decode-mp3';
 import { startTestBackend } from '../backend/test-support/backend-harness';
 import { startInProcessBackend } from '../backend/test-support/in-process';
 import { createDecoder, defaultPocketsphinxLocation } from '../backend/transcribe/pocketsphinx';
-import { cycledText, espeakIntoLame, prose, voiced, type Backend } from './speech-bench';
+import {
+  commandLine,
+  cycledText,
+  prose,
+  voicedWhole,
+  type Backend,
+  type CommandLineRun,
+  type VoicedRun,
+} from './speech-bench';
+
+// These suites measure the engines of before against their own command lines; the neural
+// voices have a suite of their own.
+process.env.PARLIVO_VOICE_MODELS ??= 'none';
 
 const languageCode = 'en-US';
 const voiceId = 'Joanna';
@@ -30,11 +44,17 @@ const median = (values: number[]): number => {
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-speech-bench-'));
 /** One run of the native command lines: synthesizer piped into the encoder, as a shell would. */
-const nativeRun = (text: string): Promise<number> => espeakIntoLame(text, voice, scratch);
+const nativeRun = (text: string): Promise<CommandLineRun> => commandLine(text, voice, scratch);
 
-/** From the record's creation until its audio can be fetched, as the app sees it. */
-const oursRun = async (backend: Backend, text: string): Promise<number> =>
-  (await voiced(backend, text, voiceId, languageCode)).ms;
+/** From the send of the record's text: its audio's first byte, and the whole of it read. */
+const oursRun = (backend: Backend, text: string): Promise<VoicedRun> =>
+  voicedWhole(backend, text, voiceId, languageCode);
+
+type Timed = { firstByteMs: number; wholeMs: number };
+const medianOf = (runs: Timed[]): Timed => ({
+  firstByteMs: median(runs.map((run) => run.firstByteMs)),
+  wholeMs: median(runs.map((run) => run.wholeMs)),
+});
 
 async function timesOf<T>(runs: number, run: () => Promise<T>): Promise<T[]> {
   const out: T[] = [];
@@ -147,14 +167,14 @@ try {
   await oursRun(backend, twoThousand);
   await Promise.all(eightTexts.map((text) => oursRun(backend, text)));
 
-  const nativeLong = median(await timesOf(3, () => nativeRun(twoThousand)));
-  const oursLong = median(await timesOf(3, () => oursRun(backend, twoThousand)));
+  const nativeLong = medianOf(await timesOf(3, () => nativeRun(twoThousand)));
+  const oursLong = medianOf(await timesOf(3, () => oursRun(backend, twoThousand)));
 
-  const nativeSentence = median(await timesOf(7, () => nativeRun(sentence)));
-  const oursSentence = median(await timesOf(7, () => oursRun(backend, sentence)));
+  const nativeSentence = medianOf(await timesOf(7, () => nativeRun(sentence)));
+  const oursSentence = medianOf(await timesOf(7, () => oursRun(backend, sentence)));
 
   // A restart is a new backend process, cold in every part, timed from when it listens.
-  const restarts: { start: number; audio: number }[] = [];
+  const restarts: { start: number; audio: Timed }[] = [];
   for (let i = 0; i < 3; i++) {
     const started = performance.now();
     const fresh = await startTestBackend();
@@ -167,7 +187,7 @@ try {
   }
 
   const eightChars = eightTexts.reduce((sum, text) => sum + text.length, 0);
-  const wide = async (run: (text: string) => Promise<number>) => {
+  const wide = async (run: (text: string) => Promise<unknown>) => {
     const started = performance.now();
     await Promise.all(eightTexts.map(run));
     return performance.now() - started;
@@ -175,8 +195,8 @@ try {
   const nativeEight = median(await timesOf(3, () => wide(nativeRun)));
   const oursEight = median(await timesOf(3, () => wide((text) => oursRun(backend, text))));
 
-  const nativeWhole = median(await timesOf(2, () => nativeRun(eighteenThousand)));
-  const oursWhole = median(await timesOf(2, () => oursRun(backend, eighteenThousand)));
+  const nativeWhole = medianOf(await timesOf(2, () => nativeRun(eighteenThousand)));
+  const oursWhole = medianOf(await timesOf(2, () => oursRun(backend, eighteenThousand)));
 
   await backend.close();
   const native = await accuracy();
@@ -196,14 +216,14 @@ try {
       whole: eighteenThousand.length,
     },
     long: {
-      ours: (twoThousand.length / oursLong) * 1000,
-      native: (twoThousand.length / nativeLong) * 1000,
+      ours: (twoThousand.length / oursLong.wholeMs) * 1000,
+      native: (twoThousand.length / nativeLong.wholeMs) * 1000,
     },
-    sentence: { ours: oursSentence, native: nativeSentence },
+    sentence: { ours: oursSentence.firstByteMs, native: nativeSentence.firstByteMs },
     restart: {
-      ours: median(restarts.map((r) => r.audio)),
+      ours: median(restarts.map((r) => r.audio.firstByteMs)),
       backendStart: median(restarts.map((r) => r.start)),
-      native: nativeSentence,
+      native: nativeSentence.firstByteMs,
     },
     eight: { ours: (eightChars / oursEight) * 1000, native: (eightChars / nativeEight) * 1000 },
     whole: { ours: oursWhole, native: nativeWhole },

@@ -1,6 +1,7 @@
 // Run as: node --import tsx bench/texts-suite.ts (prints one JSON line).
 // Counting and limiting the words of long texts against one segmenter pass over the whole text,
-// the way they were done before, in the same run; then how long other calls wait while the
+// the way they were done before, in the same run (an English text, counted directly, and a Greek
+// one, which the segmenter reads); then how long other calls wait while the
 // backend takes a text of two million characters.
 import { countWords, limitText } from '../backend/records/text-limit';
 import { controlledSynthesizer } from '../backend/test-support/controlled-synthesizer';
@@ -36,7 +37,16 @@ const counting = {
 const [small, large] = [textOf(200_000), textOf(2_000_000)];
 const growth = {
   small: best(3, () => countWords(small, 'en-US')),
-  large: best(1, () => countWords(large, 'en-US')),
+  large: best(3, () => countWords(large, 'en-US')),
+};
+// A text outside the Latin alphabet goes through the segmenter, a slice at a time.
+const greek = 'Το τρένο άργησε πάλι, και η Μαρία άνοιξε το τετράδιό της για να γράψει. ';
+const greekOf = (length: number): string =>
+  greek.repeat(Math.ceil(length / greek.length)).slice(0, length);
+const [greekSmall, greekLarge] = [greekOf(200_000), greekOf(2_000_000)];
+const segmentedGrowth = {
+  small: best(3, () => countWords(greekSmall, 'el')),
+  large: best(1, () => countWords(greekLarge, 'el')),
 };
 const long = textOf(2_200_000);
 const limiting = best(3, () => limitText(long, 2_000_000, 'en-US'));
@@ -71,4 +81,6 @@ while (!answered) {
 const request = { ms: performance.now() - startedAt, status: (await created).status };
 await backend.dispose();
 
-console.log(JSON.stringify({ counting, growth, limiting, idle, meanwhile, calls, request }));
+console.log(
+  JSON.stringify({ counting, growth, segmentedGrowth, limiting, idle, meanwhile, calls, request }),
+);

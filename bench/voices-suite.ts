@@ -1,19 +1,29 @@
 // Run as: node --import tsx bench/voices-suite.ts (prints one JSON line).
 // The English voices through the backend's REST path, beside today's engine (espeak-ng, the
 // natural engines left out) in the same run: how well the stock recogniser understands each
-// voice, how soon the audio can be fetched, how close the word times are to what the recogniser
-// hears, and how much memory the backend keeps once it has been idle a minute.
+// voice; how soon the first byte and the whole audio arrive, from the text's send, and the CPU
+// time spent, against the same engine's own command line on the same text; how close the word
+// times are to what the recogniser hears; and how much memory the backend keeps once it has been
+// idle a minute.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultNativeLibraries } from '../backend/speech/native-speech';
-import { createWorkerSynthesizer } from '../backend/speech/speech-synthesizer';
-import { espeakVoice, voices } from '../backend/speech/voices';
-import { startTestBackend } from '../backend/test-support/backend-harness';
-import { startInProcessBackend } from '../backend/test-support/in-process';
-import { descendantsOf } from '../backend/test-support/process-tree';
-import { cycledText, espeakIntoLame, voiced, wholeFileUrl, type Backend } from './speech-bench';
+import { espeakVoice, voices, type ChosenVoice } from '../backend/speech/voices';
+import { startTestBackend, type TestBackend } from '../backend/test-support/backend-harness';
+import { treeCpuMs, treeMemory } from './process-use';
+import {
+  commandLine,
+  cycledText,
+  voiced,
+  voicedWhole,
+  wholeFileUrl,
+  type Backend,
+} from './speech-bench';
 import { alignWords, mean, median, normalWord, startEar, wordsOf } from './recognise';
+
+// These suites measure the engines of before against their own command lines; the neural
+// voices have a suite of their own.
+process.env.PARLIVO_VOICE_MODELS ??= 'none';
 
 // Ten sentences of the bench's own, plain everyday English; no test reads them.
 const sentences = [
@@ -97,44 +107,82 @@ async function timingError(backend: Backend, text: string, voiceId: string) {
   return { median: median(differences), matched: differences.length, words: words.length };
 }
 
-// --- the peer for speed: today's engine on its command line, piped into lame ---------------
+// --- speed: ours from the text's send, against the engine's own command line ------------------
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-voices-bench-'));
-const espeakRun = (text: string, voiceId: string): Promise<number> =>
-  espeakIntoLame(text, espeakVoice('en-US', voiceId), scratch);
 
-async function medianOf(runs: number, run: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await run());
-  return median(times);
+interface Run {
+  firstByteMs: number;
+  wholeMs: number;
+  cpuMs: number;
+}
+
+const medianRun = (runs: Run[]): Run => ({
+  firstByteMs: median(runs.map((run) => run.firstByteMs)),
+  wholeMs: median(runs.map((run) => run.wholeMs)),
+  cpuMs: median(runs.map((run) => run.cpuMs)),
+});
+
+/** One record voiced and read whole, with the CPU time of the backend's processes meanwhile. */
+async function oursRun(backend: TestBackend, text: string, voiceId: string): Promise<Run> {
+  const cpuBefore = treeCpuMs(backend.pid);
+  const run = await voicedWhole(backend, text, voiceId);
+  return {
+    firstByteMs: run.firstByteMs,
+    wholeMs: run.wholeMs,
+    cpuMs: treeCpuMs(backend.pid) - cpuBefore,
+  };
+}
+
+/**
+ * Both sides on the same texts, turn about, after a run of each to warm them: a record of
+ * `voiceId` on `backend`, and the command line of the engine that reads it there.
+ */
+async function speedOf(
+  backend: TestBackend,
+  voiceId: string,
+  peer: ChosenVoice,
+  texts: { long: string; sentence: string },
+) {
+  await oursRun(backend, texts.sentence, voiceId);
+  await commandLine(texts.sentence, peer, scratch);
+  const figures = [];
+  for (const [size, text, rounds] of [
+    ['long', texts.long, 3],
+    ['sentence', texts.sentence, 5],
+  ] as const) {
+    const ours: Run[] = [];
+    const theirs: Run[] = [];
+    for (let round = 0; round < rounds; round++) {
+      ours.push(await oursRun(backend, text, voiceId));
+      theirs.push(await commandLine(text, peer, scratch));
+    }
+    figures.push([size, { ours: medianRun(ours), peer: medianRun(theirs) }] as const);
+  }
+  return Object.fromEntries(figures) as Record<'long' | 'sentence', { ours: Run; peer: Run }>;
 }
 
 // --- memory: every process of a backend of its own ------------------------------------------
 
-function rssMb(root: number): { mb: number; processes: number } {
-  const tree = [...descendantsOf(root), { rssKb: readRss(root) }];
-  return { mb: tree.reduce((sum, p) => sum + p.rssKb, 0) / 1024, processes: tree.length };
-}
-
-function readRss(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-}
+const memoryMb = (root: number) => {
+  const { rss, pss, processes } = treeMemory(root);
+  return { rssMb: rss / 1024 / 1024, pssMb: pss / 1024 / 1024, processes };
+};
 
 async function idleMemory() {
   const backend = await startTestBackend();
   try {
-    const atStart = rssMb(backend.pid);
+    const atStart = memoryMb(backend.pid);
     await voiced(backend, textOf(2000), defaultVoice);
     await voiced(backend, textOf(2000, 3), 'Joanna');
-    const afterJob = rssMb(backend.pid);
+    const afterJob = memoryMb(backend.pid);
     const idleFrom = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 60_000));
     // The voicing processes stop a minute after their last piece; give them a moment to go.
-    let idle = rssMb(backend.pid);
+    let idle = memoryMb(backend.pid);
     while (idle.processes > atStart.processes && performance.now() - idleFrom < 75_000) {
       await new Promise((resolve) => setTimeout(resolve, 250));
-      idle = rssMb(backend.pid);
+      idle = memoryMb(backend.pid);
     }
     return { atStart, afterJob, idle, idleSeconds: (performance.now() - idleFrom) / 1000 };
   } finally {
@@ -144,23 +192,16 @@ async function idleMemory() {
 
 // --- the run ---------------------------------------------------------------------------------
 
-const ours = await startInProcessBackend({ PARLIVO_TEXT_LIMIT: '20000' });
-const today = await startInProcessBackend(
-  { PARLIVO_TEXT_LIMIT: '20000' },
-  {
-    synthesizer: createWorkerSynthesizer({
-      workers: Math.max(1, os.availableParallelism() - 1),
-      libraries: {
-        ...defaultNativeLibraries,
-        flite: 'libparlivo-absent-flite.so.1',
-        festival: 'parlivo-absent-festival',
-      },
-    }),
-  },
-);
+const ours = await startTestBackend({ PARLIVO_TEXT_LIMIT: '20000' });
+const today = await startTestBackend({
+  PARLIVO_TEXT_LIMIT: '20000',
+  PARLIVO_FLITE_LIBRARY: 'libparlivo-absent-flite.so.1',
+  PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival',
+});
 try {
-  const engineLine = ours.logs.find((line) => line.startsWith('speech: ')) ?? '';
-  const todayLine = today.logs.find((line) => line.startsWith('speech: ')) ?? '';
+  const engineLineOf = (backend: TestBackend) => /^speech: .*$/m.exec(backend.output())?.[0] ?? '';
+  const engineLine = engineLineOf(ours);
+  const todayLine = engineLineOf(today);
 
   const wer: { voiceId: string; languageCode: string; ours: number; today: number }[] = [];
   for (const { voiceId, languageCode } of english) {
@@ -171,30 +212,34 @@ try {
     wer.push({ voiceId, languageCode, ours: mine, today: theirs });
   }
 
-  // Warm both sides, then time the same text on each.
-  const twoThousand = textOf(2000);
-  const sentence = prose[0] as string;
-  await espeakRun(twoThousand, defaultVoice);
+  // Voices that read with their speaker's own pitch and rate, so the command line reads them
+  // the same: one of flite's, festival's, and espeak-ng's where the natural engines are absent.
+  const texts = { long: textOf(2000), sentence: prose[0] as string };
+  const natural = (voiceId: string) => voices[voiceId]?.natural as ChosenVoice;
   const speed = [];
-  for (const voiceId of [defaultVoice, 'Joanna']) {
-    await voiced(ours, twoThousand, voiceId);
-    const peer = await medianOf(3, () => espeakRun(twoThousand, voiceId));
-    const mine = await medianOf(3, async () => (await voiced(ours, twoThousand, voiceId)).ms);
-    await voiced(ours, sentence, voiceId);
-    const first = await medianOf(7, async () => (await voiced(ours, sentence, voiceId)).ms);
-    speed.push({ voiceId, long: { ours: mine, peer }, sentence: first });
+  for (const [voiceId, backend, peer, peerName] of [
+    [defaultVoice, ours, natural(defaultVoice), 'flite'],
+    ['Joanna', ours, natural('Joanna'), 'text2wave (festival)'],
+    [defaultVoice, today, espeakVoice('en-US', defaultVoice), 'espeak-ng'],
+  ] as const) {
+    speed.push({
+      voiceId,
+      engine: peer.engine,
+      peerName,
+      ...(await speedOf(backend, voiceId, peer, texts)),
+    });
   }
 
   const timing = [];
   for (const voiceId of [defaultVoice, 'Joanna']) {
-    const texts = [textOf(400, 0), textOf(400, 3), textOf(400, 6)];
+    const timed = [textOf(400, 0), textOf(400, 3), textOf(400, 6)];
     timing.push({
       voiceId,
-      texts: await Promise.all(texts.map((text) => timingError(ours, text, voiceId))),
+      texts: await Promise.all(timed.map((text) => timingError(ours, text, voiceId))),
     });
   }
-  await ours.close();
-  await today.close();
+  await ours.stop();
+  await today.stop();
 
   const memory = await idleMemory();
   const result = {
@@ -203,7 +248,7 @@ try {
     cores: os.availableParallelism(),
     load: os.loadavg()[0],
     sentences: sentences.length,
-    characters: { long: twoThousand.length, sentence: sentence.length },
+    characters: { long: texts.long.length, sentence: texts.sentence.length },
     defaultVoice,
     wer,
     speed,
@@ -213,7 +258,7 @@ try {
   process.stdout.write(JSON.stringify(result) + '\n');
 } finally {
   ear.close();
-  await ours.dispose();
-  await today.dispose();
+  await ours.stop();
+  await today.stop();
   fs.rmSync(scratch, { recursive: true, force: true });
 }

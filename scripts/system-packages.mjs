@@ -56,8 +56,11 @@ export const testPackages = [
   'postgresql',
 ];
 
-/** The benchmarks also run the peers they are measured against: the engines' command lines. */
-export const benchPackages = [...testPackages, 'espeak-ng', 'lame', 'poppler-utils'];
+/**
+ * The benchmarks also run the peers they are measured against: the engines' command lines
+ * (festival's text2wave comes with festival itself).
+ */
+export const benchPackages = [...testPackages, 'espeak-ng', 'flite', 'lame', 'poppler-utils'];
 
 function onPath(command) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

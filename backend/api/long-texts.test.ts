@@ -8,6 +8,8 @@ import { call, startInProcessBackend, type InProcessBackend } from '../test-supp
 const sentence = 'Lorem ipsum dolor sit amet. ';
 /** 200,004 characters, 35,715 words. */
 const longText = sentence.repeat(7143);
+/** 200,022 characters, 29,415 words, which only the segmenter counts. */
+const greekText = 'Καλημέρα κόσμε, τι κάνεις σήμερα; '.repeat(5883);
 
 let backend: InProcessBackend;
 
@@ -55,21 +57,28 @@ async function slowestSmallCall(
 }
 
 describe('a long text', () => {
-  it.each<[string, Record<string, unknown>, Kept]>([
-    ['dictation', {}, { wordsCount: 35_715, isTruncated: false, length: 200_004 }],
+  it.each<[string, string, Record<string, unknown>, Kept]>([
+    ['dictation', longText, {}, { wordsCount: 35_715, isTruncated: false, length: 200_004 }],
+    [
+      'dictation in Greek',
+      greekText,
+      {},
+      { wordsCount: 29_415, isTruncated: false, length: 200_022 },
+    ],
     // Cut before the "Lorem" that would pass 150,000 characters.
     [
       'text to voice, past the limit',
+      longText,
       { languageCode: 'en-US', voiceId: 'Joanna', originalTextForm: 'TEXT' },
       { wordsCount: 26_785, isTruncated: true, length: 149_995 },
     ],
-  ])('as %s keeps no other call waiting', async (_case, fields, kept) => {
+  ])('as %s keeps no other call waiting', async (_case, text, fields, kept) => {
     /** How much slower than the server's own pace the small calls were, during the request. */
     const oneRequest = async (): Promise<number> => {
       let answered = false;
       const created = call(backend.baseUrl, '/public/text', {
         auth: backend.publicApiKey,
-        body: { userId: '$device', recordName: 'Long', text: longText, ...fields },
+        body: { userId: '$device', recordName: 'Long', text, ...fields },
       }).finally(() => (answered = true));
       const meanwhile = await slowestSmallCall(() => !answered);
       const record = await created;
@@ -79,7 +88,7 @@ describe('a long text', () => {
         wordsCount: kept.wordsCount,
         isTruncated: kept.isTruncated,
       });
-      expect(await storedText(textKey)).toBe(longText.slice(0, kept.length));
+      expect(await storedText(textKey)).toBe(text.slice(0, kept.length));
       // The server's own pace: as many small calls again, right after, with nothing else to do.
       let calls = 0;
       const idle = await slowestSmallCall(() => ++calls < meanwhile.calls);

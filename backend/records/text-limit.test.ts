@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countWords, limitText } from './text-limit';
+import { readerLanguages } from '../speech/voices';
+import { countWords, isLatinText, limitText } from './text-limit';
 
 describe('limiting the voiced text', () => {
   it.each<[string, string, number, string | undefined, string, boolean]>([
@@ -73,5 +74,53 @@ describe('counting words', () => {
     ['今日はいい天気ですね', 'ja-JP', 6],
   ])('finds the words of %j', (text, locale, words) => {
     expect(countWords(text, locale)).toBe(words);
+  });
+
+  /** What one segmenter pass over the whole text counts. */
+  const segmenterCount = (text: string, locale: string | undefined): number =>
+    [...new Intl.Segmenter(locale, { granularity: 'word' }).segment(text)].filter(
+      (segment) => segment.isWordLike,
+    ).length;
+
+  // The characters whose classes decide where Latin words join or part, and a few the direct
+  // count leaves to the segmenter (a combining accent, a soft hyphen, "_", a Greek letter).
+  const latin = [...'aZéÿǀɏ09', ...".'’‘:,;", ...' \t\n\r\u00a0-!?"()“”—–…«»'];
+  const others = ['\u0301', '\u00ad', '_', 'λ', '日', '😀', '\u00b7'];
+
+  it('counts texts in the Latin alphabet as the segmenter does, in every reader language', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed % n;
+    };
+    const locales = [undefined, ...Object.keys(readerLanguages)];
+    const mismatches: string[] = [];
+    for (let round = 0; round < 3000; round++) {
+      const alphabet = round % 4 === 3 ? [...latin, ...others] : latin;
+      const text = Array.from(
+        { length: 1 + random(14) },
+        () => alphabet[random(alphabet.length)],
+      ).join('');
+      const locale = locales[round % locales.length];
+      if (countWords(text, locale) !== segmenterCount(text, locale))
+        mismatches.push(`${JSON.stringify(text)} in ${locale ?? 'no locale'}`);
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it.each<[string, string, string | undefined, boolean]>([
+    ['English prose', "It’s 9:30, and the 1,000.5 km “road” ends—here… Don't.", 'en-US', true],
+    ['French with its accents', 'L’été, à côté de la forêt ; ça va ?', 'fr-FR', true],
+    [
+      'a Japanese line between Latin ones',
+      'One line.\n今日はいい天気ですね\nTwo more.',
+      'ja-JP',
+      false,
+    ],
+    ['a combining accent inside a word', 'cafe\u0301 au lait', 'fr-FR', false],
+    ['a word joined by "_"', 'snake_case words', 'en-US', false],
+  ])('counts %s as the segmenter does', (_case, text, locale, direct) => {
+    expect(isLatinText(text)).toBe(direct);
+    expect(countWords(text, locale)).toBe(segmenterCount(text, locale));
   });
 });

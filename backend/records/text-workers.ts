@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { measureText, type MeasuredText } from './text-limit';
+import { isLatinText, measureText, type MeasuredText } from './text-limit';
 
 export interface MeasureTask {
   id: number;
@@ -41,6 +41,13 @@ const WORKER_URL = new URL('./text-worker-entry.mjs', import.meta.url);
  */
 export const inlineTextLength = 10_000;
 
+/**
+ * A text in the Latin alphabet is counted without the segmenter, a million characters in under
+ * 10 ms: done at once up to that length, which spares a long text's record the trip to a worker
+ * on its way to the first sound.
+ */
+export const inlineLatinLength = 1_000_000;
+
 /** Worker threads that limit and count long texts, started at their first use. */
 export class TextWorkers {
   private readonly slots: (Slot | null)[];
@@ -53,7 +60,8 @@ export class TextWorkers {
   }
 
   readonly measure: MeasureTextAsync = (text, limit, locale) => {
-    if (text.length <= inlineTextLength) return Promise.resolve(measureText(text, limit, locale));
+    if (text.length <= inlineTextLength || (text.length <= inlineLatinLength && isLatinText(text)))
+      return Promise.resolve(measureText(text, limit, locale));
     if (this.closed) return Promise.reject(stopped());
     return new Promise((resolve, reject) => {
       this.queue.push({ task: { id: this.nextId++, text, limit, locale }, resolve, reject });

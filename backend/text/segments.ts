@@ -61,6 +61,22 @@ function lastKnownBoundary(text: string, low: number, high: number, granularity:
   return -1;
 }
 
+// A segmenter costs far more to make than a short text costs to read, and it keeps no state
+// between texts: one per language and granularity is kept. The languages are the app's few.
+const segmenters = new Map<string, Intl.Segmenter>();
+const keptSegmenters = 64;
+
+function segmenterOf(locale: string | undefined, granularity: Granularity): Intl.Segmenter {
+  const key = `${locale ?? ''} ${granularity}`;
+  let segmenter = segmenters.get(key);
+  if (segmenter === undefined) {
+    segmenter = new Intl.Segmenter(locale, { granularity });
+    if (segmenters.size >= keptSegmenters) segmenters.clear();
+    segmenters.set(key, segmenter);
+  }
+  return segmenter;
+}
+
 /**
  * The segments from `from` on; `from` must be a segment boundary of the whole text (0, or the
  * start of a segment this function gave).
@@ -72,7 +88,7 @@ export function* segmentsOf(
   from = 0,
   sizes: SliceSizes = defaultSlices,
 ): Generator<Segment> {
-  const segmenter = new Intl.Segmenter(locale, { granularity });
+  const segmenter = segmenterOf(locale, granularity);
   let start = from;
   let length = sizes.slice;
   while (start < text.length) {
