@@ -52,7 +52,8 @@ beforeAll(async () => {
   pageUrl = `${pageServer.baseUrl}/`;
 
   [backend, browser] = await Promise.all([
-    startTestBackend(),
+    // The fallback recogniser gives partial results at once, so a short clip shows them.
+    startTestBackend({ PARLIVO_DICTATION_MODEL: 'none' }),
     launchTestBrowser([
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
