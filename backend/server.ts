@@ -221,6 +221,7 @@ export async function startServer(
     publicBaseUrl: baseUrl,
     secret: deriveKey(secret, 'transcribe'),
     expiresInSeconds: config.dictationUrlTtlSeconds,
+    files,
     maxSessions: config.dictationSessions,
     // The model comes in the background: a first start may fetch it, and meanwhile the fallback
     // engine serves.
@@ -239,6 +240,7 @@ export async function startServer(
     clock,
     config.textLimit,
     texts.measure,
+    log,
   );
   const api: ApiContext = {
     config,

@@ -56,6 +56,7 @@ const fakeTranscribe = (options: {
     recognises: (languageCode) => !unrecognised.has(languageCode),
     isFull: () => full,
     timingsOf: () => undefined,
+    takeAudio: () => Promise.resolve(undefined),
     handleUpgrade: (req, socket) => {
       upgrades.push(req.url ?? '');
       if (!req.url?.startsWith('/transcribe')) return false;

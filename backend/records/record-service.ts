@@ -7,6 +7,8 @@ import { previewOf, type LibraryRecord, type OriginalTextForm } from './record';
 import type { RecordStore } from './record-store';
 import { measureText } from './text-limit';
 import type { MeasureTextAsync } from './text-workers';
+import type { EndedAudio } from '../transcribe/session-audio';
+import { transcriptTimingFile } from '../transcribe/transcript-timings';
 
 export interface AudioTextPayload {
   userId: string;
@@ -23,6 +25,12 @@ export interface DictationTextPayload {
   text: string;
 }
 
+/** A dictation session's audio waiting in the store, and where its words were heard. */
+export interface DictationRecording {
+  audio: EndedAudio;
+  timings: { languageCode: string; words: readonly { word: string; startMs: number }[] };
+}
+
 /** Creates records from text: the text file at once, the audio afterwards. */
 export class RecordService {
   constructor(
@@ -33,6 +41,7 @@ export class RecordService {
     private readonly textLimit: number,
     private readonly measure: MeasureTextAsync = (text, limit, locale) =>
       Promise.resolve(measureText(text, limit, locale)),
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   async createAudioRecord(payload: AudioTextPayload): Promise<LibraryRecord> {
@@ -66,7 +75,15 @@ export class RecordService {
     return record;
   }
 
-  async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
+  /**
+   * A transcript from its text; with the session's recording, its audio and timing file too, kept
+   * in one transaction with the record. A recording that cannot be kept leaves a transcript of
+   * text alone, as before audio was kept.
+   */
+  async createDictationRecord(
+    payload: DictationTextPayload,
+    recording?: DictationRecording,
+  ): Promise<LibraryRecord> {
     const { wordsCount } = await this.measure(payload.text, undefined, undefined);
     const textKey = await this.files.reserve('.txt');
     await this.files.write(textKey, Buffer.from(payload.text, 'utf8'));
@@ -85,6 +102,29 @@ export class RecordService {
       preview: previewOf(payload.text),
       durationMs: null,
     };
+    if (recording !== undefined) {
+      const { audio, timings } = recording;
+      const withAudio = { ...record, audioKey: audio.audioKey, durationMs: audio.durationMs };
+      const timingFile = transcriptTimingFile(
+        payload.text,
+        timings.languageCode,
+        timings.words,
+        audio.durationMs,
+      );
+      try {
+        const kept = await audio.keep(
+          [{ key: timingsKeyOf(audio.audioKey), data: Buffer.from(timingFile, 'utf8') }],
+          async (tx) => {
+            await tx.records.create(withAudio, payload.text);
+            return true;
+          },
+        );
+        if (kept) return withAudio;
+      } catch (error) {
+        this.log(`dictation: the audio of "${record.recordId}" was not kept: ${String(error)}`);
+        await audio.drop().catch(() => undefined);
+      }
+    }
     await this.records.create(record, payload.text);
     return record;
   }

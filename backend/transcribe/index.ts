@@ -18,6 +18,8 @@ import {
   type RecognizedWord,
   type Recognizer,
 } from './recognizer';
+import type { FileStore } from '../storage/file-store';
+import { SessionAudio, type EndedAudio } from './session-audio';
 import { signStreamUrl, STREAM_PATH, verifyStreamUrl } from './signed-url';
 import {
   defaultDecodeThreads,
@@ -37,6 +39,11 @@ export interface TranscribeService {
    * client has them all); absent once newer sessions have taken its place.
    */
   timingsOf(resultId: string): DictationTimings | undefined;
+  /**
+   * The audio of an ended session, found as its word times are, with them; handed out once, to
+   * be kept with the transcript saved from it or dropped. Absent where no audio was kept.
+   */
+  takeAudio(resultId: string): Promise<SessionRecording | undefined>;
   /** Whether a session started now would be refused, all the sessions allowed at once running. */
   isFull(): boolean;
   /** Takes an HTTP upgrade meant for the streaming endpoint; false when the request is not ours. */
@@ -46,6 +53,8 @@ export interface TranscribeService {
 
 export interface TranscribeServiceOptions {
   publicBaseUrl: string;
+  /** Where each session's audio is written as it comes; absent, no audio is kept. */
+  files?: FileStore;
   secret: Uint8Array;
   /** Lifetime of a stream address, and so the longest a session may run. */
   expiresInSeconds?: number;
@@ -70,6 +79,12 @@ export interface TranscribeServiceOptions {
   /** Milliseconds since the epoch; a session's time is measured on it. */
   now?: () => number;
   log?: (line: string) => void;
+}
+
+/** An ended session's audio, waiting in the store, and the word times of its final results. */
+export interface SessionRecording {
+  audio: EndedAudio;
+  timings: DictationTimings;
 }
 
 /** What a running service can tell about its sessions. */
@@ -119,7 +134,8 @@ interface SessionSettings {
   pool: EnginePool;
   /** The engine's model of each language it hears. */
   models: Readonly<Record<string, string>>;
-  onTimings: (timings: DictationTimings) => void;
+  onTimings: (timings: DictationTimings, audio: Promise<EndedAudio | undefined>) => void;
+  files: FileStore | undefined;
   aheadSamples: number;
   backlogSamples: number;
   now: () => number;
@@ -141,6 +157,13 @@ export function createTranscribeService(
   const log = options.log ?? (() => {});
   const keptTimings = options.keptTimings ?? 1000;
   const kept = new Map<string[], DictationTimings>();
+  const keptAudio = new Map<string[], Promise<EndedAudio | undefined>>();
+  const dropAudio = (audio: Promise<EndedAudio | undefined> | undefined) =>
+    void audio
+      ?.then((ended) => ended?.drop())
+      .catch((error: unknown) =>
+        log(`transcribe: a session's audio was not dropped: ${String(error)}`),
+      );
   const byResult = new Map<string, string[]>();
   const fallback = createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool);
   let whisper: EnginePool | undefined;
@@ -158,20 +181,27 @@ export function createTranscribeService(
   const settings: SessionSettings = {
     pool: fallback,
     models: POCKETSPHINX_MODELS,
-    onTimings: (timings) => {
+    onTimings: (timings, audio) => {
       options.onTimings?.(timings);
-      // A session with no final result has nothing to be found by.
-      if (timings.resultIds.length === 0) return;
+      // A session with no final result has nothing to be found by, and no transcript to keep.
+      if (timings.resultIds.length === 0) {
+        dropAudio(audio);
+        return;
+      }
       kept.set(timings.resultIds, timings);
+      keptAudio.set(timings.resultIds, audio);
       for (const id of timings.resultIds) byResult.set(id, timings.resultIds);
       // The oldest session's times make room: memory stays bounded whatever the traffic.
       while (kept.size > keptTimings) {
         const [oldest] = kept.keys();
         if (oldest === undefined) break;
         kept.delete(oldest);
+        dropAudio(keptAudio.get(oldest));
+        keptAudio.delete(oldest);
         for (const id of oldest) byResult.delete(id);
       }
     },
+    files: options.files,
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
     now,
@@ -196,6 +226,17 @@ export function createTranscribeService(
     timingsOf(resultId) {
       const key = byResult.get(resultId);
       return key === undefined ? undefined : kept.get(key);
+    },
+
+    async takeAudio(resultId) {
+      const key = byResult.get(resultId);
+      const timings = key === undefined ? undefined : kept.get(key);
+      const audio = key === undefined ? undefined : keptAudio.get(key);
+      if (key === undefined || timings === undefined || audio === undefined) return undefined;
+      // Handed out once: a second transcript of the same session has no audio of its own.
+      keptAudio.delete(key);
+      const ended = await audio;
+      return ended === undefined ? undefined : { audio: ended, timings };
     },
 
     isFull: () => sessions.size >= maxSessions,
@@ -275,6 +316,7 @@ class Session {
   private received = 0;
   private readonly languageCode: string;
   private readonly words: RecognizedWord[] = [];
+  private audio: SessionAudio | undefined;
   private readonly finalIds: string[] = [];
   /** Why the stream ends once the engine has finished: the end of audio, or the address's expiry. */
   private endCode = CLOSE_NORMAL;
@@ -297,6 +339,7 @@ class Session {
       );
       return;
     }
+    if (settings.files !== undefined) this.audio = new SessionAudio(settings.files, settings.log);
     this.recognizer = settings.pool.start(model, {
       result: ({ text, isPartial, start, end, words }) => {
         if (!isPartial) {
@@ -316,17 +359,22 @@ class Session {
       },
       decoded: () => (this.ending ? this.watchEnd() : this.pace()),
       ended: () => {
-        this.settings.onTimings({
-          version: 1,
-          languageCode: this.languageCode,
-          durationMs: Math.round((this.received / SAMPLE_RATE) * 1000),
-          resultIds: this.finalIds,
-          words: this.words.map((w) => ({
-            word: w.word,
-            startMs: Math.round(w.start * 1000),
-            endMs: Math.round(w.end * 1000),
-          })),
-        });
+        const audio = this.audio?.end() ?? Promise.resolve(undefined);
+        this.audio = undefined;
+        this.settings.onTimings(
+          {
+            version: 1,
+            languageCode: this.languageCode,
+            durationMs: Math.round((this.received / SAMPLE_RATE) * 1000),
+            resultIds: this.finalIds,
+            words: this.words.map((w) => ({
+              word: w.word,
+              startMs: Math.round(w.start * 1000),
+              endMs: Math.round(w.end * 1000),
+            })),
+          },
+          audio,
+        );
         this.closeWith(this.endCode, this.endReason);
       },
       failed: ({ message, detail, unavailable }) => {
@@ -384,6 +432,8 @@ class Session {
     }
     const samples = pcm16(audio);
     this.received += samples.length;
+    // Encoded before the samples move to the engine's thread.
+    this.audio?.add(samples);
     this.recognizer.write(samples);
     this.pace();
   }
@@ -454,6 +504,9 @@ class Session {
     clearTimeout(this.expiryTimer);
     clearTimeout(this.aheadTimer);
     this.recognizer?.stop();
+    // A session that ends before its end of audio was decoded leaves no transcript to keep.
+    void this.audio?.abandon();
+    this.audio = undefined;
   }
 
   abort() {
