@@ -104,15 +104,13 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
       }
       const fileName = shared[0]?.name ?? '';
       // The sheet is not waited for; what it answers is published when it comes.
-      void this.shareSheet
-        .shareFiles(shared, record.recordName, sharePositionOrigin)
-        .then(
-          (outcome) => {
-            if (generation !== this.shareGeneration) return;
-            this.emit(this.state.copyWith({ lastExport: new ExportResult({ fileName, outcome }) }));
-          },
-          (error: unknown) => debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
-        );
+      void this.shareSheet.shareFiles(shared, record.recordName, sharePositionOrigin).then(
+        (outcome) => {
+          if (generation !== this.shareGeneration) return;
+          this.emit(this.state.copyWith({ lastExport: new ExportResult({ fileName, outcome }) }));
+        },
+        (error: unknown) => debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
+      );
       emit(this.state.copyWith({ isSharing: false, showErrorMessages: false }));
     });
 
