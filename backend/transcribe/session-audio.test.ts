@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Storage } from '../storage/open-storage';
 import { defaultSpeechJobOptions, SpeechJobs } from '../speech/speech-jobs';
+import { Sweeper } from '../ops/sweeper';
 import { RecordService } from '../records/record-service';
 import { readWhole } from '../storage/file-store';
 import { timingsKeyOf } from '../storage/file-keys';
@@ -116,6 +117,24 @@ describe('the audio of a dictation session', () => {
     file.words
       .slice(1)
       .forEach((w, i) => expect(w.startMs).toBeGreaterThanOrEqual(file.words[i]?.startMs ?? 0));
+
+    // Deleted, the transcript's audio and timing file go with its text.
+    await stored.db.records.save({ ...record, isDeleted: true }, Date.now());
+    const sweeper = new Sweeper(
+      stored.db,
+      stored.files,
+      () => undefined,
+      () => Date.now() + 1000,
+      {
+        deletedGraceMs: 0,
+        orphanGraceMs: 60_000,
+        intervalMs: 0,
+      },
+    );
+    await sweeper.sweep();
+    for (const key of [record.textKey, audioKey, timingsKeyOf(audioKey)]) {
+      expect(await stored.files.find(key)).toBeUndefined();
+    }
   });
 
   it('is not handed out for a session that heard nothing, nor for a result id never sent', async () => {
