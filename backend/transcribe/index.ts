@@ -67,6 +67,11 @@ export interface TranscribeServiceOptions {
   whisper?: WhisperModel | Promise<WhisperModel | undefined>;
   /** Takes the word times of each session's final results once the session has ended. */
   onTimings?: (timings: DictationTimings) => void;
+  /**
+   * How long an ended session's audio waits for the transcript saved from it (the app saves as
+   * soon as the stream ends); then it is dropped.
+   */
+  audioWaitMs?: number;
   /** Ended sessions whose word times are kept, newest first. */
   keptTimings?: number;
   /** Most sessions at once; a start past it is refused as busy. */
@@ -158,6 +163,8 @@ export function createTranscribeService(
   const keptTimings = options.keptTimings ?? 1000;
   const kept = new Map<string[], DictationTimings>();
   const keptAudio = new Map<string[], Promise<EndedAudio | undefined>>();
+  const audioTimers = new Set<NodeJS.Timeout>();
+  const audioWaitMs = options.audioWaitMs ?? 5 * 60_000;
   const dropAudio = (audio: Promise<EndedAudio | undefined> | undefined) =>
     void audio
       ?.then((ended) => ended?.drop())
@@ -190,6 +197,15 @@ export function createTranscribeService(
       }
       kept.set(timings.resultIds, timings);
       keptAudio.set(timings.resultIds, audio);
+      const key = timings.resultIds;
+      const expiry = setTimeout(() => {
+        audioTimers.delete(expiry);
+        if (!keptAudio.has(key)) return;
+        dropAudio(keptAudio.get(key));
+        keptAudio.delete(key);
+      }, audioWaitMs);
+      expiry.unref();
+      audioTimers.add(expiry);
       for (const id of timings.resultIds) byResult.set(id, timings.resultIds);
       // The oldest session's times make room: memory stays bounded whatever the traffic.
       while (kept.size > keptTimings) {
@@ -277,6 +293,13 @@ export function createTranscribeService(
       for (const session of sessions) session.abort();
       for (const client of wss.clients) client.terminate();
       closed = true;
+      // No transcript can come for them any more: nothing else finds them.
+      for (const timer of audioTimers) clearTimeout(timer);
+      const waiting = [...keptAudio.values()];
+      keptAudio.clear();
+      await Promise.all(
+        waiting.map((audio) => audio.then((ended) => ended?.drop()).catch(() => undefined)),
+      );
       await Promise.all([fallback.close(), whisper?.close()]);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -7,6 +7,7 @@ import { readWhole } from '../storage/file-store';
 import { timingsKeyOf } from '../storage/file-keys';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import { decodeMp3 } from '../test-support/decode-mp3';
+import { waitFor } from '../test-support/in-process';
 import { testStorage } from '../test-support/test-storage';
 import {
   endOfAudio,
@@ -134,6 +135,31 @@ describe('the audio of a dictation session', () => {
     await sweeper.sweep();
     for (const key of [record.textKey, audioKey, timingsKeyOf(audioKey)]) {
       expect(await stored.files.find(key)).toBeUndefined();
+    }
+  });
+
+  it('is dropped when no transcript comes for it in time', async () => {
+    const hurried = await startBackend({
+      whisper: await testWhisperModel(),
+      files: stored.files,
+      audioWaitMs: 1500,
+    });
+    try {
+      const before = await stored.db.growing.ids();
+      const { messages } = await session(hurried.service.signedUrl('en-US'), [
+        ...(await speechFrames(SENTENCES[1] ?? '', 1)),
+        endOfAudio(),
+      ]);
+      const [final] = results(messages).filter((r) => !r.isPartial);
+      expect(final).toBeDefined();
+      expect(await stored.db.growing.ids()).toHaveLength(before.length + 1);
+      await waitFor(
+        async () => ((await stored.db.growing.ids()).length === before.length ? true : undefined),
+        'the unclaimed audio to be dropped',
+      );
+      expect(await hurried.service.takeAudio(final?.resultId ?? '')).toBeUndefined();
+    } finally {
+      await hurried.close();
     }
   });
 
