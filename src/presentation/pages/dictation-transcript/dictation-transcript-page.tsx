@@ -112,14 +112,17 @@ function TranscriptWithAudio({
     <PlayerPageLayout
       title={pageTitle}
       text={
-        <PlayerText
-          title={record.recordName}
-          text={text}
-          textSize={textSize}
-          recordId={record.recordId}
-          record={record}
-          scrollController={scrollController}
-        />
+        <>
+          <PlayerText
+            title={record.recordName}
+            text={text}
+            textSize={textSize}
+            recordId={record.recordId}
+            record={record}
+            scrollController={scrollController}
+          />
+          <p className="dictation-transcript-page__date">{dateTitle(record.timestamp * 1000)}</p>
+        </>
       }
       control={
         offline ? (
