@@ -140,6 +140,8 @@ interface SessionSettings {
   /** The engine's model of each language it hears. */
   models: Readonly<Record<string, string>>;
   onTimings: (timings: DictationTimings, audio: Promise<EndedAudio | undefined>) => void;
+  /** A final result of a session still running; `ended` settles once the session has ended. */
+  onFinal: (resultId: string, ended: Promise<void>) => void;
   files: FileStore | undefined;
   aheadSamples: number;
   backlogSamples: number;
@@ -165,6 +167,8 @@ export function createTranscribeService(
   const keptAudio = new Map<string[], Promise<EndedAudio | undefined>>();
   const audioTimers = new Set<NodeJS.Timeout>();
   const audioWaitMs = options.audioWaitMs ?? 5 * 60_000;
+  // Final results of sessions still decoding their last audio: a save may come before the end.
+  const ending = new Map<string, Promise<void>>();
   const dropAudio = (audio: Promise<EndedAudio | undefined> | undefined) =>
     void audio
       ?.then((ended) => ended?.drop())
@@ -217,6 +221,10 @@ export function createTranscribeService(
         for (const id of oldest) byResult.delete(id);
       }
     },
+    onFinal: (resultId, ended) => {
+      ending.set(resultId, ended);
+      void ended.finally(() => ending.delete(resultId));
+    },
     files: options.files,
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
@@ -245,6 +253,8 @@ export function createTranscribeService(
     },
 
     async takeAudio(resultId) {
+      // The app's wait for the last results is bounded; the session may still be finishing.
+      await ending.get(resultId);
       const key = byResult.get(resultId);
       const timings = key === undefined ? undefined : kept.get(key);
       const audio = key === undefined ? undefined : keptAudio.get(key);
@@ -340,6 +350,9 @@ class Session {
   private readonly languageCode: string;
   private readonly words: RecognizedWord[] = [];
   private audio: SessionAudio | undefined;
+  private markEnded = () => {};
+  /** Settles once the session has ended, its word times handed on or not. */
+  private readonly whenEnded = new Promise<void>((resolve) => (this.markEnded = resolve));
   private readonly finalIds: string[] = [];
   /** Why the stream ends once the engine has finished: the end of audio, or the address's expiry. */
   private endCode = CLOSE_NORMAL;
@@ -367,6 +380,7 @@ class Session {
       result: ({ text, isPartial, start, end, words }) => {
         if (!isPartial) {
           this.finalIds.push(this.resultId);
+          this.settings.onFinal(this.resultId, this.whenEnded);
           if (words !== undefined) this.words.push(...words);
         }
         this.send(
@@ -398,6 +412,7 @@ class Session {
           },
           audio,
         );
+        this.markEnded();
         this.closeWith(this.endCode, this.endReason);
       },
       failed: ({ message, detail, unavailable }) => {
@@ -530,6 +545,7 @@ class Session {
     // A session that ends before its end of audio was decoded leaves no transcript to keep.
     void this.audio?.abandon();
     this.audio = undefined;
+    this.markEnded();
   }
 
   abort() {

@@ -11,6 +11,7 @@ import { waitFor } from '../test-support/in-process';
 import { testStorage } from '../test-support/test-storage';
 import {
   endOfAudio,
+  openStream,
   results,
   session,
   speechFrames,
@@ -136,6 +137,24 @@ describe('the audio of a dictation session', () => {
     for (const key of [record.textKey, audioKey, timingsKeyOf(audioKey)]) {
       expect(await stored.files.find(key)).toBeUndefined();
     }
+  });
+
+  it('is handed out to a save that comes while the session still decodes its last audio', async () => {
+    const parts = await Promise.all(SENTENCES.map((sentence) => speechFrames(sentence, 1.2)));
+    const stream = openStream(backend.service.signedUrl('en-US'));
+    await stream.opened;
+    stream.send([...parts.flat(), endOfAudio()]);
+    await waitFor(
+      () => Promise.resolve(results(stream.messages).find((r) => !r.isPartial)),
+      'a first final result',
+    );
+    const [first] = results(stream.messages).filter((r) => !r.isPartial);
+    const taking = backend.service.takeAudio(first?.resultId ?? '');
+    const { code } = await stream.closed;
+    expect(code).toBe(1000);
+    const recording = await taking;
+    expect(recording?.timings.resultIds).toContain(first?.resultId);
+    await recording?.audio.drop();
   });
 
   it('is dropped when no transcript comes for it in time', async () => {
