@@ -23,6 +23,7 @@ const sharedStorageSuites =
         'backend/speech/timing-file.test.ts',
         'backend/storage/file-store.test.ts',
         'backend/test-support/backend-harness.test.ts',
+        'backend/transcribe/session-audio.test.ts',
       ];
 
 export default defineConfig({

@@ -222,6 +222,7 @@ export async function startServer(
     publicBaseUrl: baseUrl,
     secret: deriveKey(secret, 'transcribe'),
     expiresInSeconds: config.dictationUrlTtlSeconds,
+    files,
     maxSessions: config.dictationSessions,
     // The model comes in the background: a first start may fetch it, and meanwhile the fallback
     // engine serves.
@@ -252,6 +253,7 @@ export async function startServer(
       },
       clock,
     ),
+    log,
   );
   const api: ApiContext = {
     config,

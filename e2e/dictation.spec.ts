@@ -130,14 +130,17 @@ test.describe('live dictation', () => {
     await home.getByRole('tab', { name: 'Transcripts' }).click();
     await home.getByRole('button', { name: `Open ${today}` }).click();
 
-    // The saved transcript: the day as its name, its text, and the day it was made.
+    // The saved transcript: the day as its name, its text, and the day it was made; kept with
+    // its audio, the text is the player's.
     await expect(page).toHaveURL(/\/dictation-transcript-page$/);
     const reading = currentPage(page);
     await expect(reading.getByRole('heading', { name: today })).toBeVisible();
-    const savedText = reading.getByRole('region', { name: `${today}: text` });
+    const savedText = reading
+      .getByRole('region', { name: today, exact: true })
+      .locator('.text-body__text');
     await expect.poll(() => textOf(savedText)).toBe(sent.text);
     await expect(reading.getByText(today, { exact: true })).toHaveCount(2);
-    await reading.getByRole('button', { name: 'Back' }).click();
+    await reading.getByRole('button', { name: 'Back', exact: true }).click();
     expect(await shownRoutes(page)).toEqual(['MainNavigationPageRoute']);
 
     // Leaving reset the dictation screen: the next visit starts empty, with the recorder back.

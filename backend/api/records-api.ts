@@ -126,7 +126,13 @@ export function registerRecordRoutes(router: Router, api: ApiContext): void {
     }
     const payload = parseBody(dictationTextPayloadSchema, body);
     if (!ownerOk(payload.userId)) throw forbidden('You may create only your own records');
-    sendJson(ctx.res, 200, recordJson(await api.recordService.createDictationRecord(payload)));
+    const recording =
+      payload.resultId === undefined ? undefined : await api.transcribe.takeAudio(payload.resultId);
+    sendJson(
+      ctx.res,
+      200,
+      recordJson(await api.recordService.createDictationRecord(payload, recording)),
+    );
   };
 
   router.on('POST', '/text', async (ctx) => {

@@ -42,6 +42,8 @@ export const dictationTextPayloadSchema = z.object({
   userId: id,
   recordName: newRecordName,
   text,
+  // Any final result's id of the session: its audio is kept with the transcript. Older apps omit it.
+  resultId: id.optional(),
 });
 
 export const userSchema = z.object({

@@ -57,6 +57,7 @@ const fakeTranscribe = (options: {
     isFull: () => full,
     timingsOf: () => undefined,
     isFullFor: () => false,
+    takeAudio: () => Promise.resolve(undefined),
     handleUpgrade: (req, socket) => {
       upgrades.push(req.url ?? '');
       if (!req.url?.startsWith('/transcribe')) return false;

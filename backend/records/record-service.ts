@@ -9,6 +9,8 @@ import type { RecordStore } from './record-store';
 import { measureText } from './text-limit';
 import type { UserLimits } from './user-limits';
 import type { MeasureTextAsync } from './text-workers';
+import type { EndedAudio } from '../transcribe/session-audio';
+import { transcriptTimingFile } from '../transcribe/transcript-timings';
 
 export interface AudioTextPayload {
   userId: string;
@@ -27,6 +29,11 @@ export interface DictationTextPayload {
 
 /** The answer to a text to voice without a word in it, as to an empty one. */
 export const noWordsToVoice = 'There is no text to voice';
+/** A dictation session's audio waiting in the store, and where its words were heard. */
+export interface DictationRecording {
+  audio: EndedAudio;
+  timings: { languageCode: string; words: readonly { word: string; startMs: number }[] };
+}
 
 /** Creates records from text: the text file at once, the audio afterwards. */
 export class RecordService {
@@ -39,6 +46,7 @@ export class RecordService {
     private readonly measure: MeasureTextAsync = (text, limit, locale) =>
       Promise.resolve(measureText(text, limit, locale)),
     private readonly limits?: UserLimits,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   async createAudioRecord(payload: AudioTextPayload): Promise<LibraryRecord> {
@@ -76,7 +84,15 @@ export class RecordService {
     return record;
   }
 
-  async createDictationRecord(payload: DictationTextPayload): Promise<LibraryRecord> {
+  /**
+   * A transcript from its text; with the session's recording, its audio and timing file too, kept
+   * in one transaction with the record. A recording that cannot be kept leaves a transcript of
+   * text alone, as before audio was kept.
+   */
+  async createDictationRecord(
+    payload: DictationTextPayload,
+    recording?: DictationRecording,
+  ): Promise<LibraryRecord> {
     const { wordsCount } = await this.measure(payload.text, undefined, undefined);
     await this.limits?.check(payload.userId, 0);
     const textKey = await this.files.reserve('.txt');
@@ -96,6 +112,29 @@ export class RecordService {
       preview: previewOf(payload.text),
       durationMs: null,
     };
+    if (recording !== undefined) {
+      const { audio, timings } = recording;
+      const withAudio = { ...record, audioKey: audio.audioKey, durationMs: audio.durationMs };
+      const timingFile = transcriptTimingFile(
+        payload.text,
+        timings.languageCode,
+        timings.words,
+        audio.durationMs,
+      );
+      try {
+        const kept = await audio.keep(
+          [{ key: timingsKeyOf(audio.audioKey), data: Buffer.from(timingFile, 'utf8') }],
+          async (tx) => {
+            await tx.records.create(withAudio, payload.text);
+            return true;
+          },
+        );
+        if (kept) return withAudio;
+      } catch (error) {
+        this.log(`dictation: the audio of "${record.recordId}" was not kept: ${String(error)}`);
+        await audio.drop().catch(() => undefined);
+      }
+    }
     await this.records.create(record, payload.text);
     return record;
   }

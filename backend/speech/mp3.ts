@@ -22,6 +22,16 @@ export class MonoMp3Writer {
   finish(): Uint8Array {
     const tail = this.encoder.flush();
     if (tail.length > 0) this.parts.push(tail.slice());
+    return this.take();
+  }
+
+  /** Bytes encoded so far and not yet taken; a stream written as it is made stays small here. */
+  get pendingBytes(): number {
+    return this.parts.reduce((sum, part) => sum + part.length, 0);
+  }
+
+  /** Hands over the bytes encoded since the last take; `finish` hands over the rest. */
+  take(): Uint8Array {
     const total = this.parts.reduce((sum, part) => sum + part.length, 0);
     const out = new Uint8Array(total);
     let offset = 0;
@@ -29,6 +39,7 @@ export class MonoMp3Writer {
       out.set(part, offset);
       offset += part.length;
     }
+    this.parts.length = 0;
     return out;
   }
 }

@@ -36,7 +36,11 @@ function codePointIndex(text: string): number[] {
 }
 
 /** Fills words that got no time from their neighbours, by their place in the text. */
-function fillGaps(words: TextSpan[], times: (number | undefined)[], endMs: number): TimedSpan[] {
+export function fillGaps(
+  words: TextSpan[],
+  times: (number | undefined)[],
+  endMs: number,
+): TimedSpan[] {
   const out: TimedSpan[] = [];
   let previous = 0;
   for (let i = 0; i < words.length; i++) {

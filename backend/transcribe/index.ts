@@ -19,6 +19,8 @@ import {
   type Recognizer,
 } from './recognizer';
 import { giveBackNativeMemory } from './native-memory';
+import type { FileStore } from '../storage/file-store';
+import { SessionAudio, type EndedAudio } from './session-audio';
 import { signStreamUrl, STREAM_PATH, verifyStreamUrl } from './signed-url';
 import {
   defaultDecodeThreads,
@@ -38,6 +40,11 @@ export interface TranscribeService {
    * client has them all); absent once newer sessions have taken its place.
    */
   timingsOf(resultId: string): DictationTimings | undefined;
+  /**
+   * The audio of an ended session, found as its word times are, with them; handed out once, to
+   * be kept with the transcript saved from it or dropped. Absent where no audio was kept.
+   */
+  takeAudio(resultId: string): Promise<SessionRecording | undefined>;
   /** Whether a session started now would be refused, all the sessions allowed at once running. */
   isFull(): boolean;
   /** Whether `user` runs as many sessions as one user may. */
@@ -51,6 +58,8 @@ export interface TranscribeService {
 
 export interface TranscribeServiceOptions {
   publicBaseUrl: string;
+  /** Where each session's audio is written as it comes; absent, no audio is kept. */
+  files?: FileStore;
   secret: Uint8Array;
   /** Lifetime of a stream address, and so the longest a session may run. */
   expiresInSeconds?: number;
@@ -63,6 +72,11 @@ export interface TranscribeServiceOptions {
   whisper?: WhisperModel | Promise<WhisperModel | undefined>;
   /** Takes the word times of each session's final results once the session has ended. */
   onTimings?: (timings: DictationTimings) => void;
+  /**
+   * How long an ended session's audio waits for the transcript saved from it (the app saves as
+   * soon as the stream ends); then it is dropped.
+   */
+  audioWaitMs?: number;
   /** Ended sessions whose word times are kept, newest first. */
   keptTimings?: number;
   /** Most sessions at once; a start past it is refused as busy. */
@@ -79,6 +93,12 @@ export interface TranscribeServiceOptions {
   /** Milliseconds since the epoch; a session's time is measured on it. */
   now?: () => number;
   log?: (line: string) => void;
+}
+
+/** An ended session's audio, waiting in the store, and the word times of its final results. */
+export interface SessionRecording {
+  audio: EndedAudio;
+  timings: DictationTimings;
 }
 
 /** What a running service can tell about its sessions. */
@@ -134,7 +154,10 @@ interface SessionSettings {
   pool: EnginePool;
   /** The engine's model of each language it hears. */
   models: Readonly<Record<string, string>>;
-  onTimings: (timings: DictationTimings) => void;
+  onTimings: (timings: DictationTimings, audio: Promise<EndedAudio | undefined>) => void;
+  /** A final result of a session still running; `ended` settles once the session has ended. */
+  onFinal: (resultId: string, ended: Promise<void>) => void;
+  files: FileStore | undefined;
   aheadSamples: number;
   backlogSamples: number;
   idleMs: number;
@@ -162,6 +185,17 @@ export function createTranscribeService(
   const log = options.log ?? (() => {});
   const keptTimings = options.keptTimings ?? 1000;
   const kept = new Map<string[], DictationTimings>();
+  const keptAudio = new Map<string[], Promise<EndedAudio | undefined>>();
+  const audioTimers = new Set<NodeJS.Timeout>();
+  const audioWaitMs = options.audioWaitMs ?? 5 * 60_000;
+  // Final results of sessions still decoding their last audio: a save may come before the end.
+  const ending = new Map<string, Promise<void>>();
+  const dropAudio = (audio: Promise<EndedAudio | undefined> | undefined) =>
+    void audio
+      ?.then((ended) => ended?.drop())
+      .catch((error: unknown) =>
+        log(`transcribe: a session's audio was not dropped: ${String(error)}`),
+      );
   const byResult = new Map<string, string[]>();
   const fallback = createEnginePool(options.engine ?? defaultPocketsphinxLocation, options.pool);
   let whisper: EnginePool | undefined;
@@ -182,20 +216,40 @@ export function createTranscribeService(
   const settings: SessionSettings = {
     pool: fallback,
     models: POCKETSPHINX_MODELS,
-    onTimings: (timings) => {
+    onTimings: (timings, audio) => {
       options.onTimings?.(timings);
-      // A session with no final result has nothing to be found by.
-      if (timings.resultIds.length === 0) return;
+      // A session with no final result has nothing to be found by, and no transcript to keep.
+      if (timings.resultIds.length === 0) {
+        dropAudio(audio);
+        return;
+      }
       kept.set(timings.resultIds, timings);
+      keptAudio.set(timings.resultIds, audio);
+      const key = timings.resultIds;
+      const expiry = setTimeout(() => {
+        audioTimers.delete(expiry);
+        if (!keptAudio.has(key)) return;
+        dropAudio(keptAudio.get(key));
+        keptAudio.delete(key);
+      }, audioWaitMs);
+      expiry.unref();
+      audioTimers.add(expiry);
       for (const id of timings.resultIds) byResult.set(id, timings.resultIds);
       // The oldest session's times make room: memory stays bounded whatever the traffic.
       while (kept.size > keptTimings) {
         const [oldest] = kept.keys();
         if (oldest === undefined) break;
         kept.delete(oldest);
+        dropAudio(keptAudio.get(oldest));
+        keptAudio.delete(oldest);
         for (const id of oldest) byResult.delete(id);
       }
     },
+    onFinal: (resultId, ended) => {
+      ending.set(resultId, ended);
+      void ended.finally(() => ending.delete(resultId));
+    },
+    files: options.files,
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
     idleMs: options.idleMs ?? defaultIdleMs,
@@ -249,6 +303,19 @@ export function createTranscribeService(
     timingsOf(resultId) {
       const key = byResult.get(resultId);
       return key === undefined ? undefined : kept.get(key);
+    },
+
+    async takeAudio(resultId) {
+      // The app's wait for the last results is bounded; the session may still be finishing.
+      await ending.get(resultId);
+      const key = byResult.get(resultId);
+      const timings = key === undefined ? undefined : kept.get(key);
+      const audio = key === undefined ? undefined : keptAudio.get(key);
+      if (key === undefined || timings === undefined || audio === undefined) return undefined;
+      // Handed out once: a second transcript of the same session has no audio of its own.
+      keptAudio.delete(key);
+      const ended = await audio;
+      return ended === undefined ? undefined : { audio: ended, timings };
     },
 
     isFull: () => sessions.size >= maxSessions,
@@ -312,6 +379,13 @@ export function createTranscribeService(
       for (const session of sessions) session.abort();
       for (const client of wss.clients) client.terminate();
       closed = true;
+      // No transcript can come for them any more: nothing else finds them.
+      for (const timer of audioTimers) clearTimeout(timer);
+      const waiting = [...keptAudio.values()];
+      keptAudio.clear();
+      await Promise.all(
+        waiting.map((audio) => audio.then((ended) => ended?.drop()).catch(() => undefined)),
+      );
       await Promise.all([fallback.close(), whisper?.close()]);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
@@ -364,6 +438,10 @@ class Session {
   private received = 0;
   private readonly languageCode: string;
   private readonly words: RecognizedWord[] = [];
+  private audio: SessionAudio | undefined;
+  private markEnded = () => {};
+  /** Settles once the session has ended, its word times handed on or not. */
+  private readonly whenEnded = new Promise<void>((resolve) => (this.markEnded = resolve));
   private readonly finalIds: string[] = [];
   /** Why the stream ends once the engine has finished: the end of audio, or the address's expiry. */
   private endCode = CLOSE_NORMAL;
@@ -386,10 +464,12 @@ class Session {
       );
       return;
     }
+    if (settings.files !== undefined) this.audio = new SessionAudio(settings.files, settings.log);
     this.recognizer = settings.pool.start(model, {
       result: ({ text, isPartial, start, end, words }) => {
         if (!isPartial) {
           this.finalIds.push(this.resultId);
+          this.settings.onFinal(this.resultId, this.whenEnded);
           if (words !== undefined) this.words.push(...words);
         }
         this.send(
@@ -405,17 +485,23 @@ class Session {
       },
       decoded: () => (this.ending ? this.watchEnd() : this.pace()),
       ended: () => {
-        this.settings.onTimings({
-          version: 1,
-          languageCode: this.languageCode,
-          durationMs: Math.round((this.received / SAMPLE_RATE) * 1000),
-          resultIds: this.finalIds,
-          words: this.words.map((w) => ({
-            word: w.word,
-            startMs: Math.round(w.start * 1000),
-            endMs: Math.round(w.end * 1000),
-          })),
-        });
+        const audio = this.audio?.end() ?? Promise.resolve(undefined);
+        this.audio = undefined;
+        this.settings.onTimings(
+          {
+            version: 1,
+            languageCode: this.languageCode,
+            durationMs: Math.round((this.received / SAMPLE_RATE) * 1000),
+            resultIds: this.finalIds,
+            words: this.words.map((w) => ({
+              word: w.word,
+              startMs: Math.round(w.start * 1000),
+              endMs: Math.round(w.end * 1000),
+            })),
+          },
+          audio,
+        );
+        this.markEnded();
         this.closeWith(this.endCode, this.endReason);
       },
       failed: ({ message, detail, unavailable }) => {
@@ -489,6 +575,8 @@ class Session {
     }
     const samples = pcm16(audio);
     this.received += samples.length;
+    // Encoded before the samples move to the engine's thread.
+    this.audio?.add(samples);
     this.recognizer.write(samples);
     this.pace();
   }
@@ -563,6 +651,10 @@ class Session {
     clearTimeout(this.expiryTimer);
     clearTimeout(this.aheadTimer);
     this.recognizer?.stop();
+    // A session that ends before its end of audio was decoded leaves no transcript to keep.
+    void this.audio?.abandon();
+    this.audio = undefined;
+    this.markEnded();
   }
 
   abort() {

@@ -168,17 +168,22 @@ export class ScriptedConnector implements WebSocketConnector {
 
 /** A record repository whose dictation saves are kept for the test to read. */
 export class SavedDictations implements IRecordRepository {
-  readonly saved: { recordName: string; text: string; result: Either<RecordFailure, Record> }[] =
-    [];
+  readonly saved: {
+    recordName: string;
+    text: string;
+    resultId?: string;
+    result: Either<RecordFailure, Record>;
+  }[] = [];
 
   constructor(readonly inner: IRecordRepository) {}
 
   async createDictationRecord(
     recordName: string,
     text: string,
+    resultId?: string,
   ): Promise<Either<RecordFailure, Record>> {
-    const result = await this.inner.createDictationRecord(recordName, text);
-    this.saved.push({ recordName, text, result });
+    const result = await this.inner.createDictationRecord(recordName, text, resultId);
+    this.saved.push({ recordName, text, ...(resultId === undefined ? {} : { resultId }), result });
     return result;
   }
 

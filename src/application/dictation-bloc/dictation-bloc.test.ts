@@ -179,6 +179,9 @@ describe('a dictation against the recognition backend', () => {
     const [record] = records.getRecords();
     expect(record).toMatchObject({ recordType: 'TRANSCRIPT', recordName: today() });
     expect(record.userId.startsWith('$')).toBe(true);
+    // Named by a result of its session, the transcript keeps the session's audio.
+    expect(records.saved[0]?.resultId).toMatch(/./);
+    expect(record.audioKey).toMatch(/\.mp3$/);
     const textFile = await files.getFileFromFileKey(new FileKey(record.textKey));
     expect(textFile.isRight() && (await textFile.value.text())).toBe(end.text);
 
@@ -665,16 +668,23 @@ describe('formatElapsed', () => {
 });
 
 describe('readTranscriptResult', () => {
-  it('reads only the first result and its first alternative', () => {
+  it.each([
+    ['without', {}, null],
+    ['with', { ResultId: 'r-1' }, 'r-1'],
+  ])('reads only the first result and its first alternative, %s its id', (_case, id, resultId) => {
     expect(
       readTranscriptResult({
         Transcript: {
           Results: [
-            { IsPartial: false, Alternatives: [{ Transcript: 'first' }, { Transcript: 'other' }] },
-            { IsPartial: true, Alternatives: [{ Transcript: 'second' }] },
+            {
+              IsPartial: false,
+              ...id,
+              Alternatives: [{ Transcript: 'first' }, { Transcript: 'other' }],
+            },
+            { IsPartial: true, ResultId: 'r-2', Alternatives: [{ Transcript: 'second' }] },
           ],
         },
       }),
-    ).toEqual({ text: 'first', isPartial: false });
+    ).toEqual({ text: 'first', isPartial: false, resultId });
   });
 });

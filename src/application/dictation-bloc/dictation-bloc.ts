@@ -42,6 +42,8 @@ interface Session {
   stopRequested: boolean;
   /** The service turned the session down, with the reason to show. */
   refusal: DictationFailure | null;
+  /** A final result's id: with it the backend keeps the session's audio beside the transcript. */
+  resultId: string | null;
   /** Resolves when the connection has ended, from either side. */
   readonly ended: Promise<void>;
 }
@@ -64,7 +66,9 @@ export function formatElapsed(second: number): string {
 }
 
 /** The first result's text and flag, or null when the message carries no result to show. */
-export function readTranscriptResult(json: unknown): { text: string; isPartial: boolean } | null {
+export function readTranscriptResult(
+  json: unknown,
+): { text: string; isPartial: boolean; resultId: string | null } | null {
   const message = asJsonObject(json, 'result message');
   if (!Object.hasOwn(message, 'Transcript')) return null;
   const transcript = asJsonObject(message.Transcript, '"Transcript"');
@@ -78,7 +82,8 @@ export function readTranscriptResult(json: unknown): { text: string; isPartial: 
   }
   const text = requireString(asJsonObject(alternatives[0], 'an alternative'), 'Transcript');
   if (text === '') return null;
-  return { text, isPartial: requireBoolean(result, 'IsPartial') };
+  const resultId = typeof result.ResultId === 'string' ? result.ResultId : null;
+  return { text, isPartial: requireBoolean(result, 'IsPartial'), resultId };
 }
 
 export class DictationBloc extends Bloc<DictationEvent, DictationState> {
@@ -186,6 +191,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       closing: false,
       stopRequested: false,
       refusal: null,
+      resultId: null,
       ended: new Promise((resolve) => (connectionDone = resolve)),
     };
     this.session = session;
@@ -243,7 +249,11 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       this.emit(this.savingState());
       const recordName = dateTitle(Date.now());
       try {
-        const saved = await this.recordRepository.createDictationRecord(recordName, text);
+        const saved = await this.recordRepository.createDictationRecord(
+          recordName,
+          text,
+          session.resultId ?? undefined,
+        );
         if (saved.isLeft()) debugLog(`DictationBloc: the transcript was not saved: ${saved.value}`);
       } catch (error) {
         // Not reported to the user, as a failed save; the session must still finish.
@@ -353,6 +363,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       }
       const result = readTranscriptResult(json);
       if (result === null) return;
+      if (!result.isPartial && result.resultId !== null) session.resultId ??= result.resultId;
       this.add(DictationEvent.updateText({ newText: result.text, isPartial: result.isPartial }));
     } catch (error) {
       debugLog(

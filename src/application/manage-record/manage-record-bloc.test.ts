@@ -210,9 +210,15 @@ describe('ManageRecordBloc', () => {
   });
 
   it.each([
-    ['an audio record shares its audio', () => audio, () => audio.audioKey, 'Spoken.mp3'],
-    ['a dictation shares its text', () => dictation, () => dictation.textKey, 'Noted.txt'],
-  ])('exporting %s file, named after the record', async (_case, record, key, name) => {
+    ['an audio record shares its audio', () => audio, () => [audio.audioKey], ['Spoken.mp3']],
+    ['a dictation shares its text', () => dictation, () => [dictation.textKey], ['Noted.txt']],
+    [
+      'a dictation kept with its audio shares its text and its audio',
+      () => dictation.copyWith({ audioKey: audio.audioKey }),
+      () => [dictation.textKey, audio.audioKey],
+      ['Noted.txt', 'Noted.mp3'],
+    ],
+  ])('exporting %s file, named after the record', async (_case, record, keys, names) => {
     const states: boolean[] = [];
     bloc.subscribe((s, previous) => {
       if (s.isSharing !== previous.isSharing) states.push(s.isSharing);
@@ -222,12 +228,14 @@ describe('ManageRecordBloc', () => {
     await waitFor(() => bloc.state.lastExport !== null, 'the share sheet’s answer');
     expect(states).toEqual([true, false]);
     expect(shares.shared).toHaveLength(1);
-    expect(shares.shared[0].copies).toEqual([key()]);
-    expect(shares.shared[0].names).toEqual([name]);
+    expect(shares.shared[0].copies).toEqual(keys());
+    expect(shares.shared[0].names).toEqual(names);
     expect(shares.shared[0].subject).toBe(record().recordName);
     expect(shares.shared[0].origin.equals(origin)).toBe(true);
     expect(bloc.state.showErrorMessages).toBe(false);
-    expect(bloc.state.lastExport).toEqual(new ExportResult({ fileName: name, outcome: 'shared' }));
+    expect(bloc.state.lastExport).toEqual(
+      new ExportResult({ fileName: names[0], outcome: 'shared' }),
+    );
   });
 
   it('keeps no answer of a share sheet that comes after a Reset, and clears the last one on a new export', async () => {

@@ -11,6 +11,8 @@ import { ManageRecordEvent } from './manage-record-event';
 import { ExportResult, ManageRecordState } from './manage-record-state';
 
 const isAudio = (record: Record) => record.recordType === RecordType.audio;
+/** An audio record, or a transcript kept with the audio of its dictation. */
+const hasAudio = (record: Record) => isAudio(record) || record.audioKey !== null;
 
 export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState> {
   // A load that a newer load has replaced publishes nothing more: its record is no longer shown.
@@ -64,7 +66,8 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
           audioUrl: none(),
         }),
       );
-      if (!isAudio(record)) return;
+      // A transcript made before its audio was kept shows its text alone.
+      if (!hasAudio(record)) return;
 
       // An audio record without an audio key has no audio to give yet.
       const key = new FileKey(record.audioKey ?? '');
@@ -85,24 +88,29 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
     this.on('shareRecord', async ({ record, sharePositionOrigin }, emit) => {
       const generation = ++this.shareGeneration;
       emit(this.state.copyWith({ isSharing: true, showErrorMessages: false, lastExport: null }));
-      const key = (isAudio(record) ? record.audioKey : record.textKey) ?? '';
-      const file = await this.localCopy(key);
-      if (file.isLeft()) {
-        emit(this.state.copyWith({ isSharing: false, showErrorMessages: true }));
-        return;
+      // A transcript goes as its text, and with its dictation's audio where it has one.
+      const keys = isAudio(record)
+        ? [record.audioKey ?? '']
+        : [record.textKey, ...(record.audioKey === null ? [] : [record.audioKey])];
+      const shared = [];
+      for (const key of keys) {
+        const file = await this.localCopy(key);
+        if (file.isLeft()) {
+          emit(this.state.copyWith({ isSharing: false, showErrorMessages: true }));
+          return;
+        }
+        // Named after the record, so the user knows the file wherever it goes.
+        shared.push({ file: file.value, name: exportFileName(record.recordName, key) });
       }
-      // Named after the record, so the user knows the file wherever it goes.
-      const fileName = exportFileName(record.recordName, key);
+      const fileName = shared[0]?.name ?? '';
       // The sheet is not waited for; what it answers is published when it comes.
-      void this.shareSheet
-        .shareFiles([{ file: file.value, name: fileName }], record.recordName, sharePositionOrigin)
-        .then(
-          (outcome) => {
-            if (generation !== this.shareGeneration) return;
-            this.emit(this.state.copyWith({ lastExport: new ExportResult({ fileName, outcome }) }));
-          },
-          (error: unknown) => debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
-        );
+      void this.shareSheet.shareFiles(shared, record.recordName, sharePositionOrigin).then(
+        (outcome) => {
+          if (generation !== this.shareGeneration) return;
+          this.emit(this.state.copyWith({ lastExport: new ExportResult({ fileName, outcome }) }));
+        },
+        (error: unknown) => debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
+      );
       emit(this.state.copyWith({ isSharing: false, showErrorMessages: false }));
     });
 

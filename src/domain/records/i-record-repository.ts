@@ -15,7 +15,12 @@ export interface IRecordRepository {
     text: string,
     originalTextForm: string,
   ): Promise<Either<RecordFailure, Record>>;
-  createDictationRecord(recordName: string, text: string): Promise<Either<RecordFailure, Record>>;
+  /** `resultId`, any final result's id of the session, has the backend keep its audio too. */
+  createDictationRecord(
+    recordName: string,
+    text: string,
+    resultId?: string,
+  ): Promise<Either<RecordFailure, Record>>;
   /** Renames or, with `isDeleted` set, deletes; none on success. */
   updateRecord(record: Record): Promise<Option<RecordFailure>>;
   /**

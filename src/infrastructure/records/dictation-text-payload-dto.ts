@@ -5,6 +5,8 @@ export interface DictationTextPayloadJson {
   userId: string;
   recordName: string;
   text: string;
+  /** A final result's id of the session, when the app has one; older backends ignore it. */
+  resultId?: string;
 }
 
 /** Only written: the body that stores a dictation. */

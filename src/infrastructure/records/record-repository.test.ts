@@ -463,8 +463,10 @@ describe('clearRecords', () => {
     const records = repository();
     const audio = localRecord('someone');
     const dictation = localRecord('someone', { recordType: 'TRANSCRIPT', audioKey: null });
+    // A transcript kept with the audio of its dictation.
+    const spoken = localRecord('someone', { recordType: 'TRANSCRIPT' });
     const guests = localRecord('$guest');
-    store(audio, dictation, guests);
+    store(audio, dictation, spoken, guests);
     await records.initializeRecords();
     const copy = (name: string) => {
       fs.writeFileSync(path.join(documentsRoot, name), 'copy');
@@ -475,6 +477,9 @@ describe('clearRecords', () => {
       copy(audio.audioKey ?? ''),
       copy(timingsKeyOf(audio.audioKey ?? '')),
       copy(dictation.textKey),
+      copy(spoken.textKey),
+      copy(spoken.audioKey ?? ''),
+      copy(timingsKeyOf(spoken.audioKey ?? '')),
     ];
     const kept = [copy(guests.textKey), copy(guests.audioKey ?? ''), copy('speech-legacy.mp3')];
 

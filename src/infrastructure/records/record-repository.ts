@@ -209,10 +209,12 @@ export class RecordRepository implements IRecordRepository {
   async createDictationRecord(
     recordName: string,
     text: string,
+    resultId?: string,
   ): Promise<Either<RecordFailure, Record>> {
     const { userId, user } = await this.owner();
     const payload = new DictationTextPayload({ userId, recordName, text });
-    return this.create(user, DictationTextPayloadDto.fromDomain(payload).toJson(), text);
+    const json = DictationTextPayloadDto.fromDomain(payload).toJson();
+    return this.create(user, resultId === undefined ? json : { ...json, resultId }, text);
   }
 
   async updateRecord(record: Record): Promise<Option<RecordFailure>> {
@@ -496,7 +498,8 @@ export class RecordRepository implements IRecordRepository {
   /** Only the downloaded copies, the word timings included; the backend's files stay. */
   private async deleteRecordFiles(record: Record): Promise<void> {
     await this.files.deleteFileFromFileKey(new FileKey(record.textKey));
-    if (record.recordType === RecordType.audio) {
+    // A transcript may have the audio of its dictation beside its text.
+    if (record.recordType === RecordType.audio || record.audioKey !== null) {
       const audioKey = record.audioKey ?? '';
       await this.files.deleteFileFromFileKey(new FileKey(audioKey));
       if (audioKey !== '')

@@ -15,15 +15,17 @@ import './audio-player-page.css';
 export function PlayerPageLayout({
   text,
   control,
+  title = 'Audio',
 }: {
   readonly text: ReactNode;
   readonly control: ReactNode;
+  readonly title?: string;
 }) {
   return (
     <PVScaffold
       showAppBar
       showBackButton
-      title="Audio"
+      title={title}
       backgroundColor="#F7F7FA"
       keepSizeWithKeyboard
       body={
