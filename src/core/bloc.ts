@@ -7,8 +7,9 @@ import { valueEquals } from './value';
 // - sequential: a handler of the kind starts once the one before it of the same kind has ended;
 // - restartable: a new event aborts the running handler of its kind and starts at once;
 // - droppable: an event that comes while a handler of its kind runs is dropped.
-// A handler's signal aborts when it is superseded (restartable) or the bloc closes; from then on
-// its emits publish nothing.
+// Kinds may share one lane, so that one supersedes or waits for the other. A handler's signal
+// aborts when it is superseded (restartable; also after the handler has ended, so that work it
+// left running can tell) or when the bloc closes; from then on its emits publish nothing.
 
 export type Emitter<State> = (state: State) => void;
 
@@ -30,9 +31,10 @@ interface StoredHandler<E, State> {
   run(event: E, emit: Emitter<State>, signal: AbortSignal): void | Promise<void>;
 }
 
-interface Lane<E, State> {
-  readonly handler: StoredHandler<E, State>;
+interface Lane {
   readonly concurrency: Concurrency;
+  /** The latest handler of a restartable lane, until the next one supersedes it. */
+  latest: AbortController | null;
   /** Controllers of the handlers of this kind running now. */
   readonly active: Set<AbortController>;
   /** The end of the last handler queued on a sequential kind, and how many wait to start. */
@@ -42,7 +44,11 @@ interface Lane<E, State> {
 
 export abstract class Bloc<Event extends Tagged, State> {
   private current: State;
-  private readonly lanes = new Map<string, Lane<Event, State>>();
+  private readonly handlers = new Map<
+    string,
+    { handler: StoredHandler<Event, State>; lane: Lane }
+  >();
+  private readonly lanes = new Map<string, Lane>();
   private readonly listeners = new Set<StateListener<State>>();
   private readonly running = new Set<Promise<void>>();
   private closed = false;
@@ -63,20 +69,28 @@ export abstract class Bloc<Event extends Tagged, State> {
     return this.closed;
   }
 
-  /** Registers the handler of one event kind; each kind has exactly one handler. */
+  /**
+   * Registers the handler of one event kind; each kind has exactly one handler. Kinds given the
+   * same `lane` share its concurrency: a restartable one supersedes the other kinds' handlers too.
+   */
   protected on<K extends Event['kind']>(
     kind: K,
     handler: EventHandler<Extract<Event, { readonly kind: K }>, State>,
     concurrency: Concurrency = 'concurrent',
+    lane: string = kind,
   ): void {
-    if (this.lanes.has(kind)) throw new Error(`${this.name}: ${kind} already has a handler`);
+    if (this.handlers.has(kind)) throw new Error(`${this.name}: ${kind} already has a handler`);
+    let shared = this.lanes.get(lane);
+    if (shared === undefined) {
+      shared = { concurrency, latest: null, active: new Set(), tail: Promise.resolve(), queued: 0 };
+      this.lanes.set(lane, shared);
+    } else if (shared.concurrency !== concurrency) {
+      throw new Error(`${this.name}: ${kind} joins lane ${lane} with another concurrency`);
+    }
     // The map is keyed by kind, so a handler only ever receives events of its own kind.
-    this.lanes.set(kind, {
+    this.handlers.set(kind, {
       handler: { run: handler as EventHandler<Event, State> },
-      concurrency,
-      active: new Set(),
-      tail: Promise.resolve(),
-      queued: 0,
+      lane: shared,
     });
   }
 
@@ -94,26 +108,27 @@ export abstract class Bloc<Event extends Tagged, State> {
       debugLog(`${this.name}: ${event.kind} added after close, ignored`);
       return;
     }
-    const lane = this.lanes.get(event.kind);
-    if (!lane) throw new Error(`${this.name}: no handler for ${event.kind}`);
+    const entry = this.handlers.get(event.kind);
+    if (!entry) throw new Error(`${this.name}: no handler for ${event.kind}`);
+    const { handler, lane } = entry;
     switch (lane.concurrency) {
       case 'droppable':
         if (lane.active.size > 0) return;
         break;
       case 'restartable':
-        for (const controller of lane.active) controller.abort();
+        lane.latest?.abort();
         break;
       case 'sequential': {
         // An idle kind starts at once, as a concurrent one would; otherwise after the last queued.
         const idle = lane.active.size === 0 && lane.queued === 0;
         let run: Promise<void>;
         if (idle) {
-          run = this.start(lane, event) ?? Promise.resolve();
+          run = this.start(lane, handler, event) ?? Promise.resolve();
         } else {
           lane.queued += 1;
           run = lane.tail.then(async () => {
             lane.queued -= 1;
-            if (!this.closed) await this.start(lane, event);
+            if (!this.closed) await this.start(lane, handler, event);
           });
         }
         lane.tail = run;
@@ -123,13 +138,18 @@ export abstract class Bloc<Event extends Tagged, State> {
       case 'concurrent':
         break;
     }
-    const result = this.start(lane, event);
+    const result = this.start(lane, handler, event);
     if (result) this.track(result);
   }
 
   /** Runs one handler; resolves (never rejects) once it has ended, or returns null if it is done. */
-  private start(lane: Lane<Event, State>, event: Event): Promise<void> | null {
+  private start(
+    lane: Lane,
+    handler: StoredHandler<Event, State>,
+    event: Event,
+  ): Promise<void> | null {
     const controller = new AbortController();
+    if (lane.concurrency === 'restartable') lane.latest = controller;
     const signal = controller.signal;
     const emit: Emitter<State> = (state) => {
       if (!signal.aborted) this.emit(state);
@@ -138,7 +158,7 @@ export abstract class Bloc<Event extends Tagged, State> {
     const end = () => lane.active.delete(controller);
     let result: void | Promise<void>;
     try {
-      result = lane.handler.run(event, emit, signal);
+      result = handler.run(event, emit, signal);
     } catch (error) {
       end();
       this.fail(event, error, signal);
