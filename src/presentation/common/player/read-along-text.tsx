@@ -9,7 +9,7 @@ import {
 } from '../../../domain/records/word-timings';
 import { prefersReducedMotion } from '../../../platform/reduced-motion';
 import { useBlocState } from '../../core/bloc-hooks';
-import { useBloc } from '../../core/state-init-widget';
+import { useBloc, useClock } from '../../core/state-init-widget';
 import { readAlongMarks } from './read-along-marks';
 import type { TextLayout } from './text-layout';
 import type { ScrollViewController } from './text-scroll-controller';
@@ -42,6 +42,7 @@ export function ReadAlong({
   readonly scrollController: ScrollViewController;
 }) {
   const bloc = useBloc(PlayerBloc);
+  const clock = useClock();
   const state = useBlocState(bloc);
   const timings = state.wordTimingsRecordId === recordId ? state.wordTimings : null;
   const anchor = useRef({ position: state.position, at: 0, isPlaying: false, speed: 1 });
@@ -50,11 +51,11 @@ export function ReadAlong({
   useLayoutEffect(() => {
     anchor.current = {
       position: state.position,
-      at: performance.now(),
+      at: clock.now(),
       isPlaying: state.isPlaying,
       speed: state.playbackSpeed,
     };
-  }, [state.position, state.isPlaying, state.playbackSpeed]);
+  }, [clock, state.position, state.isPlaying, state.playbackSpeed]);
   useLayoutEffect(() => {
     current.current = timings;
   }, [timings]);
@@ -95,7 +96,7 @@ export function ReadAlong({
         shownSentence = -1;
       }
       const { position, at, isPlaying, speed } = anchor.current;
-      const estimate = isPlaying ? position + (performance.now() - at) * speed : position;
+      const estimate = isPlaying ? position + (clock.now() - at) * speed : position;
       const { words, sentences } = spans;
       let word = spanIndexAt(words, estimate);
       // A report a hair behind the estimate must not make the mark flicker back.
@@ -145,7 +146,7 @@ export function ReadAlong({
       container.classList.remove('is-timed');
       marks.clear();
     };
-  }, [bloc, layout, scrollController, timed]);
+  }, [bloc, clock, layout, scrollController, timed]);
 
   return null;
 }
