@@ -12,12 +12,11 @@ import { useBlocState } from '../../core/bloc-hooks';
 import { useBloc, useClock } from '../../core/state-init-widget';
 import { readAlongMarks } from './read-along-marks';
 import type { TextLayout } from './text-layout';
+import { bottomControlPx } from '../shared-sizes';
 import type { ScrollViewController } from './text-scroll-controller';
 
 // After a scroll by hand the view stays where the user put it for this long.
 const manualHoldMs = 5_000;
-// The player control covers this much of the bottom of the text view.
-const coveredBottom = 190;
 // A report this little behind the shown word does not take the mark back a word.
 const jitterMs = 250;
 // A tap this close to a word's box still hits it.
@@ -76,7 +75,7 @@ export function ReadAlong({
       const box = marks.wordBox() ?? layout.range(word.start, word.end)?.getBoundingClientRect();
       if (!box) return;
       const frame = view.getBoundingClientRect();
-      const visibleHeight = frame.height - coveredBottom;
+      const visibleHeight = frame.height - bottomControlPx;
       if (box.top >= frame.top + 8 && box.bottom <= frame.top + visibleHeight - 8) return;
       scrollController.scrollTo(
         view.scrollTop + (box.top - frame.top) - visibleHeight / 3,

@@ -10,6 +10,7 @@ import type { PageProps } from '../../routes/routes';
 import { DictationBody } from '../dictation/dictation-body';
 import { failureTitle, generalFailureMessage } from '../messages';
 import './dictation-transcript-page.css';
+import { PVSpinner } from '../../common/pv-spinner';
 
 /** A saved dictation: its name, its text and the day it was made. */
 export function DictationTranscriptPage({ args }: PageProps<'DictationTranscriptPageRoute'>) {
@@ -35,11 +36,7 @@ export function DictationTranscriptPage({ args }: PageProps<'DictationTranscript
       body={state.text.fold(
         () => (
           <div className="dictation-transcript-page__loading">
-            <span
-              className="dictation-transcript-page__spinner"
-              role="progressbar"
-              aria-label="Loading the transcript"
-            />
+            <PVSpinner size={36} stroke={3} tone="cyan" label="Loading the transcript" />
           </div>
         ),
         (text) => (

@@ -1,6 +1,7 @@
 import { useId, useLayoutEffect, useRef } from 'react';
 import { fontSizeOf } from '../../../domain/settings/vocabulary';
 import { prefersReducedMotion } from '../../../platform/reduced-motion';
+import '../../common/shared-sizes';
 import './dictation-body.css';
 
 export interface DictationBodyProps {

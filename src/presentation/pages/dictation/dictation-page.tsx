@@ -14,6 +14,7 @@ import { failureTitle } from '../messages';
 import { BottomVoiceRecorder } from './bottom-voice-recorder';
 import { DictationBody } from './dictation-body';
 import { dictationFailureMessage } from './dictation-failure-message';
+import '../../common/shared-sizes';
 import './dictation-page.css';
 
 /** Live dictation: the growing transcript above the start and stop control. */
