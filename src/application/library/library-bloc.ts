@@ -132,6 +132,21 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
     super.close();
   }
 
+  /** A load or search that threw ends as a failed one: nothing spins on, the banner shows. */
+  protected override failureState(event: LibraryEvent): LibraryState | null {
+    switch (event.kind) {
+      case 'initializeLibrary':
+        return this.withRecords({ ...idle, showErrorMessages: true });
+      case 'searchLibrary':
+      case 'refreshSearch':
+        return this.state.copyWith({
+          search: this.state.search.copyWith({ isSearchingTexts: false }),
+        });
+      default:
+        return this.state.copyWith({ ...idle, showErrorMessages: true });
+    }
+  }
+
   private withRecords(changes: Partial<LibraryState>): LibraryState {
     return this.state.copyWith({
       ...changes,

@@ -118,6 +118,18 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
     this.on('reset', (_event, emit) => emit(ManageRecordState.initial()), 'restartable', 'share');
   }
 
+  /** A load or export that threw ends as a failed one: nothing spins on, the banner shows. */
+  protected override failureState(event: ManageRecordEvent): ManageRecordState | null {
+    if (event.kind === 'loadRecord') {
+      // As a failed read of the text, or once the text is shown, as a failed audio address.
+      const failed = this.state.text.isNone()
+        ? { text: some(''), audioUrl: none<string>() }
+        : { audioUrl: some('') };
+      return this.state.copyWith({ isSharing: false, showErrorMessages: true, ...failed });
+    }
+    return this.state.copyWith({ isSharing: false, showErrorMessages: true });
+  }
+
   /**
    * Where the player reads the audio from: the whole copy on the device when there is one, so a
    * record played once plays again offline and is never fetched twice. Otherwise the storage
