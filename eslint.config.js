@@ -36,16 +36,7 @@ const fetchBan = {
   message: 'HTTP goes through the one client in src/infrastructure/core/http-client.ts.',
 };
 
-// Layers point downward: presentation -> application -> domain <- infrastructure.
-const layerRule = (forbidden) => [
-  'error',
-  {
-    patterns: forbidden.map((layer) => ({
-      group: [`**/${layer}/**`, `@/${layer}/**`],
-      message: `This layer may not import from ${layer}/.`,
-    })),
-  },
-];
+// Layers and import cycles are checked by dependency-cruiser (.dependency-cruiser.cjs).
 
 export default tseslint.config(
   {
@@ -79,10 +70,6 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-globals': ['error', fetchBan, ...browserServiceGlobals],
       'no-restricted-properties': ['error', ...browserServiceMembers],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/backend/**'], message: 'The app never imports the backend.' }] },
-      ],
     },
   },
   {
@@ -97,48 +84,11 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserServiceGlobals] },
   },
   {
-    files: ['src/domain/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': layerRule([
-        'infrastructure',
-        'application',
-        'presentation',
-        'platform',
-      ]),
-    },
-  },
-  {
-    files: ['src/infrastructure/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': layerRule(['application', 'presentation']) },
-  },
-  {
-    files: ['src/application/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': layerRule(['presentation', 'infrastructure']) },
-  },
-  {
-    files: ['src/utils/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': layerRule(['presentation']) },
-  },
-  {
     // Tests may reach real services directly, and may start the backend as a peer.
     files: ['src/**/*.test.{ts,tsx}', 'src/test-support/**'],
     rules: {
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',
-      'no-restricted-imports': 'off',
-    },
-  },
-  {
-    files: ['backend/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/src/**'], message: 'The backend is an independent peer of the app.' },
-          ],
-        },
-      ],
     },
   },
 );

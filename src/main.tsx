@@ -9,7 +9,7 @@ import { IndexedDbGuestIdentity } from './platform/guest-identity';
 import { MediaSessionBackgroundAudio } from './platform/media/background-audio';
 import { AppRoot } from './presentation/core/app-root';
 import { startApp } from './startup';
-import { migrateLegacyRecords } from './utils/migration/migration-util';
+import { migrateLegacyRecords } from './infrastructure/migration/migration-util';
 
 const boxStore = new IndexedDbBoxStore();
 const backgroundAudio = new MediaSessionBackgroundAudio();

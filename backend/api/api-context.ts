@@ -10,7 +10,6 @@ import type { UserStore } from '../users/user-store';
 import type { BackendConfig } from '../config';
 import type { Authorizer } from './authorization';
 import type { Clock } from '../identity/tokens';
-import type { VoiceSamples } from './voice-samples-api';
 
 /** What the REST handlers work with; built once per server. */
 export interface ApiContext {
@@ -31,4 +30,9 @@ export interface ApiContext {
   transcribe: TranscribeService;
   /** Each voice's short sample, heard before the voice is chosen. */
   voiceSamples: VoiceSamples;
+}
+
+export interface VoiceSamples {
+  /** The key of the voice's sample audio, voiced the first time it is asked for and kept. */
+  sampleKey(languageCode: string, voiceId: string): Promise<string>;
 }

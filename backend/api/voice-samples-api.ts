@@ -5,7 +5,7 @@ import type { Router } from '../http/router';
 import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
 import { isReaderLanguage, isVoiceId } from '../speech/voices';
 import type { FileStore } from '../storage/file-store';
-import type { ApiContext } from './api-context';
+import type { ApiContext, VoiceSamples } from './api-context';
 import { queryValue } from './schemas';
 
 /** The short sentence a voice says before it is chosen, in each reading language. */
@@ -19,11 +19,6 @@ const sampleSentences: Readonly<Record<string, string>> = {
   pt: 'Olá! É assim que eu soo quando leio para você.',
   es: '¡Hola! Así sueno cuando te leo en voz alta.',
 };
-
-export interface VoiceSamples {
-  /** The key of the voice's sample audio, voiced the first time it is asked for and kept. */
-  sampleKey(languageCode: string, voiceId: string): Promise<string>;
-}
 
 /**
  * Samples kept in the file store under a key that names the voice, its language and the engines

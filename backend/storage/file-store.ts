@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { Database, Stores } from '../db/database';
 import { HttpError } from '../http/http-error';
-import type { GrowingFiles } from './growing-files';
+import type { GrowingFiles } from './growing-writer';
 import type { Clock } from '../identity/tokens';
 import { extensionOf, isFileKey, newFileKey } from './file-keys';
 

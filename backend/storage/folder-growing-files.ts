@@ -9,12 +9,11 @@ import { isFileKey } from './file-keys';
 import {
   GrowingWaiters,
   whenStarted,
-  type GrowingFiles,
   type GrowingOutput,
   type GrowingReader,
   type GrowingState,
-  type GrowingWriter,
 } from './growing-files';
+import type { GrowingFiles, GrowingWriter } from './growing-writer';
 
 /** A file on this machine to store under `key`, moved or linked into place. */
 export interface LocalFileWrite {

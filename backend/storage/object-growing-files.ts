@@ -7,13 +7,12 @@ import type { ByteRange, StoredFile } from './file-store';
 import {
   GrowingWaiters,
   whenStarted,
-  type GrowingFiles,
   type GrowingOutput,
   type GrowingPart,
   type GrowingReader,
   type GrowingState,
-  type GrowingWriter,
 } from './growing-files';
+import type { GrowingFiles, GrowingWriter } from './growing-writer';
 
 /** What the growing sets need of the object store they live in. */
 export interface ObjectAccess {

@@ -1,7 +1,7 @@
 import type { Stores } from '../db/database';
 import { MonoMp3Writer } from '../speech/mp3';
 import type { FileStore } from '../storage/file-store';
-import type { GrowingWriter } from '../storage/growing-files';
+import type { GrowingWriter } from '../storage/growing-writer';
 
 const SAMPLE_RATE = 16_000;
 // Encoded bytes held before they go to the store: a few seconds of speech at most.

@@ -131,6 +131,99 @@ describe('Bloc', () => {
   });
 });
 
+const ModeEvent = union('ModeEvent', {
+  concurrent: { id: field<string>(), until: field<Promise<void>>() },
+  sequential: { id: field<string>(), until: field<Promise<void>>() },
+  restartable: { id: field<string>(), until: field<Promise<void>>() },
+  droppable: { id: field<string>(), until: field<Promise<void>>() },
+  stuck: { id: field<string>(), until: field<Promise<void>>() },
+});
+type ModeEvent = UnionOf<typeof ModeEvent>;
+
+/** Every handler logs its start, waits, then logs its end; `log` also records aborts. */
+class ModeBloc extends Bloc<ModeEvent, CounterState> {
+  readonly log: string[] = [];
+  constructor() {
+    super(new CounterState({ count: 0, log: [] }), 'ModeBloc');
+    const kinds = ['concurrent', 'sequential', 'restartable', 'droppable'] as const;
+    for (const kind of kinds) {
+      this.on(
+        kind,
+        async (event, emit, signal) => {
+          this.log.push(`start ${event.id}`);
+          signal.addEventListener('abort', () => this.log.push(`abort ${event.id}`));
+          await event.until;
+          this.log.push(`end ${event.id}`);
+          emit(this.state.copyWith({ log: [...this.state.log, event.id] }));
+        },
+        kind,
+      );
+    }
+    this.on('stuck', async (event) => {
+      await event.until;
+      throw new Error(`lost ${event.id}`);
+    });
+  }
+
+  protected override failureState(event: ModeEvent): CounterState {
+    return this.state.copyWith({ log: [...this.state.log, `failed ${event.id}`] });
+  }
+}
+
+describe('Bloc concurrency', () => {
+  it.each([
+    {
+      kind: 'concurrent',
+      log: ['start a', 'start b', 'end b', 'end a'],
+      published: ['b', 'a'],
+    },
+    {
+      kind: 'sequential',
+      log: ['start a', 'end a', 'start b', 'end b'],
+      published: ['a', 'b'],
+    },
+    {
+      kind: 'restartable',
+      log: ['start a', 'abort a', 'start b', 'end b', 'end a'],
+      published: ['b'],
+    },
+    { kind: 'droppable', log: ['start a', 'end a'], published: ['a'] },
+  ] as const)('runs $kind handlers as declared', async ({ kind, log, published }) => {
+    const bloc = new ModeBloc();
+    const a = deferred();
+    const b = deferred();
+    bloc.add(ModeEvent[kind]({ id: 'a', until: a.promise }));
+    bloc.add(ModeEvent[kind]({ id: 'b', until: b.promise }));
+    b.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    a.resolve();
+    await bloc.idle();
+    expect(bloc.log).toEqual(log);
+    expect(bloc.state.log).toEqual(published);
+  });
+
+  it('aborts the signals of running handlers on close and starts no queued one', async () => {
+    const bloc = new ModeBloc();
+    const a = deferred();
+    bloc.add(ModeEvent.sequential({ id: 'a', until: a.promise }));
+    bloc.add(ModeEvent.sequential({ id: 'b', until: Promise.resolve() }));
+    bloc.close();
+    a.resolve();
+    await bloc.idle();
+    expect(bloc.log).toEqual(['start a', 'abort a', 'end a']);
+    expect(bloc.state.log).toEqual([]);
+  });
+
+  it('turns a thrown error into the failure state, with its diagnostic line', async () => {
+    const bloc = new ModeBloc();
+    bloc.add(ModeEvent.stuck({ id: 'x', until: Promise.resolve() }));
+    await bloc.idle();
+    expect(bloc.state.log).toEqual(['failed x']);
+    expect(diagnostics).toEqual(['ModeBloc: handler of stuck failed: Error: lost x']);
+  });
+});
+
 describe('Bloc types', () => {
   it('let a helper take any bloc of a given state', () => {
     const countOf = (bloc: Bloc<{ readonly kind: string }, CounterState>) => bloc.state.count;

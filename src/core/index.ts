@@ -1,4 +1,10 @@
-export { Bloc, type Emitter, type EventHandler, type StateListener } from './bloc';
+export {
+  Bloc,
+  type Concurrency,
+  type Emitter,
+  type EventHandler,
+  type StateListener,
+} from './bloc';
 export {
   Container,
   Token,

@@ -16,7 +16,7 @@ import type { ITextRepository } from '../../domain/text/i-text-repository';
 import { FakeClock } from '../../platform/clock/fake-clock';
 import { ConvertingBloc } from './converting-bloc';
 import { ConvertingEvent } from './converting-event';
-import type { ConvertingState } from './converting-state';
+import { isExtracting, isRecording, type ConvertingState } from './converting-state';
 
 // Fakes stand in for the backend here so the clock can be driven; the flows against the real
 // backend are in converting-bloc.backend.test.ts.
@@ -492,5 +492,61 @@ describe('ConvertingBloc, source to text', () => {
     expect(bloc.state.showErrorMessages).toBe(false);
     expect(bloc.state.text.isNone()).toBe(true);
     await bloc.idle();
+  });
+});
+
+describe('ConvertingBloc, a repository that throws', () => {
+  const offline = () => Promise.reject(new Error('offline'));
+  it.each([
+    {
+      name: 'record creation',
+      form: 'TEXT',
+      breakIt: () => (records.createAudioRecord = offline),
+      event: () => toAudio('What I typed'),
+      text: 'What I typed',
+    },
+    {
+      name: 'web extraction',
+      form: 'WEB',
+      breakIt: () => (texts.extractTextFromWebUrl = offline),
+      event: () => ConvertingEvent.processWebUrlToText({ webUrl: 'https://example.org/a' }),
+      text: '',
+    },
+    {
+      name: 'file extraction',
+      form: 'FILE',
+      breakIt: () => (texts.extractTextFromFile = offline),
+      event: () =>
+        ConvertingEvent.processFileToText({
+          file: file('docs/a.txt'),
+          shouldCleanUp: true,
+          startPage: null,
+          endPage: null,
+        }),
+      text: '',
+    },
+  ])('ends the flow in failure when $name throws', async ({ form, breakIt, event, text }) => {
+    breakIt();
+    bloc.add(event());
+    await runToEnd();
+    expect(isRecording(bloc.state)).toBe(false);
+    expect(isExtracting(bloc.state, form)).toBe(false);
+    expect(bloc.state.showErrorMessages).toBe(true);
+    expect(bloc.state.text.toNullable()).toBe(text);
+    expect(diagnostics.some((line) => line.includes('failed: Error: offline'))).toBe(true);
+  });
+
+  it('still removes a file to clean up when its extraction throws', async () => {
+    texts.extractTextFromFile = offline;
+    bloc.add(
+      ConvertingEvent.processFileToText({
+        file: file('docs/b.txt'),
+        shouldCleanUp: true,
+        startPage: null,
+        endPage: null,
+      }),
+    );
+    await runToEnd();
+    expect(remover.removed).toEqual(['docs/b.txt']);
   });
 });

@@ -27,9 +27,6 @@ const startOfTextFlow = {
 } as const;
 
 export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
-  // The text-to-audio flow running now; an older one stops waiting and publishes nothing more.
-  private audioFlow: AbortController | null = null;
-
   constructor(
     private readonly files: IFileRepository,
     private readonly texts: ITextRepository,
@@ -48,13 +45,17 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
           title: fileTitle(file.path),
         }),
       );
-      const extracted = await this.texts.extractTextFromFile(file, startPage, endPage);
-      if (shouldCleanUp) {
-        this.fileRemover
-          .remove(file)
-          .catch((error: unknown) =>
-            debugLog(`ConvertingBloc: a cleaned-up file stayed: ${describeError(error)}`),
-          );
+      let extracted;
+      try {
+        extracted = await this.texts.extractTextFromFile(file, startPage, endPage);
+      } finally {
+        if (shouldCleanUp) {
+          this.fileRemover
+            .remove(file)
+            .catch((error: unknown) =>
+              debugLog(`ConvertingBloc: a cleaned-up file stayed: ${describeError(error)}`),
+            );
+        }
       }
       this.emitText(
         extracted.fold(
@@ -92,73 +93,89 @@ export class ConvertingBloc extends Bloc<ConvertingEvent, ConvertingState> {
       this.emitText(await this.textFromImages(images));
     });
 
-    this.on('processTextToAudio', async ({ text, originalTextForm, title }, emit) => {
-      this.audioFlow?.abort();
-      const flow = new AbortController();
-      this.audioFlow = flow;
-      emit(
-        this.state.copyWith({
-          isConvertingToText: false,
-          isConvertingToAudio: true,
-          text: some(text),
-          textSize: this.settings.getReaderTextSize(),
-          originalTextForm,
-          title,
-          audioUrl: '',
-          recordId: '',
-          showErrorMessages: false,
-          failureMessage: '',
-        }),
-      );
-      const created = await this.records.createAudioRecord(title, text, originalTextForm);
-      if (flow.signal.aborted) return;
-      const record = created.isRight() ? created.value : null;
-      const audioKey = new FileKey(record?.audioKey ?? '');
-      if (record === null || !audioKey.isValid) {
-        // No record, or one without audio: nothing to wait for, and nothing to play. A record
-        // made without its audio goes first, so the library never lists it and "Read" again
-        // makes the only one.
-        if (record !== null) this.removeHalfMade(record);
-        // A source flow started meanwhile is the latest flow now, and this failure is not its own.
-        if (this.state.isConvertingToAudio) {
-          const failure = created.isLeft() ? created.value : null;
-          emit(
-            this.state.copyWith({
-              showErrorMessages: true,
-              failureMessage: failure?.kind === 'refused' ? failure.message : '',
-            }),
-          );
+    // A newer text-to-audio flow supersedes the older one, which stops waiting and publishes
+    // nothing more.
+    this.on(
+      'processTextToAudio',
+      async ({ text, originalTextForm, title }, emit, signal) => {
+        emit(
+          this.state.copyWith({
+            isConvertingToText: false,
+            isConvertingToAudio: true,
+            text: some(text),
+            textSize: this.settings.getReaderTextSize(),
+            originalTextForm,
+            title,
+            audioUrl: '',
+            recordId: '',
+            showErrorMessages: false,
+            failureMessage: '',
+          }),
+        );
+        const created = await this.records.createAudioRecord(title, text, originalTextForm);
+        if (signal.aborted) return;
+        const record = created.isRight() ? created.value : null;
+        const audioKey = new FileKey(record?.audioKey ?? '');
+        if (record === null || !audioKey.isValid) {
+          // No record, or one without audio: nothing to wait for, and nothing to play. A record
+          // made without its audio goes first, so the library never lists it and "Read" again
+          // makes the only one.
+          if (record !== null) this.removeHalfMade(record);
+          // A source flow started meanwhile is the latest flow now, and this failure is not its own.
+          if (this.state.isConvertingToAudio) {
+            const failure = created.isLeft() ? created.value : null;
+            emit(
+              this.state.copyWith({
+                showErrorMessages: true,
+                failureMessage: failure?.kind === 'refused' ? failure.message : '',
+              }),
+            );
+          }
+          return;
         }
-        return;
-      }
-      // Only a shortened record changes the text; otherwise the text is left alone, since a
-      // source flow started meanwhile may have put its own there.
-      const storedText = record.isTruncated ? await this.storedText(record.textKey, text) : null;
-      if (flow.signal.aborted) return;
-      const audioUrl = await this.audioUrlOf(audioKey, flow.signal);
-      if (audioUrl === null) return;
-      // The stored text is shown only while this flow is the latest: a source flow started
-      // meanwhile owns the text now, extracted or still to come.
-      const showsStoredText = storedText !== null && this.state.isConvertingToAudio;
-      emit(
-        this.state.copyWith({
-          ...(showsStoredText ? { text: some(storedText) } : {}),
-          audioUrl,
-          recordId: record.recordId,
-        }),
-      );
-    });
+        // Only a shortened record changes the text; otherwise the text is left alone, since a
+        // source flow started meanwhile may have put its own there.
+        const storedText = record.isTruncated ? await this.storedText(record.textKey, text) : null;
+        if (signal.aborted) return;
+        const audioUrl = await this.audioUrlOf(audioKey, signal);
+        if (audioUrl === null) return;
+        // The stored text is shown only while this flow is the latest: a source flow started
+        // meanwhile owns the text now, extracted or still to come.
+        const showsStoredText = storedText !== null && this.state.isConvertingToAudio;
+        emit(
+          this.state.copyWith({
+            ...(showsStoredText ? { text: some(storedText) } : {}),
+            audioUrl,
+            recordId: record.recordId,
+          }),
+        );
+      },
+      'restartable',
+    );
+  }
+
+  /** A flow whose repository threw ends as the same flow failing with a failure value would. */
+  protected override failureState(event: ConvertingEvent): ConvertingState | null {
+    if (event.kind === 'processTextToAudio') {
+      // A source flow started meanwhile is the latest flow now, and this failure is not its own.
+      return this.state.isConvertingToAudio
+        ? this.state.copyWith({ showErrorMessages: true })
+        : null;
+    }
+    return this.textState(null);
   }
 
   /** Ends a source-to-text flow; null marks a failed extraction (shown as an empty text). */
   private emitText(text: string | null): void {
-    this.emit(
-      this.state.copyWith({
-        text: some(text ?? ''),
-        textSize: this.settings.getReaderTextSize(),
-        showErrorMessages: text === null,
-      }),
-    );
+    this.emit(this.textState(text));
+  }
+
+  private textState(text: string | null): ConvertingState {
+    return this.state.copyWith({
+      text: some(text ?? ''),
+      textSize: this.settings.getReaderTextSize(),
+      showErrorMessages: text === null,
+    });
   }
 
   /** Deletes a record that can never play: at once on the device, then on the backend. */

@@ -342,7 +342,8 @@ describe('results and faults of the connection', () => {
   };
 
   async function runningSession(samples?: Float32Array, { holdsEnd = false } = {}) {
-    const clock = new FakeClock();
+    // Starts at the real time: the transcript is named by the clock's date.
+    const clock = new FakeClock(Date.now());
     const connector = new ScriptedConnector(holdsEnd);
     const parts = setup({ clock, connector, dictationRepository: address, samples });
     parts.bloc.add(DictationEvent.startRecording());

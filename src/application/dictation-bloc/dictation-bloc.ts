@@ -92,10 +92,6 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
   private secondsSubscription: SecondsSubscription | null = null;
   private channel: WebSocketChannel | null = null;
   private session: Session | null = null;
-  // Start, stop and reset run one at a time in arrival order, so a stop or a reset that comes
-  // while a start waits finds the microphone and the socket that start opens.
-  private serial: Promise<void> = Promise.resolve();
-  private queued = 0;
   // Stops raised by a failing microphone or connection, with the session they were raised for.
   private readonly internalStops = new WeakMap<DictationEvent, Session>();
 
@@ -108,9 +104,11 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     super(DictationState.initial(), 'DictationBloc');
     this.stopwatch = devices.createStopwatch();
     this.microphone = devices.createMicrophone();
-    this.on('startRecording', () => this.serially(() => this.startRecording()));
-    this.on('stopRecording', (event) => this.serially(() => this.stopRecording(event)));
-    this.on('reset', () => this.serially(() => this.reset()));
+    // Start, stop and reset run one at a time in arrival order, so a stop or a reset that comes
+    // while a start waits finds the microphone and the socket that start opens.
+    this.on('startRecording', () => this.startRecording(), 'sequential', 'session');
+    this.on('stopRecording', (event) => this.stopRecording(event), 'sequential', 'session');
+    this.on('reset', () => this.reset(), 'sequential', 'session');
     this.on('updateDisplayedTime', (event, emit) =>
       emit(this.state.copyWith({ displayedTime: formatElapsed(event.second) })),
     );
@@ -126,14 +124,6 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
             }),
       );
     });
-  }
-
-  private serially(step: () => Promise<void>): Promise<void> {
-    // With nothing queued the step starts at once, as an unqueued handler would.
-    const run = this.queued === 0 ? step() : this.serial.then(step);
-    this.queued++;
-    this.serial = run.catch(() => {}).finally(() => this.queued--);
-    return run;
   }
 
   private startFailedState(failure: DictationFailure): DictationState {
@@ -247,7 +237,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     const text = this.state.completeText + this.state.partialText;
     if (session !== null && text !== '') {
       this.emit(this.savingState());
-      const recordName = dateTitle(Date.now());
+      const recordName = dateTitle(this.devices.clock.now());
       try {
         const saved = await this.recordRepository.createDictationRecord(
           recordName,

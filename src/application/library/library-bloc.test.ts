@@ -350,3 +350,19 @@ describe('LibraryBloc listening', () => {
     expect(bloc.state.listening.get(record.recordId)?.positionMs).toBe(30_000);
   });
 });
+
+describe('LibraryBloc, a record repository that throws', () => {
+  it('ends the first load as a failed one when it throws', async () => {
+    const records = Object.create(stack.records) as IRecordRepository;
+    records.initializeRecords = () => Promise.reject(new Error('offline'));
+    const library = new LibraryBloc(records, clock, nextTask);
+    library.add(LibraryEvent.initializeLibrary());
+    await library.idle();
+    expect(library.state).toMatchObject({
+      isInitializing: false,
+      isLoading: false,
+      showErrorMessages: true,
+    });
+    library.close();
+  });
+});

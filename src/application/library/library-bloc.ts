@@ -34,9 +34,6 @@ function haystackOf(record: Record): string {
 }
 
 export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
-  // Each search run has its number; a run that is no longer the latest stops at its next step.
-  private searchRun = 0;
-  private textSearch: AbortController | null = null;
   // The names and previews last matched: for which terms, over which list, and what matched, so
   // that typing on narrows them instead of going through the whole library again.
   private lastLocal: {
@@ -110,9 +107,20 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
       this.searchAgain();
     });
 
-    this.on('searchLibrary', ({ query }) => this.search(query, false));
+    // A search that is no longer the latest stops at its next step.
+    this.on(
+      'searchLibrary',
+      ({ query }, emit, signal) => this.search(query, false, emit, signal),
+      'restartable',
+      'search',
+    );
 
-    this.on('refreshSearch', () => this.search(this.state.search.query, true));
+    this.on(
+      'refreshSearch',
+      (_event, emit, signal) => this.search(this.state.search.query, true, emit, signal),
+      'restartable',
+      'search',
+    );
 
     this.on('listeningChanged', (_event, emit) =>
       emit(this.state.copyWith({ listening: this.records.getListeningProgress() })),
@@ -121,8 +129,22 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
 
   override close(): void {
     this.stopWatching();
-    this.textSearch?.abort();
     super.close();
+  }
+
+  /** A load or search that threw ends as a failed one: nothing spins on, the banner shows. */
+  protected override failureState(event: LibraryEvent): LibraryState | null {
+    switch (event.kind) {
+      case 'initializeLibrary':
+        return this.withRecords({ ...idle, showErrorMessages: true });
+      case 'searchLibrary':
+      case 'refreshSearch':
+        return this.state.copyWith({
+          search: this.state.search.copyWith({ isSearchingTexts: false }),
+        });
+      default:
+        return this.state.copyWith({ ...idle, showErrorMessages: true });
+    }
   }
 
   private withRecords(changes: Partial<LibraryState>): LibraryState {
@@ -142,26 +164,27 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
    * Names and previews are matched at once, a slice at a time; the whole texts once typing
    * pauses. Each result keeps the library's order.
    */
-  private async search(query: string, reuseTexts: boolean): Promise<void> {
-    const run = ++this.searchRun;
-    const current = () => run === this.searchRun;
-    this.textSearch?.abort();
-    this.textSearch = null;
+  private async search(
+    query: string,
+    reuseTexts: boolean,
+    emit: (state: LibraryState) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     const terms = searchTermsOf(query);
     if (terms.length === 0) {
-      this.emit(this.state.copyWith({ search: LibrarySearch.none.copyWith({ query }) }));
+      emit(this.state.copyWith({ search: LibrarySearch.none.copyWith({ query }) }));
       return;
     }
     // What was found so far stays on screen until the new matches are known.
-    this.emit(
+    emit(
       this.state.copyWith({
         search: this.state.search.copyWith({ query, isSearchingTexts: true }),
       }),
     );
-    const texts = this.searchTexts(terms, reuseTexts);
+    const texts = this.searchTexts(terms, reuseTexts, signal);
     // The letter typed is drawn first; the matching waits for the next task.
     await this.nextTask();
-    if (!current()) return;
+    if (signal.aborted) return;
 
     const source = this.state.records;
     const previous = this.lastLocal;
@@ -169,10 +192,10 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
       previous !== null && previous.source === source && narrows(previous.terms, terms)
         ? previous.matched
         : source;
-    const local = await this.filter(candidates, (r) => holdsAllTerms(haystackOf(r), terms), run);
+    const local = await this.filter(candidates, (r) => holdsAllTerms(haystackOf(r), terms), signal);
     if (local === null) return;
     this.lastLocal = { terms, source, matched: local };
-    this.emit(
+    emit(
       this.state.copyWith({
         search: new LibrarySearch({
           query,
@@ -183,18 +206,18 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
     );
 
     const found = await texts;
-    if (!current()) return;
+    if (signal.aborted) return;
     const ids = found.getOrElse(() => new Set<string>());
     if (ids.size === 0) {
-      this.emit(
+      emit(
         this.state.copyWith({ search: this.state.search.copyWith({ isSearchingTexts: false }) }),
       );
       return;
     }
     const byName = new Set(local);
-    const all = await this.filter(source, (r) => byName.has(r) || ids.has(r.recordId), run);
+    const all = await this.filter(source, (r) => byName.has(r) || ids.has(r.recordId), signal);
     if (all === null) return;
-    this.emit(
+    emit(
       this.state.copyWith({
         search: new LibrarySearch({
           query,
@@ -209,43 +232,42 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
   private async searchTexts(
     terms: readonly string[],
     reuse: boolean,
+    signal: AbortSignal,
   ): Promise<Option<ReadonlySet<string>>> {
     const key = terms.join(' ');
     if (reuse && this.lastTexts?.key === key) return some(this.lastTexts.ids);
-    const controller = new AbortController();
-    this.textSearch = controller;
-    await this.clock.delay(textSearchDelayMs, controller.signal);
-    if (controller.signal.aborted) return none();
+    await this.clock.delay(textSearchDelayMs, signal);
+    if (signal.aborted) return none();
     let found: Option<ReadonlySet<string>>;
     try {
-      found = await this.records.searchRecordTexts(key, controller.signal);
+      found = await this.records.searchRecordTexts(key, signal);
     } catch (error) {
       debugLog(`LibraryBloc: a text search failed: ${describeError(error)}`);
       return none();
     }
-    if (found.isSome() && !controller.signal.aborted) this.lastTexts = { key, ids: found.value };
+    if (found.isSome() && !signal.aborted) this.lastTexts = { key, ids: found.value };
     return found;
   }
 
   /**
    * The records `keep` accepts, in their order, looked at in slices of a few milliseconds with
-   * the page's turn between them; null once a newer run has started.
+   * the page's turn between them; null once a newer search has started.
    */
   private async filter(
     records: readonly Record[],
     keep: (record: Record) => boolean,
-    run: number,
+    signal: AbortSignal,
   ): Promise<Record[] | null> {
     const kept: Record[] = [];
     let sliceStart = this.clock.now();
     for (let i = 0; i < records.length; i++) {
       if (i % checkEvery === 0 && i > 0 && this.clock.now() - sliceStart >= sliceMs) {
         await this.nextTask();
-        if (run !== this.searchRun) return null;
+        if (signal.aborted) return null;
         sliceStart = this.clock.now();
       }
       if (keep(records[i])) kept.push(records[i]);
     }
-    return run === this.searchRun ? kept : null;
+    return signal.aborted ? null : kept;
   }
 }

@@ -278,3 +278,31 @@ describe('ManageRecordBloc', () => {
     expect(bloc.state.equals(ManageRecordState.initial())).toBe(true);
   });
 });
+
+describe('ManageRecordBloc, a file repository that throws', () => {
+  const offline = () => Promise.reject(new Error('offline'));
+  it.each([
+    {
+      name: 'reading the text',
+      breaks: 'getFileFromFileKey' as const,
+      text: '',
+      audioUrl: null,
+    },
+    {
+      name: 'finding the audio',
+      breaks: 'getLocalFileAddress' as const,
+      text: 'Listen to this.',
+      audioUrl: '',
+    },
+  ])('ends the load as a failed one when $name throws', async ({ breaks, text, audioUrl }) => {
+    const files = Object.create(stack.files) as typeof stack.files;
+    files[breaks] = offline;
+    const broken = new ManageRecordBloc(files, stack.settings, shares);
+    broken.add(ManageRecordEvent.loadRecord({ record: audio }));
+    await broken.idle();
+    expect(broken.state.showErrorMessages).toBe(true);
+    expect(broken.state.text.toNullable()).toBe(text);
+    expect(broken.state.audioUrl.toNullable()).toBe(audioUrl);
+    broken.close();
+  });
+});

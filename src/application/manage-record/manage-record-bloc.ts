@@ -15,11 +15,6 @@ const isAudio = (record: Record) => record.recordType === RecordType.audio;
 const hasAudio = (record: Record) => isAudio(record) || record.audioKey !== null;
 
 export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState> {
-  // A load that a newer load has replaced publishes nothing more: its record is no longer shown.
-  private loadGeneration = 0;
-  // Likewise an export's answer, once a newer export or a Reset came.
-  private shareGeneration = 0;
-
   constructor(
     private readonly files: IFileRepository,
     private readonly settings: ISettingsRepository,
@@ -27,97 +22,115 @@ export class ManageRecordBloc extends Bloc<ManageRecordEvent, ManageRecordState>
   ) {
     super(ManageRecordState.initial(), 'ManageRecordBloc');
 
-    this.on('loadRecord', async ({ record }, emit) => {
-      const generation = ++this.loadGeneration;
-      const current = () => generation === this.loadGeneration;
-      emit(
-        this.state.copyWith({
-          isSharing: false,
-          showErrorMessages: false,
-          needsConnection: false,
-          audioUrl: none(),
-          text: none(),
-        }),
-      );
-      const read = await this.readText(record.textKey);
-      if (!current()) return;
-      if (read.isLeft()) {
+    // A load that a newer load has replaced publishes nothing more: its record is no longer shown.
+    this.on(
+      'loadRecord',
+      async ({ record }, emit, signal) => {
         emit(
           this.state.copyWith({
             isSharing: false,
-            showErrorMessages: true,
-            needsConnection: read.value.kind === 'noConnection',
+            showErrorMessages: false,
+            needsConnection: false,
             audioUrl: none(),
-            text: some(''),
+            text: none(),
           }),
         );
-        return;
-      }
-      const text = read.value;
-      const textSize = isAudio(record)
-        ? this.settings.getReaderTextSize()
-        : this.settings.getDictationTextSize();
-      emit(
-        this.state.copyWith({
-          isSharing: false,
-          showErrorMessages: false,
-          text: some(text),
-          textSize,
-          audioUrl: none(),
-        }),
-      );
-      // A transcript made before its audio was kept shows its text alone.
-      if (!hasAudio(record)) return;
-
-      // An audio record without an audio key has no audio to give yet.
-      const key = new FileKey(record.audioKey ?? '');
-      const address = key.isValid ? await this.audioAddress(key) : left(FileFailure.unexpected());
-      if (!current()) return;
-      emit(
-        this.state.copyWith({
-          isSharing: false,
-          showErrorMessages: address.isLeft(),
-          needsConnection: address.isLeft() && address.value.kind === 'noConnection',
-          text: some(text),
-          textSize,
-          audioUrl: some(address.getOrElse(() => '')),
-        }),
-      );
-    });
-
-    this.on('shareRecord', async ({ record, sharePositionOrigin }, emit) => {
-      const generation = ++this.shareGeneration;
-      emit(this.state.copyWith({ isSharing: true, showErrorMessages: false, lastExport: null }));
-      // A transcript goes as its text, and with its dictation's audio where it has one.
-      const keys = isAudio(record)
-        ? [record.audioKey ?? '']
-        : [record.textKey, ...(record.audioKey === null ? [] : [record.audioKey])];
-      const shared = [];
-      for (const key of keys) {
-        const file = await this.localCopy(key);
-        if (file.isLeft()) {
-          emit(this.state.copyWith({ isSharing: false, showErrorMessages: true }));
+        const read = await this.readText(record.textKey);
+        if (signal.aborted) return;
+        if (read.isLeft()) {
+          emit(
+            this.state.copyWith({
+              isSharing: false,
+              showErrorMessages: true,
+              needsConnection: read.value.kind === 'noConnection',
+              audioUrl: none(),
+              text: some(''),
+            }),
+          );
           return;
         }
-        // Named after the record, so the user knows the file wherever it goes.
-        shared.push({ file: file.value, name: exportFileName(record.recordName, key) });
-      }
-      const fileName = shared[0]?.name ?? '';
-      // The sheet is not waited for; what it answers is published when it comes.
-      void this.shareSheet.shareFiles(shared, record.recordName, sharePositionOrigin).then(
-        (outcome) => {
-          if (generation !== this.shareGeneration) return;
-          this.emit(this.state.copyWith({ lastExport: new ExportResult({ fileName, outcome }) }));
-        },
-        (error: unknown) => debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
-      );
-      emit(this.state.copyWith({ isSharing: false, showErrorMessages: false }));
-    });
+        const text = read.value;
+        const textSize = isAudio(record)
+          ? this.settings.getReaderTextSize()
+          : this.settings.getDictationTextSize();
+        emit(
+          this.state.copyWith({
+            isSharing: false,
+            showErrorMessages: false,
+            text: some(text),
+            textSize,
+            audioUrl: none(),
+          }),
+        );
+        // A transcript made before its audio was kept shows its text alone.
+        if (!hasAudio(record)) return;
 
-    this.on('reset', (_event, emit) => {
-      this.shareGeneration++;
-      emit(ManageRecordState.initial());
-    });
+        // An audio record without an audio key has no audio to give yet.
+        const key = new FileKey(record.audioKey ?? '');
+        const address = key.isValid ? await this.audioAddress(key) : left(FileFailure.unexpected());
+        if (signal.aborted) return;
+        emit(
+          this.state.copyWith({
+            isSharing: false,
+            showErrorMessages: address.isLeft(),
+            needsConnection: address.isLeft() && address.value.kind === 'noConnection',
+            text: some(text),
+            textSize,
+            audioUrl: some(address.getOrElse(() => '')),
+          }),
+        );
+      },
+      'restartable',
+    );
+
+    // Likewise an export's answer, once a newer export or a Reset came.
+
+    this.on(
+      'shareRecord',
+      async ({ record, sharePositionOrigin }, emit, signal) => {
+        emit(this.state.copyWith({ isSharing: true, showErrorMessages: false, lastExport: null }));
+        // A transcript goes as its text, and with its dictation's audio where it has one.
+        const keys = isAudio(record)
+          ? [record.audioKey ?? '']
+          : [record.textKey, ...(record.audioKey === null ? [] : [record.audioKey])];
+        const shared = [];
+        for (const key of keys) {
+          const file = await this.localCopy(key);
+          if (file.isLeft()) {
+            emit(this.state.copyWith({ isSharing: false, showErrorMessages: true }));
+            return;
+          }
+          // Named after the record, so the user knows the file wherever it goes.
+          shared.push({ file: file.value, name: exportFileName(record.recordName, key) });
+        }
+        const fileName = shared[0]?.name ?? '';
+        // The sheet is not waited for; what it answers is published when it comes.
+        void this.shareSheet.shareFiles(shared, record.recordName, sharePositionOrigin).then(
+          (outcome) => {
+            if (signal.aborted) return;
+            emit(this.state.copyWith({ lastExport: new ExportResult({ fileName, outcome }) }));
+          },
+          (error: unknown) => debugLog(`ManageRecordBloc: sharing failed: ${describeError(error)}`),
+        );
+        emit(this.state.copyWith({ isSharing: false, showErrorMessages: false }));
+      },
+      'restartable',
+      'share',
+    );
+
+    this.on('reset', (_event, emit) => emit(ManageRecordState.initial()), 'restartable', 'share');
+  }
+
+  /** A load or export that threw ends as a failed one: nothing spins on, the banner shows. */
+  protected override failureState(event: ManageRecordEvent): ManageRecordState | null {
+    if (event.kind === 'loadRecord') {
+      // As a failed read of the text, or once the text is shown, as a failed audio address.
+      const failed = this.state.text.isNone()
+        ? { text: some(''), audioUrl: none<string>() }
+        : { audioUrl: some('') };
+      return this.state.copyWith({ isSharing: false, showErrorMessages: true, ...failed });
+    }
+    return this.state.copyWith({ isSharing: false, showErrorMessages: true });
   }
 
   /**

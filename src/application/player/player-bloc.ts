@@ -69,7 +69,6 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   private screen: { recordId: string; scroll: TextScrollController } | null = null;
   private volume = 1;
   private cancelSleep: (() => void) | null = null;
-  private timingsLoad = 0;
   // The media player's own length of the audio; null while it knows none (a stream).
   private reportedDuration: number | null = null;
   // What the last reading of the timings was, to read them again while the audio is voiced.
@@ -161,40 +160,45 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       );
     });
 
-    this.on('stop', ({ recordId, textPosition }, emit) => {
-      const player = this.player;
-      this.growingPlayer = null;
-      if (this.screen?.recordId === recordId) this.screen = null;
-      if (player) {
-        this.savePosition(player, recordId, textPosition);
-        this.pendingRestore = null;
-        this.command(
-          player
-            .pause()
-            .then(() => player.stop())
-            .then(() => player.dispose()),
+    // In the timings' lane: a reading still under way is superseded.
+    this.on(
+      'stop',
+      ({ recordId, textPosition }, emit) => {
+        const player = this.player;
+        this.growingPlayer = null;
+        if (this.screen?.recordId === recordId) this.screen = null;
+        if (player) {
+          this.savePosition(player, recordId, textPosition);
+          this.pendingRestore = null;
+          this.command(
+            player
+              .pause()
+              .then(() => player.stop())
+              .then(() => player.dispose()),
+          );
+        }
+        // The timings go with the player: a text shown later without audio is not timed, and a
+        // reading still under way lands nowhere.
+        this.timingsAsked = null;
+        this.cancelTimings?.();
+        this.cancelTimings = null;
+        const endsWithRecord = this.state.sleepTimer.kind === 'endOfRecord';
+        if (endsWithRecord) this.setVolume(1);
+        emit(
+          this.state.copyWith({
+            isPlaying: false,
+            wordTimings: null,
+            wordTimingsRecordId: '',
+            shortenedNotice: null,
+            sleepTimer: endsWithRecord ? SleepTimer.off() : this.state.sleepTimer,
+            isVoicing: false,
+            waitingForText: null,
+          }),
         );
-      }
-      // The timings go with the player: a text shown later without audio is not timed, and a
-      // reading still under way lands nowhere.
-      this.timingsLoad++;
-      this.timingsAsked = null;
-      this.cancelTimings?.();
-      this.cancelTimings = null;
-      const endsWithRecord = this.state.sleepTimer.kind === 'endOfRecord';
-      if (endsWithRecord) this.setVolume(1);
-      emit(
-        this.state.copyWith({
-          isPlaying: false,
-          wordTimings: null,
-          wordTimingsRecordId: '',
-          shortenedNotice: null,
-          sleepTimer: endsWithRecord ? SleepTimer.off() : this.state.sleepTimer,
-          isVoicing: false,
-          waitingForText: null,
-        }),
-      );
-    });
+      },
+      'restartable',
+      'timings',
+    );
 
     this.on('setPosition', ({ position }, emit) => {
       const { duration, isVoicing } = this.state;
@@ -253,58 +257,62 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
       this.resumeAfterDrag = false;
     });
 
-    this.on('loadWordTimings', async ({ recordId, audioKey, textLength }, emit) => {
-      const load = ++this.timingsLoad;
-      this.cancelTimings?.();
-      this.cancelTimings = null;
-      this.timingsAsked = { recordId, audioKey, textLength };
-      // Another record's timings go at once; the same record's stay until the file is read again.
-      if (this.state.wordTimingsRecordId !== recordId) {
+    this.on(
+      'loadWordTimings',
+      async ({ recordId, audioKey, textLength }, emit, signal) => {
+        this.cancelTimings?.();
+        this.cancelTimings = null;
+        this.timingsAsked = { recordId, audioKey, textLength };
+        // Another record's timings go at once; the same record's stay until the file is read again.
+        if (this.state.wordTimingsRecordId !== recordId) {
+          emit(
+            this.state.copyWith({
+              wordTimings: null,
+              wordTimingsRecordId: recordId,
+              isVoicing: false,
+              waitingForText: null,
+            }),
+          );
+        }
+        const key = audioKey ?? this.recordOf(recordId)?.audioKey ?? null;
+        if (key === null || key === '') return;
+        const timings = await this.wordTimings.getWordTimings(key, textLength);
+        // A newer screen asked for its own record's timings meanwhile, or the screen left.
+        if (signal.aborted) return;
+        const found = timings.fold(
+          () => null,
+          (read) => read,
+        );
+        const isVoicing = found !== null && !found.isComplete;
+        const player = this.player;
+        if (isVoicing && player !== null) this.growingPlayer = player;
+        if (found !== null && found.isComplete) {
+          this.keepWholeAudio(key);
+          if (player !== null && this.growingPlayer === player) {
+            this.growingPlayer = null;
+            void this.moveToWholeAudio(player, key);
+          }
+        }
+        // A stream's player knows no length: the timings tell how far the audio goes.
+        const duration =
+          found !== null && this.reportedDuration === null ? found.durationMs : this.state.duration;
         emit(
           this.state.copyWith({
-            wordTimings: null,
+            wordTimings: found,
             wordTimingsRecordId: recordId,
-            isVoicing: false,
-            waitingForText: null,
+            isVoicing,
+            duration,
           }),
         );
-      }
-      const key = audioKey ?? this.recordOf(recordId)?.audioKey ?? null;
-      if (key === null || key === '') return;
-      const timings = await this.wordTimings.getWordTimings(key, textLength);
-      // A newer screen asked for its own record's timings meanwhile, or the screen left.
-      if (load !== this.timingsLoad) return;
-      const found = timings.fold(
-        () => null,
-        (read) => read,
-      );
-      const isVoicing = found !== null && !found.isComplete;
-      const player = this.player;
-      if (isVoicing && player !== null) this.growingPlayer = player;
-      if (found !== null && found.isComplete) {
-        this.keepWholeAudio(key);
-        if (player !== null && this.growingPlayer === player) {
-          this.growingPlayer = null;
-          void this.moveToWholeAudio(player, key);
+        if (found !== null && found.isComplete && this.reportedDuration === null && this.screen) {
+          this.records.saveRecordDuration(this.screen.recordId, found.durationMs);
         }
-      }
-      // A stream's player knows no length: the timings tell how far the audio goes.
-      const duration =
-        found !== null && this.reportedDuration === null ? found.durationMs : this.state.duration;
-      emit(
-        this.state.copyWith({
-          wordTimings: found,
-          wordTimingsRecordId: recordId,
-          isVoicing,
-          duration,
-        }),
-      );
-      if (found !== null && found.isComplete && this.reportedDuration === null && this.screen) {
-        this.records.saveRecordDuration(this.screen.recordId, found.durationMs);
-      }
-      this.goToWaitedText(emit);
-      if (isVoicing) this.readTimingsAgain(found);
-    });
+        this.goToWaitedText(emit);
+        if (isVoicing) this.readTimingsAgain(found);
+      },
+      'restartable',
+      'timings',
+    );
 
     this.on('timingsDue', () => {
       const asked = this.timingsAsked;

@@ -4,8 +4,35 @@ import type { Record } from './record';
 import type { RecordFailure } from './record-failure';
 import type { RecordPosition } from './record-position';
 
-/** The user's library: backend, box "records" and an in-memory cache kept in step. */
-export interface IRecordRepository {
+/** How far each record was heard: saved positions, lengths and the end reached. */
+export interface IListeningProgressRepository {
+  saveRecordPosition(recordId: string, position: RecordPosition): void;
+  getRecordPosition(recordId: string): RecordPosition;
+  /** Keeps the length of a record's audio beside its position, as the player found it. */
+  saveRecordDuration(recordId: string, durationMs: number): void;
+  /** The record was played to its end; a later position past its start clears the mark. */
+  markRecordFinished(recordId: string): void;
+  /** How far each record with a saved position was heard, by record id. */
+  getListeningProgress(): ReadonlyMap<string, ListeningProgress>;
+  /** Runs `listener` whenever a saved position changes; the answer stops it. */
+  watchListening(listener: () => void): () => void;
+}
+
+/** The search through the records' whole texts. */
+export interface IRecordTextSearch {
+  /**
+   * The ids of the records whose whole text holds every word of `query`: the backend's search
+   * for a signed-in user, the texts the device holds for a guest. None when the search failed or
+   * `signal` ended it.
+   */
+  searchRecordTexts(query: string, signal: AbortSignal): Promise<Option<ReadonlySet<string>>>;
+}
+
+/**
+ * The user's library: backend, box "records" and an in-memory cache kept in step. Listening
+ * progress and the text search are its own interfaces, for the state machines that need only them.
+ */
+export interface IRecordRepository extends IListeningProgressRepository, IRecordTextSearch {
   /** Some(records, newest first); none when the backend request failed. */
   initializeRecords(): Promise<Option<readonly Record[]>>;
   /** The cached records, newest first, without any box or backend access. */
@@ -23,23 +50,7 @@ export interface IRecordRepository {
   ): Promise<Either<RecordFailure, Record>>;
   /** Renames or, with `isDeleted` set, deletes; none on success. */
   updateRecord(record: Record): Promise<Option<RecordFailure>>;
-  /**
-   * The ids of the records whose whole text holds every word of `query`: the backend's search
-   * for a signed-in user, the texts the device holds for a guest. None when the search failed or
-   * `signal` ended it.
-   */
-  searchRecordTexts(query: string, signal: AbortSignal): Promise<Option<ReadonlySet<string>>>;
   /** Forgets every local record and saved position (sign-out). */
   clearRecords(): void;
-  saveRecordPosition(recordId: string, position: RecordPosition): void;
-  getRecordPosition(recordId: string): RecordPosition;
-  /** Keeps the length of a record's audio beside its position, as the player found it. */
-  saveRecordDuration(recordId: string, durationMs: number): void;
-  /** The record was played to its end; a later position past its start clears the mark. */
-  markRecordFinished(recordId: string): void;
-  /** How far each record with a saved position was heard, by record id. */
-  getListeningProgress(): ReadonlyMap<string, ListeningProgress>;
-  /** Runs `listener` whenever a saved position changes; the answer stops it. */
-  watchListening(listener: () => void): () => void;
 }
 export const IRecordRepository = token<IRecordRepository>('IRecordRepository');

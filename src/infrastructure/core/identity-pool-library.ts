@@ -17,7 +17,7 @@ import {
   type IdentityPoolSettings,
   type IdentitySession,
   type IdentityUserOperations,
-} from './identity-pool';
+} from './identity-pool-parts';
 
 // The user-pool library behind the identity-service client. It is loaded on first use, so a
 // visitor who has not signed in yet never downloads it.

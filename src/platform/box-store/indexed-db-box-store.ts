@@ -1,4 +1,5 @@
 import { debugLog, describeError } from '../../core';
+import { committed, done } from '../indexed-db-requests';
 import { BoxCipher, generateBoxKey, isBoxKey } from './box-cipher';
 import type { Box, BoxStore } from './box-store';
 
@@ -24,23 +25,7 @@ export interface IndexedDbBoxStoreOptions {
   readonly namePrefix?: string;
 }
 
-// Plain IndexedDB with small promise helpers: everything goes through the injected factory and
-// its own objects, never through the global IndexedDB classes.
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
+// Plain IndexedDB with the shared promise helpers: everything goes through the injected factory.
 function openDatabase(factory: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
   const request = factory.open(name, 1);
   request.onupgradeneeded = () => request.result.createObjectStore(store);

@@ -1,3 +1,4 @@
+import { committed, done } from '../indexed-db-requests';
 import type { GuestIdentity } from './guest-identity';
 
 const storeName = 'identity';
@@ -8,13 +9,6 @@ export interface IndexedDbGuestIdentityOptions {
   readonly indexedDB?: IDBFactory;
   readonly databaseName?: string;
   readonly randomUUID?: () => string;
-}
-
-function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
 }
 
 /** The guest identifier kept in IndexedDB. Signed-in user ids never begin with "$". */
@@ -42,17 +36,13 @@ export class IndexedDbGuestIdentity implements GuestIdentity {
   private async readOrCreate(): Promise<string> {
     const open = this.options.indexedDB.open(this.options.databaseName, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(storeName);
-    const db = await settle(open);
+    const db = await done(open);
     try {
       // One read-write transaction: two tabs starting together still agree on one id.
       const tx = db.transaction(storeName, 'readwrite');
       const store = tx.objectStore(storeName);
-      const done = new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-      });
-      const stored: unknown = await settle(store.get(idKey));
+      const ended = committed(tx);
+      const stored: unknown = await done(store.get(idKey));
       let id: string;
       if (typeof stored === 'string' && stored.startsWith('$')) {
         id = stored;
@@ -60,7 +50,7 @@ export class IndexedDbGuestIdentity implements GuestIdentity {
         id = `$${this.options.randomUUID()}`;
         store.put(id, idKey);
       }
-      await done;
+      await ended;
       return id;
     } finally {
       db.close();

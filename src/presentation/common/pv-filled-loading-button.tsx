@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { FitText } from './fit-text';
+import { PVSpinner } from './pv-spinner';
 import type { LoadingButtonController } from './loading-button-controller';
 import './pv-controls.css';
 
@@ -32,7 +33,7 @@ export function PVFilledLoadingButton({ controller, onPressed, text }: PVFilledL
       }}
     >
       {loading ? (
-        <span className="pv-spinner" role="progressbar" aria-label={`${text}: in progress`} />
+        <PVSpinner size={24} stroke={2} tone="onDark" label={`${text}: in progress`} />
       ) : (
         <FitText text={text} />
       )}

@@ -1,5 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { ClassKey, Key, Resolver } from '../../core';
+import { Clock } from '../../platform/clock/clock';
 
 /**
  * The state machines of the whole screen tree. Each is taken from the container the first time a
@@ -60,4 +61,9 @@ export function useService<T>(key: Key<T>): T {
   const registry = useContext(BlocRegistryContext);
   if (!registry) throw new Error('useService is used outside StateInitWidget');
   return registry.resolver.get(key);
+}
+
+/** The injected clock: screens take the time from it, never from the browser directly. */
+export function useClock(): Clock {
+  return useService(Clock);
 }

@@ -1,5 +1,5 @@
 import { debugLog, describeError } from '../../core';
-import { pageLoaders } from './route-pages';
+import { pageLoaders } from './page-loaders';
 import type { RouteName } from './routes';
 
 /** The screens a user most likely opens next from each screen, most likely first. */

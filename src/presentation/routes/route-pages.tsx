@@ -4,12 +4,13 @@ import { EmailConfirmationPage } from '../pages/email-confirmation/email-confirm
 import { ForgotPassPage } from '../pages/forgot-pass/forgot-pass-page';
 import { NewPassPage } from '../pages/new-pass/new-pass-page';
 import { SplashPage } from '../pages/splash/splash-page';
+import { pageLoaders } from './page-loaders';
 import type { PageProps, RouteName } from './routes';
 import type { RoutePages } from './router-view';
 
 // Screens past sign-in load on demand, so the first load carries only the splash and the
 // authentication screens. The loaders are kept so that idle prefetching can warm the same chunks.
-export const pageLoaders: { [N in RouteName]?: () => Promise<unknown> } = {};
+export { pageLoaders };
 
 function lazyPage<
   N extends RouteName,

@@ -1,4 +1,4 @@
-import { field } from '../../core';
+import { field, type Field, type FieldsOf, type Schema, type ValueRecord } from '../../core';
 import type { EmailAddress, Password, VerificationCode } from '../../domain/core';
 import type { LocalFile } from '../../domain/file/local-file';
 import type { Record } from '../../domain/records/record';
@@ -7,119 +7,107 @@ import { routeArgs, type PageKey } from './route-args';
 /** How a page comes in: fade-in 300 ms, slide towards the left 200 ms, modal slide-up, or the default. */
 export type RouteTransition = 'fadeIn' | 'slideLeft' | 'fullscreenDialog' | 'standard';
 
-// Arguments records, one per route. Routes without arguments still have one, holding only the key.
+// The one table of routes, in declaration order: each route's path, transition, the fields of its
+// arguments record, and the defaults of the fields a caller may leave out. The arguments classes
+// ("NameArgs"), the route values and their builders are all made from it.
 
-export class ConvertingPageRouteArgs extends routeArgs('ConvertingPageRouteArgs', {
-  subtext: field<string>(),
-}) {}
-
-export class ConvertFromPageRouteArgs extends routeArgs('ConvertFromPageRouteArgs', {
-  scaffoldTitle: field<string>(),
-  bodyTitle: field<string>(),
-  bodyText: field<string>(),
-  bodyTextSize: field<string>(),
-  originalTextForm: field<string>(),
-}) {}
-
-export class AudioPlayerPageRouteArgs extends routeArgs('AudioPlayerPageRouteArgs', {
-  audioUrl: field<string>(),
-  recordId: field<string>(),
-  bodyTitle: field<string>(),
-  bodyText: field<string>(),
-  bodyTextSize: field<string>(),
-}) {}
-
-export class LazyAudioPlayerPageRouteArgs extends routeArgs('LazyAudioPlayerPageRouteArgs', {
-  record: field<Record>(),
-}) {}
-
-export class DictationTranscriptPageRouteArgs extends routeArgs(
-  'DictationTranscriptPageRouteArgs',
-  { record: field<Record>() },
-) {}
-
-export class PageRangePageRouteArgs extends routeArgs('PageRangePageRouteArgs', {
-  file: field<LocalFile>(),
-  shouldCleanUp: field<boolean>(),
-}) {}
-
-export class DictationPageRouteArgs extends routeArgs('DictationPageRouteArgs', {}) {}
-
-export class SplashPageRouteArgs extends routeArgs('SplashPageRouteArgs', {}) {}
-
-export class AuthPageRouteArgs extends routeArgs('AuthPageRouteArgs', {}) {}
-
-export class EmailConfirmationPageRouteArgs extends routeArgs('EmailConfirmationPageRouteArgs', {
-  isResetPassword: field<boolean>(),
-  emailAddress: field<EmailAddress>(),
-  /** Absent in the password-reset flow. */
-  password: field<Password | null>(),
-}) {}
-
-export class ForgotPassPageRouteArgs extends routeArgs('ForgotPassPageRouteArgs', {}) {}
-
-export class ConvertFromTextPageRouteArgs extends routeArgs('ConvertFromTextPageRouteArgs', {}) {}
-
-export class ConvertFromUrlPageRouteArgs extends routeArgs('ConvertFromUrlPageRouteArgs', {}) {}
-
-export class AddPhotoPageRouteArgs extends routeArgs('AddPhotoPageRouteArgs', {}) {}
-
-export class LibraryPageRouteArgs extends routeArgs('LibraryPageRouteArgs', {}) {}
-
-export class NewPassPageRouteArgs extends routeArgs('NewPassPageRouteArgs', {
-  verificationCode: field<VerificationCode>(),
-}) {}
-
-export class RenamePageRouteArgs extends routeArgs('RenamePageRouteArgs', {
-  record: field<Record>(),
-}) {}
-
-export class SettingsLanguagePageRouteArgs extends routeArgs('SettingsLanguagePageRouteArgs', {
-  isReaderSettings: field<boolean>(),
-}) {}
-
-export class SettingsPageRouteArgs extends routeArgs('SettingsPageRouteArgs', {}) {}
-
-export class SettingsTextSizePageRouteArgs extends routeArgs('SettingsTextSizePageRouteArgs', {
-  isReaderSettings: field<boolean>(),
-}) {}
-
-export class SettingsVoicePageRouteArgs extends routeArgs('SettingsVoicePageRouteArgs', {
-  readerLanguage: field<string>(),
-}) {}
-
-export class ChangePasswordPageRouteArgs extends routeArgs('ChangePasswordPageRouteArgs', {}) {}
-
-export class MainNavigationPageRouteArgs extends routeArgs('MainNavigationPageRouteArgs', {}) {}
-
-/** The arguments record of each route. */
-export interface RouteArgsMap {
-  ConvertingPageRoute: ConvertingPageRouteArgs;
-  ConvertFromPageRoute: ConvertFromPageRouteArgs;
-  AudioPlayerPageRoute: AudioPlayerPageRouteArgs;
-  LazyAudioPlayerPageRoute: LazyAudioPlayerPageRouteArgs;
-  DictationTranscriptPageRoute: DictationTranscriptPageRouteArgs;
-  PageRangePageRoute: PageRangePageRouteArgs;
-  DictationPageRoute: DictationPageRouteArgs;
-  SplashPageRoute: SplashPageRouteArgs;
-  AuthPageRoute: AuthPageRouteArgs;
-  EmailConfirmationPageRoute: EmailConfirmationPageRouteArgs;
-  ForgotPassPageRoute: ForgotPassPageRouteArgs;
-  ConvertFromTextPageRoute: ConvertFromTextPageRouteArgs;
-  ConvertFromUrlPageRoute: ConvertFromUrlPageRouteArgs;
-  AddPhotoPageRoute: AddPhotoPageRouteArgs;
-  LibraryPageRoute: LibraryPageRouteArgs;
-  NewPassPageRoute: NewPassPageRouteArgs;
-  RenamePageRoute: RenamePageRouteArgs;
-  SettingsLanguagePageRoute: SettingsLanguagePageRouteArgs;
-  SettingsPageRoute: SettingsPageRouteArgs;
-  SettingsTextSizePageRoute: SettingsTextSizePageRouteArgs;
-  SettingsVoicePageRoute: SettingsVoicePageRouteArgs;
-  ChangePasswordPageRoute: ChangePasswordPageRouteArgs;
-  MainNavigationPageRoute: MainNavigationPageRouteArgs;
+interface RouteSpec<S extends Schema, D extends Partial<FieldsOf<S>>> {
+  readonly path: string;
+  readonly transition: RouteTransition;
+  readonly fields: S;
+  readonly defaults: D;
 }
 
-export type RouteName = keyof RouteArgsMap;
+function route<const S extends Schema, const D extends Partial<FieldsOf<S>> = object>(
+  path: string,
+  transition: RouteTransition,
+  fields: S,
+  defaults?: D,
+): RouteSpec<S, D> {
+  return { path, transition, fields, defaults: (defaults ?? {}) as D };
+}
+
+const none = {};
+
+const routeTable = {
+  ConvertingPageRoute: route('/converting-page', 'fadeIn', { subtext: field<string>() }),
+  ConvertFromPageRoute: route(
+    '/convert-from-page',
+    'fadeIn',
+    {
+      scaffoldTitle: field<string>(),
+      bodyTitle: field<string>(),
+      bodyText: field<string>(),
+      bodyTextSize: field<string>(),
+      originalTextForm: field<string>(),
+    },
+    // Every caller passes "Extracted Text".
+    { scaffoldTitle: 'Extracted Text' },
+  ),
+  AudioPlayerPageRoute: route('/audio-player-page', 'fadeIn', {
+    audioUrl: field<string>(),
+    recordId: field<string>(),
+    bodyTitle: field<string>(),
+    bodyText: field<string>(),
+    bodyTextSize: field<string>(),
+  }),
+  LazyAudioPlayerPageRoute: route('/lazy-audio-player-page', 'slideLeft', {
+    record: field<Record>(),
+  }),
+  DictationTranscriptPageRoute: route('/dictation-transcript-page', 'slideLeft', {
+    record: field<Record>(),
+  }),
+  PageRangePageRoute: route('/page-range-page', 'slideLeft', {
+    file: field<LocalFile>(),
+    shouldCleanUp: field<boolean>(),
+  }),
+  DictationPageRoute: route('/dictation-page', 'fullscreenDialog', none),
+  SplashPageRoute: route('/', 'standard', none),
+  AuthPageRoute: route('/auth-page', 'standard', none),
+  EmailConfirmationPageRoute: route(
+    '/email-confirmation-page',
+    'standard',
+    {
+      isResetPassword: field<boolean>(),
+      emailAddress: field<EmailAddress>(),
+      /** Absent in the password-reset flow. */
+      password: field<Password | null>(),
+    },
+    { password: null },
+  ),
+  ForgotPassPageRoute: route('/forgot-pass-page', 'standard', none),
+  ConvertFromTextPageRoute: route('/convert-from-text-page', 'standard', none),
+  ConvertFromUrlPageRoute: route('/convert-from-url-page', 'standard', none),
+  AddPhotoPageRoute: route('/add-photo-page', 'fullscreenDialog', none),
+  LibraryPageRoute: route('/library-page', 'standard', none),
+  NewPassPageRoute: route('/new-pass-page', 'standard', {
+    verificationCode: field<VerificationCode>(),
+  }),
+  RenamePageRoute: route('/rename-page', 'standard', { record: field<Record>() }),
+  SettingsLanguagePageRoute: route('/settings-language-page', 'standard', {
+    isReaderSettings: field<boolean>(),
+  }),
+  SettingsPageRoute: route('/settings-page', 'standard', none),
+  SettingsTextSizePageRoute: route('/settings-text-size-page', 'standard', {
+    isReaderSettings: field<boolean>(),
+  }),
+  SettingsVoicePageRoute: route('/settings-voice-page', 'standard', {
+    readerLanguage: field<string>(),
+  }),
+  ChangePasswordPageRoute: route('/change-password-page', 'standard', none),
+  MainNavigationPageRoute: route('/main-navigation-page', 'standard', none),
+};
+
+type RouteTable = typeof routeTable;
+type SchemaOf<T> = T extends RouteSpec<infer S, infer _D> ? S : never;
+type DefaultsOf<T> = T extends RouteSpec<infer _S, infer D> ? D : never;
+
+export type RouteName = keyof RouteTable;
+
+/** The arguments record of each route: its key, then the fields of the table. */
+export type RouteArgsMap = {
+  [N in RouteName]: ValueRecord<FieldsOf<{ key: Field<PageKey | null> } & SchemaOf<RouteTable[N]>>>;
+};
 
 /** What every page receives: its route's arguments record. */
 export interface PageProps<N extends RouteName> {
@@ -133,100 +121,37 @@ interface RouteDefinition<N extends RouteName> {
   readonly emptyArgs: (() => RouteArgsMap[N]) | null;
 }
 
-const empty = <A>(Args: new (fields: { key: PageKey | null }) => A) => {
-  return () => new Args({ key: null });
-};
+type AnyArgsClass = new (fields: { [name: string]: unknown }) => RouteArgsMap[RouteName];
+
+const argsClasses = Object.fromEntries(
+  Object.entries(routeTable).map(([name, spec]) => [name, routeArgs(`${name}Args`, spec.fields)]),
+) as unknown as { readonly [N in RouteName]: AnyArgsClass }; // one class per route, made above
+
+function argsOf<N extends RouteName>(
+  name: N,
+  given: { readonly [field: string]: unknown },
+): RouteArgsMap[N] {
+  const { key = null, ...fields } = given;
+  const defaults: object = routeTable[name].defaults;
+  return new argsClasses[name]({ key, ...defaults, ...fields }) as RouteArgsMap[N];
+}
 
 /** Every route in declaration order, with its path and transition. */
-export const routeDefinitions: { readonly [N in RouteName]: RouteDefinition<N> } = {
-  ConvertingPageRoute: { path: '/converting-page', transition: 'fadeIn', emptyArgs: null },
-  ConvertFromPageRoute: { path: '/convert-from-page', transition: 'fadeIn', emptyArgs: null },
-  AudioPlayerPageRoute: { path: '/audio-player-page', transition: 'fadeIn', emptyArgs: null },
-  LazyAudioPlayerPageRoute: {
-    path: '/lazy-audio-player-page',
-    transition: 'slideLeft',
-    emptyArgs: null,
-  },
-  DictationTranscriptPageRoute: {
-    path: '/dictation-transcript-page',
-    transition: 'slideLeft',
-    emptyArgs: null,
-  },
-  PageRangePageRoute: { path: '/page-range-page', transition: 'slideLeft', emptyArgs: null },
-  DictationPageRoute: {
-    path: '/dictation-page',
-    transition: 'fullscreenDialog',
-    emptyArgs: empty(DictationPageRouteArgs),
-  },
-  SplashPageRoute: { path: '/', transition: 'standard', emptyArgs: empty(SplashPageRouteArgs) },
-  AuthPageRoute: {
-    path: '/auth-page',
-    transition: 'standard',
-    emptyArgs: empty(AuthPageRouteArgs),
-  },
-  EmailConfirmationPageRoute: {
-    path: '/email-confirmation-page',
-    transition: 'standard',
-    emptyArgs: null,
-  },
-  ForgotPassPageRoute: {
-    path: '/forgot-pass-page',
-    transition: 'standard',
-    emptyArgs: empty(ForgotPassPageRouteArgs),
-  },
-  ConvertFromTextPageRoute: {
-    path: '/convert-from-text-page',
-    transition: 'standard',
-    emptyArgs: empty(ConvertFromTextPageRouteArgs),
-  },
-  ConvertFromUrlPageRoute: {
-    path: '/convert-from-url-page',
-    transition: 'standard',
-    emptyArgs: empty(ConvertFromUrlPageRouteArgs),
-  },
-  AddPhotoPageRoute: {
-    path: '/add-photo-page',
-    transition: 'fullscreenDialog',
-    emptyArgs: empty(AddPhotoPageRouteArgs),
-  },
-  LibraryPageRoute: {
-    path: '/library-page',
-    transition: 'standard',
-    emptyArgs: empty(LibraryPageRouteArgs),
-  },
-  NewPassPageRoute: { path: '/new-pass-page', transition: 'standard', emptyArgs: null },
-  RenamePageRoute: { path: '/rename-page', transition: 'standard', emptyArgs: null },
-  SettingsLanguagePageRoute: {
-    path: '/settings-language-page',
-    transition: 'standard',
-    emptyArgs: null,
-  },
-  SettingsPageRoute: {
-    path: '/settings-page',
-    transition: 'standard',
-    emptyArgs: empty(SettingsPageRouteArgs),
-  },
-  SettingsTextSizePageRoute: {
-    path: '/settings-text-size-page',
-    transition: 'standard',
-    emptyArgs: null,
-  },
-  SettingsVoicePageRoute: {
-    path: '/settings-voice-page',
-    transition: 'standard',
-    emptyArgs: null,
-  },
-  ChangePasswordPageRoute: {
-    path: '/change-password-page',
-    transition: 'standard',
-    emptyArgs: empty(ChangePasswordPageRouteArgs),
-  },
-  MainNavigationPageRoute: {
-    path: '/main-navigation-page',
-    transition: 'standard',
-    emptyArgs: empty(MainNavigationPageRouteArgs),
-  },
-};
+export const routeDefinitions = Object.fromEntries(
+  (Object.keys(routeTable) as RouteName[]).map((name) => {
+    const spec: RouteSpec<Schema, object> & { fields: object } = routeTable[name];
+    const defaulted = new Set(Object.keys(spec.defaults));
+    const needsArgs = Object.keys(spec.fields).some((field) => !defaulted.has(field));
+    return [
+      name,
+      {
+        path: spec.path,
+        transition: spec.transition,
+        emptyArgs: needsArgs ? null : () => argsOf(name, {}),
+      },
+    ];
+  }),
+) as { readonly [N in RouteName]: RouteDefinition<N> };
 
 export const routeNames = Object.keys(routeDefinitions) as readonly RouteName[];
 
@@ -268,175 +193,48 @@ export function routeForPath(path: string): AnyPageRoute | null {
 
 type Keyed<F> = F & { readonly key?: PageKey | null };
 
-// Route values, one function per route, named after the route.
+type FieldsOfRoute<N extends RouteName> = FieldsOf<SchemaOf<RouteTable[N]>>;
+type DefaultedOf<N extends RouteName> = Extract<
+  keyof DefaultsOf<RouteTable[N]>,
+  keyof FieldsOfRoute<N>
+>;
 
-export function ConvertingPageRoute(args: Keyed<{ subtext: string }>) {
-  const { key = null, ...fields } = args;
-  return new PageRouteInfo('ConvertingPageRoute', new ConvertingPageRouteArgs({ key, ...fields }));
+/** What a route's builder takes: its fields, those with a default optional, and the page key. */
+type BuilderInput<N extends RouteName> = Keyed<
+  Omit<FieldsOfRoute<N>, DefaultedOf<N>> & Partial<Pick<FieldsOfRoute<N>, DefaultedOf<N>>>
+>;
+
+type Builder<N extends RouteName> = (
+  // A route whose fields all have defaults (or that has none) may be built from nothing.
+  ...args: object extends Omit<BuilderInput<N>, 'key'> ? [BuilderInput<N>?] : [BuilderInput<N>]
+) => PageRouteInfo<N>;
+
+function builder<N extends RouteName>(name: N): Builder<N> {
+  return (...args) => new PageRouteInfo(name, argsOf(name, args[0] ?? {}));
 }
 
-export function ConvertFromPageRoute(
-  args: Keyed<{
-    /** Every caller passes "Extracted Text". */
-    scaffoldTitle?: string;
-    bodyTitle: string;
-    bodyText: string;
-    bodyTextSize: string;
-    originalTextForm: string;
-  }>,
-) {
-  const { key = null, scaffoldTitle = 'Extracted Text', ...fields } = args;
-  return new PageRouteInfo(
-    'ConvertFromPageRoute',
-    new ConvertFromPageRouteArgs({ key, scaffoldTitle, ...fields }),
-  );
-}
+// Route values, one builder per route, named after the route.
 
-export function AudioPlayerPageRoute(
-  args: Keyed<{
-    audioUrl: string;
-    recordId: string;
-    bodyTitle: string;
-    bodyText: string;
-    bodyTextSize: string;
-  }>,
-) {
-  const { key = null, ...fields } = args;
-  return new PageRouteInfo(
-    'AudioPlayerPageRoute',
-    new AudioPlayerPageRouteArgs({ key, ...fields }),
-  );
-}
-
-export function LazyAudioPlayerPageRoute(args: Keyed<{ record: Record }>) {
-  const { key = null, record } = args;
-  return new PageRouteInfo(
-    'LazyAudioPlayerPageRoute',
-    new LazyAudioPlayerPageRouteArgs({ key, record }),
-  );
-}
-
-export function DictationTranscriptPageRoute(args: Keyed<{ record: Record }>) {
-  const { key = null, record } = args;
-  return new PageRouteInfo(
-    'DictationTranscriptPageRoute',
-    new DictationTranscriptPageRouteArgs({ key, record }),
-  );
-}
-
-export function PageRangePageRoute(args: Keyed<{ file: LocalFile; shouldCleanUp: boolean }>) {
-  const { key = null, ...fields } = args;
-  return new PageRouteInfo('PageRangePageRoute', new PageRangePageRouteArgs({ key, ...fields }));
-}
-
-export function DictationPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo(
-    'DictationPageRoute',
-    new DictationPageRouteArgs({ key: args.key ?? null }),
-  );
-}
-
-export function SplashPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo('SplashPageRoute', new SplashPageRouteArgs({ key: args.key ?? null }));
-}
-
-export function AuthPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo('AuthPageRoute', new AuthPageRouteArgs({ key: args.key ?? null }));
-}
-
-export function EmailConfirmationPageRoute(
-  args: Keyed<{ isResetPassword: boolean; emailAddress: EmailAddress; password?: Password | null }>,
-) {
-  const { key = null, password = null, ...fields } = args;
-  return new PageRouteInfo(
-    'EmailConfirmationPageRoute',
-    new EmailConfirmationPageRouteArgs({ key, password, ...fields }),
-  );
-}
-
-export function ForgotPassPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo(
-    'ForgotPassPageRoute',
-    new ForgotPassPageRouteArgs({ key: args.key ?? null }),
-  );
-}
-
-export function ConvertFromTextPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo(
-    'ConvertFromTextPageRoute',
-    new ConvertFromTextPageRouteArgs({ key: args.key ?? null }),
-  );
-}
-
-export function ConvertFromUrlPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo(
-    'ConvertFromUrlPageRoute',
-    new ConvertFromUrlPageRouteArgs({ key: args.key ?? null }),
-  );
-}
-
-export function AddPhotoPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo(
-    'AddPhotoPageRoute',
-    new AddPhotoPageRouteArgs({ key: args.key ?? null }),
-  );
-}
-
-export function LibraryPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo('LibraryPageRoute', new LibraryPageRouteArgs({ key: args.key ?? null }));
-}
-
-export function NewPassPageRoute(args: Keyed<{ verificationCode: VerificationCode }>) {
-  const { key = null, verificationCode } = args;
-  return new PageRouteInfo('NewPassPageRoute', new NewPassPageRouteArgs({ key, verificationCode }));
-}
-
-export function RenamePageRoute(args: Keyed<{ record: Record }>) {
-  const { key = null, record } = args;
-  return new PageRouteInfo('RenamePageRoute', new RenamePageRouteArgs({ key, record }));
-}
-
-export function SettingsLanguagePageRoute(args: Keyed<{ isReaderSettings: boolean }>) {
-  const { key = null, isReaderSettings } = args;
-  return new PageRouteInfo(
-    'SettingsLanguagePageRoute',
-    new SettingsLanguagePageRouteArgs({ key, isReaderSettings }),
-  );
-}
-
-export function SettingsPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo(
-    'SettingsPageRoute',
-    new SettingsPageRouteArgs({ key: args.key ?? null }),
-  );
-}
-
-export function SettingsTextSizePageRoute(args: Keyed<{ isReaderSettings: boolean }>) {
-  const { key = null, isReaderSettings } = args;
-  return new PageRouteInfo(
-    'SettingsTextSizePageRoute',
-    new SettingsTextSizePageRouteArgs({ key, isReaderSettings }),
-  );
-}
-
-export function SettingsVoicePageRoute(args: Keyed<{ readerLanguage: string }>) {
-  const { key = null, readerLanguage } = args;
-  return new PageRouteInfo(
-    'SettingsVoicePageRoute',
-    new SettingsVoicePageRouteArgs({ key, readerLanguage }),
-  );
-}
-
-export function ChangePasswordPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo(
-    'ChangePasswordPageRoute',
-    new ChangePasswordPageRouteArgs({ key: args.key ?? null }),
-  );
-}
-
-export function MainNavigationPageRoute(args: Keyed<object> = {}) {
-  return new PageRouteInfo(
-    'MainNavigationPageRoute',
-    new MainNavigationPageRouteArgs({ key: args.key ?? null }),
-  );
-}
+export const ConvertingPageRoute = builder('ConvertingPageRoute');
+export const ConvertFromPageRoute = builder('ConvertFromPageRoute');
+export const AudioPlayerPageRoute = builder('AudioPlayerPageRoute');
+export const LazyAudioPlayerPageRoute = builder('LazyAudioPlayerPageRoute');
+export const DictationTranscriptPageRoute = builder('DictationTranscriptPageRoute');
+export const PageRangePageRoute = builder('PageRangePageRoute');
+export const DictationPageRoute = builder('DictationPageRoute');
+export const SplashPageRoute = builder('SplashPageRoute');
+export const AuthPageRoute = builder('AuthPageRoute');
+export const EmailConfirmationPageRoute = builder('EmailConfirmationPageRoute');
+export const ForgotPassPageRoute = builder('ForgotPassPageRoute');
+export const ConvertFromTextPageRoute = builder('ConvertFromTextPageRoute');
+export const ConvertFromUrlPageRoute = builder('ConvertFromUrlPageRoute');
+export const AddPhotoPageRoute = builder('AddPhotoPageRoute');
+export const LibraryPageRoute = builder('LibraryPageRoute');
+export const NewPassPageRoute = builder('NewPassPageRoute');
+export const RenamePageRoute = builder('RenamePageRoute');
+export const SettingsLanguagePageRoute = builder('SettingsLanguagePageRoute');
+export const SettingsPageRoute = builder('SettingsPageRoute');
+export const SettingsTextSizePageRoute = builder('SettingsTextSizePageRoute');
+export const SettingsVoicePageRoute = builder('SettingsVoicePageRoute');
+export const ChangePasswordPageRoute = builder('ChangePasswordPageRoute');
+export const MainNavigationPageRoute = builder('MainNavigationPageRoute');

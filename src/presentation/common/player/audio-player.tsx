@@ -3,6 +3,7 @@ import { PlayerBloc } from '../../../application/player/player-bloc';
 import { PlayerEvent, skipStep } from '../../../application/player/player-event';
 import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { useBlocState } from '../../core/bloc-hooks';
+import { PVSpinner } from '../pv-spinner';
 import { useBloc } from '../../core/state-init-widget';
 import { PlaybackSpeedPicker } from './playback-speed-picker';
 import { SleepTimerButton } from './sleep-timer';
@@ -66,7 +67,7 @@ export function AudioPlayer({
       <p className="audio-player__status" aria-live="polite">
         {waiting ? (
           <>
-            <span className="audio-player__status-spinner" aria-hidden="true" />
+            <PVSpinner size={14} stroke={2} tone="onLight" />
             Waiting for this part to be voiced…
           </>
         ) : null}

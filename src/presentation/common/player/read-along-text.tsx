@@ -9,15 +9,14 @@ import {
 } from '../../../domain/records/word-timings';
 import { prefersReducedMotion } from '../../../platform/reduced-motion';
 import { useBlocState } from '../../core/bloc-hooks';
-import { useBloc } from '../../core/state-init-widget';
+import { useBloc, useClock } from '../../core/state-init-widget';
 import { readAlongMarks } from './read-along-marks';
 import type { TextLayout } from './text-layout';
+import { bottomControlPx } from '../shared-sizes';
 import type { ScrollViewController } from './text-scroll-controller';
 
 // After a scroll by hand the view stays where the user put it for this long.
 const manualHoldMs = 5_000;
-// The player control covers this much of the bottom of the text view.
-const coveredBottom = 190;
 // A report this little behind the shown word does not take the mark back a word.
 const jitterMs = 250;
 // A tap this close to a word's box still hits it.
@@ -42,6 +41,7 @@ export function ReadAlong({
   readonly scrollController: ScrollViewController;
 }) {
   const bloc = useBloc(PlayerBloc);
+  const clock = useClock();
   const state = useBlocState(bloc);
   const timings = state.wordTimingsRecordId === recordId ? state.wordTimings : null;
   const anchor = useRef({ position: state.position, at: 0, isPlaying: false, speed: 1 });
@@ -50,11 +50,11 @@ export function ReadAlong({
   useLayoutEffect(() => {
     anchor.current = {
       position: state.position,
-      at: performance.now(),
+      at: clock.now(),
       isPlaying: state.isPlaying,
       speed: state.playbackSpeed,
     };
-  }, [state.position, state.isPlaying, state.playbackSpeed]);
+  }, [clock, state.position, state.isPlaying, state.playbackSpeed]);
   useLayoutEffect(() => {
     current.current = timings;
   }, [timings]);
@@ -75,7 +75,7 @@ export function ReadAlong({
       const box = marks.wordBox() ?? layout.range(word.start, word.end)?.getBoundingClientRect();
       if (!box) return;
       const frame = view.getBoundingClientRect();
-      const visibleHeight = frame.height - coveredBottom;
+      const visibleHeight = frame.height - bottomControlPx;
       if (box.top >= frame.top + 8 && box.bottom <= frame.top + visibleHeight - 8) return;
       scrollController.scrollTo(
         view.scrollTop + (box.top - frame.top) - visibleHeight / 3,
@@ -95,7 +95,7 @@ export function ReadAlong({
         shownSentence = -1;
       }
       const { position, at, isPlaying, speed } = anchor.current;
-      const estimate = isPlaying ? position + (performance.now() - at) * speed : position;
+      const estimate = isPlaying ? position + (clock.now() - at) * speed : position;
       const { words, sentences } = spans;
       let word = spanIndexAt(words, estimate);
       // A report a hair behind the estimate must not make the mark flicker back.
@@ -145,7 +145,7 @@ export function ReadAlong({
       container.classList.remove('is-timed');
       marks.clear();
     };
-  }, [bloc, layout, scrollController, timed]);
+  }, [bloc, clock, layout, scrollController, timed]);
 
   return null;
 }

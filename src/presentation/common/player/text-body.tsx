@@ -2,6 +2,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, type ReactNode } from 'rea
 import { textSizes } from '../../../domain/settings';
 import { TextLayout } from './text-layout';
 import type { ScrollViewController } from './text-scroll-controller';
+import '../shared-sizes';
 import './player.css';
 
 export interface TextBodyProps {
@@ -27,8 +28,8 @@ const manualScrollKeys = new Set([
 ]);
 
 /**
- * The rounded white box with the record's title and its scrolling text. Its bottom 190 pixels
- * stay free, so the end of the text can be scrolled above the player control lying over it.
+ * The rounded white box with the record's title and its scrolling text. Its bottom
+ * `bottomControlPx` stay free, so the end of the text can be scrolled above the player control lying over it.
  *
  * The text is drawn as plain blocks of text (see `TextLayout`), once per text: nothing that
  * follows the audio changes them.

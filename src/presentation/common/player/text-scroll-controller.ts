@@ -1,4 +1,5 @@
 import type { TextScrollController } from '../../../application/player/player-event';
+import type { Clock } from '../../../platform/clock/clock';
 import type { TextLayout } from './text-layout';
 
 /**
@@ -13,6 +14,8 @@ export class ScrollViewController implements TextScrollController {
   private layout: TextLayout | null = null;
   private lastOffset = 0;
   private manualAt = -Infinity;
+
+  constructor(private readonly clock: Pick<Clock, 'now'>) {}
 
   /** Called by the text view with its scrolling element, and with null when it goes. */
   attach(element: HTMLElement | null): void {
@@ -81,7 +84,7 @@ export class ScrollViewController implements TextScrollController {
 
   /** Milliseconds since the user last moved the view by hand (or a saved offset was restored). */
   get sinceManualScroll(): number {
-    return performance.now() - this.manualAt;
+    return this.clock.now() - this.manualAt;
   }
 
   /** The user asked for the spoken word (a tap on it): the view may follow it again at once. */
@@ -91,7 +94,7 @@ export class ScrollViewController implements TextScrollController {
 
   /** The user moved the view by hand (wheel, touch, keys, the scroll bar). */
   noteManualScroll(): void {
-    this.manualAt = performance.now();
+    this.manualAt = this.clock.now();
   }
 
   private lazyLayout(): TextLayout | null {

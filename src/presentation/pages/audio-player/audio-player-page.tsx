@@ -1,12 +1,14 @@
 import { useState } from 'react';
 import { AudioPlayer } from '../../common/player/audio-player';
 import { ScrollViewController } from '../../common/player/text-scroll-controller';
+import { useClock } from '../../core/state-init-widget';
 import type { PageProps } from '../../routes/routes';
 import { PlayerPageLayout, PlayerText } from './player-page-layout';
 
 /** A new record's audio beside its text, at the end of a conversion. */
 export function AudioPlayerPage({ args }: PageProps<'AudioPlayerPageRoute'>) {
-  const [scrollController] = useState(() => new ScrollViewController());
+  const clock = useClock();
+  const [scrollController] = useState(() => new ScrollViewController(clock));
   return (
     <PlayerPageLayout
       text={

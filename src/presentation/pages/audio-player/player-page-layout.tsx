@@ -9,6 +9,7 @@ import type { ScrollViewController } from '../../common/player/text-scroll-contr
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocSelector } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
+import '../../common/shared-sizes';
 import './audio-player-page.css';
 
 /** Both player screens: the record's text above, the player control below. */

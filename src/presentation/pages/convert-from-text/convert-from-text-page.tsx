@@ -19,7 +19,7 @@ import { PageColumn } from '../../common/page-parts';
 import { PVFilledButton } from '../../common/pv-filled-button';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
-import { useBloc } from '../../core/state-init-widget';
+import { useBloc, useClock } from '../../core/state-init-widget';
 import type { PageProps } from '../../routes/routes';
 import { useReplaceWithConverting } from '../converting/use-replace-with-converting';
 
@@ -57,6 +57,7 @@ function EditableTextBody() {
 export function ConvertFromTextPage(_props: PageProps<'ConvertFromTextPageRoute'>) {
   const form = useBloc(ConvertFromTextFormBloc);
   const converting = useBloc(ConvertingBloc);
+  const clock = useClock();
   const formState = useBlocState(form);
 
   useBlocListener(
@@ -66,7 +67,7 @@ export function ConvertFromTextPage(_props: PageProps<'ConvertFromTextPageRoute'
         ConvertingEvent.processTextToAudio({
           text: seedText(state.textBody),
           originalTextForm: OriginalTextForm.text,
-          title: dateTitle(Date.now()),
+          title: dateTitle(clock.now()),
         }),
       ),
     (_previous, state) => state.isReadingText,

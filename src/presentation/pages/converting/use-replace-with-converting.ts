@@ -3,7 +3,7 @@ import type { ConvertingBloc } from '../../../application/converting/converting-
 import type { ConvertingState } from '../../../application/converting/converting-state';
 import { useBlocListener } from '../../core/bloc-hooks';
 import { warmPages } from '../../routes/page-prefetch';
-import { pageLoaders } from '../../routes/route-pages';
+import { pageLoaders } from '../../routes/page-loaders';
 import { useRouter } from '../../routes/router-context';
 import { ConvertingPageRoute } from '../../routes/routes';
 

@@ -11,12 +11,13 @@ import { ScrollViewController } from '../../common/player/text-scroll-controller
 import { useDrawn } from '../../common/player/use-drawn';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
-import { useBloc } from '../../core/state-init-widget';
+import { useBloc, useClock } from '../../core/state-init-widget';
 import type { PageProps } from '../../routes/routes';
 import { PlayerPageLayout, PlayerText } from '../audio-player/player-page-layout';
 import { DictationBody } from '../dictation/dictation-body';
 import { failureTitle, generalFailureMessage } from '../messages';
 import './dictation-transcript-page.css';
+import { PVSpinner } from '../../common/pv-spinner';
 
 const pageTitle = 'Dictation Transcript';
 
@@ -69,11 +70,7 @@ export function DictationTranscriptPage({ args }: PageProps<'DictationTranscript
       body={
         text === null ? (
           <div className="dictation-transcript-page__loading">
-            <span
-              className="dictation-transcript-page__spinner"
-              role="progressbar"
-              aria-label="Loading the transcript"
-            />
+            <PVSpinner size={36} stroke={3} tone="cyan" label="Loading the transcript" />
           </div>
         ) : (
           <div className="dictation-transcript-page__body">
@@ -106,7 +103,8 @@ function TranscriptWithAudio({
   readonly audioUrl: string | null;
   readonly offline: boolean;
 }) {
-  const [scrollController] = useState(() => new ScrollViewController());
+  const clock = useClock();
+  const [scrollController] = useState(() => new ScrollViewController(clock));
   const textDrawn = useDrawn(true);
   return (
     <PlayerPageLayout

@@ -5,6 +5,7 @@ import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { imageAssetUrl } from '../../../assets/images/image-assets';
 import { useBlocSelector } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
+import '../../common/shared-sizes';
 import './bottom-voice-recorder.css';
 
 /**

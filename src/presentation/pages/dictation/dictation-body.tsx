@@ -1,6 +1,7 @@
 import { useId, useLayoutEffect, useRef } from 'react';
 import { fontSizeOf } from '../../../domain/settings/vocabulary';
 import { prefersReducedMotion } from '../../../platform/reduced-motion';
+import '../../common/shared-sizes';
 import './dictation-body.css';
 
 export interface DictationBodyProps {
@@ -36,8 +37,10 @@ export function DictationBody({ showDate, title, text, textSize, date }: Dictati
       area.scrollTop = to;
       return;
     }
-    const start = performance.now();
+    // Timed from the first frame, on the frames' own clock.
+    let start: number | null = null;
     const step = (now: number) => {
+      start ??= now;
       const t = Math.min(1, (now - start) / followMs);
       area.scrollTop = from + (to - from) * easeOut(t);
       if (t < 1) frame.current = requestAnimationFrame(step);

@@ -7,19 +7,21 @@ import { dateTitle } from '../../../domain/converting/record-titles';
 import { showFailureFlushBar } from '../../../utils/flushbar-util';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocListener, useBlocSelector } from '../../core/bloc-hooks';
-import { useBloc } from '../../core/state-init-widget';
+import { useBloc, useClock } from '../../core/state-init-widget';
 import { usePageRoute, useRouter } from '../../routes/router-context';
 import type { PageProps } from '../../routes/routes';
 import { failureTitle } from '../messages';
 import { BottomVoiceRecorder } from './bottom-voice-recorder';
 import { DictationBody } from './dictation-body';
 import { dictationFailureMessage } from './dictation-failure-message';
+import '../../common/shared-sizes';
 import './dictation-page.css';
 
 /** Live dictation: the growing transcript above the start and stop control. */
 export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
   const bloc = useBloc(DictationBloc);
   const library = useBloc(LibraryBloc);
+  const clock = useClock();
   // Everything but the status line, which the recorder follows on its own.
   const isTranscribing = useBlocSelector(bloc, (state) => state.isTranscribing);
   const isEnabled = useBlocSelector(bloc, (state) => state.isEnabled);
@@ -76,7 +78,7 @@ export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
               title="Dictation Transcript"
               text={text}
               textSize={textSize}
-              date={dateTitle(Date.now())}
+              date={dateTitle(clock.now())}
             />
           </div>
           <div ref={recorder} className="dictation-page__recorder" inert={!isEnabled}>

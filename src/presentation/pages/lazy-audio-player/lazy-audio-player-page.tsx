@@ -12,7 +12,7 @@ import { PlayerSpinner } from '../../common/player/player-spinner';
 import { useDrawn } from '../../common/player/use-drawn';
 import { ScrollViewController } from '../../common/player/text-scroll-controller';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
-import { useBloc } from '../../core/state-init-widget';
+import { useBloc, useClock } from '../../core/state-init-widget';
 import type { PageProps } from '../../routes/routes';
 import { PlayerPageLayout, PlayerText } from '../audio-player/player-page-layout';
 import { failureTitle, generalFailureMessage } from '../messages';
@@ -24,7 +24,8 @@ export function LazyAudioPlayerPage({ args }: PageProps<'LazyAudioPlayerPageRout
   const { record } = args;
   const bloc = useBloc(ManageRecordBloc);
   const state = useBlocState(bloc);
-  const [scrollController] = useState(() => new ScrollViewController());
+  const clock = useClock();
+  const [scrollController] = useState(() => new ScrollViewController(clock));
 
   // Asked for before the page is first drawn, so the text's download starts at once.
   useLayoutEffect(() => {

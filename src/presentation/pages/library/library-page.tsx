@@ -23,6 +23,7 @@ import { libraryTabId, LibraryTabs } from './library-tabs';
 import { recordsOfType } from './tab-records';
 import { MoreModalBottomSheet } from './more-modal-bottom-sheet';
 import './library-page.css';
+import { PVSpinner } from '../../common/pv-spinner';
 
 const panelId = 'library-panel';
 
@@ -209,7 +210,7 @@ export function LibraryPage(_props: PageProps<'LibraryPageRoute'>) {
   if (isInitializing) {
     body = (
       <div className="library-progress">
-        <span className="library-progress__spinner" role="progressbar" aria-label="Loading" />
+        <PVSpinner size={36} stroke={3} tone="onLightFaint" label="Loading" />
       </div>
     );
   } else if (records.length === 0) {

@@ -8,6 +8,7 @@ import type { ExportResult } from '../../../application/manage-record/manage-rec
 import { exhaustiveSwitchError } from '../../../core';
 import { useBlocListener, useBlocState } from '../../core/bloc-hooks';
 import { useBloc } from '../../core/state-init-widget';
+import { PVSpinner } from '../../common/pv-spinner';
 
 /** Where a share popover points: the top quarter of the screen, full width (tablets). */
 function shareOrigin(): Rect {
@@ -38,11 +39,7 @@ function SheetEntry({
     <button type="button" className="more-sheet__entry" aria-busy={busy} onClick={onPressed}>
       <span className="more-sheet__icon">
         {busy ? (
-          <span
-            className="more-sheet__spinner"
-            role="progressbar"
-            aria-label={`${label}: in progress`}
-          />
+          <PVSpinner size={20} stroke={2} tone="onDark" label={`${label}: in progress`} />
         ) : (
           <AssetIcon asset={icon} size={24} />
         )}

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import { FileKey } from '../../domain/core';
-import { RecordDto } from '../../infrastructure/records/record-dto';
-import { FileRepository } from '../../infrastructure/file/file-repository';
-import { BackendAccess } from '../../infrastructure/core/backend-access';
+import { RecordDto } from '../records/record-dto';
+import { FileRepository } from '../file/file-repository';
+import { BackendAccess } from '../core/backend-access';
 import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
 import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
 import { MemoryStorage, StorageLegacyPreferences } from '../../platform/legacy-preferences';
-import { FetchHttpClient } from '../../infrastructure/core/http-client';
+import { FetchHttpClient } from '../core/http-client';
 import {
   openDataAccessFixture,
   RecordingHttpClient,

@@ -2,15 +2,11 @@ import { debugLog, describeError, none, parseJson, some, type Option } from '../
 import { fitRecordName, Record, OriginalTextForm, RecordType } from '../../domain/records/record';
 import { DictationTextPayload } from '../../domain/records/dictation-text-payload';
 import { extensionOfPath, type LocalFile } from '../../domain/file/local-file';
-import type { BackendSettings } from '../../infrastructure/core/backend-access';
-import {
-  FetchHttpClient,
-  type HttpClient,
-  type HttpFailure,
-} from '../../infrastructure/core/http-client';
-import { FileUploadUrlDto } from '../../infrastructure/file/file-upload-url-dto';
-import { DictationTextPayloadDto } from '../../infrastructure/records/dictation-text-payload-dto';
-import { RecordDto } from '../../infrastructure/records/record-dto';
+import type { BackendSettings } from '../core/backend-access';
+import { FetchHttpClient, type HttpClient, type HttpFailure } from '../core/http-client';
+import { FileUploadUrlDto } from '../file/file-upload-url-dto';
+import { DictationTextPayloadDto } from '../records/dictation-text-payload-dto';
+import { RecordDto } from '../records/record-dto';
 import { BoxName, type Box, type BoxStore } from '../../platform/box-store';
 import { UnsafePathError, type DocumentsDirectory } from '../../platform/documents-directory';
 import type { GuestIdentity } from '../../platform/guest-identity';
