@@ -67,6 +67,8 @@ describe('the shared mode under faults', () => {
         PARLIVO_ORPHAN_GRACE_SECONDS: '5',
         PARLIVO_DATABASE_TIMEOUT_MS: '3000',
         PARLIVO_DRAIN_SECONDS: '20',
+        // The bursts send hundreds of texts from two guests: a day's allowance is not what is shown.
+        PARLIVO_GUEST_RECORDS_PER_DAY: '100000',
       },
       storage: {
         PARLIVO_DATABASE_URL: await postgres.createDatabase('faults'),

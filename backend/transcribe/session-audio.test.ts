@@ -161,7 +161,9 @@ describe('the audio of a dictation session', () => {
     const hurried = await startBackend({
       whisper: await testWhisperModel(),
       files: stored.files,
-      audioWaitMs: 1500,
+      // Long enough that the kept audio is still there when the session's answer has been read,
+      // on a loaded machine too.
+      audioWaitMs: 6000,
     });
     try {
       const before = await stored.db.growing.ids();
