@@ -173,7 +173,12 @@ describe('the audio of a dictation session', () => {
       ]);
       const [final] = results(messages).filter((r) => !r.isPartial);
       expect(final).toBeDefined();
-      expect(await stored.db.growing.ids()).toHaveLength(before.length + 1);
+      // Kept first: its last step may still be on its way to the store when the answer is read.
+      await waitFor(
+        async () =>
+          (await stored.db.growing.ids()).length === before.length + 1 ? true : undefined,
+        'the session audio to be kept',
+      );
       await waitFor(
         async () => ((await stored.db.growing.ids()).length === before.length ? true : undefined),
         'the unclaimed audio to be dropped',
