@@ -91,9 +91,12 @@ test('the player plays the audio; a drag of its thumb, a tap on its bar or a key
     .poll(async () => Math.abs((await audioNow(page))!.currentTime - duration * 0.2))
     .toBeLessThan(0.5);
   expect((await audioNow(page))!.paused).toBe(true);
+  // The shown time is whole seconds of the audio's own position, wherever the tap put it.
   await expect
-    .poll(async () => Math.abs(seconds((await shownTimes(page))[0]) - duration * 0.2))
-    .toBeLessThanOrEqual(1);
+    .poll(async () =>
+      Math.abs(seconds((await shownTimes(page))[0]) - (await audioNow(page))!.currentTime),
+    )
+    .toBeLessThan(1);
   const thumbBox = (await slider.boundingBox())!;
   expect(
     Math.abs(thumbBox.x + thumbBox.width / 2 - (trackBox.x + trackBox.width * 0.2)),
