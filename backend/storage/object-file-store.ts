@@ -68,7 +68,9 @@ export class ObjectFileStore extends IndexedFileStore {
       requestHandler: { httpAgent: { keepAlive: true, maxSockets: 256 } },
     });
     try {
-      await s3.send(new sdk.HeadBucketCommand({ Bucket: config.bucket }));
+      await headBucketWithRetries(() =>
+        s3.send(new sdk.HeadBucketCommand({ Bucket: config.bucket })),
+      );
     } catch (error) {
       s3.destroy();
       throw new Error(
@@ -327,3 +329,29 @@ function slice(skip: number, take: number): Transform {
 /** A new object for a file: its key, then a random part, so no two writes share an object. */
 const objectNameOf = (key: string): string =>
   `files/${key}/${crypto.randomBytes(12).toString('base64url')}`;
+
+/** Waits between the start-up bucket checks: a store that is itself starting answers 5xx a while. */
+export const bucketCheckDelaysMs = [250, 500, 1_000, 2_000, 4_000] as const;
+
+/**
+ * Asks until the bucket answers, a client error says it never will, or the bounded waits are used
+ * up: a refusal (403, 404) is final at once; a server error or a dropped connection is asked again.
+ */
+export async function headBucketWithRetries(
+  check: () => Promise<unknown>,
+  delays: readonly number[] = bucketCheckDelaysMs,
+): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata
+        ?.httpStatusCode;
+      const final = status !== undefined && status < 500;
+      const delay = delays[attempt];
+      if (final || delay === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
