@@ -1,9 +1,9 @@
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type BackendEnv } from '../config';
 import { openPostgresDatabase } from '../db/postgres';
 import type { LibraryRecord } from '../records/record';
 import { decodeMp3 } from '../test-support/decode-mp3';
+import { startHalfUpload } from '../test-support/half-upload';
 import { call, waitFor } from '../test-support/in-process';
 import { startCluster, type Cluster } from './cluster';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster';
@@ -254,19 +254,7 @@ describe('the shared mode under faults', () => {
       const direct = new URL(uploadUrl);
       direct.host = new URL(instance.baseUrl).host;
       const size = 20 * 1024 * 1024;
-      const request = http.request(direct, {
-        method: 'PUT',
-        headers: { 'content-length': String(size), expect: '100-continue' },
-      });
-      const answered = new Promise<number | string>((resolve) => {
-        request.on('response', (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
-        request.on('error', (error) => resolve(error.message));
-      });
-      await new Promise<void>((resolve) => request.once('continue', () => resolve()));
-      request.write(Buffer.alloc(size / 2, 'a'));
+      const { request, answer: answered } = await startHalfUpload(direct, size);
       const stopped = instance.stop();
       request.end(Buffer.alloc(size / 2, 'b'));
       const status = await answered;

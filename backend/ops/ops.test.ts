@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import { silentMp3 } from '../speech/mp3';
 import { timingsKeyOf } from '../storage/file-keys';
 import { controlledSynthesizer } from '../test-support/controlled-synthesizer';
 import { identityRequest } from '../test-support/backend-harness';
+import { startHalfUpload } from '../test-support/half-upload';
 import {
   call,
   makeUser,
@@ -104,21 +104,7 @@ describe('a stop while an upload is under way', () => {
       query: { fileExtension: '.txt' },
     });
     const { fileKey, uploadUrl } = address.body as { fileKey: string; uploadUrl: string };
-    const request = http.request(uploadUrl, {
-      method: 'PUT',
-      headers: { 'content-length': String(size), expect: '100-continue' },
-    });
-    const answer = new Promise<number | string>((resolve) => {
-      request.on('response', (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      request.on('error', (error) => resolve(error.message));
-    });
-    // The server answers "continue" once it has the request.
-    await new Promise<void>((resolve) => request.once('continue', () => resolve()));
-    request.write(Buffer.alloc(size / 2, 'a'));
-    return { fileKey, request, answer };
+    return { fileKey, ...(await startHalfUpload(uploadUrl, size)) };
   }
 
   it.each([
