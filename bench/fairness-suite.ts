@@ -7,8 +7,8 @@
 //   opened a new session starts (the idle time plus at most a second is the goal);
 // - dictation memory: the backend's RSS after each of 5 rounds of 50 sessions.
 import fs from 'node:fs';
-import http from 'node:http';
 import WebSocket from 'ws';
+import { keepAliveClient } from './keep-alive-send';
 import { signUpConfirmedUser, startTestBackend } from '../backend/test-support/backend-harness';
 import {
   audioEventFrame,
@@ -33,41 +33,8 @@ interface User {
   idToken: string;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-
-function send(
-  base: URL,
-  method: string,
-  path: string,
-  auth: string,
-  body?: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: base.hostname,
-        port: base.port,
-        method,
-        path,
-        agent,
-        headers: {
-          Authorization: auth,
-          'content-type': 'application/json; charset=utf-8',
-          ...(body === undefined ? {} : { 'content-length': Buffer.byteLength(body) }),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.once('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        response.once('error', reject);
-      },
-    );
-    request.once('error', reject);
-    request.end(body);
-  });
-}
+const client = keepAliveClient(clients);
+const send = client.send;
 
 async function inLanes(count: number, lanes: number, work: (i: number) => Promise<void>) {
   let next = 0;
@@ -300,5 +267,5 @@ async function memoryBench() {
 const library = await libraryBench();
 const idle = await idleBench();
 const memory = await memoryBench();
-agent.destroy();
+client.close();
 console.log(JSON.stringify({ library, idle, memory }));

@@ -1,7 +1,7 @@
 // Run as: node --import tsx bench/scale-load.ts '<json options>' (prints one JSON line).
 // The REST load of the scale suite, in a process of its own so that it does not share an event
 // loop with the proxy it measures: concurrent clients, each sending its requests one after another.
-import http from 'node:http';
+import { keepAliveClient } from './keep-alive-send';
 
 interface LoadOptions {
   url: string;
@@ -15,34 +15,10 @@ interface LoadOptions {
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as LoadOptions;
-const agent = new http.Agent({ keepAlive: true, maxSockets: options.clients });
+const client = keepAliveClient(options.clients, false);
 const target = new URL(options.url);
-
-function send(method: string, path: string, auth: string, body?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method,
-        path,
-        agent,
-        headers: {
-          Authorization: auth,
-          'content-type': 'application/json; charset=utf-8',
-          ...(body === undefined ? {} : { 'content-length': Buffer.byteLength(body) }),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.once('end', () => resolve(response.statusCode ?? 0));
-        response.once('error', reject);
-      },
-    );
-    request.once('error', reject);
-    request.end(body);
-  });
-}
+const send = (method: string, path: string, auth: string, body?: string): Promise<number> =>
+  client.send(target, method, path, auth, body).then((sent) => sent.status);
 
 /** The app's everyday calls: the library list, a download address, a rename. */
 const calls = [
@@ -77,7 +53,7 @@ const seconds = (performance.now() - started) / 1000;
 latencies.sort((a, b) => a - b);
 const quantile = (q: number): number =>
   latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-agent.destroy();
+client.close();
 console.log(
   JSON.stringify({
     requests: latencies.length,
