@@ -4,6 +4,7 @@ import { configureInjection, container } from './injection';
 import { config } from './config';
 import { ServiceWorkerAppUpdates } from './platform/app-update/service-worker-app-updates';
 import { IndexedDbBoxStore } from './platform/box-store';
+import { systemClock } from './platform/clock/clock';
 import { OpfsDocumentsDirectory } from './platform/documents-directory';
 import { IndexedDbGuestIdentity } from './platform/guest-identity';
 import { MediaSessionBackgroundAudio } from './platform/media/background-audio';
@@ -36,6 +37,7 @@ startApp({
         boxStore,
         documents: documentsDirectory,
         guestIdentity,
+        now: () => systemClock.now(),
       }),
   ],
   renderRoot: () => {

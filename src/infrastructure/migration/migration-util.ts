@@ -29,8 +29,8 @@ export interface LegacyMigrationResources {
   readonly documents: DocumentsDirectory;
   readonly guestIdentity: GuestIdentity;
   readonly randomUUID?: () => string;
-  /** Milliseconds since the Unix epoch. */
-  readonly now?: () => number;
+  /** Milliseconds since the Unix epoch: the app's clock. */
+  readonly now: () => number;
 }
 
 /**
@@ -41,11 +41,9 @@ export interface LegacyMigrationResources {
  */
 export class LegacyMigration {
   private readonly randomUUID: () => string;
-  private readonly now: () => number;
 
   constructor(private readonly resources: LegacyMigrationResources) {
     this.randomUUID = resources.randomUUID ?? (() => crypto.randomUUID());
-    this.now = resources.now ?? (() => Date.now());
   }
 
   async migrateLegacyRecords(): Promise<void> {
@@ -97,7 +95,7 @@ export class LegacyMigration {
       textKey: 'empty.txt',
       isDeleted: false,
       isTruncated: false,
-      timestamp: Math.floor(this.now() / 1000),
+      timestamp: Math.floor(this.resources.now() / 1000),
       wordsCount: 1,
       audioKey: fileKey.value,
       originalTextForm:

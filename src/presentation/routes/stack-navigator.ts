@@ -70,7 +70,10 @@ export class StackNavigator<R> {
   private nextId = 1;
   private readonly listeners = new Set<StackListener<R>>();
   private readonly completions = new Map<number, (result: unknown) => void>();
-  private readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  // Tells this page load's history entries from an earlier load's.
+  private readonly session = Array.from(crypto.getRandomValues(new Uint32Array(2)), (part) =>
+    part.toString(36),
+  ).join('-');
 
   // What the history holds, as far as this navigator wrote it: the entry id at each depth up to the
   // current one, and the current depth.
