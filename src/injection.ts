@@ -250,6 +250,7 @@ export async function configureInjection(
     (c) =>
       new PlayerBloc(
         c.get(IRecordRepository),
+        c.get(IRecordRepository),
         c.get(MediaPlayerFactory),
         c.get(AudioSession),
         c.get(IWordTimingsRepository),
