@@ -620,6 +620,33 @@ describe('PlayerBloc with an audio still being voiced', () => {
     moving.close();
   });
 
+  it('keeps a reading under way when a tap on a place not voiced yet asks for one sooner', async () => {
+    await openVoicing(voiced(4, false));
+    // The next reading, 3 s on, takes half a second and finds the tapped place voiced.
+    timings.files.set('voicing.mp3', { timings: voiced(16, false), delayMs: 500 });
+    await clock.advance(3200);
+    const reads = timings.reads;
+    bloc.add(PlayerEvent.seekToText({ offset: 123 }));
+    await clock.advance(300);
+    await clock.advance(0);
+    expect(timings.reads).toBe(reads);
+    expect(bloc.state).toMatchObject({ waitingForText: null, isPlaying: true });
+    expect(players.current.position).toBe(12_000);
+  });
+
+  it('closed, leaves no countdown of its sleep timer nor reading of its timings behind', async () => {
+    await openVoicing(voiced(4, false));
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 15 }));
+    bloc.add(PlayerEvent.pause());
+    await clock.advance(0);
+    // The sleep timer's next second and the timings' next reading.
+    expect(clock.pendingTimers).toBe(2);
+    bloc.close();
+    await clock.advance(0);
+    expect(clock.pendingTimers).toBe(0);
+    expect([bloc.sleepTimer.isClosed, bloc.readAlong.isClosed]).toEqual([true, true]);
+  });
+
   it('skips forward past what is voiced, the player waiting there', async () => {
     await openVoicing(voiced(4, false));
     bloc.add(PlayerEvent.seekPosition({ position: 3000 }));
