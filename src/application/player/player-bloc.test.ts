@@ -647,6 +647,57 @@ describe('PlayerBloc with an audio still being voiced', () => {
     expect([bloc.sleepTimer.isClosed, bloc.readAlong.isClosed]).toEqual([true, true]);
   });
 
+  it('stopped while the whole audio is being found, puts no player on it', async () => {
+    // The whole file's address comes a second after it is asked for.
+    const files: PlayerFiles = {
+      getFileDownloadUrlFromFileKey: async (key: FileKey) => {
+        await clock.delay(1000);
+        return right(
+          new FileDownloadUrl({
+            fileKey: key,
+            downloadUrl: 'http://files/whole.mp3',
+            isComplete: true,
+            voicedMs: null,
+          }),
+        );
+      },
+      getFileFromFileKey: async () => left(FileFailure.notFound()),
+    };
+    const stopping = new PlayerBloc(
+      positions,
+      positions,
+      players.factory,
+      session,
+      timings,
+      clock,
+      files,
+    );
+    try {
+      timings.files.set('voicing.mp3', { timings: voiced(4, false), delayMs: 0 });
+      stopping.add(
+        PlayerEvent.initPlayer({ recordTitle: 'Long', audioUrl: 'http://files/voicing.mp3' }),
+      );
+      stopping.readAlong.add(
+        ReadAlongEvent.loadWordTimings({
+          recordId: 'rec-v',
+          audioKey: 'voicing.mp3',
+          textLength: 200,
+        }),
+      );
+      stopping.add(PlayerEvent.play({ recordId: 'rec-v', scrollController: new Scroll() }));
+      await clock.advance(0);
+      timings.files.set('voicing.mp3', { timings: voiced(20, true), delayMs: 0 });
+      await clock.advance(3500);
+      stopping.add(PlayerEvent.stop({ recordId: 'rec-v', textPosition: 0 }));
+      await clock.advance(1000);
+      await stopping.idle();
+      expect(players.made).toHaveLength(1);
+      expect(players.current.isReleased).toBe(true);
+    } finally {
+      stopping.close();
+    }
+  });
+
   it('skips forward past what is voiced, the player waiting there', async () => {
     await openVoicing(voiced(4, false));
     bloc.add(PlayerEvent.seekPosition({ position: 3000 }));
