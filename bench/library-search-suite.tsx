@@ -85,9 +85,12 @@ const host = () => {
 let settled: (query: string) => boolean = () => false;
 
 function mountOurs(records: readonly Record[]): void {
+  const listed = new ListedRecords(records);
   const bloc = new LibraryBloc(
     // Only the operations the library calls.
-    new ListedRecords(records) as unknown as IRecordRepository,
+    listed as unknown as IRecordRepository,
+    listed,
+    listed,
     systemClock,
     nextTask,
   );

@@ -116,7 +116,13 @@ function ourPage(): Side {
       element = host();
       repository = new ListedRecords(records);
       // Only the operations the library calls.
-      bloc = new LibraryBloc(repository as unknown as IRecordRepository, systemClock, sliceTask);
+      bloc = new LibraryBloc(
+        repository as unknown as IRecordRepository,
+        repository,
+        repository,
+        systemClock,
+        sliceTask,
+      );
       bloc.add(LibraryEvent.loadLibrary());
       const resolver: Resolver = {
         get<T>(key: Key<T>): T {

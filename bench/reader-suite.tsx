@@ -7,7 +7,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ManageRecordBloc } from '../src/application/manage-record/manage-record-bloc';
 import { PlayerBloc } from '../src/application/player/player-bloc';
 import type { Key, Resolver } from '../src/core';
-import type { IRecordRepository } from '../src/domain/records/i-record-repository';
+import type {
+  IListeningProgressRepository,
+  IRecordRepository,
+} from '../src/domain/records/i-record-repository';
 import { Record } from '../src/domain/records/record';
 import { RecordPosition } from '../src/domain/records/record-position';
 import type { ISettingsRepository } from '../src/domain/settings';
@@ -159,6 +162,7 @@ const bench = {
     );
     const player = new PlayerBloc(
       positions as unknown as IRecordRepository,
+      positions as unknown as IListeningProgressRepository,
       players.factory,
       new RecordingAudioSession(),
       new WordTimingsRepository(files),

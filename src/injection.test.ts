@@ -22,7 +22,11 @@ import { Container, type Key } from './core';
 import { IAuthRepository } from './domain/auth/i-auth-repository';
 import { IDictationRepository } from './domain/dictation/i-dictation-repository';
 import { IFileRepository } from './domain/file/i-file-repository';
-import { IRecordRepository } from './domain/records/i-record-repository';
+import {
+  IListeningProgressRepository,
+  IRecordRepository,
+  IRecordTextSearch,
+} from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
 import { ITextRepository } from './domain/text/i-text-repository';
 import { IUserRepository } from './domain/user/i-user-repository';
@@ -33,7 +37,9 @@ import { FetchHttpClient, HttpClient } from './infrastructure/core/http-client';
 import { IdentityPool } from './infrastructure/core/identity-pool';
 import { DictationRepository } from './infrastructure/dictation/dictation-repository';
 import { FileRepository } from './infrastructure/file/file-repository';
+import { ListeningProgressRepository } from './infrastructure/records/listening-progress-repository';
 import { RecordRepository } from './infrastructure/records/record-repository';
+import { RecordTextSearch } from './infrastructure/records/record-text-search';
 import { SettingsRepository } from './infrastructure/settings/settings-repository';
 import { TextRepository } from './infrastructure/text/text-repository';
 import { UserRepository } from './infrastructure/user/user-repository';
@@ -87,6 +93,13 @@ const table: readonly [
   ['ConvertFromTextFormBloc', ConvertFromTextFormBloc, 'factory', ConvertFromTextFormBloc],
   ['IDictationRepository', IDictationRepository, 'lazy singleton', DictationRepository],
   ['IRecordRepository', IRecordRepository, 'lazy singleton', RecordRepository],
+  [
+    'IListeningProgressRepository',
+    IListeningProgressRepository,
+    'lazy singleton',
+    ListeningProgressRepository,
+  ],
+  ['IRecordTextSearch', IRecordTextSearch, 'lazy singleton', RecordTextSearch],
   ['ITextRepository', ITextRepository, 'lazy singleton', TextRepository],
   ['LibraryBloc', LibraryBloc, 'factory', LibraryBloc],
   ['PlayerBloc', PlayerBloc, 'factory', PlayerBloc],
@@ -161,6 +174,8 @@ describe('the lifetimes configureInjection registers', () => {
       ISettingsRepository,
       IUserRepository,
       IRecordRepository,
+      IListeningProgressRepository,
+      IRecordTextSearch,
       ITextRepository,
       IDictationRepository,
       IdentityPool,

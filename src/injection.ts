@@ -24,7 +24,11 @@ import { ILocalFileRemover } from './domain/converting/local-file-remover';
 import { IDictationRepository } from './domain/dictation/i-dictation-repository';
 import { IFileRepository } from './domain/file/i-file-repository';
 import { IWordTimingsRepository } from './domain/records/word-timings';
-import { IRecordRepository } from './domain/records/i-record-repository';
+import {
+  IListeningProgressRepository,
+  IRecordRepository,
+  IRecordTextSearch,
+} from './domain/records/i-record-repository';
 import { ISettingsRepository } from './domain/settings/i-settings-repository';
 import { IVoiceSampleRepository } from './domain/settings/i-voice-sample-repository';
 import { ITextRepository } from './domain/text/i-text-repository';
@@ -37,7 +41,13 @@ import { DictationRepository } from './infrastructure/dictation/dictation-reposi
 import { FileRepository } from './infrastructure/file/file-repository';
 import { VoiceSampleRepository } from './infrastructure/settings/voice-sample-repository';
 import { WordTimingsRepository } from './infrastructure/records/word-timings-repository';
+import { ListeningProgressRepository } from './infrastructure/records/listening-progress-repository';
 import { RecordRepository } from './infrastructure/records/record-repository';
+import {
+  BackendRecordTextSearch,
+  DeviceRecordTextSearch,
+  RecordTextSearch,
+} from './infrastructure/records/record-text-search';
 import { TextRepository } from './infrastructure/text/text-repository';
 import { SettingsRepository } from './infrastructure/settings/settings-repository';
 import { UserRepository } from './infrastructure/user/user-repository';
@@ -137,6 +147,8 @@ export async function configureInjection(
   // 11. ConvertFromTextFormBloc                   factory
   // 12. IDictationRepository as DictationRepository lazy singleton
   // 13. IRecordRepository as RecordRepository     lazy singleton
+  //     IListeningProgressRepository              lazy singleton, the saved places beside the records
+  //     IRecordTextSearch                         lazy singleton, the backend's or the device's search
   // 14. ITextRepository as TextRepository         lazy singleton
   // 15. LibraryBloc                               factory
   // 16. PlayerBloc                                factory
@@ -229,6 +241,20 @@ export async function configureInjection(
         c.get(BackendAccess),
         c.get(GuestIdentity),
         c.get(BoxStore),
+        c.get(IListeningProgressRepository),
+      ),
+  );
+  target.registerLazySingleton(
+    IListeningProgressRepository,
+    (c) => new ListeningProgressRepository(c.get(BoxStore)),
+  );
+  target.registerLazySingleton(
+    IRecordTextSearch,
+    (c) =>
+      new RecordTextSearch(
+        c.get(IUserRepository),
+        new BackendRecordTextSearch(c.get(HttpClient), c.get(BackendAccess)),
+        new DeviceRecordTextSearch(c.get(IFileRepository), c.get(IRecordRepository)),
       ),
   );
   target.registerLazySingleton(
@@ -243,13 +269,21 @@ export async function configureInjection(
   );
   target.registerFactory(
     LibraryBloc,
-    (c) => new LibraryBloc(c.get(IRecordRepository), c.get(Clock), nextTask),
+    (c) =>
+      new LibraryBloc(
+        c.get(IRecordRepository),
+        c.get(IListeningProgressRepository),
+        c.get(IRecordTextSearch),
+        c.get(Clock),
+        nextTask,
+      ),
   );
   target.registerFactory(
     PlayerBloc,
     (c) =>
       new PlayerBloc(
         c.get(IRecordRepository),
+        c.get(IListeningProgressRepository),
         c.get(MediaPlayerFactory),
         c.get(AudioSession),
         c.get(IWordTimingsRepository),

@@ -7,7 +7,6 @@ import type { Bloc, Either } from '../core';
 import type { IRecordRepository } from '../domain/records/i-record-repository';
 import type { Record } from '../domain/records/record';
 import type { RecordFailure } from '../domain/records/record-failure';
-import type { RecordPosition } from '../domain/records/record-position';
 import { Listeners } from '../platform/listeners';
 import {
   BrowserWebSocketConnector,
@@ -193,16 +192,6 @@ export class SavedDictations implements IRecordRepository {
     this.inner.createAudioRecord(recordName, text, originalTextForm);
   updateRecord = (record: Record) => this.inner.updateRecord(record);
   clearRecords = () => this.inner.clearRecords();
-  saveRecordPosition = (recordId: string, position: RecordPosition) =>
-    this.inner.saveRecordPosition(recordId, position);
-  getRecordPosition = (recordId: string) => this.inner.getRecordPosition(recordId);
-  searchRecordTexts = (query: string, signal: AbortSignal) =>
-    this.inner.searchRecordTexts(query, signal);
-  saveRecordDuration = (recordId: string, durationMs: number) =>
-    this.inner.saveRecordDuration(recordId, durationMs);
-  markRecordFinished = (recordId: string) => this.inner.markRecordFinished(recordId);
-  getListeningProgress = () => this.inner.getListeningProgress();
-  watchListening = (listener: () => void) => this.inner.watchListening(listener);
 }
 
 /** Resolves with the first state (current or later) that `predicate` accepts. */

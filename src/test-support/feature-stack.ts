@@ -12,7 +12,13 @@ import type {
   HttpResponse,
 } from '../infrastructure/core/http-client';
 import { FileRepository } from '../infrastructure/file/file-repository';
+import { ListeningProgressRepository } from '../infrastructure/records/listening-progress-repository';
 import { RecordRepository } from '../infrastructure/records/record-repository';
+import {
+  BackendRecordTextSearch,
+  DeviceRecordTextSearch,
+  RecordTextSearch,
+} from '../infrastructure/records/record-text-search';
 import { SettingsRepository } from '../infrastructure/settings/settings-repository';
 import { TextRepository } from '../infrastructure/text/text-repository';
 import { UserRepository } from '../infrastructure/user/user-repository';
@@ -70,6 +76,8 @@ export interface AppRepositories {
   readonly settings: SettingsRepository;
   readonly files: FileRepository;
   readonly records: RecordRepository;
+  readonly progress: ListeningProgressRepository;
+  readonly textSearch: RecordTextSearch;
   readonly texts: TextRepository;
 }
 
@@ -91,6 +99,7 @@ export function appRepositories(ground: RepositoryGround): AppRepositories {
     access,
     new NodeDocumentsDirectory(ground.documentsRoot),
   );
+  const progress = new ListeningProgressRepository(boxes.store);
   const records = new RecordRepository(
     users,
     files,
@@ -99,9 +108,15 @@ export function appRepositories(ground: RepositoryGround): AppRepositories {
     recordsAccess,
     guest,
     boxes.store,
+    progress,
+  );
+  const textSearch = new RecordTextSearch(
+    users,
+    new BackendRecordTextSearch(client, recordsAccess),
+    new DeviceRecordTextSearch(files, records),
   );
   const texts = new TextRepository(users, files, client, access);
-  return { users, settings, files, records, texts };
+  return { users, settings, files, records, progress, textSearch, texts };
 }
 
 /** Holds the caller as the signed-in user: its token in the auth box, its user object loaded. */

@@ -35,7 +35,7 @@ beforeEach(async () => {
   stack = await openFeatureStack(backend);
   caller = await stack.signInNewCaller();
   clock = new FakeClock();
-  bloc = new LibraryBloc(stack.records, clock, nextTask);
+  bloc = new LibraryBloc(stack.records, stack.progress, stack.textSearch, clock, nextTask);
 });
 afterEach(async () => {
   bloc.close();
@@ -198,10 +198,18 @@ describe('LibraryBloc deletion', () => {
         return none();
       },
       initializeRecords: async () => some(listed),
+    } as unknown as IRecordRepository; // only the operations the library calls
+    const progress = {
       getListeningProgress: () => new Map(),
       watchListening: () => () => undefined,
-    } as unknown as IRecordRepository; // only the operations the library calls
-    const library = new LibraryBloc(repository, new FakeClock(), nextTask);
+    };
+    const library = new LibraryBloc(
+      repository,
+      progress,
+      stack.textSearch,
+      new FakeClock(),
+      nextTask,
+    );
     library.add(LibraryEvent.loadLibrary());
     library.add(LibraryEvent.deleteRecord({ record: listed[0] }));
     expect(names(library.state.records)).toEqual(['other']);
@@ -286,7 +294,13 @@ describe('LibraryBloc search', () => {
 
   it('searches a guest’s names, previews and the texts held on the device, without a request', async () => {
     const guest = await openFeatureStack(backend);
-    const library = new LibraryBloc(guest.records, clock, nextTask);
+    const library = new LibraryBloc(
+      guest.records,
+      guest.progress,
+      guest.textSearch,
+      clock,
+      nextTask,
+    );
     try {
       const opened = await madeRecord(
         guest.records.createDictationRecord('Opened', `Seen ${filler} beyond the preview: walrus.`),
@@ -335,8 +349,8 @@ describe('LibraryBloc listening', () => {
     bloc.add(LibraryEvent.initializeLibrary());
     await bloc.idle();
     expect(bloc.state.listening.size).toBe(0);
-    stack.records.saveRecordDuration(record.recordId, 60_000);
-    stack.records.saveRecordPosition(
+    stack.progress.saveRecordDuration(record.recordId, 60_000);
+    stack.progress.saveRecordPosition(
       record.recordId,
       new RecordPosition({ playerPosition: 30_000, textPosition: 0 }),
     );
@@ -346,7 +360,7 @@ describe('LibraryBloc listening', () => {
     });
     // A closed library no longer follows.
     bloc.close();
-    stack.records.saveRecordPosition(record.recordId, RecordPosition.start);
+    stack.progress.saveRecordPosition(record.recordId, RecordPosition.start);
     expect(bloc.state.listening.get(record.recordId)?.positionMs).toBe(30_000);
   });
 });
@@ -355,7 +369,7 @@ describe('LibraryBloc, a record repository that throws', () => {
   it('ends the first load as a failed one when it throws', async () => {
     const records = Object.create(stack.records) as IRecordRepository;
     records.initializeRecords = () => Promise.reject(new Error('offline'));
-    const library = new LibraryBloc(records, clock, nextTask);
+    const library = new LibraryBloc(records, stack.progress, stack.textSearch, clock, nextTask);
     library.add(LibraryEvent.initializeLibrary());
     await library.idle();
     expect(library.state).toMatchObject({

@@ -1,5 +1,9 @@
 import { Bloc, debugLog, describeError, none, some, type Option } from '../../core';
-import type { IRecordRepository } from '../../domain/records/i-record-repository';
+import type {
+  IListeningProgressRepository,
+  IRecordRepository,
+  IRecordTextSearch,
+} from '../../domain/records/i-record-repository';
 import type { Record } from '../../domain/records/record';
 import {
   foldForSearch,
@@ -48,11 +52,16 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
 
   constructor(
     private readonly records: IRecordRepository,
+    private readonly progress: Pick<
+      IListeningProgressRepository,
+      'getListeningProgress' | 'watchListening'
+    >,
+    private readonly textSearch: IRecordTextSearch,
     private readonly clock: Clock,
     private readonly nextTask: NextTask,
   ) {
     super(LibraryState.initial(), 'LibraryBloc');
-    this.stopWatching = records.watchListening(() => this.add(LibraryEvent.listeningChanged()));
+    this.stopWatching = progress.watchListening(() => this.add(LibraryEvent.listeningChanged()));
 
     this.on('initializeLibrary', async (_event, emit) => {
       emit(
@@ -68,7 +77,7 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
           // When the backend failed, the cache still holds what the device had stored.
           records: loaded.getOrElse(() => this.records.getRecords()),
           showErrorMessages: loaded.isNone(),
-          listening: this.records.getListeningProgress(),
+          listening: this.progress.getListeningProgress(),
         }),
       );
       this.searchAgain();
@@ -123,7 +132,7 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
     );
 
     this.on('listeningChanged', (_event, emit) =>
-      emit(this.state.copyWith({ listening: this.records.getListeningProgress() })),
+      emit(this.state.copyWith({ listening: this.progress.getListeningProgress() })),
     );
   }
 
@@ -151,7 +160,7 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
     return this.state.copyWith({
       ...changes,
       records: this.records.getRecords(),
-      listening: this.records.getListeningProgress(),
+      listening: this.progress.getListeningProgress(),
     });
   }
 
@@ -240,7 +249,7 @@ export class LibraryBloc extends Bloc<LibraryEvent, LibraryState> {
     if (signal.aborted) return none();
     let found: Option<ReadonlySet<string>>;
     try {
-      found = await this.records.searchRecordTexts(key, signal);
+      found = await this.textSearch.searchRecordTexts(key, signal);
     } catch (error) {
       debugLog(`LibraryBloc: a text search failed: ${describeError(error)}`);
       return none();

@@ -37,7 +37,14 @@ const factory = () => {
   elements.push(element);
   return new HtmlMediaPlayer({ element });
 };
-const bloc = new PlayerBloc(positions, factory, new BrowserAudioSession(), noTimings, systemClock);
+const bloc = new PlayerBloc(
+  positions,
+  positions,
+  factory,
+  new BrowserAudioSession(),
+  noTimings,
+  systemClock,
+);
 const text = document.getElementById('text');
 const scroll = {
   get isAttached() { return text.isConnected; },

@@ -16,15 +16,15 @@ import {
 import { WordTimingsRepository } from '../../infrastructure/records/word-timings-repository';
 import { deviceFiles } from '../../test-support/device-files';
 import { aRecord } from '../../test-support/record-mother';
-import { PlayerBloc, type PlayerFiles } from './player-bloc';
+import { PlayerBloc, type PlayerFiles, type PlayerProgress } from './player-bloc';
 import { PlayerEvent, skipStep, type TextScrollController } from './player-event';
-import { ShortenedNotice, SleepTimer } from './player-state';
+import { ShortenedNotice } from './player-state';
+import { ReadAlongEvent } from './read-along-event';
+import { SleepTimerEvent } from './sleep-timer-event';
+import { SleepTimer } from './sleep-timer-state';
 
 /** Saved positions as the record repository keeps them: nothing for an empty id. */
-class Positions implements Pick<
-  IRecordRepository,
-  'getRecordPosition' | 'saveRecordPosition' | 'saveRecordDuration' | 'markRecordFinished'
-> {
+class Positions implements PlayerProgress, Pick<IRecordRepository, 'getRecords'> {
   readonly saved = new Map<string, RecordPosition>();
   readonly durations = new Map<string, number>();
   readonly finished: string[] = [];
@@ -110,13 +110,7 @@ beforeEach(() => {
   positions = new Positions();
   session = new RecordingAudioSession();
   timings = new Timings();
-  bloc = new PlayerBloc(
-    positions as unknown as IRecordRepository,
-    players.factory,
-    session,
-    timings,
-    clock,
-  );
+  bloc = new PlayerBloc(positions, positions, players.factory, session, timings, clock);
   diagnostics = [];
   restoreSink = setDiagnosticSink((line) => diagnostics.push(line));
   unhandled = [];
@@ -382,71 +376,82 @@ describe('PlayerBloc word timings', () => {
     timings.files.set('b.mp3', { timings: second, delayMs: 0 });
     positions.records = [record('rec-b', 'b.mp3')];
 
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }));
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }),
+    );
     await clock.advance(0);
-    expect(bloc.state.wordTimings).toBe(first);
-    expect(bloc.state.wordTimingsRecordId).toBe('rec-a');
+    expect(bloc.readAlong.state.wordTimings).toBe(first);
+    expect(bloc.readAlong.state.wordTimingsRecordId).toBe('rec-a');
 
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-b', audioKey: null, textLength: 12 }));
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({ recordId: 'rec-b', audioKey: null, textLength: 12 }),
+    );
     // The previous record's timings are gone at once.
-    expect(bloc.state.wordTimings).toBeNull();
+    expect(bloc.readAlong.state.wordTimings).toBeNull();
     await clock.advance(0);
-    expect(bloc.state.wordTimings).toBe(second);
-    expect(bloc.state.wordTimingsRecordId).toBe('rec-b');
+    expect(bloc.readAlong.state.wordTimings).toBe(second);
+    expect(bloc.readAlong.state.wordTimingsRecordId).toBe('rec-b');
   });
 
   it('keeps the same record’s timings while its file is read again', async () => {
     const shown = timingsOf(60_000);
     timings.files.set('a.mp3', { timings: shown, delayMs: 1_000 });
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }));
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }),
+    );
     await clock.advance(1_000);
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }));
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }),
+    );
     await clock.advance(500);
-    expect(bloc.state.wordTimings).toBe(shown);
+    expect(bloc.readAlong.state.wordTimings).toBe(shown);
     await clock.advance(500);
-    expect(bloc.state.wordTimings).toBe(shown);
+    expect(bloc.readAlong.state.wordTimings).toBe(shown);
   });
 
   it('lets the timings go with the player at Stop; a reading still under way lands nowhere', async () => {
     timings.files.set('a.mp3', { timings: timingsOf(60_000), delayMs: 0 });
     timings.files.set('slow.mp3', { timings: timingsOf(60_000), delayMs: 2_000 });
     await open('http://files/one.mp3', 'rec-a');
-    bloc.add(PlayerEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }));
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({ recordId: 'rec-a', audioKey: 'a.mp3', textLength: 12 }),
+    );
     await clock.advance(0);
-    expect(bloc.state.wordTimings).not.toBeNull();
+    expect(bloc.readAlong.state.wordTimings).not.toBeNull();
     bloc.add(PlayerEvent.stop({ recordId: 'rec-a', textPosition: 0 }));
     // Reopened without audio, the text has no timings to mark or to take taps by.
-    expect(bloc.state.wordTimings).toBeNull();
-    expect(bloc.state.wordTimingsRecordId).toBe('');
+    expect(bloc.readAlong.state.wordTimings).toBeNull();
+    expect(bloc.readAlong.state.wordTimingsRecordId).toBe('');
 
     await open('http://files/two.mp3', 'rec-s');
-    bloc.add(
-      PlayerEvent.loadWordTimings({ recordId: 'rec-s', audioKey: 'slow.mp3', textLength: 12 }),
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({ recordId: 'rec-s', audioKey: 'slow.mp3', textLength: 12 }),
     );
     bloc.add(PlayerEvent.stop({ recordId: 'rec-s', textPosition: 0 }));
     await clock.advance(2_000);
-    expect(bloc.state.wordTimings).toBeNull();
+    expect(bloc.readAlong.state.wordTimings).toBeNull();
   });
 
   it('reads a timing file that was bad again the next time, fitted to the text', async () => {
     // Cut short on the way the first time; whole the next.
     const files = deviceFiles({ 'k.timings.json': '{"version": 1, "durationMs": 10' });
     const reading = new PlayerBloc(
-      positions as unknown as IRecordRepository,
+      positions,
+      positions,
       players.factory,
       session,
       new WordTimingsRepository(files),
       clock,
     );
     const load = async () => {
-      reading.add(
-        PlayerEvent.loadWordTimings({ recordId: 'rec-k', audioKey: 'k.mp3', textLength: 11 }),
+      reading.readAlong.add(
+        ReadAlongEvent.loadWordTimings({ recordId: 'rec-k', audioKey: 'k.mp3', textLength: 11 }),
       );
-      await reading.idle();
+      await reading.readAlong.idle();
     };
     try {
       await load();
-      expect(reading.state.wordTimings).toBeNull();
+      expect(reading.readAlong.state.wordTimings).toBeNull();
       files.stored['k.timings.json'] = JSON.stringify({
         version: 1,
         durationMs: 1_000,
@@ -459,11 +464,13 @@ describe('PlayerBloc word timings', () => {
       reading.add(PlayerEvent.stop({ recordId: 'rec-k', textPosition: 0 }));
       await load();
       // The later of two overlapping words keeps its place; nothing runs past the text.
-      expect(reading.state.wordTimings?.words).toEqual([
+      expect(reading.readAlong.state.wordTimings?.words).toEqual([
         { startMs: 0, start: 0, end: 6 },
         { startMs: 400, start: 6, end: 11 },
       ]);
-      expect(reading.state.wordTimings?.sentences).toEqual([{ startMs: 0, start: 0, end: 11 }]);
+      expect(reading.readAlong.state.wordTimings?.sentences).toEqual([
+        { startMs: 0, start: 0, end: 11 },
+      ]);
     } finally {
       reading.close();
     }
@@ -471,15 +478,19 @@ describe('PlayerBloc word timings', () => {
 
   it('has none for a record without a timing file, and a slow older load does not win', async () => {
     timings.files.set('slow.mp3', { timings: timingsOf(10_000), delayMs: 5_000 });
-    bloc.add(
-      PlayerEvent.loadWordTimings({ recordId: 'rec-slow', audioKey: 'slow.mp3', textLength: 12 }),
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({
+        recordId: 'rec-slow',
+        audioKey: 'slow.mp3',
+        textLength: 12,
+      }),
     );
-    bloc.add(
-      PlayerEvent.loadWordTimings({ recordId: 'rec-old', audioKey: 'none.mp3', textLength: 12 }),
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({ recordId: 'rec-old', audioKey: 'none.mp3', textLength: 12 }),
     );
     await clock.advance(6_000);
-    expect(bloc.state.wordTimings).toBeNull();
-    expect(bloc.state.wordTimingsRecordId).toBe('rec-old');
+    expect(bloc.readAlong.state.wordTimings).toBeNull();
+    expect(bloc.readAlong.state.wordTimingsRecordId).toBe('rec-old');
   });
 });
 
@@ -501,8 +512,12 @@ describe('PlayerBloc with an audio still being voiced', () => {
   async function openVoicing(timingsNow: WordTimings) {
     timings.files.set('voicing.mp3', { timings: timingsNow, delayMs: 0 });
     bloc.add(PlayerEvent.initPlayer({ recordTitle: 'Long', audioUrl: 'http://files/voicing.mp3' }));
-    bloc.add(
-      PlayerEvent.loadWordTimings({ recordId: 'rec-v', audioKey: 'voicing.mp3', textLength: 200 }),
+    bloc.readAlong.add(
+      ReadAlongEvent.loadWordTimings({
+        recordId: 'rec-v',
+        audioKey: 'voicing.mp3',
+        textLength: 200,
+      }),
     );
     bloc.add(PlayerEvent.play({ recordId: 'rec-v', scrollController: new Scroll() }));
     await clock.advance(0);
@@ -553,7 +568,8 @@ describe('PlayerBloc with an audio still being voiced', () => {
       },
     };
     const moving = new PlayerBloc(
-      positions as unknown as IRecordRepository,
+      positions,
+      positions,
       players.factory,
       session,
       timings,
@@ -570,8 +586,12 @@ describe('PlayerBloc with an audio still being voiced', () => {
     moving.add(
       PlayerEvent.initPlayer({ recordTitle: 'Long', audioUrl: 'http://files/voicing.mp3' }),
     );
-    moving.add(
-      PlayerEvent.loadWordTimings({ recordId: 'rec-v', audioKey: 'voicing.mp3', textLength: 200 }),
+    moving.readAlong.add(
+      ReadAlongEvent.loadWordTimings({
+        recordId: 'rec-v',
+        audioKey: 'voicing.mp3',
+        textLength: 200,
+      }),
     );
     moving.add(PlayerEvent.play({ recordId: 'rec-v', scrollController: new Scroll() }));
     await settle();
@@ -598,6 +618,84 @@ describe('PlayerBloc with an audio still being voiced', () => {
     await settle();
     expect(positions.saved.get('rec-v')?.playerPosition).toBe(15_000);
     moving.close();
+  });
+
+  it('keeps a reading under way when a tap on a place not voiced yet asks for one sooner', async () => {
+    await openVoicing(voiced(4, false));
+    // The next reading, 3 s on, takes half a second and finds the tapped place voiced.
+    timings.files.set('voicing.mp3', { timings: voiced(16, false), delayMs: 500 });
+    await clock.advance(3200);
+    const reads = timings.reads;
+    bloc.add(PlayerEvent.seekToText({ offset: 123 }));
+    await clock.advance(300);
+    await clock.advance(0);
+    expect(timings.reads).toBe(reads);
+    expect(bloc.state).toMatchObject({ waitingForText: null, isPlaying: true });
+    expect(players.current.position).toBe(12_000);
+  });
+
+  it('closed, leaves no countdown of its sleep timer nor reading of its timings behind', async () => {
+    await openVoicing(voiced(4, false));
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 15 }));
+    bloc.add(PlayerEvent.pause());
+    await clock.advance(0);
+    // The sleep timer's next second and the timings' next reading.
+    expect(clock.pendingTimers).toBe(2);
+    bloc.close();
+    await clock.advance(0);
+    expect(clock.pendingTimers).toBe(0);
+    expect([bloc.sleepTimer.isClosed, bloc.readAlong.isClosed]).toEqual([true, true]);
+  });
+
+  it('stopped while the whole audio is being found, puts no player on it', async () => {
+    // The whole file's address comes a second after it is asked for.
+    const files: PlayerFiles = {
+      getFileDownloadUrlFromFileKey: async (key: FileKey) => {
+        await clock.delay(1000);
+        return right(
+          new FileDownloadUrl({
+            fileKey: key,
+            downloadUrl: 'http://files/whole.mp3',
+            isComplete: true,
+            voicedMs: null,
+          }),
+        );
+      },
+      getFileFromFileKey: async () => left(FileFailure.notFound()),
+    };
+    const stopping = new PlayerBloc(
+      positions,
+      positions,
+      players.factory,
+      session,
+      timings,
+      clock,
+      files,
+    );
+    try {
+      timings.files.set('voicing.mp3', { timings: voiced(4, false), delayMs: 0 });
+      stopping.add(
+        PlayerEvent.initPlayer({ recordTitle: 'Long', audioUrl: 'http://files/voicing.mp3' }),
+      );
+      stopping.readAlong.add(
+        ReadAlongEvent.loadWordTimings({
+          recordId: 'rec-v',
+          audioKey: 'voicing.mp3',
+          textLength: 200,
+        }),
+      );
+      stopping.add(PlayerEvent.play({ recordId: 'rec-v', scrollController: new Scroll() }));
+      await clock.advance(0);
+      timings.files.set('voicing.mp3', { timings: voiced(20, true), delayMs: 0 });
+      await clock.advance(3500);
+      stopping.add(PlayerEvent.stop({ recordId: 'rec-v', textPosition: 0 }));
+      await clock.advance(1000);
+      await stopping.idle();
+      expect(players.made).toHaveLength(1);
+      expect(players.current.isReleased).toBe(true);
+    } finally {
+      stopping.close();
+    }
   });
 
   it('skips forward past what is voiced, the player waiting there', async () => {
@@ -682,8 +780,8 @@ describe('PlayerBloc sleep timer', () => {
   it('fades over the last 10 seconds, then pauses and saves as leaving the screen does', async () => {
     const scroll = new Scroll(800);
     await open('http://files/one.mp3', 'rec-1', scroll);
-    bloc.add(PlayerEvent.setSleepTimer({ choice: 5 }));
-    expect(bloc.state.sleepTimer).toEqual(
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 5 }));
+    expect(bloc.sleepTimer.state).toEqual(
       SleepTimer.afterMinutes({ minutes: 5, endsAt: clock.now() + 300_000, leftMs: 300_000 }),
     );
     await keepPlaying(290_000);
@@ -699,7 +797,7 @@ describe('PlayerBloc sleep timer', () => {
     await bloc.idle();
     expect(players.current.isPlaying).toBe(false);
     expect(bloc.state.isPlaying).toBe(false);
-    expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
+    expect(bloc.sleepTimer.state).toEqual(SleepTimer.off());
     expect(positions.saved.get('rec-1')).toEqual(
       new RecordPosition({
         playerPosition: Math.trunc(players.current.position),
@@ -712,42 +810,42 @@ describe('PlayerBloc sleep timer', () => {
 
   it('keeps running when the player screen closes and pauses the next one opened', async () => {
     await open('http://files/one.mp3', 'rec-1');
-    bloc.add(PlayerEvent.setSleepTimer({ choice: 15 }));
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 15 }));
     await clock.advance(30_000);
     bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 0 }));
     await clock.advance(60_000);
-    expect(bloc.state.sleepTimer.kind).toBe('afterMinutes');
+    expect(bloc.sleepTimer.state.kind).toBe('afterMinutes');
 
     await open('http://files/two.mp3', 'rec-2');
     const second = players.current;
     await keepPlaying(810_000);
     await bloc.idle();
     expect(second.isPlaying).toBe(false);
-    expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
+    expect(bloc.sleepTimer.state).toEqual(SleepTimer.off());
     expect(positions.saved.has('rec-2')).toBe(true);
   });
 
   it('counts the time left down by its own clock, a second at a time', async () => {
     await open('http://files/one.mp3', 'rec-1');
-    bloc.add(PlayerEvent.setSleepTimer({ choice: 5 }));
     const lefts: number[] = [];
-    bloc.subscribe((s) => {
-      if (s.sleepTimer.kind === 'afterMinutes' && s.sleepTimer.leftMs !== lefts.at(-1)) {
-        lefts.push(s.sleepTimer.leftMs);
+    bloc.sleepTimer.subscribe((s) => {
+      if (s.kind === 'afterMinutes' && s.leftMs !== lefts.at(-1)) {
+        lefts.push(s.leftMs);
       }
     });
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 5 }));
     await keepPlaying(3_500);
     expect(lefts).toEqual([300_000, 299_000, 298_000, 297_000]);
     await keepPlaying(58_000);
-    const timer = bloc.state.sleepTimer;
+    const timer = bloc.sleepTimer.state;
     expect(timer.kind === 'afterMinutes' && timer.leftMs).toBe(239_000);
   });
 
   it('"End of this record" ends with its record: the next record plays to its end as usual', async () => {
     await open('http://files/one.mp3', 'rec-1');
-    bloc.add(PlayerEvent.setSleepTimer({ choice: 'endOfRecord' }));
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 'endOfRecord' }));
     bloc.add(PlayerEvent.stop({ recordId: 'rec-1', textPosition: 0 }));
-    expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
+    expect(bloc.sleepTimer.state).toEqual(SleepTimer.off());
 
     await open('http://files/two.mp3', 'rec-2');
     bloc.add(PlayerEvent.seekPosition({ position: 25_000 }));
@@ -761,10 +859,10 @@ describe('PlayerBloc sleep timer', () => {
 
   it('turned off or changed, an earlier timer never fires', async () => {
     await open('http://files/one.mp3', 'rec-1');
-    bloc.add(PlayerEvent.setSleepTimer({ choice: 5 }));
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 5 }));
     await keepPlaying(295_000);
     expect(players.current.volume).toBeLessThan(1);
-    bloc.add(PlayerEvent.setSleepTimer({ choice: 'off' }));
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 'off' }));
     expect(players.current.volume).toBe(1);
     await keepPlaying(20_000);
     expect(players.current.isPlaying).toBe(true);
@@ -778,7 +876,7 @@ describe('PlayerBloc sleep timer', () => {
     const scroll = new Scroll(800);
     await open('http://files/one.mp3', 'rec-1', scroll);
     bloc.add(PlayerEvent.setPlaybackSpeed({ playbackSpeed: speed }));
-    bloc.add(PlayerEvent.setSleepTimer({ choice: 'endOfRecord' }));
+    bloc.sleepTimer.add(SleepTimerEvent.setSleepTimer({ choice: 'endOfRecord' }));
     bloc.add(PlayerEvent.seekPosition({ position: halfway - 2_000 }));
     await clock.advance(2_000 / speed);
     expect(bloc.state.position).toBe(halfway);
@@ -788,7 +886,7 @@ describe('PlayerBloc sleep timer', () => {
     await clock.advance((60_000 - halfway) / speed);
     await bloc.idle();
     expect(bloc.state.isPlaying).toBe(false);
-    expect(bloc.state.sleepTimer).toEqual(SleepTimer.off());
+    expect(bloc.sleepTimer.state).toEqual(SleepTimer.off());
     expect(positions.saved.get('rec-1')).toEqual(
       new RecordPosition({ playerPosition: 0, textPosition: 310 }),
     );

@@ -1,5 +1,7 @@
 import { field, union, type UnionOf } from '../../core';
 import type { Record } from '../../domain/records/record';
+import type { WordTimings } from '../../domain/records/word-timings';
+import type { MediaPlayer } from '../../platform/media-player/media-player';
 
 /** The text view beside the audio, as far as restoring its scroll offset needs it. */
 export interface TextScrollController {
@@ -30,39 +32,28 @@ export const PlayerEvent = union('PlayerEvent', {
   backward: { duration: field<number>() },
   forward: { duration: field<number>() },
   /**
-   * Sent when a player control is shown; without an audio key it is looked up by record. The
-   * timings are fitted to the shown text of `textLength` characters. Sent again for the same
-   * record (a timing file that grew), the shown timings stay until the new ones are read.
-   */
-  loadWordTimings: {
-    recordId: field<string>(),
-    audioKey: field<string | null>(),
-    textLength: field<number>(),
-  },
-  /**
    * A tap on the place of the text at `offset` (UTF-16): the audio goes to the word there, once
    * it is voiced.
    */
   seekToText: { offset: field<number>() },
   /** The media player reached the end of the audio. */
   reachedEnd: {},
-  /** The machine's own timer: the timings of an audio being voiced are due to be read again. */
-  timingsDue: {},
+  /** The read-along's: a reading of the shown record's timings landed (none without a file). */
+  timingsRead: { audioKey: field<string>(), timings: field<WordTimings | null>() },
+  /** The read-along's: another record's timings were asked for. */
+  timingsGone: {},
+  /** The sleep timer's: the time is up. */
+  fallAsleep: {},
+  /**
+   * The machine's own: a player on the whole audio, ready at the place of the one streaming it,
+   * takes its place; `duration` is the length it reported while it loaded.
+   */
+  takeOver: { player: field<MediaPlayer>(), duration: field<number | null>() },
   /** A player screen shows a record's text; without the record it is looked up by id. */
   textShown: { recordId: field<string>(), record: field<Record | null>() },
   dismissShortenedNotice: {},
-  setSleepTimer: { choice: field<SleepTimerChoice>() },
-  /** The machine's own timer: a second of the sleep timer has passed, or a fade step is due. */
-  sleepTimerTick: {},
 });
 export type PlayerEvent = UnionOf<typeof PlayerEvent>;
-
-/** What the sleep timer can be set to: off, a number of minutes, or the end of the record. */
-export type SleepTimerChoice = 'off' | 'endOfRecord' | 5 | 15 | 30 | 60;
-export const sleepTimerChoices: readonly SleepTimerChoice[] = ['off', 5, 15, 30, 60, 'endOfRecord'];
-
-/** The sleep timer fades the volume out over its last stretch. */
-export const sleepFadeMs = 10_000;
 
 /** The step of the back and forward buttons. */
 export const skipStep = 15_000;

@@ -16,7 +16,12 @@ export interface IListeningProgressRepository {
   getListeningProgress(): ReadonlyMap<string, ListeningProgress>;
   /** Runs `listener` whenever a saved position changes; the answer stops it. */
   watchListening(listener: () => void): () => void;
+  /** Forgets what was kept of the listening of records the library no longer holds. */
+  forgetRecords(recordIds: Iterable<string>): void;
 }
+export const IListeningProgressRepository = token<IListeningProgressRepository>(
+  'IListeningProgressRepository',
+);
 
 /** The search through the records' whole texts. */
 export interface IRecordTextSearch {
@@ -27,12 +32,13 @@ export interface IRecordTextSearch {
    */
   searchRecordTexts(query: string, signal: AbortSignal): Promise<Option<ReadonlySet<string>>>;
 }
+export const IRecordTextSearch = token<IRecordTextSearch>('IRecordTextSearch');
 
 /**
  * The user's library: backend, box "records" and an in-memory cache kept in step. Listening
- * progress and the text search are its own interfaces, for the state machines that need only them.
+ * progress and the text search are stores of their own beside it.
  */
-export interface IRecordRepository extends IListeningProgressRepository, IRecordTextSearch {
+export interface IRecordRepository {
   /** Some(records, newest first); none when the backend request failed. */
   initializeRecords(): Promise<Option<readonly Record[]>>;
   /** The cached records, newest first, without any box or backend access. */
@@ -50,7 +56,7 @@ export interface IRecordRepository extends IListeningProgressRepository, IRecord
   ): Promise<Either<RecordFailure, Record>>;
   /** Renames or, with `isDeleted` set, deletes; none on success. */
   updateRecord(record: Record): Promise<Option<RecordFailure>>;
-  /** Forgets every local record and saved position (sign-out). */
+  /** Forgets every local record and its saved position (sign-out). */
   clearRecords(): void;
 }
 export const IRecordRepository = token<IRecordRepository>('IRecordRepository');

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/backend-harness';
 import { left, none, some } from '../../core';
-import { ListeningProgress } from '../../domain/records/listening-progress';
 import { Record } from '../../domain/records/record';
 import { RecordFailure } from '../../domain/records/record-failure';
 import { RecordPosition } from '../../domain/records/record-position';
@@ -23,6 +22,7 @@ import { aRecord, storeRecords, type RecordFields } from '../../test-support/rec
 import type { SettingsRepository } from '../settings/settings-repository';
 import type { UserRepository } from '../user/user-repository';
 import { RecordDto } from './record-dto';
+import type { ListeningProgressRepository } from './listening-progress-repository';
 import { adoptionPendingKey, RecordRepository } from './record-repository';
 
 let backend: TestBackend;
@@ -32,6 +32,7 @@ let client: RecordingHttpClient;
 let documentsRoot: string;
 let users: UserRepository;
 let settings: SettingsRepository;
+let progress: ListeningProgressRepository;
 let diagnostics: string[];
 
 beforeAll(async () => {
@@ -57,6 +58,7 @@ function repository(recordsBaseUrl = backend.baseUrl): RecordRepository {
   madeFiles.add(built.files);
   users = built.users;
   settings = built.settings;
+  progress = built.progress;
   return built.records;
 }
 
@@ -109,7 +111,7 @@ describe('initializeRecords', () => {
     const guestRecord = localRecord('$device-guest');
     const stale = localRecord(caller.userId);
     store(guestRecord, stale);
-    records.saveRecordPosition(
+    progress.saveRecordPosition(
       stale.recordId,
       new RecordPosition({ playerPosition: 5, textPosition: 1 }),
     );
@@ -400,7 +402,7 @@ describe('updateRecord', () => {
     const record = localRecord('$guest');
     store(record);
     await records.initializeRecords();
-    records.saveRecordPosition(
+    progress.saveRecordPosition(
       record.recordId,
       new RecordPosition({ playerPosition: 1, textPosition: 0 }),
     );
@@ -449,7 +451,7 @@ describe('clearRecords', () => {
     const guests = localRecord('$guest');
     store(mine, guests);
     await records.initializeRecords();
-    records.saveRecordPosition(mine.recordId, RecordPosition.start);
+    progress.saveRecordPosition(mine.recordId, RecordPosition.start);
     settings.setReaderTextSize('Large');
 
     records.clearRecords();
@@ -488,175 +490,5 @@ describe('clearRecords', () => {
     const onDevice = () => fs.readdirSync(documentsRoot).filter((name) => name.includes('.'));
     await waitFor(() => gone.every((name) => !onDevice().includes(name)), 'the copies to go');
     expect(onDevice().sort()).toEqual(kept.sort());
-  });
-});
-
-describe('record positions', () => {
-  it.each([
-    ['legacy whole seconds', '42', new RecordPosition({ playerPosition: 42_000, textPosition: 0 })],
-    [
-      'a ten-character legacy value',
-      '1234567890',
-      new RecordPosition({ playerPosition: 1_234_567_890_000, textPosition: 0 }),
-    ],
-    [
-      'the JSON form',
-      '{"playerPosition":1500,"textPosition":3}',
-      new RecordPosition({ playerPosition: 1500, textPosition: 3 }),
-    ],
-  ])('reads %s', (_, stored, expected) => {
-    const records = repository();
-    boxes.settings.put('r1', stored);
-    expect(records.getRecordPosition('r1').equals(expected)).toBe(true);
-  });
-
-  it('reads an unsaved position as the start, and writes back what it saved', () => {
-    const records = repository();
-    expect(records.getRecordPosition('nothing').equals(RecordPosition.start)).toBe(true);
-    const position = new RecordPosition({ playerPosition: 61_250, textPosition: 120.5 });
-    records.saveRecordPosition('r2', position);
-    expect(JSON.parse(boxes.settings.get('r2') ?? '')).toEqual({
-      playerPosition: 61_250,
-      textPosition: 120.5,
-    });
-    expect(records.getRecordPosition('r2').equals(position)).toBe(true);
-  });
-
-  it('writes nothing for an empty record id', () => {
-    const records = repository();
-    records.saveRecordPosition('', new RecordPosition({ playerPosition: 9, textPosition: 9 }));
-    expect(boxes.settings.keys()).toEqual([]);
-  });
-});
-
-describe('listening progress', () => {
-  const at = (playerPosition: number) => new RecordPosition({ playerPosition, textPosition: 12 });
-
-  it('keeps the audio length and the end beside the position, as the player reports them', async () => {
-    const records = repository();
-    const record = localRecord('$guest');
-    const other = localRecord('$guest');
-    store(record, other);
-    await records.initializeRecords();
-    const changes: number[] = [];
-    const stop = records.watchListening(() => changes.push(changes.length));
-    const progress = () => records.getListeningProgress().get(record.recordId);
-
-    records.saveRecordDuration(record.recordId, 83_499.6);
-    records.saveRecordPosition(record.recordId, at(40_000));
-    expect(progress()).toEqual(
-      new ListeningProgress({ positionMs: 40_000, durationMs: 83_500, reachedEnd: false }),
-    );
-    // Readers of positions see only what they know.
-    expect(records.getRecordPosition(record.recordId).equals(at(40_000))).toBe(true);
-
-    // Played to the end: the player rewinds, and leaving saves the start.
-    records.markRecordFinished(record.recordId);
-    records.saveRecordPosition(record.recordId, at(0));
-    expect(progress()?.reachedEnd).toBe(true);
-    // Played again past the start: a new listening.
-    records.saveRecordPosition(record.recordId, at(2_000));
-    expect(progress()).toEqual(
-      new ListeningProgress({ positionMs: 2_000, durationMs: 83_500, reachedEnd: false }),
-    );
-    expect(changes).toHaveLength(5);
-    stop();
-    records.saveRecordPosition(record.recordId, at(3_000));
-    expect(changes).toHaveLength(5);
-    // Only records with a saved position are listed.
-    expect([...records.getListeningProgress().keys()]).toEqual([record.recordId]);
-  });
-
-  it('reads older entries and passes over what is not a record’s, or cannot be read', async () => {
-    const records = repository();
-    const [legacy, odd, broken] = [
-      localRecord('$guest'),
-      localRecord('$guest'),
-      localRecord('$guest'),
-    ];
-    store(legacy, odd, broken);
-    await records.initializeRecords();
-    settings.setReaderTextSize('Large');
-    boxes.settings.put(legacy.recordId, '42');
-    boxes.settings.put(
-      odd.recordId,
-      '{"playerPosition":5000,"textPosition":0,"durationMs":"long","reachedEnd":"yes"}',
-    );
-    boxes.settings.put(broken.recordId, '{"playerPosition": "oops", "textPosition": 0}');
-    const progress = records.getListeningProgress();
-    expect([...progress.entries()]).toEqual([
-      [
-        legacy.recordId,
-        new ListeningProgress({ positionMs: 42_000, durationMs: null, reachedEnd: false }),
-      ],
-      [
-        odd.recordId,
-        new ListeningProgress({ positionMs: 5_000, durationMs: null, reachedEnd: false }),
-      ],
-    ]);
-    expect(diagnostics.some((line) => line.includes('a saved position could not be read'))).toBe(
-      true,
-    );
-    // A length saved onto an older entry keeps its position.
-    records.saveRecordDuration(legacy.recordId, 90_000);
-    expect(records.getListeningProgress().get(legacy.recordId)).toEqual(
-      new ListeningProgress({ positionMs: 42_000, durationMs: 90_000, reachedEnd: false }),
-    );
-  });
-});
-
-describe('searchRecordTexts', () => {
-  const search = (
-    records: RecordRepository,
-    query: string,
-    signal = new AbortController().signal,
-  ) => records.searchRecordTexts(query, signal);
-
-  it('asks the backend for a signed-in user, and ends the request when told to', async () => {
-    const caller = await signedInCaller(backend);
-    const records = repository();
-    await signIn(caller);
-    const kept = await madeRecord(
-      records.createDictationRecord('Notes', 'Buy sourdough and apricots.'),
-    );
-    await madeRecord(records.createDictationRecord('Other', 'Nothing to buy.'));
-    client.sent.length = 0;
-
-    const found = await search(records, '  Sourdough,  APRICOT ');
-    expect(found.map((ids) => [...ids]).toNullable()).toEqual([kept.recordId]);
-    expect(client.sent).toMatchObject([
-      {
-        method: 'GET',
-        path: '/records/search',
-        query: { q: 'sourdough apricot' },
-        authorization: caller.idToken,
-      },
-    ]);
-
-    const ended = new AbortController();
-    ended.abort();
-    expect((await search(records, 'sourdough', ended.signal)).isNone()).toBe(true);
-    // A search given up is not a failure to log.
-    expect(diagnostics.filter((line) => line.includes('/records/search'))).toEqual([]);
-    client.failWith((r) => r.path === '/records/search', 503);
-    expect((await search(records, 'sourdough')).isNone()).toBe(true);
-    expect(diagnostics.some((line) => line.includes('/records/search failed'))).toBe(true);
-  });
-
-  it('searches the texts the device holds for a guest, without any request', async () => {
-    const records = repository();
-    const opened = localRecord('$guest');
-    const neverOpened = localRecord('$guest');
-    store(opened, neverOpened);
-    await records.initializeRecords();
-    fs.writeFileSync(path.join(documentsRoot, opened.textKey), 'Une journée à la mer.');
-    client.sent.length = 0;
-
-    expect((await search(records, 'journee MER')).map((ids) => [...ids]).toNullable()).toEqual([
-      opened.recordId,
-    ]);
-    expect((await search(records, 'montagne')).map((ids) => ids.size).toNullable()).toBe(0);
-    expect((await search(records, ' !? ')).map((ids) => ids.size).toNullable()).toBe(0);
-    expect(client.sent).toEqual([]);
   });
 });

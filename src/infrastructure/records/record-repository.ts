@@ -11,16 +11,16 @@ import {
   type Option,
 } from '../../core';
 import { FileKey } from '../../domain/core';
-import { ListeningProgress } from '../../domain/records/listening-progress';
-import { foldForSearch, holdsAllTerms, searchTermsOf } from '../../domain/records/record-search';
 import type { IFileRepository } from '../../domain/file/i-file-repository';
 import { AudioTextPayload } from '../../domain/records/audio-text-payload';
 import { DictationTextPayload } from '../../domain/records/dictation-text-payload';
-import type { IRecordRepository } from '../../domain/records/i-record-repository';
+import type {
+  IListeningProgressRepository,
+  IRecordRepository,
+} from '../../domain/records/i-record-repository';
 import { RecordType, type Record } from '../../domain/records/record';
 import { timingsKeyOf } from '../../domain/records/word-timings';
 import { RecordFailure } from '../../domain/records/record-failure';
-import { RecordPosition } from '../../domain/records/record-position';
 import type { ISettingsRepository } from '../../domain/settings/i-settings-repository';
 import { readerLanguageCode, voiceIdOf } from '../../domain/settings/vocabulary';
 import type { IUserRepository } from '../../domain/user/i-user-repository';
@@ -31,17 +31,9 @@ import type { BackendAccess } from '../core/backend-access';
 import { logHttpFailure, type HttpClient, type HttpResponse } from '../core/http-client';
 import { AudioTextPayloadDto } from './audio-text-payload-dto';
 import { DictationTextPayloadDto } from './dictation-text-payload-dto';
-import { ListeningProgressDto } from './listening-progress-dto';
 import { RecordDto } from './record-dto';
-import { RecordPositionDto } from './record-position-dto';
-import { RecordSearchResultDto } from './record-search-result-dto';
 
 const caller = 'RecordRepository';
-
-// The longest query sent to the backend's search; its words end well before.
-const maxSearchQueryLength = 500;
-// Texts on the device are read a few at a time while a guest searches.
-const deviceReads = 4;
 
 /**
  * Marks a box entry whose record was adopted from a guest but has not reached the backend yet.
@@ -88,16 +80,16 @@ export function newestFirst(records: Iterable<Record>): Record[] {
   return [...records].sort((a, b) => b.timestamp - a.timestamp);
 }
 
-/** The library: backend (master for a signed-in user), box "records" and an in-memory cache. */
+/**
+ * The library: backend (master for a signed-in user), box "records" and an in-memory cache; a
+ * guest's records are adopted by the account that signs in.
+ */
 export class RecordRepository implements IRecordRepository {
   private readonly settingsBox: Box;
   private readonly recordsBox: Box;
   private readonly cache = new Map<string, Record>();
   /** Adoption uploads under way, so overlapping library loads do not send one twice. */
   private readonly uploading = new Set<string>();
-  /** The texts held on the device, folded for search, by text key; a stored text never changes. */
-  private readonly deviceTexts = new Map<string, string>();
-  private readonly listeningWatchers = new Set<() => void>();
 
   constructor(
     private readonly users: IUserRepository,
@@ -107,6 +99,8 @@ export class RecordRepository implements IRecordRepository {
     private readonly backend: BackendAccess,
     private readonly guestIdentity: GuestIdentity,
     boxes: BoxStore,
+    /** The saved places of records that go, go with them. */
+    private readonly progress: Pick<IListeningProgressRepository, 'forgetRecords'>,
   ) {
     this.settingsBox = boxes.box(BoxName.settings);
     this.recordsBox = boxes.box(BoxName.records);
@@ -234,168 +228,15 @@ export class RecordRepository implements IRecordRepository {
     return posted ? none() : some(RecordFailure.unexpected());
   }
 
-  async searchRecordTexts(
-    query: string,
-    signal: AbortSignal,
-  ): Promise<Option<ReadonlySet<string>>> {
-    const terms = searchTermsOf(query);
-    if (terms.length === 0) return some(new Set());
-    if (this.users.user.isSome()) return this.searchOnBackend(terms, signal);
-    return this.searchOnDevice(terms, signal);
-  }
-
   clearRecords(): void {
     const forgotten = this.signedInUsersRecords();
     this.cache.clear();
-    this.deviceTexts.clear();
-    for (const id of this.recordsBox.keys()) this.settingsBox.delete(id);
+    this.progress.forgetRecords(this.recordsBox.keys());
     this.settingsBox.delete(libraryVersionKey);
     // The box's key goes too: what the browser's files still hold of the records is unreadable.
     this.recordsBox.forget();
     // The next person on the device finds no copy of the user's texts and audio; a guest's stay.
     for (const record of forgotten) this.startDeletingFiles(record);
-  }
-
-  saveRecordPosition(recordId: string, position: RecordPosition): void {
-    if (recordId === '') return;
-    const kept = this.readPositionEntry(recordId).listening;
-    // An ended record waits at its start; a place past the start is a new listening.
-    const reachedEnd = kept.reachedEnd && position.playerPosition === 0;
-    this.writePositionEntry(recordId, position, kept.copyWith({ reachedEnd }));
-  }
-
-  saveRecordDuration(recordId: string, durationMs: number): void {
-    if (recordId === '' || !Number.isFinite(durationMs) || durationMs <= 0) return;
-    const { position, listening } = this.readPositionEntry(recordId);
-    const rounded = Math.round(durationMs);
-    if (listening.durationMs === rounded) return;
-    this.writePositionEntry(recordId, position, listening.copyWith({ durationMs: rounded }));
-  }
-
-  markRecordFinished(recordId: string): void {
-    if (recordId === '') return;
-    const { position, listening } = this.readPositionEntry(recordId);
-    this.writePositionEntry(recordId, position, listening.copyWith({ reachedEnd: true }));
-  }
-
-  getListeningProgress(): ReadonlyMap<string, ListeningProgress> {
-    const progress = new Map<string, ListeningProgress>();
-    for (const recordId of this.settingsBox.keys()) {
-      if (!this.cache.has(recordId)) continue;
-      try {
-        const { position, listening } = this.readPositionEntry(recordId);
-        progress.set(
-          recordId,
-          new ListeningProgress({
-            positionMs: position.playerPosition,
-            durationMs: listening.durationMs,
-            reachedEnd: listening.reachedEnd,
-          }),
-        );
-      } catch (error) {
-        // One unreadable entry costs its row's progress, not the library.
-        debugLog(`${caller}: a saved position could not be read: ${describeError(error)}`);
-      }
-    }
-    return progress;
-  }
-
-  watchListening(listener: () => void): () => void {
-    this.listeningWatchers.add(listener);
-    return () => {
-      this.listeningWatchers.delete(listener);
-    };
-  }
-
-  getRecordPosition(recordId: string): RecordPosition {
-    const stored: unknown = this.settingsBox.get(recordId);
-    if (stored === undefined) return RecordPosition.start;
-    if (typeof stored !== 'string') throw new TypeError(`the position of a record is not a text`);
-    if (stored.length > 10) return RecordPositionDto.fromJson(parseJson(stored)).toDomain();
-    // The older form: whole seconds of playback, no text position.
-    if (!/^[+-]?\d+$/.test(stored)) {
-      throw new TypeError('a stored position is neither JSON nor whole seconds');
-    }
-    return new RecordPosition({ playerPosition: Number(stored) * 1000, textPosition: 0 });
-  }
-
-  private readPositionEntry(recordId: string): {
-    position: RecordPosition;
-    listening: ListeningProgressDto;
-  } {
-    const position = this.getRecordPosition(recordId);
-    const stored = this.settingsBox.get(recordId);
-    // The older form of whole seconds has nothing besides the position.
-    if (stored === undefined || stored.length <= 10) {
-      return { position, listening: ListeningProgressDto.none };
-    }
-    const entry = asJsonObject(parseJson(stored), 'record position');
-    return { position, listening: ListeningProgressDto.fromEntry(entry) };
-  }
-
-  private writePositionEntry(
-    recordId: string,
-    position: RecordPosition,
-    listening: ListeningProgressDto,
-  ): void {
-    const json = { ...RecordPositionDto.fromDomain(position).toJson(), ...listening.toJson() };
-    this.settingsBox.put(recordId, JSON.stringify(json));
-    for (const watcher of [...this.listeningWatchers]) watcher();
-  }
-
-  private async searchOnBackend(
-    terms: readonly string[],
-    signal: AbortSignal,
-  ): Promise<Option<ReadonlySet<string>>> {
-    const target = this.backend.identityTarget('/records/search');
-    const answer = await this.http.get(target.url, {
-      query: { q: terms.join(' ').slice(0, maxSearchQueryLength) },
-      headers: target.headers,
-      signal,
-    });
-    if (answer.isLeft()) {
-      // A search given up for a newer query is not a failure.
-      if (!signal.aborted) logHttpFailure(caller, answer.value);
-      return none();
-    }
-    return some(RecordSearchResultDto.fromJson(answer.value.data).recordIds);
-  }
-
-  /** The guest's records whose text, where the device holds a copy, has every term. */
-  private async searchOnDevice(
-    terms: readonly string[],
-    signal: AbortSignal,
-  ): Promise<Option<ReadonlySet<string>>> {
-    const records = [...this.cache.values()];
-    const found = new Set<string>();
-    let next = 0;
-    const reader = async () => {
-      while (next < records.length && !signal.aborted) {
-        const record = records[next++];
-        const text = await this.deviceText(record.textKey);
-        if (text !== null && holdsAllTerms(text, terms)) found.add(record.recordId);
-      }
-    };
-    await Promise.all(Array.from({ length: deviceReads }, reader));
-    return signal.aborted ? none() : some(found);
-  }
-
-  /** The folded text of the device's copy of a stored text file; null when it holds none. */
-  private async deviceText(textKey: string): Promise<string | null> {
-    const known = this.deviceTexts.get(textKey);
-    if (known !== undefined) return known;
-    const key = new FileKey(textKey);
-    if (!key.isValid) return null;
-    try {
-      const file = await this.files.getLocalFile(key);
-      if (file.isNone()) return null;
-      const folded = foldForSearch(await file.value.text());
-      this.deviceTexts.set(textKey, folded);
-      return folded;
-    } catch (error) {
-      debugLog(`${caller}: a text on the device could not be read: ${describeError(error)}`);
-      return null;
-    }
   }
 
   /** The held user's id, or the guest identifier; the user is read again after the wait. */
@@ -482,8 +323,7 @@ export class RecordRepository implements IRecordRepository {
   }
 
   private deleteLocalRecord(record: Record): void {
-    this.deviceTexts.delete(record.textKey);
-    this.settingsBox.delete(record.recordId);
+    this.progress.forgetRecords([record.recordId]);
     this.recordsBox.delete(record.recordId);
     this.cache.delete(record.recordId);
     this.startDeletingFiles(record);

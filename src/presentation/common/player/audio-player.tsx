@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PlayerBloc } from '../../../application/player/player-bloc';
 import { PlayerEvent, skipStep } from '../../../application/player/player-event';
+import { ReadAlongEvent } from '../../../application/player/read-along-event';
 import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { useBlocState } from '../../core/bloc-hooks';
 import { PVSpinner } from '../pv-spinner';
@@ -41,7 +42,7 @@ export function AudioPlayer({
   // Shown: a fresh player for this audio, the saved position restored. Gone: the position saved.
   useEffect(() => {
     bloc.add(PlayerEvent.initPlayer({ recordTitle, audioUrl }));
-    bloc.add(PlayerEvent.loadWordTimings({ recordId, audioKey, textLength }));
+    bloc.readAlong.add(ReadAlongEvent.loadWordTimings({ recordId, audioKey, textLength }));
     if (autoPlay) bloc.add(PlayerEvent.play({ recordId, scrollController }));
     return () => {
       bloc.add(PlayerEvent.stop({ recordId, textPosition: scrollController.offset }));

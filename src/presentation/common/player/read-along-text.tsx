@@ -43,7 +43,8 @@ export function ReadAlong({
   const bloc = useBloc(PlayerBloc);
   const clock = useClock();
   const state = useBlocState(bloc);
-  const timings = state.wordTimingsRecordId === recordId ? state.wordTimings : null;
+  const readAlong = useBlocState(bloc.readAlong);
+  const timings = readAlong.wordTimingsRecordId === recordId ? readAlong.wordTimings : null;
   const anchor = useRef({ position: state.position, at: 0, isPlaying: false, speed: 1 });
   const current = useRef<WordTimings | null>(timings);
 

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { PlayerBloc } from '../../../application/player/player-bloc';
 import {
-  PlayerEvent,
+  SleepTimerEvent,
   sleepTimerChoices,
   type SleepTimerChoice,
-} from '../../../application/player/player-event';
-import type { SleepTimer } from '../../../application/player/player-state';
+} from '../../../application/player/sleep-timer-event';
+import type { SleepTimer } from '../../../application/player/sleep-timer-state';
 import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { exhaustiveSwitchError } from '../../../core';
 import { useBlocState } from '../../core/bloc-hooks';
@@ -31,8 +31,8 @@ const isCurrent = (choice: SleepTimerChoice, timer: SleepTimer): boolean => {
 
 /** The sleep timer's button in the player's row: its icon, and the time left while it runs. */
 export function SleepTimerButton() {
-  const bloc = useBloc(PlayerBloc);
-  const { sleepTimer } = useBlocState(bloc);
+  const bloc = useBloc(PlayerBloc).sleepTimer;
+  const sleepTimer = useBlocState(bloc);
   const [picking, setPicking] = useState(false);
   // Counted down by the player's own clock, in whole seconds rounded up.
   const leftText = sleepTimer.kind === 'afterMinutes' ? formatPlayerTime(sleepTimer.leftMs) : null;
@@ -63,7 +63,7 @@ export function SleepTimerButton() {
         onClose={() => setPicking(false)}
         onPicked={(choice) => {
           setPicking(false);
-          bloc.add(PlayerEvent.setSleepTimer({ choice }));
+          bloc.add(SleepTimerEvent.setSleepTimer({ choice }));
         }}
       />
     </>

@@ -61,7 +61,7 @@ export function PlayerText({
   const bloc = useBloc(PlayerBloc);
   const notice = useBlocSelector(bloc, (state) => state.shortenedNotice);
   const cutShort = useBlocSelector(
-    bloc,
+    bloc.readAlong,
     (state) => state.wordTimingsRecordId === recordId && state.wordTimings?.isCutShort === true,
   );
   useEffect(() => {
