@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import koffi from 'koffi';
 
 interface Libc {
@@ -20,14 +22,21 @@ function load(): Libc | null {
   return libc;
 }
 
+/** A full collection of this thread's JS heap, and of the buffers only garbage still holds. */
+export function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+}
+
 /**
- * Hands the C library's free memory back to the system, once the engine threads have ended and
- * freed theirs: glibc keeps a thread's malloc arena, and its free pages, after the thread ends.
- * False where there is no glibc to ask.
+ * Hands freed memory back to the system, once the engine threads have ended and freed theirs:
+ * the garbage of the sessions first (their buffers live outside the JS heap), then the free pages
+ * of every malloc arena. False where there is no glibc to ask.
  */
 export function giveBackNativeMemory(): boolean {
   const found = load();
   if (found === null) return false;
+  collectGarbage();
   found.trim(0);
   return true;
 }
