@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { backendProcessEnv, mallocArenas } from './scripts/backend-env.mjs';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -47,6 +48,7 @@ export default defineConfig({
         PARLIVO_DICTATION_SESSIONS: '8',
         // The smallest neural voice; the other voices read with the engines of before.
         PARLIVO_VOICE_MODELS: 'en_US-ljspeech-medium',
+        MALLOC_ARENA_MAX: backendProcessEnv(process.env).MALLOC_ARENA_MAX ?? mallocArenas,
       },
       reuseExistingServer: false,
       timeout: 60_000,

@@ -26,6 +26,7 @@ import {
 } from '../backend/transcribe/speech-fixture';
 import { resolveWhisperModel, type WhisperModel } from '../backend/transcribe/whisper';
 import { material, type Material } from './dictation-material';
+import { treeMemory } from './process-use';
 import { alignWords } from './recognise';
 
 const models = (
@@ -216,24 +217,6 @@ async function accuracy(repo: string, model: WhisperModel, clips: Map<string, Cl
   return { repo, streamed, whole, wholeFileRtf: round(decodeSeconds / audioSeconds) };
 }
 
-function treeRss(root: number): number {
-  let total = 0;
-  const stack = [root];
-  while (stack.length > 0) {
-    const pid = stack.pop() as number;
-    try {
-      total += Number(fs.readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
-      for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-        const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-        if (children !== '') stack.push(...children.split(' ').map(Number));
-      }
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  return total;
-}
-
 /** CPU seconds the process has used, all its threads. */
 function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
@@ -242,8 +225,8 @@ function cpuSeconds(pid: number): number {
 
 /** `count` sessions at once, each the English clip in real time; latencies against the audio. */
 async function liveRun(baseUrl: string, key: string, clip: Clip, count: number, pid: number) {
-  let peak = treeRss(pid);
-  const sampler = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 200);
+  let peak = treeMemory(pid).rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, treeMemory(pid).rss)), 200);
   const cpuBefore = cpuSeconds(pid);
   const sessions = await Promise.all(
     Array.from({ length: count }, async () => {
@@ -339,7 +322,7 @@ try {
     if (answer.status === 200) break;
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
-  const idleRssMb = Math.round(treeRss(backend.pid) / 2 ** 20);
+  const idleRssMb = Math.round(treeMemory(backend.pid).rss / 2 ** 20);
   for (const count of [1, 2, 4, 8, 12, 16]) {
     const run = await liveRun(backend.baseUrl, backend.publicApiKey, english, count, backend.pid);
     live.push({ ...run, idleRssMb });

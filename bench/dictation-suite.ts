@@ -3,7 +3,6 @@
 // once, streaming speech in real time, while REST calls are timed against the same calls made
 // idle; then one client flooding audio frames as fast as its socket takes them.
 // Shorter runs for development: PARLIVO_BENCH_DICTATION="runs,sessions,seconds,floodSeconds".
-import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { EventStreamCodec } from '@smithy/core/event-streams';
@@ -19,6 +18,7 @@ import {
   synthesizeSpeech,
   withSilence,
 } from '../backend/transcribe/speech-fixture';
+import { treeMemory } from './process-use';
 
 const [runs, sessions, seconds, floodSeconds] = (
   process.env.PARLIVO_BENCH_DICTATION ?? '5,50,20,30'
@@ -62,34 +62,14 @@ async function speechFrames(): Promise<Uint8Array[]> {
   return parts.flatMap(({ samples }) => audioEventFrames(samples));
 }
 
-/** Resident memory of a process and all its descendants, in bytes. */
-function treeRss(root: number): number {
-  let total = 0;
-  const stack = [root];
-  while (stack.length > 0) {
-    const pid = stack.pop() as number;
-    try {
-      // The second field of statm: resident pages.
-      total += Number(fs.readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
-      for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-        const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-        if (children !== '') stack.push(...children.split(' ').map(Number));
-      }
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  return total;
-}
-
 function peakSampler(root: number) {
-  let peak = treeRss(root);
-  const timer = setInterval(() => (peak = Math.max(peak, treeRss(root))), 200);
+  let peak = treeMemory(root).rss;
+  const timer = setInterval(() => (peak = Math.max(peak, treeMemory(root).rss)), 200);
   return {
-    now: () => treeRss(root),
+    now: () => treeMemory(root).rss,
     stop: () => {
       clearInterval(timer);
-      return Math.max(peak, treeRss(root));
+      return Math.max(peak, treeMemory(root).rss);
     },
   };
 }
@@ -299,7 +279,7 @@ async function floodRun(frames: Uint8Array[]) {
     ws.send(frames[i % frames.length] as Uint8Array);
     await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
   }
-  const baseline = treeRss(backend.pid);
+  const baseline = treeMemory(backend.pid).rss;
   const memory = peakSampler(backend.pid);
   const until = performance.now() + floodSeconds * 1000;
   let sent = 0;

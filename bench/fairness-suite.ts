@@ -5,10 +5,13 @@
 //   measured beside it, for reference;
 // - dictation slots held by silence: 15 idle sockets hold every slot, and how long after they
 //   opened a new session starts (the idle time plus at most a second is the goal);
-// - dictation memory: the backend's RSS after each of 5 rounds of 50 sessions.
+// - dictation memory: the backend's RSS after each of 5 rounds of 50 sessions, with the default
+//   recogniser and with pocketsphinx.
+// Parts may be named to run only those: `… fairness-suite.ts memory`.
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { keepAliveClient } from './keep-alive-send';
+import { defaultSettings } from '../backend/config';
 import { signUpConfirmedUser, startTestBackend } from '../backend/test-support/backend-harness';
 import {
   audioEventFrame,
@@ -198,8 +201,17 @@ async function idleBench() {
   }
 }
 
-async function memoryBench() {
+interface MemoryStats {
+  sessions: number;
+  engineThreads: number;
+  memoryGivenBack: number;
+  memory?: NodeJS.MemoryUsage;
+}
+
+/** `model`: a hub repository, or `none` for pocketsphinx. */
+async function memoryBench(model: string) {
   const backend = await startTestBackend({
+    PARLIVO_DICTATION_MODEL: model,
     PARLIVO_DICTATION_SESSIONS: String(sessionsPerRound),
     PARLIVO_DICTATION_SESSIONS_PER_USER: String(sessionsPerRound),
     PARLIVO_DICTATION_ENGINE_IDLE_SECONDS: '1',
@@ -215,6 +227,9 @@ async function memoryBench() {
     const startMb = rss();
     const afterMb: number[] = [];
     const peakMb: number[] = [];
+    // Of the JS heaps, what the main thread's holds and what its buffers hold outside it.
+    const heapMb: number[] = [];
+    const externalMb: number[] = [];
     for (let round = 0; round < memoryRounds; round++) {
       let peak = rss();
       const sampler = setInterval(() => (peak = Math.max(peak, rss())), 100);
@@ -235,27 +250,32 @@ async function memoryBench() {
       clearInterval(sampler);
       const deadline = performance.now() + 30_000;
       for (;;) {
-        const stats = (await (await fetch(`${backend.baseUrl}/__test/dictation`)).json()) as {
-          sessions: number;
-          engineThreads: number;
-          memoryGivenBack: number;
-        };
+        const stats = (await (
+          await fetch(`${backend.baseUrl}/__test/dictation`)
+        ).json()) as MemoryStats;
         const ended = stats.sessions === 0 && stats.engineThreads === 0;
-        if (ended && stats.memoryGivenBack > round) break;
+        if (ended && stats.memoryGivenBack > round) {
+          heapMb.push(Math.round((stats.memory?.heapUsed ?? Number.NaN) / 2 ** 20));
+          externalMb.push(Math.round((stats.memory?.external ?? Number.NaN) / 2 ** 20));
+          break;
+        }
         if (performance.now() > deadline) throw new Error('the engine threads did not end');
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       afterMb.push(Math.round(rss()));
       peakMb.push(Math.round(peak));
       log(
-        `dictation memory: round ${round + 1}, ${afterMb.at(-1)} MB idle, ${peakMb.at(-1)} MB peak`,
+        `dictation memory (${model}): round ${round + 1}, ${afterMb.at(-1)} MB idle, ${peakMb.at(-1)} MB peak, heap ${heapMb.at(-1)} MB, external ${externalMb.at(-1)} MB`,
       );
     }
     const first = afterMb[0] ?? 0;
     return {
+      model,
       startMb: Math.round(startMb),
       afterMb,
       peakMb,
+      heapMb,
+      externalMb,
       lastToFirst: (afterMb.at(-1) ?? 0) / first,
       lastToSecond: (afterMb.at(-1) ?? 0) / (afterMb[1] ?? first),
     };
@@ -264,8 +284,12 @@ async function memoryBench() {
   }
 }
 
-const library = await libraryBench();
-const idle = await idleBench();
-const memory = await memoryBench();
+const parts = process.argv.slice(2);
+const runs = (part: string) => parts.length === 0 || parts.includes(part);
+const library = runs('library') ? await libraryBench() : undefined;
+const idle = runs('idle') ? await idleBench() : undefined;
+const memory = runs('memory')
+  ? [await memoryBench(defaultSettings.dictationModel), await memoryBench('none')]
+  : undefined;
 client.close();
 console.log(JSON.stringify({ library, idle, memory }));

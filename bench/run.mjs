@@ -428,10 +428,12 @@ function printFairness(f) {
   console.log(
     `  15 idle dictations hold every slot (a new start answered ${f.idle.refusedWhileHeld}); a new session started ${fmt(f.idle.startedAfterMs)} ms after they opened (goal ≤ ${f.idle.goalMs}, ${met(f.idle.startedAfterMs <= f.idle.goalMs)})`,
   );
-  const m = f.memory;
-  console.log(
-    `  dictation memory, 5 rounds of 50 sessions: RSS ${m.startMb} MB at start, ${m.afterMb.join(' → ')} MB once each round's threads ended (peaks ${m.peakMb.join(', ')} MB); last / first ${m.lastToFirst.toFixed(2)} (goal ≤ 1.20, ${met(m.lastToFirst <= 1.2)}); last / second ${m.lastToSecond.toFixed(2)}, the first round warming up the allocator`,
-  );
+  for (const m of f.memory) {
+    const engine = m.model === 'none' ? 'pocketsphinx' : m.model;
+    console.log(
+      `  dictation memory, 5 rounds of 50 sessions on ${engine}: RSS ${m.startMb} MB at start, ${m.afterMb.join(' → ')} MB once each round's threads ended (peaks ${m.peakMb.join(', ')} MB; JS heap ${m.heapMb.join(', ')} MB); last / first ${m.lastToFirst.toFixed(2)} (goal ≤ 1.20, ${met(m.lastToFirst <= 1.2)}); last / second ${m.lastToSecond.toFixed(2)}`,
+    );
+  }
 }
 
 function printDictation(d) {
@@ -531,7 +533,7 @@ const suites = {
       await withTimeout(
         runNode(['--import', 'tsx', 'bench/fairness-suite.ts']),
         'the fairness suite',
-        600_000,
+        900_000,
       ),
     ),
   voices: async () => printVoices(await runVoices()),

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backendProcessEnv } from './backend-env.mjs';
 import { engineNotices } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -27,13 +28,15 @@ const appEnv = {
   VITE_BACKEND_BASE_URL: env.VITE_BACKEND_BASE_URL || backendUrl,
   VITE_IDENTITY_ENDPOINT: env.VITE_IDENTITY_ENDPOINT || `${backendUrl}/identity/`,
 };
-const backendEnv = env.PARLIVO_APP_PORT
-  ? {
-      ...env,
-      PARLIVO_CORS_ORIGINS:
-        env.PARLIVO_CORS_ORIGINS || `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
-    }
-  : env;
+const backendEnv = backendProcessEnv(
+  env.PARLIVO_APP_PORT
+    ? {
+        ...env,
+        PARLIVO_CORS_ORIGINS:
+          env.PARLIVO_CORS_ORIGINS || `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+      }
+    : env,
+);
 
 // Vite refuses a second server or build of the same project; starts on other ports and into
 // other folders (as the tests make) are no clash, and a taken port is refused all the same.

@@ -19,8 +19,9 @@ export function registerTestRoutes(router: Router, api: ApiContext): void {
       })),
     });
   });
-  // Dictation sessions and engine threads running, for tests that wait for them to end.
+  // Dictation sessions and engine threads running, for tests that wait for them to end, and this
+  // process's memory, to tell its JS heap from the rest.
   router.on('GET', dictationStatsPath, (ctx) => {
-    sendJson(ctx.res, 200, api.transcribe.stats?.() ?? {});
+    sendJson(ctx.res, 200, { ...api.transcribe.stats?.(), memory: process.memoryUsage() });
   });
 }

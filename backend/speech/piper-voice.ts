@@ -2,9 +2,8 @@
 // onnxruntime-node, with phonemes from espeak-ng exactly as the voice's config names them.
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { InferenceSession as Session } from 'onnxruntime-node';
+import { collectGarbage } from '../transcribe/native-memory';
 import type { PhonemeClause } from './native-speech';
 import { textWords, type TimedSpan } from './word-timings';
 
@@ -263,11 +262,6 @@ function toInt16(audio: Float32Array): Int16Array {
 }
 
 const modelThreads = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
-
-function collectGarbage(): void {
-  v8.setFlagsFromString('--expose-gc');
-  (vm.runInNewContext('gc') as () => void)();
-}
 
 /** One loaded voice model; each process loads a model once and voices its texts one at a time. */
 export class PiperVoice {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettings, type BackendEnv } from '../config';
+import { backendProcessEnv } from '../../scripts/backend-env.mjs';
 import { testStorageEnv } from './test-storage';
 import type { EngineEnv } from '../speech/native-speech';
 import { testWhisperName } from './whisper-model';
@@ -84,7 +85,8 @@ export async function startTestBackend(
   const ownFolder = overrides.PARLIVO_DATA_DIR === undefined;
   const dataDir =
     overrides.PARLIVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-backend-'));
-  const env: NodeJS.ProcessEnv = {
+  // As the start script starts it.
+  const env: NodeJS.ProcessEnv = backendProcessEnv({
     ...process.env,
     PARLIVO_PORT: '0',
     PARLIVO_DATA_DIR: dataDir,
@@ -96,7 +98,7 @@ export async function startTestBackend(
     // Storage the caller names is used as it is (several instances on one database).
     ...(overrides.PARLIVO_DATABASE_URL === undefined ? await testStorageEnv() : {}),
     ...overrides,
-  };
+  });
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('backend', 'main.ts')], {
     cwd: repoRoot,
     env,

@@ -5,24 +5,18 @@ import { startTestBackend, type TestBackend } from '../test-support/backend-harn
 import { waitFor } from '../test-support/in-process';
 import { audioEventFrame, audioEventFrames, resample, synthesizeSpeech } from './speech-fixture';
 
-// Rounds of dictations against the real backend: once their sessions and engine threads have
-// ended, the process is back near where it stood after the first round measured. A round before
-// it warms up what is kept for good (the C library's arenas at their working size, compiled code).
-// The fault this guards against kept every ended thread's model, some 150 MB a round here; what
-// the allocator keeps from round to round varies by a few tens of MB.
+// Rounds of dictations against the real backend, with each recogniser: once their sessions and
+// engine threads have ended, the process is back near where it stood after the first round
+// measured, and near where it stood before any. A round before it warms up what is kept for good
+// (compiled code, the allocator's thresholds). The faults this guards against kept every ended
+// thread's model, some 150 MB a round here, and the untrimmed tops of the ended threads' malloc
+// arenas, tens to hundreds of MB with many engine threads; what the allocator keeps from round
+// to round varies by a few tens of MB.
 const warmUpRounds = 1;
 const rounds = 4;
 const sessionsPerRound = 6;
 
 let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend({
-    PARLIVO_DICTATION_SESSIONS: String(sessionsPerRound),
-    PARLIVO_DICTATION_SESSIONS_PER_USER: String(sessionsPerRound),
-    PARLIVO_DICTATION_ENGINE_IDLE_SECONDS: '1',
-  });
-}, 60_000);
-afterAll(() => backend.stop());
 
 const rssBytes = (): number => {
   const status = fs.readFileSync(`/proc/${backend.pid}/status`, 'utf8');
@@ -59,8 +53,22 @@ async function dictate(frames: Uint8Array[], user: string): Promise<number> {
   return results;
 }
 
-describe('dictation memory', () => {
+describe.each([
+  { recogniser: 'Whisper', model: undefined },
+  { recogniser: 'pocketsphinx', model: 'none' },
+])('dictation memory with $recogniser', ({ model }) => {
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      PARLIVO_DICTATION_SESSIONS: String(sessionsPerRound),
+      PARLIVO_DICTATION_SESSIONS_PER_USER: String(sessionsPerRound),
+      PARLIVO_DICTATION_ENGINE_IDLE_SECONDS: '1',
+      ...(model === undefined ? {} : { PARLIVO_DICTATION_MODEL: model }),
+    });
+  }, 60_000);
+  afterAll(() => backend.stop());
+
   it('is given back once the sessions and engine threads of each round have ended', async () => {
+    const before = rssBytes();
     const speech = resample(
       await synthesizeSpeech('The quick brown fox jumps over the dog.'),
       16_000,
@@ -83,9 +91,9 @@ describe('dictation memory', () => {
       );
       after.push(rssBytes());
     }
-    const mb = after.map((bytes) => Math.round(bytes / 2 ** 20));
-    expect(after.at(-1), `RSS after each round, MB: ${mb.join(', ')}`).toBeLessThanOrEqual(
-      (after[warmUpRounds] ?? 0) * 1.3,
-    );
+    const mb = [before, ...after].map((bytes) => Math.round(bytes / 2 ** 20));
+    const figures = `RSS before the first round and after each, MB: ${mb.join(', ')}`;
+    expect(after.at(-1), figures).toBeLessThanOrEqual((after[warmUpRounds] ?? 0) * 1.3);
+    expect(after.at(-1), figures).toBeLessThanOrEqual(before * 1.3);
   }, 180_000);
 });
