@@ -131,16 +131,20 @@ export function upgradeStatus(url: string) {
 }
 
 export function results(messages: Received[]) {
-  return messages
-    .filter((m) => m.headers[':message-type'] === 'event')
-    .map((m) => {
-      const result = (m.json as { Transcript: { Results: Record<string, unknown>[] } }).Transcript
-        .Results[0];
-      const alternatives = result.Alternatives as { Transcript: string }[];
-      return {
-        text: alternatives[0].Transcript,
-        isPartial: result.IsPartial as boolean,
-        resultId: result.ResultId as string,
-      };
-    });
+  return (
+    messages
+      .filter((m) => m.headers[':message-type'] === 'event')
+      // A resumable session's announcements carry no result.
+      .filter((m) => m.headers[':event-type'] !== 'SessionEvent')
+      .map((m) => {
+        const result = (m.json as { Transcript: { Results: Record<string, unknown>[] } }).Transcript
+          .Results[0];
+        const alternatives = result.Alternatives as { Transcript: string }[];
+        return {
+          text: alternatives[0].Transcript,
+          isPartial: result.IsPartial as boolean,
+          resultId: result.ResultId as string,
+        };
+      })
+  );
 }

@@ -627,9 +627,7 @@ class Session {
   private announce(resumed: boolean) {
     if (!this.resumable) return;
     this.ackedBytes = this.receivedBytes;
-    this.send(
-      sessionEventFrame({ token: this.token, receivedBytes: this.receivedBytes, resumed }),
-    );
+    this.send(sessionEventFrame({ token: this.token, receivedBytes: this.receivedBytes, resumed }));
   }
 
   private onSocketClosed(ws: WebSocket) {
