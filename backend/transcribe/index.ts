@@ -150,6 +150,7 @@ const THREADS_CHECK_MS = 100;
 const TEARDOWN_MS = 1_000;
 
 const CLOSE_NORMAL = 1000;
+const CLOSE_ABNORMAL = 1006;
 const CLOSE_UNSUPPORTED_DATA = 1003;
 const CLOSE_INVALID_PAYLOAD = 1007;
 const CLOSE_POLICY = 1008;
@@ -593,7 +594,7 @@ class Session {
     ws.on('message', (data, isBinary) => {
       if (ws === this.ws) this.onMessage(data, isBinary);
     });
-    ws.on('close', () => this.onSocketClosed(ws));
+    ws.on('close', (code) => this.onSocketClosed(ws, code));
     ws.on('error', () => ws.terminate());
   }
 
@@ -630,10 +631,11 @@ class Session {
     this.send(sessionEventFrame({ token: this.token, receivedBytes: this.receivedBytes, resumed }));
   }
 
-  private onSocketClosed(ws: WebSocket) {
+  private onSocketClosed(ws: WebSocket, code: number) {
     if (ws !== this.ws) return;
     this.ws = undefined;
-    if (this.gone || !this.resumable) {
+    // A client that closes says it is done; only a connection that broke is waited for.
+    if (this.gone || !this.resumable || code !== CLOSE_ABNORMAL) {
       this.dispose();
       return;
     }

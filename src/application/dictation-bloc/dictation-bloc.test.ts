@@ -17,6 +17,10 @@ import { microphoneBufferSize, microphoneSampleRate } from '../../platform/micro
 import { ScriptedMicrophone } from '../../platform/microphone/scripted-microphone';
 import { ClockStopwatch } from '../../platform/stopwatch/stopwatch';
 import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
+import {
+  InMemoryKeptDictations,
+  type KeptDictations,
+} from '../../platform/kept-dictations/kept-dictations';
 import type { WebSocketConnector } from '../../platform/web-socket/web-socket';
 import {
   openDataAccessFixture,
@@ -36,7 +40,12 @@ import {
 import { downSample, pcmEncode } from '../../utils/dictation/audio-util';
 import { marshall, unmarshall } from '../../utils/dictation/eventstream-marshaller';
 import { Message } from '../../utils/dictation/message';
-import { DictationBloc, formatElapsed, readTranscriptResult } from './dictation-bloc';
+import {
+  DictationBloc,
+  formatElapsed,
+  keptOfflineNotice,
+  readTranscriptResult,
+} from './dictation-bloc';
 import { DictationEvent } from './dictation-event';
 import { DictationState } from './dictation-state';
 
@@ -100,6 +109,7 @@ interface Options {
   connector?: WebSocketConnector;
   dictationRepository?: IDictationRepository;
   target?: { baseUrl: string; publicApiKey: string };
+  keptDictations?: KeptDictations;
 }
 
 function setup(options: Options = {}) {
@@ -119,6 +129,7 @@ function setup(options: Options = {}) {
     wakeLock,
     webSocket: connector,
     clock,
+    keptDictations: options.keptDictations ?? new InMemoryKeptDictations(),
   };
   const records = recordRepository();
   const dictationRepository =
@@ -284,20 +295,39 @@ describe('a dictation against the recognition backend', () => {
     expect(saved?.endsWith('.\n')).toBe(true);
   });
 
-  it('ends the session with the error flag when the service goes away, keeping the transcript', async () => {
+  it('keeps recording when the service goes away, reconnecting, and keeps a session stopped meanwhile on the device', async () => {
     const other = await startTestBackend({ PARLIVO_DICTATION_MODEL: 'none' });
     try {
       const samples = await speechSamples(SENTENCE, 1.5);
-      const { bloc, microphone, wakeLock, records } = setup({ samples, target: other });
+      const keptDictations = new InMemoryKeptDictations();
+      const { bloc, microphone, wakeLock, records } = setup({
+        samples,
+        target: other,
+        keptDictations,
+      });
       bloc.add(DictationEvent.startRecording());
       await waitForState(bloc, (s) => s.text !== '', 30_000);
       await other.stop();
-      const end = await waitForState(bloc, finished);
-      expect(end.showDictationErrorMessage).toBe(true);
+      await waitForState(bloc, (s) => s.isReconnecting);
+      expect(microphone.isCapturing).toBe(true);
+      bloc.add(DictationEvent.stopRecording({ hasError: false }));
+      const end = await waitForState(bloc, (s) => finished(s) && s.noticeCount === 1);
+      expect(end.notice).toBe(keptOfflineNotice);
+      expect(end.showDictationErrorMessage).toBe(false);
       expect(end.text).not.toBe('');
-      expect(records.saved.map((r) => r.text)).toEqual([end.text]);
+      // Nothing is saved until the session can be finished; its audio stays on the device.
+      expect(records.saved).toEqual([]);
+      const [kept] = await keptDictations.stopped();
+      expect(kept?.recordName).toBe(today());
+      expect((await keptDictations.read(kept?.id ?? '', 0, 1 << 30)).length).toBe(
+        microphone.buffersDelivered,
+      );
       expect(microphone.isCapturing).toBe(false);
       expect(wakeLock.enabled).toBe(false);
+      // Closed, the bloc stops waiting for the connection of the session it keeps.
+      blocs.splice(blocs.indexOf(bloc), 1);
+      bloc.close();
+      await bloc.idle();
     } finally {
       await other.stop();
     }

@@ -17,22 +17,19 @@ import type { IRecordRepository } from '../../domain/records/i-record-repository
 import type { ISettingsRepository } from '../../domain/settings/i-settings-repository';
 import type { DictationDevices } from '../../platform/dictation-devices';
 import type { Microphone, MicrophoneError } from '../../platform/microphone/microphone';
+import type { KeptDictation } from '../../platform/kept-dictations/kept-dictations';
 import type { SecondsSubscription, Stopwatch } from '../../platform/stopwatch/stopwatch';
-import type {
-  WebSocketChannel,
-  WebSocketEnd,
-  WebSocketMessage,
-} from '../../platform/web-socket/web-socket';
+import type { WebSocketEnd, WebSocketMessage } from '../../platform/web-socket/web-socket';
 import { downSample, pcmEncode } from '../../utils/dictation/audio-util';
-import { marshall, unmarshall } from '../../utils/dictation/eventstream-marshaller';
-import { Message } from '../../utils/dictation/message';
+import { unmarshall } from '../../utils/dictation/eventstream-marshaller';
 import { DictationEvent } from './dictation-event';
+import { DictationLink } from './dictation-link';
 import { DictationState } from './dictation-state';
 import { dateTitle } from '../../domain/converting/record-titles';
 
 /** One session's bookkeeping, so late callbacks of an ended session change nothing. */
 interface Session {
-  readonly channel: WebSocketChannel;
+  readonly link: DictationLink;
   /** The microphone runs and the clock counts. */
   running: boolean;
   /** The connection ended before this side closed it. */
@@ -44,9 +41,29 @@ interface Session {
   refusal: DictationFailure | null;
   /** A final result's id: with it the backend keeps the session's audio beside the transcript. */
   resultId: string | null;
+  /** The session's own results, for a transcript saved after the screen has moved on. */
+  finals: string[];
+  partial: string;
+  /** Stopped and kept on the device, to be finished in the background: the screen is not its. */
+  kept: boolean;
+  recordName: string | null;
   /** Resolves when the connection has ended, from either side. */
   readonly ended: Promise<void>;
 }
+
+/** What the recorder says while a dropped connection comes back. */
+export const reconnectingText = 'Reconnecting…';
+
+export const keptOfflineNotice =
+  'No connection: this dictation is kept on this device and will be saved when the connection returns';
+export const keptUnfinishedNotice =
+  'This dictation is still being transcribed; it is kept on this device and saved once finished';
+export const savedFromDeviceNotice = 'The dictation kept on this device has been saved';
+
+// A kept transcript whose save fails is tried again this many times, waiting longer each time;
+// past them it stays on the device for the next start.
+const SAVE_ATTEMPTS = 8;
+const SAVE_RETRY_MS = 2000;
 
 /**
  * After the end-of-audio frame the service finishes what it was sent, sends the last results and
@@ -90,8 +107,10 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
   private readonly stopwatch: Stopwatch;
   private readonly microphone: Microphone;
   private secondsSubscription: SecondsSubscription | null = null;
-  private channel: WebSocketChannel | null = null;
+  private link: DictationLink | null = null;
   private session: Session | null = null;
+  /** Sessions stopped while their stream had not ended, finished in the background. */
+  private readonly keptSessions = new Map<string, Session>();
   // Stops raised by a failing microphone or connection, with the session they were raised for.
   private readonly internalStops = new WeakMap<DictationEvent, Session>();
 
@@ -111,6 +130,29 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     this.on('reset', () => this.reset(), 'sequential', 'session');
     this.on('updateDisplayedTime', (event, emit) =>
       emit(this.state.copyWith({ displayedTime: formatElapsed(event.second) })),
+    );
+    this.on('updateConnection', (event, emit) =>
+      emit(this.state.copyWith({ isReconnecting: event.isReconnecting })),
+    );
+    this.on('restartText', (_event, emit) =>
+      emit(this.state.copyWith({ completeText: '', partialText: '' })),
+    );
+    this.on('showNotice', (event, emit) =>
+      emit(this.state.copyWith({ notice: event.message, noticeCount: this.state.noticeCount + 1 })),
+    );
+    // Each kept session finishes on its own; closing the bloc aborts the wait.
+    this.on('finishKept', (event, _emit, signal) => this.finishKept(event.sessionId, signal));
+    // Sessions left on the device by an earlier run of the app are finished now.
+    void devices.keptDictations.stopped().then(
+      (list) => {
+        for (const kept of list) {
+          if (!this.keptSessions.has(kept.id) && !this.isClosed) {
+            this.add(DictationEvent.finishKept({ sessionId: kept.id }));
+          }
+        }
+      },
+      (error: unknown) =>
+        debugLog(`DictationBloc: the kept dictations could not be read: ${describeError(error)}`),
     );
     this.on('updateText', (event, emit) => {
       const textSize = this.settingsRepository.getDictationTextSize();
@@ -164,32 +206,18 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       this.emit(this.startFailedState(address.value));
       return;
     }
-    let channel: WebSocketChannel;
+    const session = this.newSession(crypto.randomUUID(), address.value.signedUrl);
+    const link = session.link;
     try {
-      channel = this.devices.webSocket.connect(address.value.signedUrl);
+      link.open();
     } catch (error) {
       debugLog(`DictationBloc: the streaming address could not be opened: ${describeError(error)}`);
+      void this.devices.keptDictations.remove(link.id);
       this.emit(this.startFailedState(DictationFailure.unexpected()));
       return;
     }
-    this.channel = channel;
-    let connectionDone = () => {};
-    const session: Session = {
-      channel,
-      running: false,
-      connectionEnded: false,
-      closing: false,
-      stopRequested: false,
-      refusal: null,
-      resultId: null,
-      ended: new Promise((resolve) => (connectionDone = resolve)),
-    };
+    this.link = link;
     this.session = session;
-    channel.onMessage((message) => this.onMessage(session, message));
-    channel.onDone((end) => {
-      connectionDone();
-      this.onConnectionEnd(session, end);
-    });
 
     let capturing = await this.microphone.start(
       (samples) => this.onAudio(samples),
@@ -203,8 +231,9 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     if (!capturing) {
       session.closing = true;
       this.session = null;
-      channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
-      channel.sink.close();
+      link.end();
+      link.close();
+      void this.devices.keptDictations.remove(link.id);
       this.emit(this.startFailedState(session.refusal ?? DictationFailure.unexpected()));
       return;
     }
@@ -233,6 +262,20 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     if (session !== null) {
       if (this.state.text !== '') this.emit(this.savingState());
       await this.lastResults(session);
+      // The stream has not ended: the session is kept on the device and finished later.
+      if (session.link.resumable && !session.link.isOver) {
+        this.keep(session);
+        this.emit(
+          this.state.copyWith({
+            isTranscribing: false,
+            isEnabled: false,
+            isReconnecting: false,
+            showDictationErrorMessage: false,
+            dictationFailureOption: none(),
+          }),
+        );
+        return;
+      }
     }
     const text = this.state.completeText + this.state.partialText;
     if (session !== null && text !== '') {
@@ -250,9 +293,11 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
         debugLog(`DictationBloc: the transcript was not saved: ${describeError(error)}`);
       }
     }
+    if (session !== null) void this.devices.keptDictations.remove(session.link.id);
     this.emit(
       this.state.copyWith({
         isTranscribing: false,
+        isReconnecting: false,
         isEnabled: false,
         showDictationErrorMessage: event.hasError,
         dictationFailureOption: event.hasError ? some(DictationFailure.unexpected()) : none(),
@@ -278,12 +323,127 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     const bound = new AbortController();
     await Promise.race([session.ended, this.devices.clock.delay(lastResultsWaitMs, bound.signal)]);
     bound.abort();
-    session.channel.sink.close();
+    // A resumable stream that has not ended goes on, kept; any other is closed as it is.
+    if (!session.link.resumable || session.link.isOver) session.link.close();
   }
 
   private async reset(): Promise<void> {
     if (this.state.isTranscribing) await this.stop();
-    this.emit(DictationState.initial());
+    // Kept sessions finish in the background; the notice count goes on, so none is missed.
+    this.emit(
+      DictationState.initial().copyWith({
+        notice: this.state.notice,
+        noticeCount: this.state.noticeCount,
+      }),
+    );
+  }
+
+  private newSession(id: string, signedUrl: string, kept?: KeptDictation): Session {
+    let connectionDone = () => {};
+    const session: Session = {
+      link: new DictationLink(
+        id,
+        signedUrl,
+        {
+          connector: this.devices.webSocket,
+          kept: this.devices.keptDictations,
+          clock: this.devices.clock,
+          renewAddress: async () => {
+            const address = await this.dictationRepository.getWebSocketUrl();
+            return address.isRight() ? address.value.signedUrl : null;
+          },
+        },
+        {
+          message: (message) => this.onMessage(session, message),
+          restarted: () => {
+            session.finals = [];
+            session.partial = '';
+            session.resultId = null;
+            if (!session.kept) this.add(DictationEvent.restartText());
+          },
+          reconnecting: (on) => {
+            if (this.session === session) {
+              this.add(DictationEvent.updateConnection({ isReconnecting: on }));
+            }
+          },
+          done: (end) => {
+            connectionDone();
+            this.onConnectionEnd(session, end);
+          },
+        },
+        kept,
+      ),
+      running: false,
+      connectionEnded: false,
+      closing: false,
+      stopRequested: false,
+      refusal: null,
+      resultId: null,
+      finals: [],
+      partial: '',
+      kept: kept !== undefined,
+      recordName: kept?.recordName ?? null,
+      ended: new Promise((resolve) => (connectionDone = resolve)),
+    };
+    return session;
+  }
+
+  /** A stopped session whose stream goes on: it is finished in the background, with notices. */
+  private keep(session: Session): void {
+    session.kept = true;
+    session.recordName = dateTitle(this.devices.clock.now());
+    session.link.keep(session.recordName);
+    if (this.link === session.link) this.link = null;
+    this.keptSessions.set(session.link.id, session);
+    const message = session.link.reconnecting ? keptOfflineNotice : keptUnfinishedNotice;
+    this.add(DictationEvent.showNotice({ message }));
+    this.add(DictationEvent.finishKept({ sessionId: session.link.id }));
+  }
+
+  /**
+   * Waits for a kept session's stream to end (sending what it still has to), then saves its
+   * transcript once and forgets the device copy. A session kept by an earlier run of the app is
+   * taken up again from the device.
+   */
+  private async finishKept(id: string, signal: AbortSignal): Promise<void> {
+    let session = this.keptSessions.get(id);
+    if (session === undefined) {
+      const kept = await this.devices.keptDictations.get(id);
+      if (kept === undefined || signal.aborted) return;
+      session = this.newSession(id, kept.signedUrl, kept);
+      this.keptSessions.set(id, session);
+      session.link.resume();
+    }
+    const stopLink = () => session.link.close();
+    signal.addEventListener('abort', stopLink, { once: true });
+    try {
+      await session.ended;
+      if (signal.aborted) return;
+      const text = session.finals.map((f) => `${f}\n`).join('') + session.partial;
+      for (let attempt = 0; attempt < SAVE_ATTEMPTS && !signal.aborted; attempt++) {
+        // Signed out meanwhile: the device copy is gone and nothing is saved for anyone.
+        if ((await this.devices.keptDictations.get(id)) === undefined) return;
+        if (text === '') break;
+        const saved = await this.recordRepository
+          .createDictationRecord(
+            session.recordName ?? dateTitle(this.devices.clock.now()),
+            text,
+            session.resultId ?? undefined,
+          )
+          .catch((error: unknown) => left(describeError(error)));
+        if (saved.isRight()) {
+          this.add(DictationEvent.showNotice({ message: savedFromDeviceNotice }));
+          break;
+        }
+        debugLog(`DictationBloc: a kept transcript was not saved yet: ${String(saved.value)}`);
+        await this.devices.clock.delay(SAVE_RETRY_MS * 2 ** attempt, signal);
+        if (attempt === SAVE_ATTEMPTS - 1) return;
+      }
+      if (!signal.aborted) await this.devices.keptDictations.remove(id);
+    } finally {
+      signal.removeEventListener('abort', stopLink);
+      this.keptSessions.delete(id);
+    }
   }
 
   /**
@@ -299,9 +459,13 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       this.session.closing = true;
       this.session = null;
     }
-    if (this.channel !== null) {
-      this.channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
-      if (!awaitLastResults) this.channel.sink.close();
+    if (this.link !== null) {
+      this.link.end();
+      if (!awaitLastResults) {
+        this.link.close();
+        // Ended without a save: the device copy goes.
+        void this.devices.keptDictations.remove(this.link.id);
+      }
     }
   }
 
@@ -315,8 +479,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
 
   private onAudio(samples: Float32Array): void {
     if (samples.length === 0) return;
-    const frame = marshall(Message.audioEvent(pcmEncode(downSample(samples))));
-    this.channel?.sink.add(frame);
+    this.link?.audio(pcmEncode(downSample(samples)) as Uint8Array<ArrayBuffer>);
   }
 
   private onAudioError(session: Session, error: MicrophoneError): void {
@@ -353,7 +516,16 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       }
       const result = readTranscriptResult(json);
       if (result === null) return;
-      if (!result.isPartial && result.resultId !== null) session.resultId ??= result.resultId;
+      if (!result.isPartial) {
+        session.link.finalSeen();
+        if (result.resultId !== null) session.resultId ??= result.resultId;
+        session.finals.push(result.text);
+        session.partial = '';
+      } else {
+        session.partial = result.text;
+      }
+      // A kept session's results are its own; the screen may be showing another one.
+      if (session.kept) return;
       this.add(DictationEvent.updateText({ newText: result.text, isPartial: result.isPartial }));
     } catch (error) {
       debugLog(
