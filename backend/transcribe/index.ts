@@ -150,7 +150,6 @@ const THREADS_CHECK_MS = 100;
 const TEARDOWN_MS = 1_000;
 
 const CLOSE_NORMAL = 1000;
-const CLOSE_ABNORMAL = 1006;
 const CLOSE_UNSUPPORTED_DATA = 1003;
 const CLOSE_INVALID_PAYLOAD = 1007;
 const CLOSE_POLICY = 1008;
@@ -634,8 +633,8 @@ class Session {
   private onSocketClosed(ws: WebSocket, code: number) {
     if (ws !== this.ws) return;
     this.ws = undefined;
-    // A client that closes says it is done; only a connection that broke is waited for.
-    if (this.gone || !this.resumable || code !== CLOSE_ABNORMAL) {
+    // A client that closes normally is done; a connection that broke or went away is waited for.
+    if (this.gone || !this.resumable || code === CLOSE_NORMAL) {
       this.dispose();
       return;
     }

@@ -1,5 +1,8 @@
 import { useId } from 'react';
-import { DictationBloc } from '../../../application/dictation-bloc/dictation-bloc';
+import {
+  DictationBloc,
+  reconnectingText,
+} from '../../../application/dictation-bloc/dictation-bloc';
 import { DictationEvent } from '../../../application/dictation-bloc/dictation-event';
 import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { imageAssetUrl } from '../../../assets/images/image-assets';
@@ -15,6 +18,8 @@ import './bottom-voice-recorder.css';
 export function BottomVoiceRecorder({ isTranscribing }: { readonly isTranscribing: boolean }) {
   const bloc = useBloc(DictationBloc);
   const displayedTime = useBlocSelector(bloc, (state) => state.displayedTime);
+  // The recorder keeps recording while a dropped connection comes back, and says so.
+  const isReconnecting = useBlocSelector(bloc, (state) => state.isReconnecting);
   const statusId = useId();
 
   return (
@@ -42,8 +47,8 @@ export function BottomVoiceRecorder({ isTranscribing }: { readonly isTranscribin
           <span className="bottom-voice-recorder__content">
             <span className="bottom-voice-recorder__status">
               <AssetIcon asset="assets/icons/svg/red_dot.svg" size={12} />
-              <span id={statusId} className="bottom-voice-recorder__time">
-                {displayedTime}
+              <span id={statusId} className="bottom-voice-recorder__time" aria-live="polite">
+                {isReconnecting ? reconnectingText : displayedTime}
               </span>
             </span>
             <span className="bottom-voice-recorder__label">Stop</span>
