@@ -92,7 +92,7 @@ test('a dropped connection is reconnected while recording, and a stop while offl
   await expect(banner(page, 'Kept on this device', keptNotice)).toBeVisible();
   expect(saves).toHaveLength(0);
   await screenshot(page, 'dictation-kept-offline');
-  await expectNoSeriousViolations(page);
+  await expectNoSeriousViolations(page, 'a dictation kept offline');
   const textAtStop = await shown();
 
   // Back online, the kept session is finished and its transcript saved once.

@@ -64,6 +64,10 @@ export const savedFromDeviceNotice = 'The dictation kept on this device has been
 // past them it stays on the device for the next start.
 const SAVE_ATTEMPTS = 8;
 const SAVE_RETRY_MS = 2000;
+// A kept session's connection that says nothing this long is stuck (the service gives up on an
+// engine after 20 s): it is closed and what was heard is saved. A missing connection is waited for.
+const KEPT_SILENCE_MS = 60_000;
+const KEPT_CHECK_MS = 5_000;
 
 /**
  * After the end-of-audio frame the service finishes what it was sent, sends the last results and
@@ -417,6 +421,14 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     const stopLink = () => session.link.close();
     signal.addEventListener('abort', stopLink, { once: true });
     try {
+      while (!session.link.isOver && !signal.aborted) {
+        await Promise.race([session.ended, this.devices.clock.delay(KEPT_CHECK_MS, signal)]);
+        const silent = session.link.silentForMs();
+        if (silent !== null && silent > KEPT_SILENCE_MS) {
+          debugLog('DictationBloc: a kept session heard nothing for a minute and is closed');
+          session.link.close();
+        }
+      }
       await session.ended;
       if (signal.aborted) return;
       const text = session.finals.map((f) => `${f}\n`).join('') + session.partial;

@@ -100,6 +100,8 @@ export class DictationLink {
   private attempt = 0;
   private cancelRetry: () => void = () => {};
   private recordName: string | null = null;
+  /** When the connection held now last said anything (or opened). */
+  private heardAt = 0;
   private finish: (end: WebSocketEnd) => void = () => {};
   /** Settles once the stream has ended for good. */
   readonly ended = new Promise<WebSocketEnd>((resolve) => (this.finish = resolve));
@@ -145,6 +147,11 @@ export class DictationLink {
 
   get isOver(): boolean {
     return this.over;
+  }
+
+  /** How long the connection held now has said nothing; null while there is none. */
+  silentForMs(): number | null {
+    return this.reconnecting ? null : this.devices.clock.now() - this.heardAt;
   }
 
   audio(pcm: Uint8Array<ArrayBuffer>): void {
@@ -197,6 +204,7 @@ export class DictationLink {
   private bind(channel: WebSocketChannel): void {
     this.channel = channel;
     this.last = channel;
+    this.heardAt = this.devices.clock.now();
     channel.onMessage((message) => this.onMessage(channel, message));
     channel.onDone((end) => this.onDone(channel, end));
   }
@@ -266,6 +274,7 @@ export class DictationLink {
 
   private onMessage(channel: WebSocketChannel, message: WebSocketMessage): void {
     if (channel !== this.last) return;
+    this.heardAt = this.devices.clock.now();
     const announced = readAnnouncement(message);
     if (announced === null) {
       this.listener.message(message);
