@@ -2,6 +2,7 @@ import {
   asJsonObject,
   Bloc,
   debugLog,
+  type Emitter,
   describeError,
   left,
   none,
@@ -30,13 +31,14 @@ import { dateTitle } from '../../domain/converting/record-titles';
 /** One session's bookkeeping, so late callbacks of an ended session change nothing. */
 interface Session {
   readonly link: DictationLink;
+  /** The signal of the start that opened it: aborted once a stop, reset or start supersedes it. */
+  readonly signal: AbortSignal;
   /** The microphone runs and the clock counts. */
   running: boolean;
   /** The connection ended before this side closed it. */
   connectionEnded: boolean;
   /** This side has ended the stream: the end of the connection that follows is expected. */
   closing: boolean;
-  stopRequested: boolean;
   /** The service turned the session down, with the reason to show. */
   refusal: DictationFailure | null;
   /** A final result's id: with it the backend keeps the session's audio beside the transcript. */
@@ -115,8 +117,6 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
   private session: Session | null = null;
   /** Sessions stopped while their stream had not ended, finished in the background. */
   private readonly keptSessions = new Map<string, Session>();
-  // Stops raised by a failing microphone or connection, with the session they were raised for.
-  private readonly internalStops = new WeakMap<DictationEvent, Session>();
 
   constructor(
     private readonly dictationRepository: IDictationRepository,
@@ -127,11 +127,22 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     super(DictationState.initial(), 'DictationBloc');
     this.stopwatch = devices.createStopwatch();
     this.microphone = devices.createMicrophone();
-    // Start, stop and reset run one at a time in arrival order, so a stop or a reset that comes
-    // while a start waits finds the microphone and the socket that start opens.
-    this.on('startRecording', () => this.startRecording(), 'sequential', 'session');
-    this.on('stopRecording', (event) => this.stopRecording(event), 'sequential', 'session');
-    this.on('reset', () => this.reset(), 'sequential', 'session');
+    // Start, stop and reset share one lane: each supersedes the one before. A superseded start
+    // closes what it opened as it finds its signal aborted; the start's signal stays the
+    // session's own until then, so late callbacks of a stopped session change nothing.
+    this.on(
+      'startRecording',
+      (_event, emit, signal) => this.startRecording(emit, signal),
+      'restartable',
+      'session',
+    );
+    this.on(
+      'stopRecording',
+      (event, emit) => this.stopRecording(event, emit),
+      'restartable',
+      'session',
+    );
+    this.on('reset', (_event, emit) => this.reset(emit), 'restartable', 'session');
     this.on('updateDisplayedTime', (event, emit) =>
       emit(this.state.copyWith({ displayedTime: formatElapsed(event.second) })),
     );
@@ -184,8 +195,8 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     });
   }
 
-  private async startRecording(): Promise<void> {
-    this.emit(
+  private async startRecording(emit: Emitter<DictationState>, signal: AbortSignal): Promise<void> {
+    emit(
       this.state.copyWith({
         isTranscribing: true,
         isEnabled: true,
@@ -197,7 +208,8 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       }),
     );
     // A start while a session runs would otherwise leave its microphone and socket open.
-    if (this.session !== null) await this.stop();
+    if (this.session !== null) await this.stop(this.session);
+    if (signal.aborted) return;
     let address: Either<DictationFailure, WebSocketUrl>;
     try {
       address = await this.dictationRepository.getWebSocketUrl();
@@ -206,18 +218,20 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       debugLog(`DictationBloc: the streaming address could not be read: ${describeError(error)}`);
       address = left(DictationFailure.unexpected());
     }
+    // Superseded while it waited: a stop or a reset has said what the screen shows.
+    if (signal.aborted) return;
     if (address.isLeft()) {
-      this.emit(this.startFailedState(address.value));
+      emit(this.startFailedState(address.value));
       return;
     }
-    const session = this.newSession(crypto.randomUUID(), address.value.signedUrl);
+    const session = this.newSession(crypto.randomUUID(), address.value.signedUrl, signal);
     const link = session.link;
     try {
       link.open();
     } catch (error) {
       debugLog(`DictationBloc: the streaming address could not be opened: ${describeError(error)}`);
       void this.devices.keptDictations.remove(link.id);
-      this.emit(this.startFailedState(DictationFailure.unexpected()));
+      emit(this.startFailedState(DictationFailure.unexpected()));
       return;
     }
     this.link = link;
@@ -227,6 +241,11 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       (samples) => this.onAudio(samples),
       (error) => this.onAudioError(session, error),
     );
+    if (signal.aborted) {
+      // Stopped or reset while the microphone started: its stop came before the capture began.
+      if (capturing) await this.microphone.stop();
+      return;
+    }
     if (capturing && session.connectionEnded) {
       // The service hung up while the microphone started: nobody would hear the user.
       await this.microphone.stop();
@@ -238,7 +257,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       link.end();
       link.close();
       void this.devices.keptDictations.remove(link.id);
-      this.emit(this.startFailedState(session.refusal ?? DictationFailure.unexpected()));
+      emit(this.startFailedState(session.refusal ?? DictationFailure.unexpected()));
       return;
     }
     session.running = true;
@@ -250,26 +269,27 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
 
   private async stopRecording(
     event: Extract<DictationEvent, { kind: 'stopRecording' }>,
+    emit: Emitter<DictationState>,
   ): Promise<void> {
-    const origin = this.internalStops.get(event);
-    // A failure reported for a session that has stopped since changes nothing.
-    if (origin !== undefined && origin !== this.session) return;
+    // Claimed at once: a stop that comes meanwhile finds no session, and saves nothing again.
     const session = this.session;
+    this.session = null;
+    if (session !== null) session.closing = true;
     // A session the service turned down is a start that failed: the recorder stays.
     if (session?.refusal != null) {
-      await this.stop();
-      this.emit(this.startFailedState(session.refusal));
+      await this.stop(session);
+      emit(this.startFailedState(session.refusal));
       return;
     }
     // Only a session's first stop saves: a repeated stop would store the same transcript again.
-    await this.stop({ awaitLastResults: session !== null });
+    await this.stop(session, { awaitLastResults: true });
     if (session !== null) {
-      if (this.state.text !== '') this.emit(this.savingState());
+      if (this.state.text !== '') emit(this.savingState());
       await this.lastResults(session);
       // The stream has not ended: the session is kept on the device and finished later.
       if (session.link.resumable && !session.link.isOver) {
         this.keep(session);
-        this.emit(
+        emit(
           this.state.copyWith({
             isTranscribing: false,
             isEnabled: false,
@@ -283,7 +303,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     }
     const text = this.state.completeText + this.state.partialText;
     if (session !== null && text !== '') {
-      this.emit(this.savingState());
+      emit(this.savingState());
       const recordName = dateTitle(this.devices.clock.now());
       try {
         const saved = await this.recordRepository.createDictationRecord(
@@ -298,7 +318,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       }
     }
     if (session !== null) void this.devices.keptDictations.remove(session.link.id);
-    this.emit(
+    emit(
       this.state.copyWith({
         isTranscribing: false,
         isReconnecting: false,
@@ -331,10 +351,11 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     if (!session.link.resumable || session.link.isOver) session.link.close();
   }
 
-  private async reset(): Promise<void> {
-    if (this.state.isTranscribing) await this.stop();
+  private async reset(emit: Emitter<DictationState>): Promise<void> {
+    // A stop already saving goes on with its save; only a session still running is stopped.
+    if (this.state.isTranscribing && this.session !== null) await this.stop(this.session);
     // Kept sessions finish in the background; the notice count goes on, so none is missed.
-    this.emit(
+    emit(
       DictationState.initial().copyWith({
         notice: this.state.notice,
         noticeCount: this.state.noticeCount,
@@ -342,7 +363,12 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     );
   }
 
-  private newSession(id: string, signedUrl: string, kept?: KeptDictation): Session {
+  private newSession(
+    id: string,
+    signedUrl: string,
+    signal: AbortSignal,
+    kept?: KeptDictation,
+  ): Session {
     let connectionDone = () => {};
     const session: Session = {
       link: new DictationLink(
@@ -366,7 +392,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
             if (!session.kept) this.add(DictationEvent.restartText());
           },
           reconnecting: (on) => {
-            if (this.session === session) {
+            if (!session.signal.aborted && !session.kept) {
               this.add(DictationEvent.updateConnection({ isReconnecting: on }));
             }
           },
@@ -377,10 +403,10 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
         },
         kept,
       ),
+      signal,
       running: false,
       connectionEnded: false,
       closing: false,
-      stopRequested: false,
       refusal: null,
       resultId: null,
       finals: [],
@@ -414,7 +440,7 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     if (session === undefined) {
       const kept = await this.devices.keptDictations.get(id);
       if (kept === undefined || signal.aborted) return;
-      session = this.newSession(id, kept.signedUrl, kept);
+      session = this.newSession(id, kept.signedUrl, signal, kept);
       this.keptSessions.set(id, session);
       session.link.resume();
     }
@@ -462,31 +488,26 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
    * The stop sequence. With `awaitLastResults` the stream is ended but the connection stays open
    * for the results still to come; the caller closes it.
    */
-  private async stop({ awaitLastResults = false } = {}): Promise<void> {
+  private async stop(session: Session | null, { awaitLastResults = false } = {}): Promise<void> {
     void this.devices.wakeLock.disable();
     this.stopwatch.reset();
     if (this.secondsSubscription !== null) await this.secondsSubscription.cancel();
     await this.microphone.stop();
-    if (this.session !== null) {
-      this.session.closing = true;
-      this.session = null;
-    }
-    if (this.link !== null) {
-      this.link.end();
-      if (!awaitLastResults) {
-        this.link.close();
-        // Ended without a save: the device copy goes.
-        void this.devices.keptDictations.remove(this.link.id);
-      }
+    if (session === null) return;
+    session.closing = true;
+    if (this.session === session) this.session = null;
+    session.link.end();
+    if (!awaitLastResults) {
+      session.link.close();
+      // Ended without a save: the device copy goes.
+      void this.devices.keptDictations.remove(session.link.id);
     }
   }
 
+  /** The stop supersedes the session's start at once, so a second failure raises none. */
   private requestStop(session: Session): void {
-    if (session.stopRequested) return;
-    session.stopRequested = true;
-    const event = DictationEvent.stopRecording({ hasError: true });
-    this.internalStops.set(event, session);
-    this.add(event);
+    if (session.signal.aborted) return;
+    this.add(DictationEvent.stopRecording({ hasError: true }));
   }
 
   private onAudio(samples: Float32Array): void {
@@ -496,11 +517,11 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
 
   private onAudioError(session: Session, error: MicrophoneError): void {
     debugLog(`DictationBloc: microphone error: ${error.message}`);
-    if (this.session === session) this.requestStop(session);
+    this.requestStop(session);
   }
 
   private onConnectionEnd(session: Session, end: WebSocketEnd): void {
-    if (this.session !== session || session.closing) return;
+    if (session.signal.aborted || session.closing) return;
     session.connectionEnded = true;
     const how = end.failed ? 'failed' : `was closed (${end.code ?? 'no code'})`;
     debugLog(`DictationBloc: the recognition connection ${how} during a session`);
