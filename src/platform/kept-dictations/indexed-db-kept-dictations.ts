@@ -10,6 +10,8 @@ const LONGEST_STRETCH = 1 << 20;
 export interface IndexedDbKeptDictationsOptions {
   /** The browser's own IndexedDB by default. */
   readonly indexedDB?: IDBFactory;
+  /** The key ranges of that IndexedDB; the browser's own by default. */
+  readonly keyRange?: typeof IDBKeyRange;
   readonly databaseName?: string;
 }
 
@@ -27,10 +29,12 @@ export class IndexedDbKeptDictations implements KeptDictations {
   private draining: Promise<boolean> | null = null;
   private failed = false;
   private readonly factory: IDBFactory | undefined;
+  private readonly keyRange: typeof IDBKeyRange | undefined;
   private readonly name: string;
 
   constructor(options: IndexedDbKeptDictationsOptions = {}) {
     this.factory = options.indexedDB;
+    this.keyRange = options.keyRange;
     this.name = options.databaseName ?? 'parlivo-kept-dictations';
   }
 
@@ -48,6 +52,10 @@ export class IndexedDbKeptDictations implements KeptDictations {
       });
     })();
     return this.db;
+  }
+
+  private range(): typeof IDBKeyRange {
+    return this.keyRange ?? IDBKeyRange;
   }
 
   put(session: KeptDictation): void {
@@ -86,17 +94,23 @@ export class IndexedDbKeptDictations implements KeptDictations {
     return ok;
   }
 
-  async written(): Promise<boolean> {
+  /** Reads see every write queued before them. */
+  private async settled(): Promise<void> {
     while (this.draining !== null) await this.draining;
+  }
+
+  async written(): Promise<boolean> {
+    await this.settled();
     const ok = !this.failed;
     this.failed = false;
     return ok;
   }
 
   async read(id: string, from: number, maxBytes: number): Promise<KeptAudio[]> {
+    await this.settled();
     const db = await this.open();
     const tx = db.transaction(AUDIO, 'readonly');
-    const range = IDBKeyRange.bound([id, Math.max(0, from - LONGEST_STRETCH)], [id, Infinity]);
+    const range = this.range().bound([id, Math.max(0, from - LONGEST_STRETCH)], [id, Infinity]);
     const store = tx.objectStore(AUDIO);
     const count = Math.ceil(maxBytes / 1024) + 1024;
     const [keys, values] = await Promise.all([
@@ -116,6 +130,7 @@ export class IndexedDbKeptDictations implements KeptDictations {
   }
 
   async get(id: string): Promise<KeptDictation | undefined> {
+    await this.settled();
     const db = await this.open();
     const tx = db.transaction(SESSIONS, 'readonly');
     const [value] = await Promise.all([done(tx.objectStore(SESSIONS).get(id)), committed(tx)]);
@@ -123,6 +138,7 @@ export class IndexedDbKeptDictations implements KeptDictations {
   }
 
   async stopped(): Promise<KeptDictation[]> {
+    await this.settled();
     const db = await this.open();
     const tx = db.transaction(SESSIONS, 'readonly');
     const [values] = await Promise.all([done(tx.objectStore(SESSIONS).getAll()), committed(tx)]);
@@ -137,7 +153,7 @@ export class IndexedDbKeptDictations implements KeptDictations {
     const tx = db.transaction([SESSIONS, AUDIO], 'readwrite');
     const end = committed(tx);
     tx.objectStore(SESSIONS).delete(id);
-    tx.objectStore(AUDIO).delete(IDBKeyRange.bound([id, -Infinity], [id, Infinity]));
+    tx.objectStore(AUDIO).delete(this.range().bound([id, -Infinity], [id, Infinity]));
     await end;
   }
 
