@@ -95,8 +95,12 @@ test('a dropped connection is reconnected while recording, and a stop while offl
   await expectNoSeriousViolations(page, 'a dictation kept offline');
   const textAtStop = await shown();
 
-  // Back online, the kept session is finished and its transcript saved once.
+  // Back online, the kept session is finished and its transcript saved once, with its audio.
+  const response = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/public/text',
+  );
   streams.goOnline();
+  expect(((await (await response).json()) as { audioKey?: string }).audioKey).toMatch(/\.mp3$/);
   await expect(banner(page, 'Awesome', savedNotice)).toBeVisible(whileTheTestRuns);
   expect(saves).toHaveLength(1);
   const saved = saves[0]?.postDataJSON() as { text: string; resultId?: string };
