@@ -318,7 +318,7 @@ describe('a dictation against the recognition backend', () => {
       expect(end.text).not.toBe('');
       // Nothing is saved until the session can be finished; its audio stays on the device.
       expect(records.saved).toEqual([]);
-      const [kept] = await keptDictations.stopped();
+      const [kept] = await keptDictations.list();
       expect(kept?.recordName).toBe(today());
       expect((await keptDictations.read(kept?.id ?? '', 0, 1 << 30)).length).toBe(
         microphone.buffersDelivered,
@@ -350,40 +350,46 @@ describe('a dictation against the recognition backend', () => {
       await base.close();
     }
   });
-  it('finishes a session an earlier run of the app kept stopped: all of its audio again, saved once', async () => {
-    const spoken = await speechSamples(SENTENCE, 1.5);
-    const keptDictations = new InMemoryKeptDictations();
-    const address = await new DictationRepository(settings, httpClient, {
-      backendBaseUrl: backend.baseUrl,
-      publicApiKey: backend.publicApiKey,
-    }).getWebSocketUrl();
-    // Its token is one the backend does not know (it restarted): a new session hears it all.
-    keptDictations.put({
-      id: 'kept-session',
-      signedUrl: address.isRight() ? address.value.signedUrl : '',
-      token: 'a-token-of-an-earlier-backend',
-      recordName: 'Dec 16, 2026',
-    });
-    let offset = 0;
-    for (let at = 0; at < spoken.length; at += microphoneBufferSize) {
-      const pcm = pcmEncode(downSample(spoken.subarray(at, at + microphoneBufferSize)));
-      keptDictations.append('kept-session', { offset, bytes: pcm as Uint8Array<ArrayBuffer> });
-      offset += pcm.length;
-    }
-    const { bloc, records, microphone } = setup({ keptDictations });
-    const saved = await waitForState(bloc, (s) => s.notice === savedFromDeviceNotice, 60_000);
-    expect(saved.noticeCount).toBe(1);
-    expect(microphone.starts).toBe(0);
-    expect(records.saved).toHaveLength(1);
-    expect(records.saved[0]?.recordName).toBe('Dec 16, 2026');
-    const words = (records.saved[0]?.text ?? '').toLowerCase().split(/\W+/);
-    expect(['would', 'like', 'go', 'walk', 'park'].some((w) => words.includes(w))).toBe(true);
-    expect(records.saved[0]?.resultId).toBeTruthy();
-    await bloc.idle();
-    expect(await keptDictations.stopped()).toEqual([]);
-    // Nothing of it is on the screen of the recorder, which another session may be using.
-    expect(bloc.state.text).toBe('');
-  });
+  it.each([
+    ['stopped offline', 'Dec 16, 2026'],
+    ['cut off by the end of the app', null],
+  ])(
+    'finishes a session an earlier run of the app kept (%s): all of its audio again, saved once',
+    async (_case, recordName) => {
+      const spoken = await speechSamples(SENTENCE, 1.5);
+      const keptDictations = new InMemoryKeptDictations();
+      const address = await new DictationRepository(settings, httpClient, {
+        backendBaseUrl: backend.baseUrl,
+        publicApiKey: backend.publicApiKey,
+      }).getWebSocketUrl();
+      // Its token is one the backend does not know (it restarted): a new session hears it all.
+      keptDictations.put({
+        id: 'kept-session',
+        signedUrl: address.isRight() ? address.value.signedUrl : '',
+        token: 'a-token-of-an-earlier-backend',
+        recordName,
+      });
+      let offset = 0;
+      for (let at = 0; at < spoken.length; at += microphoneBufferSize) {
+        const pcm = pcmEncode(downSample(spoken.subarray(at, at + microphoneBufferSize)));
+        keptDictations.append('kept-session', { offset, bytes: pcm as Uint8Array<ArrayBuffer> });
+        offset += pcm.length;
+      }
+      const { bloc, records, microphone } = setup({ keptDictations });
+      const saved = await waitForState(bloc, (s) => s.notice === savedFromDeviceNotice, 60_000);
+      expect(saved.noticeCount).toBe(1);
+      expect(microphone.starts).toBe(0);
+      expect(records.saved).toHaveLength(1);
+      expect(records.saved[0]?.recordName).toBe(recordName ?? today());
+      const words = (records.saved[0]?.text ?? '').toLowerCase().split(/\W+/);
+      expect(['would', 'like', 'go', 'walk', 'park'].some((w) => words.includes(w))).toBe(true);
+      expect(records.saved[0]?.resultId).toBeTruthy();
+      await bloc.idle();
+      expect(await keptDictations.list()).toEqual([]);
+      // Nothing of it is on the screen of the recorder, which another session may be using.
+      expect(bloc.state.text).toBe('');
+    },
+  );
 });
 
 async function closedPort() {

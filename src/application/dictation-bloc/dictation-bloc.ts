@@ -157,8 +157,9 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     );
     // Each kept session finishes on its own; closing the bloc aborts the wait.
     this.on('finishKept', (event, _emit, signal) => this.finishKept(event.sessionId, signal));
-    // Sessions left on the device by an earlier run of the app are finished now.
-    void devices.keptDictations.stopped().then(
+    // Sessions left on the device by an earlier run of the app, stopped or cut off by its end,
+    // are finished now.
+    void devices.keptDictations.list().then(
       (list) => {
         for (const kept of list) {
           if (!this.keptSessions.has(kept.id) && !this.isClosed) {

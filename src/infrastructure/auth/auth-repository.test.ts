@@ -518,7 +518,7 @@ describe('AuthRepository against the local backend', () => {
     const id = `kept-${newAddress()}`;
     device.kept.put({ id, signedUrl: 'ws://127.0.0.1/s', token: 't', recordName: 'Jan 4, 2027' });
     device.kept.append(id, { offset: 0, bytes: new Uint8Array(32) });
-    expect((await device.kept.stopped()).map((s) => s.id)).toContain(id);
+    expect((await device.kept.list()).map((s) => s.id)).toContain(id);
 
     await device.auth.signOut();
 

@@ -32,13 +32,16 @@ describe('the dictation audio kept on the device', () => {
     expect(await again.read('a', 500, 1 << 20)).toEqual([]);
   });
 
-  it('lists the stopped sessions, forgets one with its audio, and forgets all at sign-out', async () => {
+  it('lists the sessions, forgets one with its audio, and forgets all at sign-out', async () => {
     const { kept } = open();
     kept.put({ id: 'running', signedUrl: 'ws://x/1', token: 't1', recordName: null });
     kept.put({ id: 'stopped', signedUrl: 'ws://x/2', token: 't2', recordName: 'Jan 4, 2027' });
     kept.append('stopped', { offset: 0, bytes: bytes(10, 1) });
     kept.append('running', { offset: 0, bytes: bytes(10, 2) });
-    expect((await kept.stopped()).map((s) => s.id)).toEqual(['stopped']);
+    expect((await kept.list()).map((s) => [s.id, s.recordName])).toEqual([
+      ['running', null],
+      ['stopped', 'Jan 4, 2027'],
+    ]);
     expect(await kept.get('stopped')).toEqual({
       id: 'stopped',
       signedUrl: 'ws://x/2',

@@ -137,14 +137,12 @@ export class IndexedDbKeptDictations implements KeptDictations {
     return asKept(value);
   }
 
-  async stopped(): Promise<KeptDictation[]> {
+  async list(): Promise<KeptDictation[]> {
     await this.settled();
     const db = await this.open();
     const tx = db.transaction(SESSIONS, 'readonly');
     const [values] = await Promise.all([done(tx.objectStore(SESSIONS).getAll()), committed(tx)]);
-    return values
-      .map(asKept)
-      .filter((s) => s !== undefined && s.recordName !== null) as KeptDictation[];
+    return values.map(asKept).filter((s) => s !== undefined);
   }
 
   async remove(id: string): Promise<void> {

@@ -29,8 +29,8 @@ export interface KeptDictations {
   /** The stretches of a session from `from` on, in order, up to about `maxBytes`. */
   read(id: string, from: number, maxBytes: number): Promise<KeptAudio[]>;
   get(id: string): Promise<KeptDictation | undefined>;
-  /** Sessions stopped and not yet saved. */
-  stopped(): Promise<KeptDictation[]>;
+  /** Every session kept: stopped ones not yet saved, and any a closed app left running. */
+  list(): Promise<KeptDictation[]>;
   remove(id: string): Promise<void>;
   /** Everything goes, as at sign-out. */
   clear(): Promise<void>;
@@ -64,8 +64,8 @@ export class InMemoryKeptDictations implements KeptDictations {
     return Promise.resolve(this.sessions.get(id));
   }
 
-  stopped(): Promise<KeptDictation[]> {
-    return Promise.resolve([...this.sessions.values()].filter((s) => s.recordName !== null));
+  list(): Promise<KeptDictation[]> {
+    return Promise.resolve([...this.sessions.values()]);
   }
 
   remove(id: string): Promise<void> {
