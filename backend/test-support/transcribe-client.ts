@@ -130,21 +130,20 @@ export function upgradeStatus(url: string) {
   });
 }
 
+/** The transcript results, in order; a resumable session's announcements carry none. */
 export function results(messages: Received[]) {
-  return (
-    messages
-      .filter((m) => m.headers[':message-type'] === 'event')
-      // A resumable session's announcements carry no result.
-      .filter((m) => m.headers[':event-type'] !== 'SessionEvent')
-      .map((m) => {
-        const result = (m.json as { Transcript: { Results: Record<string, unknown>[] } }).Transcript
-          .Results[0];
-        const alternatives = result.Alternatives as { Transcript: string }[];
-        return {
-          text: alternatives[0].Transcript,
-          isPartial: result.IsPartial as boolean,
-          resultId: result.ResultId as string,
-        };
-      })
-  );
+  return messages
+    .filter((m) => m.headers[':message-type'] === 'event' && !isAnnouncement(m))
+    .map((m) => {
+      const result = (m.json as { Transcript: { Results: Record<string, unknown>[] } }).Transcript
+        .Results[0];
+      const alternatives = result.Alternatives as { Transcript: string }[];
+      return {
+        text: alternatives[0].Transcript,
+        isPartial: result.IsPartial as boolean,
+        resultId: result.ResultId as string,
+      };
+    });
 }
+
+const isAnnouncement = (m: Received) => m.headers[':event-type'] === 'SessionEvent';
