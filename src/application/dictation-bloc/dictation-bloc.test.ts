@@ -32,6 +32,7 @@ import { serveOnLoopback, unreachableBaseUrl } from '../../test-support/loopback
 import {
   eventFrame,
   RecordingConnector,
+  nodeWebSocketConnector,
   SavedDictations,
   ScriptedConnector,
   speechSamples,
@@ -351,22 +352,29 @@ describe('a dictation against the recognition backend', () => {
     }
   });
   it.each([
-    ['stopped offline', 'Dec 16, 2026'],
-    ['cut off by the end of the app', null],
+    ['stopped offline, on a backend that no longer knows it', 'Dec 16, 2026', 'old-token', false],
+    ['cut off by the end of the app before it had a token', null, null, false],
+    [
+      'stopped before it had a token, the backend out of reach at first',
+      'Dec 16, 2026',
+      null,
+      true,
+    ],
   ])(
     'finishes a session an earlier run of the app kept (%s): all of its audio again, saved once',
-    async (_case, recordName) => {
+    async (_case, recordName, token, outOfReachFirst) => {
       const spoken = await speechSamples(SENTENCE, 1.5);
       const keptDictations = new InMemoryKeptDictations();
       const address = await new DictationRepository(settings, httpClient, {
         backendBaseUrl: backend.baseUrl,
         publicApiKey: backend.publicApiKey,
       }).getWebSocketUrl();
-      // Its token is one the backend does not know (it restarted): a new session hears it all.
+      // Its token, if any, is one the backend does not know (it restarted): a new session hears
+      // it all.
       keptDictations.put({
         id: 'kept-session',
         signedUrl: address.isRight() ? address.value.signedUrl : '',
-        token: 'a-token-of-an-earlier-backend',
+        token,
         recordName,
       });
       let offset = 0;
@@ -375,7 +383,16 @@ describe('a dictation against the recognition backend', () => {
         keptDictations.append('kept-session', { offset, bytes: pcm as Uint8Array<ArrayBuffer> });
         offset += pcm.length;
       }
-      const { bloc, records, microphone } = setup({ keptDictations });
+      // Out of reach at first: the first connection goes to a port nobody listens on.
+      const unreachable = new URL(await unreachableBaseUrl());
+      const connector = new RecordingConnector({
+        connect: (url) => {
+          const target = new URL(url);
+          if (outOfReachFirst && connector.channels.length === 0) target.port = unreachable.port;
+          return nodeWebSocketConnector.connect(target.href);
+        },
+      });
+      const { bloc, records, microphone } = setup({ keptDictations, connector });
       const saved = await waitForState(bloc, (s) => s.notice === savedFromDeviceNotice, 60_000);
       expect(saved.noticeCount).toBe(1);
       expect(microphone.starts).toBe(0);
@@ -384,6 +401,7 @@ describe('a dictation against the recognition backend', () => {
       const words = (records.saved[0]?.text ?? '').toLowerCase().split(/\W+/);
       expect(['would', 'like', 'go', 'walk', 'park'].some((w) => words.includes(w))).toBe(true);
       expect(records.saved[0]?.resultId).toBeTruthy();
+      expect(connector.channels).toHaveLength(outOfReachFirst ? 2 : 1);
       await bloc.idle();
       expect(await keptDictations.list()).toEqual([]);
       // Nothing of it is on the screen of the recorder, which another session may be using.

@@ -95,6 +95,8 @@ export class DictationLink {
   /** Buffers go straight to the channel; false while what was missed is sent again. */
   private live = true;
   private awaitingAnnouncement = false;
+  /** Reconnecting: set by a first drop of a resumable stream, or for a session taken up again. */
+  private resuming = false;
   private ending = false;
   private over = false;
   private attempt = 0;
@@ -131,6 +133,7 @@ export class DictationLink {
 
   /** A session kept on the device goes on from what the service has (or again from the start). */
   resume(): void {
+    this.resuming = true;
     this.live = false;
     this.listener.reconnecting(true);
     void this.reconnect();
@@ -222,12 +225,15 @@ export class DictationLink {
 
   private onDone(channel: WebSocketChannel, end: WebSocketEnd): void {
     if (channel !== this.channel) return;
-    // A drop: the connection broke or the server went away, neither of them closing the session.
-    const dropped = end.failed || end.code === 1001 || end.code === 1006;
-    if (this.over || !dropped || this.token === null) {
+    // A drop: the connection broke or the server went away, neither of them closing the session;
+    // or a reconnection turned away before it was told anything (a server just restarted, full).
+    const dropped =
+      end.failed || end.code === 1001 || end.code === 1006 || this.awaitingAnnouncement;
+    if (this.over || !dropped || (this.token === null && !this.resuming)) {
       this.settle(end);
       return;
     }
+    this.resuming = true;
     this.channel = null;
     this.live = false;
     this.awaitingAnnouncement = false;
@@ -277,7 +283,9 @@ export class DictationLink {
     this.heardAt = this.devices.clock.now();
     const announced = readAnnouncement(message);
     if (announced === null) {
-      this.listener.message(message);
+      // What a reconnection hears before its announcement is its refusal: it is tried again.
+      if (this.awaitingAnnouncement) debugLog('DictationLink: a reconnection was turned away');
+      else this.listener.message(message);
       return;
     }
     if (!this.awaitingAnnouncement) {
