@@ -74,7 +74,9 @@ test('a dropped connection is reconnected while recording, and a stop while offl
 
   // A first drop: the recorder says so, keeps recording, and goes on on a new connection.
   await streams.cut();
-  await expect(screen.getByText('Reconnecting…', { exact: true })).toBeVisible();
+  await expect(screen.locator('.bottom-voice-recorder__time')).toHaveText('Reconnecting…');
+  // Said to a screen reader once, as it happens.
+  await expect(screen.getByRole('status').filter({ hasText: 'Reconnecting…' })).toHaveCount(1);
   await screenshot(page, 'dictation-reconnecting');
   await expect.poll(() => streams.connections(), whileTheTestRuns).toBe(2);
   await expect

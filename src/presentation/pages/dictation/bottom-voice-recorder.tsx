@@ -47,11 +47,15 @@ export function BottomVoiceRecorder({ isTranscribing }: { readonly isTranscribin
           <span className="bottom-voice-recorder__content">
             <span className="bottom-voice-recorder__status">
               <AssetIcon asset="assets/icons/svg/red_dot.svg" size={12} />
-              <span id={statusId} className="bottom-voice-recorder__time" aria-live="polite">
+              <span id={statusId} className="bottom-voice-recorder__time">
                 {isReconnecting ? reconnectingText : displayedTime}
               </span>
             </span>
             <span className="bottom-voice-recorder__label">Stop</span>
+            {/* Told once as it happens, not with each tick of the clock. */}
+            <span className="visually-hidden" role="status">
+              {isReconnecting ? reconnectingText : ''}
+            </span>
           </span>
         </>
       ) : (
