@@ -228,6 +228,46 @@ describe('a dictation whose connection drops', () => {
     expect(results(messages).filter((r) => !r.isPartial).length).toBeGreaterThan(0);
   });
 
+  it('takes over from a connection the server has not yet seen drop', async () => {
+    const url = new URL(backend.service.signedUrl('en-US'));
+    url.searchParams.set('resume', '');
+    const first = openStream(url.href);
+    await first.opened;
+    const frames = await speechFrames(SENTENCES[1] ?? '', 1);
+    first.send(frames);
+    const sent = frames.reduce((sum, f) => sum + f.length - HEADER_BYTES, 0);
+    const announced = () =>
+      first.messages
+        .map((m) => (m.json as { Session?: Announcement }).Session)
+        .filter((a) => a !== undefined);
+    // Acknowledged every half second of audio: the last one is near the end.
+    await until(() => (announced().at(-1)?.ReceivedBytes ?? 0) > sent - 16_000);
+    const token = announced()[0]?.Token ?? '';
+    const acknowledged = announced().at(-1)?.ReceivedBytes ?? 0;
+
+    url.searchParams.set('resume', token);
+    const second = openStream(url.href);
+    await second.opened;
+    // The old connection is let go; the new one hears where the session stands.
+    expect((await first.closed).code).not.toBe(1000);
+    await until(() => second.messages.length > 0);
+    const resumed = (second.messages[0]?.json as { Session: Announcement }).Session;
+    expect(resumed).toMatchObject({ Token: token, Resumed: true });
+    expect(resumed.ReceivedBytes).toBeGreaterThanOrEqual(acknowledged);
+    expect(resumed.ReceivedBytes).toBeLessThanOrEqual(sent);
+    // The rest, from where the server stands.
+    let offset = 0;
+    const rest = frames.filter((f) => {
+      const at = offset;
+      offset += f.length - HEADER_BYTES;
+      return at >= resumed.ReceivedBytes;
+    });
+    second.send([...rest, endOfAudio()]);
+    const { messages, code } = await second.closed;
+    expect(code).toBe(1000);
+    expect(results(messages).filter((r) => !r.isPartial).length).toBeGreaterThan(0);
+  });
+
   it('ends once the grace has passed with no client, as a dropped session did before', async () => {
     const hurried = await startBackend({ files: stored.files, resumeGraceMs: 200 });
     try {
