@@ -49,6 +49,11 @@ export interface BackendConfig {
   dictationSessionsPerUser: number;
   /** A dictation that sends no audio for this long is closed. */
   dictationIdleSeconds: number;
+  /**
+   * How long a resumable dictation whose connection dropped stays open, waiting for the app to
+   * reconnect with its token and send what was missed; then it ends as a dropped one does.
+   */
+  dictationResumeGraceSeconds: number;
   /** A recognition engine thread with no session for this long ends, giving back its memory. */
   dictationEngineIdleSeconds: number;
   /** How long a voicing process waits for work before it stops. */
@@ -124,6 +129,7 @@ export const settingNames = [
   'PARLIVO_DICTATION_URL_TTL_SECONDS',
   'PARLIVO_DICTATION_SESSIONS_PER_USER',
   'PARLIVO_DICTATION_IDLE_SECONDS',
+  'PARLIVO_DICTATION_RESUME_GRACE_SECONDS',
   'PARLIVO_DICTATION_ENGINE_IDLE_SECONDS',
   'PARLIVO_SPEECH_IDLE_SECONDS',
   'PARLIVO_EXTRACTION_WORKERS',
@@ -200,6 +206,7 @@ export const defaultSettings = {
   /** A dictation and a second one started before the first has closed. */
   dictationSessionsPerUser: 2,
   dictationIdleSeconds: 15,
+  dictationResumeGraceSeconds: 60,
   dictationEngineIdleSeconds: 60,
   speechIdleSeconds: 60,
   extractionWorkers: Math.max(1, os.availableParallelism() - 1),
@@ -435,6 +442,12 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       'PARLIVO_DICTATION_IDLE_SECONDS',
       defaultSettings.dictationIdleSeconds,
       1,
+    ),
+    dictationResumeGraceSeconds: integer(
+      env,
+      'PARLIVO_DICTATION_RESUME_GRACE_SECONDS',
+      defaultSettings.dictationResumeGraceSeconds,
+      0,
     ),
     dictationEngineIdleSeconds: integer(
       env,

@@ -231,6 +231,7 @@ export async function startServer(
       : { whisper: dictationModel(config.dictationModel, log) }),
     sessionsPerUser: config.dictationSessionsPerUser,
     idleMs: config.dictationIdleSeconds * 1000,
+    resumeGraceMs: config.dictationResumeGraceSeconds * 1000,
     pool: { idleMs: config.dictationEngineIdleSeconds * 1000 },
     log,
   });

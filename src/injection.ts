@@ -59,6 +59,8 @@ import { BrowserClipboard } from './platform/clipboard/browser-clipboard';
 import { Clipboard } from './platform/clipboard/clipboard';
 import { Clock, systemClock } from './platform/clock/clock';
 import { DictationDevices } from './platform/dictation-devices';
+import { KeptDictations } from './platform/kept-dictations/kept-dictations';
+import { IndexedDbKeptDictations } from './platform/kept-dictations/indexed-db-kept-dictations';
 import { DocumentsDirectory, OpfsDocumentsDirectory } from './platform/documents-directory';
 import { BrowserFilePicker } from './platform/file-picker/browser-file-picker';
 import { FilePicker } from './platform/file-picker/file-picker';
@@ -125,7 +127,10 @@ export async function configureInjection(
   target.registerLazySingleton(ShareSheet, () => new BrowserShareSheet());
   target.registerLazySingleton(Clipboard, () => new BrowserClipboard());
   target.registerLazySingleton(FilePicker, () => new BrowserFilePicker());
-  target.registerLazySingleton(DictationDevices, () => browserDictationDevices());
+  target.registerLazySingleton(KeptDictations, () => new IndexedDbKeptDictations());
+  target.registerLazySingleton(DictationDevices, (c) =>
+    browserDictationDevices(c.get(KeptDictations)),
+  );
   target.registerLazySingleton(ILocalFileRemover, (c) => {
     const documents = c.get(DocumentsDirectory);
     return { remove: (file) => documents.delete(file.path) };
@@ -322,6 +327,7 @@ export async function configureInjection(
         c.get(IRecordRepository),
         c.get(IdentityPool),
         c.get(BoxStore),
+        c.get(KeptDictations),
       ),
   );
   target.registerFactory(

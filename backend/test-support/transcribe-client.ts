@@ -130,9 +130,10 @@ export function upgradeStatus(url: string) {
   });
 }
 
+/** The transcript results, in order; a resumable session's announcements carry none. */
 export function results(messages: Received[]) {
   return messages
-    .filter((m) => m.headers[':message-type'] === 'event')
+    .filter((m) => m.headers[':message-type'] === 'event' && !isAnnouncement(m))
     .map((m) => {
       const result = (m.json as { Transcript: { Results: Record<string, unknown>[] } }).Transcript
         .Results[0];
@@ -144,3 +145,5 @@ export function results(messages: Received[]) {
       };
     });
 }
+
+const isAnnouncement = (m: Received) => m.headers[':event-type'] === 'SessionEvent';

@@ -72,3 +72,31 @@ export function exceptionFrame(type: ExceptionType, message: string): Uint8Array
   };
   return codec.encode({ headers, body: encoder.encode(JSON.stringify({ Message: message })) });
 }
+
+/**
+ * What a resumable session tells its client: the token to reconnect with and the audio bytes it
+ * has received so far (the client may forget what lies before). Sent only to a client that asked
+ * for a resumable session; one that reads only transcripts passes over it.
+ */
+export interface SessionAnnouncement {
+  token: string;
+  receivedBytes: number;
+  /** Whether this connection continues an earlier one of the same session. */
+  resumed: boolean;
+}
+
+export function sessionEventFrame(session: SessionAnnouncement): Uint8Array {
+  const payload = {
+    Session: {
+      Token: session.token,
+      ReceivedBytes: session.receivedBytes,
+      Resumed: session.resumed,
+    },
+  };
+  const headers: MessageHeaders = {
+    ':message-type': text('event'),
+    ':event-type': text('SessionEvent'),
+    ':content-type': text('application/json'),
+  };
+  return codec.encode({ headers, body: encoder.encode(JSON.stringify(payload)) });
+}

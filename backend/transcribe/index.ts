@@ -6,6 +6,7 @@ import {
   exceptionFrame,
   NotAudioEventError,
   readAudioEvent,
+  sessionEventFrame,
   transcriptEventFrame,
   type ExceptionType,
 } from './event-frames';
@@ -85,6 +86,11 @@ export interface TranscribeServiceOptions {
   sessionsPerUser?: number;
   /** A session that sends no audio for this long is closed, giving its room to another. */
   idleMs?: number;
+  /**
+   * How long a resumable session whose connection dropped waits for its client to reconnect with
+   * its token; then it ends as a dropped session does.
+   */
+  resumeGraceMs?: number;
   pool?: EnginePoolOptions;
   /** How far a session's audio may run ahead of its time before reading from it pauses. */
   aheadSeconds?: number;
@@ -161,6 +167,7 @@ interface SessionSettings {
   aheadSamples: number;
   backlogSamples: number;
   idleMs: number;
+  resumeGraceMs: number;
   now: () => number;
   log: (line: string) => void;
 }
@@ -253,6 +260,7 @@ export function createTranscribeService(
     aheadSamples: (options.aheadSeconds ?? 10) * SAMPLE_RATE,
     backlogSamples: (options.backlogSeconds ?? 5) * SAMPLE_RATE,
     idleMs: options.idleMs ?? defaultIdleMs,
+    resumeGraceMs: options.resumeGraceMs ?? defaultResumeGraceMs,
     now,
     log,
   };
@@ -330,13 +338,20 @@ export function createTranscribeService(
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
+      const resume = readResume(url.searchParams);
       wss.handleUpgrade(req, socket, head, (ws) => {
+        const { signature } = verdict.stream;
+        // The same address and the session's own token: the session goes on where it was.
+        const resumed = byAddress.get(signature);
+        if (resume?.token !== undefined && resumed?.resumes(resume.token) === true) {
+          resumed.attach(ws, resume.finalsSeen);
+          return;
+        }
         // A browser cannot read the status of a refused upgrade: the refusal is said on the stream.
         if (sessions.size >= maxSessions) {
           refuse(ws, 'LimitExceededException', busyMessage, CLOSE_TRY_AGAIN_LATER);
           return;
         }
-        const { signature } = verdict.stream;
         if (byAddress.has(signature)) {
           refuse(ws, 'LimitExceededException', addressInUseMessage, CLOSE_POLICY);
           return;
@@ -346,11 +361,7 @@ export function createTranscribeService(
           refuse(ws, 'LimitExceededException', userBusyMessage(perUser), CLOSE_TRY_AGAIN_LATER);
           return;
         }
-        const session = new Session(ws, verdict.stream, settings);
-        sessions.add(session);
-        byAddress.set(signature, session);
-        byHolder.set(holder, held(holder) + 1);
-        ws.once('close', () => {
+        const session = new Session(ws, verdict.stream, settings, resume !== undefined, () => {
           sessions.delete(session);
           byAddress.delete(signature);
           const left = held(holder) - 1;
@@ -358,6 +369,9 @@ export function createTranscribeService(
           else byHolder.delete(holder);
           if (sessions.size === 0) watchThreads();
         });
+        sessions.add(session);
+        byAddress.set(signature, session);
+        byHolder.set(holder, held(holder) + 1);
       });
       return true;
     },
@@ -415,6 +429,21 @@ export const userBusyMessage = (perUser: number): string =>
 
 export const defaultIdleMs = 15_000;
 
+export const defaultResumeGraceMs = 60_000;
+
+/**
+ * A client that speaks the resume protocol names it in the address: "resume" empty for a new
+ * resumable session, or the token of the session to go on with, and "finals", the final results
+ * it has of that session. Absent: a session as before, that ends with its connection.
+ */
+function readResume(query: URLSearchParams): { token?: string; finalsSeen: number } | undefined {
+  const token = query.get('resume');
+  if (token === null) return undefined;
+  const finals = query.get('finals') ?? '0';
+  const finalsSeen = /^\d{1,9}$/.test(finals) ? Number(finals) : 0;
+  return token === '' ? { finalsSeen } : { token, finalsSeen };
+}
+
 /** What a session that sent no audio for too long is told as it is closed. */
 export const idleMessage = (idleMs: number): string =>
   `No audio was received for ${Math.round(idleMs / 1000)} seconds; the dictation was closed`;
@@ -426,8 +455,25 @@ function refuse(ws: WebSocket, type: ExceptionType, message: string, code: numbe
   }
 }
 
+// A resumable session tells its client what it has received about every half second of audio.
+const ACK_STEP_BYTES = SAMPLE_RATE;
+
 class Session {
   private recognizer: Recognizer | undefined;
+  /** The connection the session speaks on; none while a resumable one waits for its client. */
+  private ws: WebSocket | undefined;
+  /** What a client names to go on with this session after its connection dropped. */
+  private readonly token = randomUUID();
+  private graceTimer: NodeJS.Timeout | undefined;
+  /** Final results sent, and the partial since the last one, for a client that comes back. */
+  private readonly finalFrames: Uint8Array[] = [];
+  private partialFrame: Uint8Array | undefined;
+  private receivedBytes = 0;
+  private ackedBytes = 0;
+  /** How the stream is to close, once the engine has finished while no client was there. */
+  private endedWith: { code: number; reason: string | undefined } | undefined;
+  private gone = false;
+  private released = false;
   private resultId = randomUUID();
   private endTimer: NodeJS.Timeout | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
@@ -449,10 +495,14 @@ class Session {
   paused = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    ws: WebSocket,
     stream: { languageCode: string; expires: number },
     private readonly settings: SessionSettings,
+    private readonly resumable: boolean,
+    private readonly onGone: () => void,
   ) {
+    this.ws = ws;
+    this.bind(ws);
     this.startedAt = settings.now();
     this.languageCode = stream.languageCode;
     const model = settings.models[stream.languageCode];
@@ -472,15 +522,21 @@ class Session {
           this.settings.onFinal(this.resultId, this.whenEnded);
           if (words !== undefined) this.words.push(...words);
         }
-        this.send(
-          transcriptEventFrame({
-            resultId: this.resultId,
-            text: isPartial ? text : sentence(text),
-            isPartial,
-            start,
-            end,
-          }),
-        );
+        const frame = transcriptEventFrame({
+          resultId: this.resultId,
+          text: isPartial ? text : sentence(text),
+          isPartial,
+          start,
+          end,
+        });
+        if (this.resumable) {
+          if (isPartial) this.partialFrame = frame;
+          else {
+            this.finalFrames.push(frame);
+            this.partialFrame = undefined;
+          }
+        }
+        this.send(frame);
         if (!isPartial) this.resultId = randomUUID();
       },
       decoded: () => (this.ending ? this.watchEnd() : this.pace()),
@@ -502,7 +558,12 @@ class Session {
           audio,
         );
         this.markEnded();
-        this.closeWith(this.endCode, this.endReason);
+        // With no client there, the last results wait for it to come back.
+        if (this.ws === undefined && this.resumable) {
+          this.endedWith = { code: this.endCode, reason: this.endReason };
+        } else {
+          this.closeWith(this.endCode, this.endReason);
+        }
       },
       failed: ({ message, detail, unavailable }) => {
         settings.log(`transcribe: ${detail}`);
@@ -525,9 +586,64 @@ class Session {
       Math.max(0, expiresInMs),
     );
     this.watchIdle();
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.dispose());
+    this.announce(false);
+  }
+
+  private bind(ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      if (ws === this.ws) this.onMessage(data, isBinary);
+    });
+    ws.on('close', (code) => this.onSocketClosed(ws, code));
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Whether a client naming `token` goes on with this session. */
+  resumes(token: string): boolean {
+    return this.resumable && !this.gone && token === this.token;
+  }
+
+  /**
+   * The client is back on a new connection: it is told what was received, so it sends the rest,
+   * and gets the final results it has not seen, then the latest partial.
+   */
+  attach(ws: WebSocket, finalsSeen: number) {
+    const old = this.ws;
+    this.ws = ws;
+    // The server may not have seen the old connection drop yet.
+    old?.terminate();
+    clearTimeout(this.graceTimer);
+    this.bind(ws);
+    if (this.paused) ws.pause();
+    this.announce(true);
+    for (const frame of this.finalFrames.slice(finalsSeen)) this.send(frame);
+    if (this.partialFrame !== undefined) this.send(this.partialFrame);
+    if (this.endedWith !== undefined) {
+      this.closeWith(this.endedWith.code, this.endedWith.reason);
+      return;
+    }
+    this.watchIdle();
+  }
+
+  private announce(resumed: boolean) {
+    if (!this.resumable) return;
+    this.ackedBytes = this.receivedBytes;
+    this.send(sessionEventFrame({ token: this.token, receivedBytes: this.receivedBytes, resumed }));
+  }
+
+  private onSocketClosed(ws: WebSocket, code: number) {
+    if (ws !== this.ws) return;
+    this.ws = undefined;
+    // A client that closes normally is done; a connection that broke or went away is waited for.
+    if (this.gone || !this.resumable || code === CLOSE_NORMAL) {
+      this.dispose();
+      return;
+    }
+    // Dropped, not closed by this side: the session goes on, bounded, waiting for its client.
+    clearTimeout(this.idleTimer);
+    this.graceTimer = setTimeout(() => {
+      this.settings.log('transcribe: a dropped dictation was not resumed in time and ends');
+      this.dispose();
+    }, this.settings.resumeGraceMs);
   }
 
   /**
@@ -575,6 +691,8 @@ class Session {
     }
     const samples = pcm16(audio);
     this.received += samples.length;
+    this.receivedBytes += audio.length;
+    if (this.receivedBytes - this.ackedBytes >= ACK_STEP_BYTES) this.announce(false);
     // Encoded before the samples move to the engine's thread.
     this.audio?.add(samples);
     this.recognizer.write(samples);
@@ -590,7 +708,7 @@ class Session {
     clearTimeout(this.idleTimer);
     // Nothing more is taken in; whatever still comes is read and dropped.
     this.paused = false;
-    this.ws.resume();
+    this.ws?.resume();
     this.recognizer.end();
     this.watchEnd();
   }
@@ -615,12 +733,12 @@ class Session {
       if (ahead <= aheadSamples && backlog <= backlogSamples) return;
       this.paused = true;
       clearTimeout(this.idleTimer);
-      this.ws.pause();
+      this.ws?.pause();
     } else if (ahead <= aheadSamples / 2 && backlog <= backlogSamples / 2) {
       this.paused = false;
       clearTimeout(this.aheadTimer);
-      this.ws.resume();
-      this.watchIdle();
+      this.ws?.resume();
+      if (this.ws !== undefined) this.watchIdle();
       return;
     }
     // The engine's progress calls again; time passing needs a look of its own.
@@ -629,7 +747,8 @@ class Session {
   }
 
   private send(frame: Uint8Array) {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+    const ws = this.ws;
+    if (ws !== undefined && ws.readyState === ws.OPEN) ws.send(frame);
   }
 
   private fail(type: ExceptionType, message: string, code: number) {
@@ -641,11 +760,14 @@ class Session {
     this.dispose();
     this.ending = true;
     // A paused socket would never read the client's answer to the close.
-    this.ws.resume();
-    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, reason);
+    const ws = this.ws;
+    ws?.resume();
+    if (ws !== undefined && ws.readyState === ws.OPEN) ws.close(code, reason);
   }
 
   private dispose() {
+    this.gone = true;
+    clearTimeout(this.graceTimer);
     clearTimeout(this.idleTimer);
     clearTimeout(this.endTimer);
     clearTimeout(this.expiryTimer);
@@ -655,11 +777,17 @@ class Session {
     void this.audio?.abandon();
     this.audio = undefined;
     this.markEnded();
+    // The service forgets the session once its connection, if any, has closed too.
+    if (this.ws === undefined && !this.released) {
+      this.released = true;
+      this.onGone();
+    }
   }
 
   abort() {
+    const ws = this.ws;
     this.dispose();
-    this.ws.terminate();
+    ws?.terminate();
   }
 }
 

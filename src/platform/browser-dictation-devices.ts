@@ -1,4 +1,5 @@
 import type { DictationDevices } from './dictation-devices';
+import type { KeptDictations } from './kept-dictations/kept-dictations';
 import { BrowserMicrophone } from './microphone/browser-microphone';
 import { ClockStopwatch } from './stopwatch/stopwatch';
 import { BrowserWakeLock } from './wake-lock/browser-wake-lock';
@@ -7,12 +8,13 @@ import { BrowserWebSocketConnector } from './web-socket/browser-web-socket';
 import sampleGathererUrl from './worklets/sample-gatherer.js?url&no-inline';
 import { systemClock } from './clock/clock';
 
-export function browserDictationDevices(): DictationDevices {
+export function browserDictationDevices(keptDictations: KeptDictations): DictationDevices {
   return {
     createMicrophone: () => new BrowserMicrophone(sampleGathererUrl),
     createStopwatch: () => new ClockStopwatch(systemClock, () => performance.now()),
     wakeLock: new BrowserWakeLock(),
     webSocket: new BrowserWebSocketConnector(),
     clock: systemClock,
+    keptDictations,
   };
 }

@@ -17,6 +17,10 @@ import { microphoneBufferSize, microphoneSampleRate } from '../../platform/micro
 import { ScriptedMicrophone } from '../../platform/microphone/scripted-microphone';
 import { ClockStopwatch } from '../../platform/stopwatch/stopwatch';
 import { InMemoryWakeLock } from '../../platform/wake-lock/wake-lock';
+import {
+  InMemoryKeptDictations,
+  type KeptDictations,
+} from '../../platform/kept-dictations/kept-dictations';
 import type { WebSocketConnector } from '../../platform/web-socket/web-socket';
 import {
   openDataAccessFixture,
@@ -28,6 +32,7 @@ import { serveOnLoopback, unreachableBaseUrl } from '../../test-support/loopback
 import {
   eventFrame,
   RecordingConnector,
+  nodeWebSocketConnector,
   SavedDictations,
   ScriptedConnector,
   speechSamples,
@@ -36,7 +41,13 @@ import {
 import { downSample, pcmEncode } from '../../utils/dictation/audio-util';
 import { marshall, unmarshall } from '../../utils/dictation/eventstream-marshaller';
 import { Message } from '../../utils/dictation/message';
-import { DictationBloc, formatElapsed, readTranscriptResult } from './dictation-bloc';
+import {
+  DictationBloc,
+  formatElapsed,
+  keptOfflineNotice,
+  readTranscriptResult,
+  savedFromDeviceNotice,
+} from './dictation-bloc';
 import { DictationEvent } from './dictation-event';
 import { DictationState } from './dictation-state';
 
@@ -100,6 +111,7 @@ interface Options {
   connector?: WebSocketConnector;
   dictationRepository?: IDictationRepository;
   target?: { baseUrl: string; publicApiKey: string };
+  keptDictations?: KeptDictations;
 }
 
 function setup(options: Options = {}) {
@@ -119,6 +131,7 @@ function setup(options: Options = {}) {
     wakeLock,
     webSocket: connector,
     clock,
+    keptDictations: options.keptDictations ?? new InMemoryKeptDictations(),
   };
   const records = recordRepository();
   const dictationRepository =
@@ -284,20 +297,39 @@ describe('a dictation against the recognition backend', () => {
     expect(saved?.endsWith('.\n')).toBe(true);
   });
 
-  it('ends the session with the error flag when the service goes away, keeping the transcript', async () => {
+  it('keeps recording when the service goes away, reconnecting, and keeps a session stopped meanwhile on the device', async () => {
     const other = await startTestBackend({ PARLIVO_DICTATION_MODEL: 'none' });
     try {
       const samples = await speechSamples(SENTENCE, 1.5);
-      const { bloc, microphone, wakeLock, records } = setup({ samples, target: other });
+      const keptDictations = new InMemoryKeptDictations();
+      const { bloc, microphone, wakeLock, records } = setup({
+        samples,
+        target: other,
+        keptDictations,
+      });
       bloc.add(DictationEvent.startRecording());
       await waitForState(bloc, (s) => s.text !== '', 30_000);
       await other.stop();
-      const end = await waitForState(bloc, finished);
-      expect(end.showDictationErrorMessage).toBe(true);
+      await waitForState(bloc, (s) => s.isReconnecting);
+      expect(microphone.isCapturing).toBe(true);
+      bloc.add(DictationEvent.stopRecording({ hasError: false }));
+      const end = await waitForState(bloc, (s) => finished(s) && s.noticeCount === 1);
+      expect(end.notice).toBe(keptOfflineNotice);
+      expect(end.showDictationErrorMessage).toBe(false);
       expect(end.text).not.toBe('');
-      expect(records.saved.map((r) => r.text)).toEqual([end.text]);
+      // Nothing is saved until the session can be finished; its audio stays on the device.
+      expect(records.saved).toEqual([]);
+      const [kept] = await keptDictations.list();
+      expect(kept?.recordName).toBe(today());
+      expect((await keptDictations.read(kept?.id ?? '', 0, 1 << 30)).length).toBe(
+        microphone.buffersDelivered,
+      );
       expect(microphone.isCapturing).toBe(false);
       expect(wakeLock.enabled).toBe(false);
+      // Closed, the bloc stops waiting for the connection of the session it keeps.
+      blocs.splice(blocs.indexOf(bloc), 1);
+      bloc.close();
+      await bloc.idle();
     } finally {
       await other.stop();
     }
@@ -319,6 +351,63 @@ describe('a dictation against the recognition backend', () => {
       await base.close();
     }
   });
+  it.each([
+    ['stopped offline, on a backend that no longer knows it', 'Dec 16, 2026', 'old-token', false],
+    ['cut off by the end of the app before it had a token', null, null, false],
+    [
+      'stopped before it had a token, the backend out of reach at first',
+      'Dec 16, 2026',
+      null,
+      true,
+    ],
+  ])(
+    'finishes a session an earlier run of the app kept (%s): all of its audio again, saved once',
+    async (_case, recordName, token, outOfReachFirst) => {
+      const spoken = await speechSamples(SENTENCE, 1.5);
+      const keptDictations = new InMemoryKeptDictations();
+      const address = await new DictationRepository(settings, httpClient, {
+        backendBaseUrl: backend.baseUrl,
+        publicApiKey: backend.publicApiKey,
+      }).getWebSocketUrl();
+      // Its token, if any, is one the backend does not know (it restarted): a new session hears
+      // it all.
+      keptDictations.put({
+        id: 'kept-session',
+        signedUrl: address.isRight() ? address.value.signedUrl : '',
+        token,
+        recordName,
+      });
+      let offset = 0;
+      for (let at = 0; at < spoken.length; at += microphoneBufferSize) {
+        const pcm = pcmEncode(downSample(spoken.subarray(at, at + microphoneBufferSize)));
+        keptDictations.append('kept-session', { offset, bytes: pcm as Uint8Array<ArrayBuffer> });
+        offset += pcm.length;
+      }
+      // Out of reach at first: the first connection goes to a port nobody listens on.
+      const unreachable = new URL(await unreachableBaseUrl());
+      const connector = new RecordingConnector({
+        connect: (url) => {
+          const target = new URL(url);
+          if (outOfReachFirst && connector.channels.length === 0) target.port = unreachable.port;
+          return nodeWebSocketConnector.connect(target.href);
+        },
+      });
+      const { bloc, records, microphone } = setup({ keptDictations, connector });
+      const saved = await waitForState(bloc, (s) => s.notice === savedFromDeviceNotice, 60_000);
+      expect(saved.noticeCount).toBe(1);
+      expect(microphone.starts).toBe(0);
+      expect(records.saved).toHaveLength(1);
+      expect(records.saved[0]?.recordName).toBe(recordName ?? today());
+      const words = (records.saved[0]?.text ?? '').toLowerCase().split(/\W+/);
+      expect(['would', 'like', 'go', 'walk', 'park'].some((w) => words.includes(w))).toBe(true);
+      expect(records.saved[0]?.resultId).toBeTruthy();
+      expect(connector.channels).toHaveLength(outOfReachFirst ? 2 : 1);
+      await bloc.idle();
+      expect(await keptDictations.list()).toEqual([]);
+      // Nothing of it is on the screen of the recorder, which another session may be using.
+      expect(bloc.state.text).toBe('');
+    },
+  );
 });
 
 async function closedPort() {

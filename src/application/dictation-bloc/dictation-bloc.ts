@@ -2,6 +2,7 @@ import {
   asJsonObject,
   Bloc,
   debugLog,
+  type Emitter,
   describeError,
   left,
   none,
@@ -17,36 +18,58 @@ import type { IRecordRepository } from '../../domain/records/i-record-repository
 import type { ISettingsRepository } from '../../domain/settings/i-settings-repository';
 import type { DictationDevices } from '../../platform/dictation-devices';
 import type { Microphone, MicrophoneError } from '../../platform/microphone/microphone';
+import type { KeptDictation } from '../../platform/kept-dictations/kept-dictations';
 import type { SecondsSubscription, Stopwatch } from '../../platform/stopwatch/stopwatch';
-import type {
-  WebSocketChannel,
-  WebSocketEnd,
-  WebSocketMessage,
-} from '../../platform/web-socket/web-socket';
+import type { WebSocketEnd, WebSocketMessage } from '../../platform/web-socket/web-socket';
 import { downSample, pcmEncode } from '../../utils/dictation/audio-util';
-import { marshall, unmarshall } from '../../utils/dictation/eventstream-marshaller';
-import { Message } from '../../utils/dictation/message';
+import { unmarshall } from '../../utils/dictation/eventstream-marshaller';
 import { DictationEvent } from './dictation-event';
+import { DictationLink } from './dictation-link';
 import { DictationState } from './dictation-state';
 import { dateTitle } from '../../domain/converting/record-titles';
 
 /** One session's bookkeeping, so late callbacks of an ended session change nothing. */
 interface Session {
-  readonly channel: WebSocketChannel;
+  readonly link: DictationLink;
+  /** The signal of the start that opened it: aborted once a stop, reset or start supersedes it. */
+  readonly signal: AbortSignal;
   /** The microphone runs and the clock counts. */
   running: boolean;
   /** The connection ended before this side closed it. */
   connectionEnded: boolean;
   /** This side has ended the stream: the end of the connection that follows is expected. */
   closing: boolean;
-  stopRequested: boolean;
   /** The service turned the session down, with the reason to show. */
   refusal: DictationFailure | null;
   /** A final result's id: with it the backend keeps the session's audio beside the transcript. */
   resultId: string | null;
+  /** The session's own results, for a transcript saved after the screen has moved on. */
+  finals: string[];
+  partial: string;
+  /** Stopped and kept on the device, to be finished in the background: the screen is not its. */
+  kept: boolean;
+  recordName: string | null;
   /** Resolves when the connection has ended, from either side. */
   readonly ended: Promise<void>;
 }
+
+/** What the recorder says while a dropped connection comes back. */
+export const reconnectingText = 'Reconnecting…';
+
+export const keptOfflineNotice =
+  'No connection: this dictation is kept on this device and will be saved when the connection returns';
+export const keptUnfinishedNotice =
+  'This dictation is still being transcribed; it is kept on this device and saved once finished';
+export const savedFromDeviceNotice = 'The dictation kept on this device has been saved';
+
+// A kept transcript whose save fails is tried again this many times, waiting longer each time;
+// past them it stays on the device for the next start.
+const SAVE_ATTEMPTS = 8;
+const SAVE_RETRY_MS = 2000;
+// A kept session's connection that says nothing this long is stuck (the service gives up on an
+// engine after 20 s): it is closed and what was heard is saved. A missing connection is waited for.
+const KEPT_SILENCE_MS = 60_000;
+const KEPT_CHECK_MS = 5_000;
 
 /**
  * After the end-of-audio frame the service finishes what it was sent, sends the last results and
@@ -90,10 +113,10 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
   private readonly stopwatch: Stopwatch;
   private readonly microphone: Microphone;
   private secondsSubscription: SecondsSubscription | null = null;
-  private channel: WebSocketChannel | null = null;
+  private link: DictationLink | null = null;
   private session: Session | null = null;
-  // Stops raised by a failing microphone or connection, with the session they were raised for.
-  private readonly internalStops = new WeakMap<DictationEvent, Session>();
+  /** Sessions stopped while their stream had not ended, finished in the background. */
+  private readonly keptSessions = new Map<string, Session>();
 
   constructor(
     private readonly dictationRepository: IDictationRepository,
@@ -104,13 +127,48 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     super(DictationState.initial(), 'DictationBloc');
     this.stopwatch = devices.createStopwatch();
     this.microphone = devices.createMicrophone();
-    // Start, stop and reset run one at a time in arrival order, so a stop or a reset that comes
-    // while a start waits finds the microphone and the socket that start opens.
-    this.on('startRecording', () => this.startRecording(), 'sequential', 'session');
-    this.on('stopRecording', (event) => this.stopRecording(event), 'sequential', 'session');
-    this.on('reset', () => this.reset(), 'sequential', 'session');
+    // Start, stop and reset share one lane: each supersedes the one before. A superseded start
+    // closes what it opened as it finds its signal aborted; the start's signal stays the
+    // session's own until then, so late callbacks of a stopped session change nothing.
+    this.on(
+      'startRecording',
+      (_event, emit, signal) => this.startRecording(emit, signal),
+      'restartable',
+      'session',
+    );
+    this.on(
+      'stopRecording',
+      (event, emit) => this.stopRecording(event, emit),
+      'restartable',
+      'session',
+    );
+    this.on('reset', (_event, emit) => this.reset(emit), 'restartable', 'session');
     this.on('updateDisplayedTime', (event, emit) =>
       emit(this.state.copyWith({ displayedTime: formatElapsed(event.second) })),
+    );
+    this.on('updateConnection', (event, emit) =>
+      emit(this.state.copyWith({ isReconnecting: event.isReconnecting })),
+    );
+    this.on('restartText', (_event, emit) =>
+      emit(this.state.copyWith({ completeText: '', partialText: '' })),
+    );
+    this.on('showNotice', (event, emit) =>
+      emit(this.state.copyWith({ notice: event.message, noticeCount: this.state.noticeCount + 1 })),
+    );
+    // Each kept session finishes on its own; closing the bloc aborts the wait.
+    this.on('finishKept', (event, _emit, signal) => this.finishKept(event.sessionId, signal));
+    // Sessions left on the device by an earlier run of the app, stopped or cut off by its end,
+    // are finished now.
+    void devices.keptDictations.list().then(
+      (list) => {
+        for (const kept of list) {
+          if (!this.keptSessions.has(kept.id) && !this.isClosed) {
+            this.add(DictationEvent.finishKept({ sessionId: kept.id }));
+          }
+        }
+      },
+      (error: unknown) =>
+        debugLog(`DictationBloc: the kept dictations could not be read: ${describeError(error)}`),
     );
     this.on('updateText', (event, emit) => {
       const textSize = this.settingsRepository.getDictationTextSize();
@@ -138,8 +196,8 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     });
   }
 
-  private async startRecording(): Promise<void> {
-    this.emit(
+  private async startRecording(emit: Emitter<DictationState>, signal: AbortSignal): Promise<void> {
+    emit(
       this.state.copyWith({
         isTranscribing: true,
         isEnabled: true,
@@ -151,7 +209,8 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       }),
     );
     // A start while a session runs would otherwise leave its microphone and socket open.
-    if (this.session !== null) await this.stop();
+    if (this.session !== null) await this.stop(this.session);
+    if (signal.aborted) return;
     let address: Either<DictationFailure, WebSocketUrl>;
     try {
       address = await this.dictationRepository.getWebSocketUrl();
@@ -160,41 +219,34 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       debugLog(`DictationBloc: the streaming address could not be read: ${describeError(error)}`);
       address = left(DictationFailure.unexpected());
     }
+    // Superseded while it waited: a stop or a reset has said what the screen shows.
+    if (signal.aborted) return;
     if (address.isLeft()) {
-      this.emit(this.startFailedState(address.value));
+      emit(this.startFailedState(address.value));
       return;
     }
-    let channel: WebSocketChannel;
+    const session = this.newSession(crypto.randomUUID(), address.value.signedUrl, signal);
+    const link = session.link;
     try {
-      channel = this.devices.webSocket.connect(address.value.signedUrl);
+      link.open();
     } catch (error) {
       debugLog(`DictationBloc: the streaming address could not be opened: ${describeError(error)}`);
-      this.emit(this.startFailedState(DictationFailure.unexpected()));
+      void this.devices.keptDictations.remove(link.id);
+      emit(this.startFailedState(DictationFailure.unexpected()));
       return;
     }
-    this.channel = channel;
-    let connectionDone = () => {};
-    const session: Session = {
-      channel,
-      running: false,
-      connectionEnded: false,
-      closing: false,
-      stopRequested: false,
-      refusal: null,
-      resultId: null,
-      ended: new Promise((resolve) => (connectionDone = resolve)),
-    };
+    this.link = link;
     this.session = session;
-    channel.onMessage((message) => this.onMessage(session, message));
-    channel.onDone((end) => {
-      connectionDone();
-      this.onConnectionEnd(session, end);
-    });
 
     let capturing = await this.microphone.start(
       (samples) => this.onAudio(samples),
       (error) => this.onAudioError(session, error),
     );
+    if (signal.aborted) {
+      // Stopped or reset while the microphone started: its stop came before the capture began.
+      if (capturing) await this.microphone.stop();
+      return;
+    }
     if (capturing && session.connectionEnded) {
       // The service hung up while the microphone started: nobody would hear the user.
       await this.microphone.stop();
@@ -203,9 +255,10 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     if (!capturing) {
       session.closing = true;
       this.session = null;
-      channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
-      channel.sink.close();
-      this.emit(this.startFailedState(session.refusal ?? DictationFailure.unexpected()));
+      link.end();
+      link.close();
+      void this.devices.keptDictations.remove(link.id);
+      emit(this.startFailedState(session.refusal ?? DictationFailure.unexpected()));
       return;
     }
     session.running = true;
@@ -217,26 +270,41 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
 
   private async stopRecording(
     event: Extract<DictationEvent, { kind: 'stopRecording' }>,
+    emit: Emitter<DictationState>,
   ): Promise<void> {
-    const origin = this.internalStops.get(event);
-    // A failure reported for a session that has stopped since changes nothing.
-    if (origin !== undefined && origin !== this.session) return;
+    // Claimed at once: a stop that comes meanwhile finds no session, and saves nothing again.
     const session = this.session;
+    this.session = null;
+    if (session !== null) session.closing = true;
     // A session the service turned down is a start that failed: the recorder stays.
     if (session?.refusal != null) {
-      await this.stop();
-      this.emit(this.startFailedState(session.refusal));
+      await this.stop(session);
+      emit(this.startFailedState(session.refusal));
       return;
     }
     // Only a session's first stop saves: a repeated stop would store the same transcript again.
-    await this.stop({ awaitLastResults: session !== null });
+    await this.stop(session, { awaitLastResults: true });
     if (session !== null) {
-      if (this.state.text !== '') this.emit(this.savingState());
+      if (this.state.text !== '') emit(this.savingState());
       await this.lastResults(session);
+      // The stream has not ended: the session is kept on the device and finished later.
+      if (session.link.resumable && !session.link.isOver) {
+        this.keep(session);
+        emit(
+          this.state.copyWith({
+            isTranscribing: false,
+            isEnabled: false,
+            isReconnecting: false,
+            showDictationErrorMessage: false,
+            dictationFailureOption: none(),
+          }),
+        );
+        return;
+      }
     }
     const text = this.state.completeText + this.state.partialText;
     if (session !== null && text !== '') {
-      this.emit(this.savingState());
+      emit(this.savingState());
       const recordName = dateTitle(this.devices.clock.now());
       try {
         const saved = await this.recordRepository.createDictationRecord(
@@ -250,9 +318,11 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
         debugLog(`DictationBloc: the transcript was not saved: ${describeError(error)}`);
       }
     }
-    this.emit(
+    if (session !== null) void this.devices.keptDictations.remove(session.link.id);
+    emit(
       this.state.copyWith({
         isTranscribing: false,
+        isReconnecting: false,
         isEnabled: false,
         showDictationErrorMessage: event.hasError,
         dictationFailureOption: event.hasError ? some(DictationFailure.unexpected()) : none(),
@@ -278,54 +348,181 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
     const bound = new AbortController();
     await Promise.race([session.ended, this.devices.clock.delay(lastResultsWaitMs, bound.signal)]);
     bound.abort();
-    session.channel.sink.close();
+    // A resumable stream that has not ended goes on, kept; any other is closed as it is.
+    if (!session.link.resumable || session.link.isOver) session.link.close();
   }
 
-  private async reset(): Promise<void> {
-    if (this.state.isTranscribing) await this.stop();
-    this.emit(DictationState.initial());
+  private async reset(emit: Emitter<DictationState>): Promise<void> {
+    // A stop already saving goes on with its save; only a session still running is stopped.
+    if (this.state.isTranscribing && this.session !== null) await this.stop(this.session);
+    // Kept sessions finish in the background; the notice count goes on, so none is missed.
+    emit(
+      DictationState.initial().copyWith({
+        notice: this.state.notice,
+        noticeCount: this.state.noticeCount,
+      }),
+    );
+  }
+
+  private newSession(
+    id: string,
+    signedUrl: string,
+    signal: AbortSignal,
+    kept?: KeptDictation,
+  ): Session {
+    let connectionDone = () => {};
+    const session: Session = {
+      link: new DictationLink(
+        id,
+        signedUrl,
+        {
+          connector: this.devices.webSocket,
+          kept: this.devices.keptDictations,
+          clock: this.devices.clock,
+          renewAddress: async () => {
+            const address = await this.dictationRepository.getWebSocketUrl();
+            return address.isRight() ? address.value.signedUrl : null;
+          },
+        },
+        {
+          message: (message) => this.onMessage(session, message),
+          restarted: () => {
+            session.finals = [];
+            session.partial = '';
+            session.resultId = null;
+            if (!session.kept) this.add(DictationEvent.restartText());
+          },
+          reconnecting: (on) => {
+            if (!session.signal.aborted && !session.kept) {
+              this.add(DictationEvent.updateConnection({ isReconnecting: on }));
+            }
+          },
+          done: (end) => {
+            connectionDone();
+            this.onConnectionEnd(session, end);
+          },
+        },
+        kept,
+      ),
+      signal,
+      running: false,
+      connectionEnded: false,
+      closing: false,
+      refusal: null,
+      resultId: null,
+      finals: [],
+      partial: '',
+      kept: kept !== undefined,
+      recordName: kept?.recordName ?? null,
+      ended: new Promise((resolve) => (connectionDone = resolve)),
+    };
+    return session;
+  }
+
+  /** A stopped session whose stream goes on: it is finished in the background, with notices. */
+  private keep(session: Session): void {
+    session.kept = true;
+    session.recordName = dateTitle(this.devices.clock.now());
+    session.link.keep(session.recordName);
+    if (this.link === session.link) this.link = null;
+    this.keptSessions.set(session.link.id, session);
+    const message = session.link.reconnecting ? keptOfflineNotice : keptUnfinishedNotice;
+    this.add(DictationEvent.showNotice({ message }));
+    this.add(DictationEvent.finishKept({ sessionId: session.link.id }));
+  }
+
+  /**
+   * Waits for a kept session's stream to end (sending what it still has to), then saves its
+   * transcript once and forgets the device copy. A session kept by an earlier run of the app is
+   * taken up again from the device.
+   */
+  private async finishKept(id: string, signal: AbortSignal): Promise<void> {
+    let session = this.keptSessions.get(id);
+    if (session === undefined) {
+      const kept = await this.devices.keptDictations.get(id);
+      if (kept === undefined || signal.aborted) return;
+      session = this.newSession(id, kept.signedUrl, signal, kept);
+      this.keptSessions.set(id, session);
+      session.link.resume();
+    }
+    const stopLink = () => session.link.close();
+    signal.addEventListener('abort', stopLink, { once: true });
+    try {
+      while (!session.link.isOver && !signal.aborted) {
+        await Promise.race([session.ended, this.devices.clock.delay(KEPT_CHECK_MS, signal)]);
+        const silent = session.link.silentForMs();
+        if (silent !== null && silent > KEPT_SILENCE_MS) {
+          debugLog('DictationBloc: a kept session heard nothing for a minute and is closed');
+          session.link.close();
+        }
+      }
+      await session.ended;
+      if (signal.aborted) return;
+      const text = session.finals.map((f) => `${f}\n`).join('') + session.partial;
+      for (let attempt = 0; attempt < SAVE_ATTEMPTS && !signal.aborted; attempt++) {
+        // Signed out meanwhile: the device copy is gone and nothing is saved for anyone.
+        if ((await this.devices.keptDictations.get(id)) === undefined) return;
+        if (text === '') break;
+        const saved = await this.recordRepository
+          .createDictationRecord(
+            session.recordName ?? dateTitle(this.devices.clock.now()),
+            text,
+            session.resultId ?? undefined,
+          )
+          .catch((error: unknown) => left(describeError(error)));
+        if (saved.isRight()) {
+          this.add(DictationEvent.showNotice({ message: savedFromDeviceNotice }));
+          break;
+        }
+        debugLog(`DictationBloc: a kept transcript was not saved yet: ${String(saved.value)}`);
+        await this.devices.clock.delay(SAVE_RETRY_MS * 2 ** attempt, signal);
+        if (attempt === SAVE_ATTEMPTS - 1) return;
+      }
+      if (!signal.aborted) await this.devices.keptDictations.remove(id);
+    } finally {
+      signal.removeEventListener('abort', stopLink);
+      this.keptSessions.delete(id);
+    }
   }
 
   /**
    * The stop sequence. With `awaitLastResults` the stream is ended but the connection stays open
    * for the results still to come; the caller closes it.
    */
-  private async stop({ awaitLastResults = false } = {}): Promise<void> {
+  private async stop(session: Session | null, { awaitLastResults = false } = {}): Promise<void> {
     void this.devices.wakeLock.disable();
     this.stopwatch.reset();
     if (this.secondsSubscription !== null) await this.secondsSubscription.cancel();
     await this.microphone.stop();
-    if (this.session !== null) {
-      this.session.closing = true;
-      this.session = null;
-    }
-    if (this.channel !== null) {
-      this.channel.sink.add(marshall(Message.audioEvent(new Uint8Array(0))));
-      if (!awaitLastResults) this.channel.sink.close();
+    if (session === null) return;
+    session.closing = true;
+    if (this.session === session) this.session = null;
+    session.link.end();
+    if (!awaitLastResults) {
+      session.link.close();
+      // Ended without a save: the device copy goes.
+      void this.devices.keptDictations.remove(session.link.id);
     }
   }
 
+  /** The stop supersedes the session's start at once, so a second failure raises none. */
   private requestStop(session: Session): void {
-    if (session.stopRequested) return;
-    session.stopRequested = true;
-    const event = DictationEvent.stopRecording({ hasError: true });
-    this.internalStops.set(event, session);
-    this.add(event);
+    if (session.signal.aborted) return;
+    this.add(DictationEvent.stopRecording({ hasError: true }));
   }
 
   private onAudio(samples: Float32Array): void {
     if (samples.length === 0) return;
-    const frame = marshall(Message.audioEvent(pcmEncode(downSample(samples))));
-    this.channel?.sink.add(frame);
+    this.link?.audio(pcmEncode(downSample(samples)) as Uint8Array<ArrayBuffer>);
   }
 
   private onAudioError(session: Session, error: MicrophoneError): void {
     debugLog(`DictationBloc: microphone error: ${error.message}`);
-    if (this.session === session) this.requestStop(session);
+    this.requestStop(session);
   }
 
   private onConnectionEnd(session: Session, end: WebSocketEnd): void {
-    if (this.session !== session || session.closing) return;
+    if (session.signal.aborted || session.closing) return;
     session.connectionEnded = true;
     const how = end.failed ? 'failed' : `was closed (${end.code ?? 'no code'})`;
     debugLog(`DictationBloc: the recognition connection ${how} during a session`);
@@ -353,7 +550,16 @@ export class DictationBloc extends Bloc<DictationEvent, DictationState> {
       }
       const result = readTranscriptResult(json);
       if (result === null) return;
-      if (!result.isPartial && result.resultId !== null) session.resultId ??= result.resultId;
+      if (!result.isPartial) {
+        session.link.finalSeen();
+        if (result.resultId !== null) session.resultId ??= result.resultId;
+        session.finals.push(result.text);
+        session.partial = '';
+      } else {
+        session.partial = result.text;
+      }
+      // A kept session's results are its own; the screen may be showing another one.
+      if (session.kept) return;
       this.add(DictationEvent.updateText({ newText: result.text, isPartial: result.isPartial }));
     } catch (error) {
       debugLog(

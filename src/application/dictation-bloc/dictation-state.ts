@@ -14,6 +14,11 @@ export class DictationState extends record('DictationState', {
   showDictationErrorMessage: field<boolean>(),
   /** What the failure message says, while `showDictationErrorMessage` is set. */
   dictationFailureOption: field<Option<DictationFailure>>(),
+  /** The connection dropped; the recorder keeps recording while it comes back. */
+  isReconnecting: field<boolean>(),
+  /** The latest notice to show, and how many were shown: each new one counts up. */
+  notice: field<string>(),
+  noticeCount: field<number>(),
 }) {
   static initial(): DictationState {
     return new DictationState({
@@ -25,6 +30,9 @@ export class DictationState extends record('DictationState', {
       isEnabled: true,
       showDictationErrorMessage: false,
       dictationFailureOption: none(),
+      isReconnecting: false,
+      notice: '',
+      noticeCount: 0,
     });
   }
 

@@ -24,6 +24,7 @@ import { User } from '../../domain/user/user';
 import { configureInjection } from '../../injection';
 import { IndexedDbBoxStore } from '../../platform/box-store';
 import { NodeDocumentsDirectory } from '../../platform/documents-directory/node-documents-directory';
+import { KeptDictations } from '../../platform/kept-dictations/kept-dictations';
 import { IndexedDbGuestIdentity } from '../../platform/guest-identity';
 import { MediaSessionBackgroundAudio } from '../../platform/media/background-audio';
 import { openTestBoxes, waitFor, type TestBoxes } from '../../test-support/data-access-fixtures';
@@ -70,6 +71,7 @@ interface Device {
   readonly auth: IAuthRepository;
   readonly users: IUserRepository;
   readonly records: IRecordRepository;
+  readonly kept: KeptDictations;
 }
 
 interface Endpoints {
@@ -100,6 +102,7 @@ async function startDevice(storage = new IDBFactory(), endpoints: Endpoints = {}
     auth: container.get(IAuthRepository),
     users: container.get(IUserRepository),
     records: container.get(IRecordRepository),
+    kept: container.get(KeptDictations),
   };
   devices.push(device);
   return device;
@@ -507,6 +510,20 @@ describe('AuthRepository against the local backend', () => {
         ok(await device.auth.confirmPasswordWithVerificationCode(password('password3'), code('1'))),
       ).toBe('Some(AuthFailure.unexpected())');
     });
+  });
+
+  it('removes the dictation audio kept on the device at sign-out', async () => {
+    const device = await startDevice();
+    await signedUp(device, newAddress());
+    const id = `kept-${newAddress()}`;
+    device.kept.put({ id, signedUrl: 'ws://127.0.0.1/s', token: 't', recordName: 'Jan 4, 2027' });
+    device.kept.append(id, { offset: 0, bytes: new Uint8Array(32) });
+    expect((await device.kept.list()).map((s) => s.id)).toContain(id);
+
+    await device.auth.signOut();
+
+    expect(await device.kept.get(id)).toBeUndefined();
+    expect(await device.kept.read(id, 0, 1 << 20)).toEqual([]);
   });
 
   it('forgets a pending reset at sign-out: the mailed code no longer sets a password', async () => {

@@ -6,6 +6,7 @@ import { EmailAddress, type Name, type Password, type VerificationCode } from '.
 import type { IRecordRepository } from '../../domain/records/i-record-repository';
 import type { IUserRepository } from '../../domain/user/i-user-repository';
 import { BoxName, type Box, type BoxStore } from '../../platform/box-store';
+import type { KeptDictations } from '../../platform/kept-dictations/kept-dictations';
 import {
   isIdentityClientError,
   type IdentityPool,
@@ -46,6 +47,8 @@ export class AuthRepository implements IAuthRepository {
     private readonly recordRepository: IRecordRepository,
     private readonly identityPool: IdentityPool,
     boxStore: BoxStore,
+    /** The dictation audio kept on the device; it goes at sign-out. */
+    private readonly keptDictations?: KeptDictations,
   ) {
     this.authBox = boxStore.box(BoxName.auth);
   }
@@ -185,6 +188,10 @@ export class AuthRepository implements IAuthRepository {
   async signOut(): Promise<void> {
     this.recordRepository.clearRecords();
     this.userRepository.clearUserData();
+    // The next person on the device finds none of the user's dictation audio.
+    await this.keptDictations?.clear().catch((error: unknown) => {
+      debugLog(`AuthRepository: kept dictations were not removed: ${describeError(error)}`);
+    });
     // Local only: the identity client forgets the session; the refresh token is not revoked.
     if (this.currentUser.isSome()) this.currentUser.value.signOut();
     this.currentUser = none();

@@ -1,5 +1,8 @@
 import { useId } from 'react';
-import { DictationBloc } from '../../../application/dictation-bloc/dictation-bloc';
+import {
+  DictationBloc,
+  reconnectingText,
+} from '../../../application/dictation-bloc/dictation-bloc';
 import { DictationEvent } from '../../../application/dictation-bloc/dictation-event';
 import { AssetIcon } from '../../../assets/icons/asset-icon';
 import { imageAssetUrl } from '../../../assets/images/image-assets';
@@ -15,6 +18,8 @@ import './bottom-voice-recorder.css';
 export function BottomVoiceRecorder({ isTranscribing }: { readonly isTranscribing: boolean }) {
   const bloc = useBloc(DictationBloc);
   const displayedTime = useBlocSelector(bloc, (state) => state.displayedTime);
+  // The recorder keeps recording while a dropped connection comes back, and says so.
+  const isReconnecting = useBlocSelector(bloc, (state) => state.isReconnecting);
   const statusId = useId();
 
   return (
@@ -43,10 +48,14 @@ export function BottomVoiceRecorder({ isTranscribing }: { readonly isTranscribin
             <span className="bottom-voice-recorder__status">
               <AssetIcon asset="assets/icons/svg/red_dot.svg" size={12} />
               <span id={statusId} className="bottom-voice-recorder__time">
-                {displayedTime}
+                {isReconnecting ? reconnectingText : displayedTime}
               </span>
             </span>
             <span className="bottom-voice-recorder__label">Stop</span>
+            {/* Told once as it happens, not with each tick of the clock. */}
+            <span className="visually-hidden" role="status">
+              {isReconnecting ? reconnectingText : ''}
+            </span>
           </span>
         </>
       ) : (

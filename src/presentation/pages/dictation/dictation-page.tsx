@@ -1,10 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { DictationBloc } from '../../../application/dictation-bloc/dictation-bloc';
+import {
+  DictationBloc,
+  savedFromDeviceNotice,
+} from '../../../application/dictation-bloc/dictation-bloc';
 import { DictationEvent } from '../../../application/dictation-bloc/dictation-event';
 import { LibraryBloc } from '../../../application/library/library-bloc';
 import { LibraryEvent } from '../../../application/library/library-event';
 import { dateTitle } from '../../../domain/converting/record-titles';
-import { showFailureFlushBar } from '../../../utils/flushbar-util';
+import { showFailureFlushBar, showSuccessFlushBar } from '../../../utils/flushbar-util';
 import { PVScaffold } from '../../common/pv-scaffold';
 import { useBlocListener, useBlocSelector } from '../../core/bloc-hooks';
 import { useBloc, useClock } from '../../core/state-init-widget';
@@ -48,6 +51,21 @@ export function DictationPage(_props: PageProps<'DictationPageRoute'>) {
     (state) =>
       void showFailureFlushBar(dictationFailureMessage(state.dictationFailureOption), failureTitle),
     (previous, state) => state.showDictationErrorMessage && !previous.showDictationErrorMessage,
+  );
+
+  // A session kept on the device, and its later save, are each told once.
+  useBlocListener(
+    bloc,
+    (state) => {
+      if (state.notice === savedFromDeviceNotice) {
+        library.add(LibraryEvent.loadLibrary());
+        void showSuccessFlushBar(state.notice);
+      } else {
+        // Not saved yet: a warning, though nothing is lost.
+        void showFailureFlushBar(state.notice, 'Kept on this device');
+      }
+    },
+    (previous, state) => state.noticeCount > previous.noticeCount && state.notice !== '',
   );
 
   // Leaving ends a session without saving it, and the next visit starts clean.
