@@ -128,6 +128,7 @@ export async function startServer(
     const pool = createWorkerSynthesizer({
       workers: config.speechWorkers,
       idleMs: config.speechIdleSeconds * 1000,
+      libraries: config.engineLibraries,
       ...(config.voiceModels === undefined ? {} : { voiceModels: config.voiceModels }),
     });
     // The start line names the voices that are neural, once their models are found or fetched.
@@ -224,6 +225,7 @@ export async function startServer(
     expiresInSeconds: config.dictationUrlTtlSeconds,
     files,
     maxSessions: config.dictationSessions,
+    engine: config.pocketsphinx,
     // The model comes in the background: a first start may fetch it, and meanwhile the fallback
     // engine serves.
     ...(config.dictationModel === undefined

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
 import { sentencePieces, type Piece } from './sentences';
-import { voiceModelsSetting } from '../config';
+import { engineLibrariesEnv } from '../config';
 import { probeSpeech, withNeuralVoices, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
 import { SpeechTimeline } from './speech-timeline';
@@ -61,7 +61,7 @@ export interface PoolOptions {
   idleMs?: number;
   /** Pieces of one text voiced or being voiced ahead of the one it waits for; twice the workers. */
   lookAhead?: number;
-  /** The neural voice models to use; all of the voice table's unless given (PARLIVO_VOICE_MODELS). */
+  /** The neural voice models to use; all of the voice table's unless given. */
   voiceModels?: readonly string[];
 }
 
@@ -196,11 +196,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   const idleMs = options.idleMs ?? 60_000;
   const lookAhead = Math.max(1, options.lookAhead ?? options.workers * 2);
   let probe = probeSpeech(libraries);
-  const ready = withNeuralVoices(
-    probe,
-    libraries,
-    options.voiceModels ?? voiceModelsSetting(process.env),
-  ).then(
+  const ready = withNeuralVoices(probe, libraries, options.voiceModels).then(
     (found) => {
       probe = found;
     },
@@ -334,10 +330,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         env: {
           ...process.env,
-          PARLIVO_ESPEAK_LIBRARY: libraries.espeak,
-          PARLIVO_LAME_LIBRARY: libraries.lame,
-          PARLIVO_FLITE_LIBRARY: libraries.flite,
-          PARLIVO_FESTIVAL_COMMAND: libraries.festival,
+          ...engineLibrariesEnv(libraries),
           // A piece's large native buffers go back to the system once it is voiced.
           MALLOC_MMAP_THRESHOLD_: '65536',
         },

@@ -1,6 +1,6 @@
 // One voicing process of the pool. The native synthesizers keep their state in globals, so each
 // needs a process of its own rather than a thread; pieces come one at a time, all for one engine.
-import { defaultNativeLibraries } from './native-speech';
+import { engineLibrariesSetting, type BackendEnv } from '../config';
 import { openSpeechEngine } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
 
@@ -12,7 +12,11 @@ if (process.send === undefined) throw new Error('The speech worker runs only as 
 
 // The natural speakers the pool found installed, so that both choose the same engine.
 const installed = new Set<string>(JSON.parse(process.argv[2] ?? '[]') as string[]);
-const engine = openSpeechEngine(defaultNativeLibraries, installed);
+const engine = openSpeechEngine(
+  // The pool names the libraries in this process's environment.
+  engineLibrariesSetting(process.env as BackendEnv),
+  installed,
+);
 
 const stop = (): void => {
   try {
