@@ -18,7 +18,8 @@ import { applyCors } from './http/cors';
 import { dependencyRetryAfterSeconds, isDependencyDown } from './http/dependency-errors';
 import { HttpError } from './http/http-error';
 import { UserLimits } from './records/user-limits';
-import { logRequest, type LogLine } from './http/request-log';
+import { logRequest } from './http/request-log';
+import { describeError, standardLog, type LogLine } from './log';
 import { sendError } from './http/respond';
 import { Router } from './http/router';
 import { IdentityService } from './identity/identity-service';
@@ -112,7 +113,7 @@ export async function startServer(
   deps: ServerDeps = {},
 ): Promise<RunningServer> {
   const clock = deps.clock ?? Date.now;
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? standardLog;
   preparePrivateFolder(config.dataDir);
 
   const { db, files } = await openStorage(config, clock, log);
@@ -169,6 +170,7 @@ export async function startServer(
         idleMs: config.extractionIdleSeconds * 1000,
         warmWorkers: config.extractionWarmWorkers,
         limits: { maxPixels: config.extractionMaxPixels, maxBytes: config.uploadMaxBytes },
+        log,
       }),
     );
   }
@@ -344,7 +346,7 @@ export async function startServer(
         if (!req.complete) req.resume();
         return;
       }
-      log(`error ${req.method ?? '?'} ${url.pathname}: ${describe(error)}`);
+      log(`error ${req.method ?? '?'} ${url.pathname}: ${describeError(error)}`);
       if (!res.headersSent) sendError(res, 500, 'Internal server error');
       else res.destroy();
     });
@@ -366,7 +368,7 @@ export async function startServer(
       if (count > 0) log(`records: ${count} older records added to the search index`);
     })
     .catch((error: unknown) =>
-      log(`records: adding older records to the search failed: ${describe(error)}`),
+      log(`records: adding older records to the search failed: ${describeError(error)}`),
     );
 
   let closing: Promise<void> | undefined;
@@ -490,9 +492,4 @@ function refuseMalformedRequest(
   const start = /^([A-Z]{1,16}) ([^\s?]{0,200})/.exec(error.rawPacket?.toString('latin1') ?? '');
   const request = start === null ? 'a request' : `${start[1]} ${start[2]}`;
   log(`${request} refused: ${tooLarge ? 'headers over the limit' : 'malformed'} ${status}`);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? error.message;
-  return String(error);
 }
