@@ -46,7 +46,11 @@ async function read(
     case 'pdf':
       return (await import('./pdf-text')).pdfText(path, range, { native: native.poppler, limits });
     case 'image':
-      return (await import('./image-text')).imageText(path, { native: native.tesseract, limits }, log);
+      return (await import('./image-text')).imageText(
+        path,
+        { native: native.tesseract, limits },
+        log,
+      );
     case 'docx':
       return (await import('./docx-text')).docxText(await bytesOf(path), range, limits);
     case 'doc':
