@@ -1,12 +1,13 @@
 // One voicing process of the pool. The native synthesizers keep their state in globals, so each
 // needs a process of its own rather than a thread; pieces come one at a time, all for one engine.
+import { z } from 'zod';
 import { engineLibrariesSetting, type BackendEnv } from '../config';
 import { serveParent } from '../process-pool/child';
 import { openSpeechEngine } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
 
 // The natural speakers the pool found installed, so that both choose the same engine.
-const installed = new Set<string>(JSON.parse(process.argv[2] ?? '[]') as string[]);
+const installed = new Set(z.array(z.string()).parse(JSON.parse(process.argv[2] ?? '[]')));
 const engine = openSpeechEngine(
   // The pool names the libraries in this process's environment.
   engineLibrariesSetting(process.env as BackendEnv),
