@@ -10,6 +10,19 @@ export const standardLog: LogLine = (line) => {
   process.stdout.write(`${line}\n`);
 };
 
+let current: LogLine = standardLog;
+
+/**
+ * This process's log, for parts made without one: standard output in the backend, the pool's
+ * channel in a process the pool started.
+ */
+export const processLog: LogLine = (line) => current(line);
+
+/** Sends this process's log lines to `log` from now on (a pool's process, to its pool). */
+export function setProcessLog(log: LogLine): void {
+  current = log;
+}
+
 /** Lines about a start or a stop that failed, when there is nothing left to log through. */
 export const errorLog: LogLine = (line) => {
   process.stderr.write(`${line}\n`);

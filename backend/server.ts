@@ -19,7 +19,7 @@ import { dependencyRetryAfterSeconds, isDependencyDown } from './http/dependency
 import { HttpError } from './http/http-error';
 import { UserLimits } from './records/user-limits';
 import { logRequest } from './http/request-log';
-import { describeError, standardLog, type LogLine } from './log';
+import { describeError, processLog, type LogLine } from './log';
 import { sendError } from './http/respond';
 import { Router } from './http/router';
 import { IdentityService } from './identity/identity-service';
@@ -113,7 +113,7 @@ export async function startServer(
   deps: ServerDeps = {},
 ): Promise<RunningServer> {
   const clock = deps.clock ?? Date.now;
-  const log = deps.log ?? standardLog;
+  const log = deps.log ?? processLog;
   preparePrivateFolder(config.dataDir);
 
   const { db, files } = await openStorage(config, clock, log);
@@ -130,6 +130,7 @@ export async function startServer(
       workers: config.speechWorkers,
       idleMs: config.speechIdleSeconds * 1000,
       libraries: config.engineLibraries,
+      log,
       ...(config.voiceModels === undefined ? {} : { voiceModels: config.voiceModels }),
     });
     // The start line names the voices that are neural, once their models are found or fetched.

@@ -40,7 +40,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getHFHubCachePath, getRepoFolderName, HUB_URL } from '@huggingface/hub';
 import { modelsDirSetting } from '../config';
-import { standardLog, type LogLine } from '../log';
+import { processLog, type LogLine } from '../log';
 import { withFileLock } from './file-lock';
 
 export interface ModelFileRef {
@@ -70,7 +70,7 @@ export interface DownloadProgress {
 export interface ModelStoreOptions {
   /** The variables to read; the process's own unless given. */
   env?: NodeJS.ProcessEnv;
-  /** Where a download over a few seconds reports; the process's standard log unless given. */
+  /** Where a download over a few seconds reports; this process's log unless given. */
   log?: LogLine;
   /** Called as bytes arrive (a progress bar). */
   onProgress?: (progress: DownloadProgress) => void;
@@ -144,7 +144,7 @@ async function settingsFrom(options: ModelStoreOptions): Promise<StoreSettings> 
     token: await readToken(env),
     metadataTimeoutMs: seconds(env.HF_HUB_ETAG_TIMEOUT, 10),
     readTimeoutMs: seconds(env.HF_HUB_DOWNLOAD_TIMEOUT, 10),
-    log: options.log ?? standardLog,
+    log: options.log ?? processLog,
     onProgress: options.onProgress,
   };
 }

@@ -1,6 +1,6 @@
 // The side of a pool's process: takes one request at a time from the pool and answers it, and
 // ends itself, with all it started, when the pool goes away.
-import type { LogLine } from '../log';
+import { setProcessLog, type LogLine } from '../log';
 import type { PoolMessage, PoolRequest } from './protocol';
 
 const send = (message: PoolMessage<unknown>): void => {
@@ -24,6 +24,8 @@ export function serveParent<Request, Reply>(
   options: ServeOptions = {},
 ): void {
   if (process.send === undefined) throw new Error('This module runs only in a process pool.');
+  // What this process logs, also from parts made without a log, goes to the pool.
+  setProcessLog(parentLog);
   let stopping = false;
   const stop = (leaveNothing: boolean): void => {
     if (stopping) return;

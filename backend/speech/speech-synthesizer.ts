@@ -3,7 +3,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
 import { sentencePieces, type Piece } from './sentences';
 import { engineLibrariesEnv } from '../config';
-import { standardLog, type LogLine } from '../log';
+import { processLog, type LogLine } from '../log';
 import { ProcessPool, type Outcome, type PooledProcess } from '../process-pool/process-pool';
 import { probeSpeech, withNeuralVoices, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
@@ -64,7 +64,7 @@ export interface PoolOptions {
   lookAhead?: number;
   /** The neural voice models to use; all of the voice table's unless given. */
   voiceModels?: readonly string[];
-  /** Where the voicing processes' diagnostics go; the process's standard log unless given. */
+  /** Where the voicing processes' diagnostics go; this process's log unless given. */
   log?: LogLine;
 }
 
@@ -226,7 +226,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     size: options.workers,
     idleMs,
     ending: 'terminate',
-    log: options.log ?? standardLog,
+    log: options.log ?? processLog,
     onEvent: (event) => {
       if (event.type === 'lost' && !event.process.ready) {
         // A voice that cannot even start would be started again and again: what waits fails.

@@ -1,7 +1,8 @@
 // A pool process for the pool's own tests: each request names what it does.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { parentLog, serveParent } from '../child';
+import { processLog } from '../../log';
+import { serveParent } from '../child';
 
 export type FixtureRequest =
   | { do: 'echo'; value: string }
@@ -26,7 +27,8 @@ if (mode === 'serve') {
         case 'echo':
           return { echoed: request.value };
         case 'log':
-          parentLog(request.line);
+          // The process's own log, as parts made without one use it, goes to the pool.
+          processLog(request.line);
           return { logged: true };
         case 'throw':
           throw new Error(request.message);
