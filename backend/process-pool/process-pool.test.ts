@@ -15,7 +15,7 @@ import {
 } from './process-pool';
 import type { FixtureReply, FixtureRequest } from './test-support/fixture-child';
 
-type Mode = 'serve' | 'exit-at-start' | 'never-ready';
+type Mode = 'serve' | 'exit-at-start' | 'never-ready' | 'stubborn';
 type Pool = ProcessPool<Mode, FixtureRequest, FixtureReply>;
 
 const entry = fileURLToPath(new URL('./test-support/fixture-child.ts', import.meta.url));
@@ -182,6 +182,17 @@ describe('the process pool', () => {
     // Under way, a request is no longer given back.
     pool.run(worker, { do: 'hang' }, () => undefined);
     await until(() => pool.withdraw(worker) === false, 'the request to be sent');
+  });
+
+  it('ends a process that does not stop when asked, once its grace has passed', async () => {
+    const { pool } = makePool({ stopGraceMs: 200 });
+    const worker = pool.start('stubborn');
+    expect(await ask(pool, worker, { do: 'hang' })).toEqual({
+      ok: true,
+      reply: { echoed: 'hang' },
+    });
+    await pool.close();
+    expect(isAlive(worker.pid as number)).toBe(false);
   });
 
   it.each([

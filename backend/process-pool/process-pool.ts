@@ -58,6 +58,8 @@ export interface ProcessPoolOptions<Kind extends string> {
    * (SIGTERM), then ends what is left of its group once it has.
    */
   ending: 'kill' | 'terminate';
+  /** How long a process asked to stop has before it is ended anyway; 5 s unless given. */
+  stopGraceMs?: number;
   onEvent?(event: PoolEvent<Kind>): void;
   log: LogLine;
 }
@@ -324,9 +326,14 @@ export class ProcessPool<Kind extends string, Request, Reply> {
       endGroup(member.child);
     });
     if (how === 'kill' || member.gone) endGroup(member.child);
-    else member.child.kill('SIGTERM');
-    if (task !== undefined && outcome !== undefined) task.done(outcome);
-    else if (task !== undefined) task.done(stoppedOutcome());
+    else {
+      member.child.kill('SIGTERM');
+      // One that does not stop when asked is ended, so that nothing waits for it for ever.
+      const grace = setTimeout(() => endGroup(member.child), this.options.stopGraceMs ?? 5000);
+      grace.unref();
+      void exited.then(() => clearTimeout(grace));
+    }
+    if (task !== undefined) task.done(outcome ?? stoppedOutcome());
   }
 }
 

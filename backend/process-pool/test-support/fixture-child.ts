@@ -47,5 +47,11 @@ if (mode === 'serve') {
     { onStop: () => stopMark !== undefined && writeFileSync(stopMark, 'stopped') },
   );
 }
+// "stubborn": it serves, but a SIGTERM does not stop it.
+if (mode === 'stubborn') {
+  serveParent((request: FixtureRequest): FixtureReply => ({ echoed: request.do }));
+  process.removeAllListeners('SIGTERM');
+  process.on('SIGTERM', () => undefined);
+}
 // "never-ready": the process runs on without ever saying it is ready.
 if (mode === 'never-ready') setInterval(() => undefined, 1000);
