@@ -48,7 +48,7 @@ export interface ProcessPoolOptions<Kind extends string> {
    * At the end of a process's idle time: stop it, keep it until its next request, or give it
    * another idle time. Stop unless given.
    */
-  whenIdle?(process: PooledProcess<Kind>): 'stop' | 'keep' | 'again';
+  whenIdle?(worker: PooledProcess<Kind>): 'stop' | 'keep' | 'again';
   /** A process not ready this long after its start is ended; absent: no limit. */
   startupMs?: number;
   /** A process whose memory has grown past this many bytes ends after its request. */
@@ -182,8 +182,12 @@ export class ProcessPool<Kind extends string, Request, Reply> {
    * Gives a free process a request; a process still starting gets it once ready. `done` is called
    * once, with the reply or why there is none, before the pool tells its owner anything else.
    */
-  run(process: PooledProcess<Kind>, request: Request, done: (outcome: Outcome<Reply>) => void) {
-    const member = this.own(process);
+  run(
+    worker: PooledProcess<Kind>,
+    request: Request,
+    done: (outcome: Outcome<Reply>) => void,
+  ): void {
+    const member = this.own(worker);
     if (member === undefined || member.task !== undefined) {
       throw new Error(`That ${this.options.name} cannot take a request`);
     }
@@ -196,22 +200,22 @@ export class ProcessPool<Kind extends string, Request, Reply> {
   }
 
   /** Takes back a request from a process still starting; false if it is already under way. */
-  withdraw(process: PooledProcess<Kind>): boolean {
-    const member = this.own(process);
+  withdraw(worker: PooledProcess<Kind>): boolean {
+    const member = this.own(worker);
     if (member?.task === undefined || member.task.sent) return false;
     member.task = undefined;
     return true;
   }
 
   /** Ends a process and its group at once; its request ends as aborted with `message`. */
-  abort(process: PooledProcess<Kind>, message: string): void {
-    const member = this.own(process);
+  abort(worker: PooledProcess<Kind>, message: string): void {
+    const member = this.own(worker);
     if (member !== undefined) this.end(member, 'kill', { ok: false, reason: 'aborted', message });
   }
 
   /** Stops a process as the pool ends its processes; a request under way ends as stopped. */
-  retire(process: PooledProcess<Kind>): void {
-    const member = this.own(process);
+  retire(worker: PooledProcess<Kind>): void {
+    const member = this.own(worker);
     if (member !== undefined) this.end(member, this.options.ending, stoppedOutcome());
   }
 
@@ -224,8 +228,8 @@ export class ProcessPool<Kind extends string, Request, Reply> {
     await Promise.all([...this.exiting]);
   }
 
-  private own(process: PooledProcess<Kind>): Member<Kind, Request, Reply> | undefined {
-    const member = process as Member<Kind, Request, Reply>;
+  private own(worker: PooledProcess<Kind>): Member<Kind, Request, Reply> | undefined {
+    const member = worker as Member<Kind, Request, Reply>;
     return this.members.has(member) ? member : undefined;
   }
 

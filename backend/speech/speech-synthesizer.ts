@@ -206,8 +206,6 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   );
   const command = childCommand();
   const jobs: Job[] = [];
-  /** The piece each process is voicing. */
-  const tasks = new Map<Child, Task>();
   let turn = 0;
   let closed = false;
   const pool = new ProcessPool<SpeechEngineName, ChildRequest, ChildReply>({
@@ -324,12 +322,17 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   };
 
   const settle = (child: Child, task: Task, outcome: Outcome<ChildReply>): void => {
-    tasks.delete(child);
     const { job, index } = task;
     if (job.settled) return;
     if (!outcome.ok) {
-      // The process is gone (or is being stopped): the piece goes to a new one.
-      pieceFailed(job, index, new Error(`Speech worker ${outcome.message}`), undefined);
+      // The process is gone, or its handler threw: the piece goes to a new one.
+      const gone = outcome.reason !== 'failed';
+      pieceFailed(
+        job,
+        index,
+        new Error(`Speech worker ${outcome.message}`),
+        gone ? undefined : child,
+      );
       return;
     }
     if (!outcome.reply.ok) {
@@ -392,7 +395,6 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
 
   const send = (child: Child, task: Task): void => {
     const piece = task.job.pieces.get(task.index) as Piece;
-    tasks.set(child, task);
     const request: ChildRequest = {
       text: task.job.request.text.slice(piece.start, piece.end),
       languageCode: task.job.request.languageCode,

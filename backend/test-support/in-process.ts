@@ -41,6 +41,10 @@ export async function startInProcessBackend(
     PARLIVO_TEST_MODE: '1',
     // The smallest model that shows the behaviour.
     PARLIVO_DICTATION_MODEL: testWhisperName,
+    // The voice models the test run names, as a backend started as a process reads them.
+    ...(process.env.PARLIVO_VOICE_MODELS === undefined
+      ? {}
+      : { PARLIVO_VOICE_MODELS: process.env.PARLIVO_VOICE_MODELS }),
     ...(await testStorageEnv()),
     ...env,
   });
