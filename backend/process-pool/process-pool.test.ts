@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -194,6 +195,18 @@ describe('the process pool', () => {
     await pool.close();
     expect(isAlive(worker.pid as number)).toBe(false);
   });
+
+  it.each(['terminate', 'kill'])(
+    'closes in a process that has nothing else to do (%s)',
+    async (ending) => {
+      const script = fileURLToPath(new URL('./test-support/close-alone.ts', import.meta.url));
+      const run = spawnSync(process.execPath, ['--import', loader, script, ending], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 0, stdout: 'closed\n' });
+    },
+  );
 
   it.each([
     { how: 'abort', reason: 'aborted', asked: false },

@@ -322,6 +322,9 @@ export class ProcessPool<Kind extends string, Request, Reply> {
     clearTimeout(member.startup);
     const task = member.task;
     member.task = undefined;
+    // An idle process does not keep the backend alive, but one being ended does until it has
+    // exited: a close waiting for it must not find the event loop empty.
+    member.child.ref();
     const exited = member.exited;
     this.exiting.add(exited);
     void exited.then(() => {
