@@ -87,6 +87,8 @@ export class WorkerPool {
       startupMs: STARTUP_LIMIT_MS,
       recycleBytes: options.recycleBytes,
       ending: 'kill',
+      // A time cap ends the native readers a worker started, too.
+      ownGroup: true,
       log: options.log,
       onEvent: (event) => {
         if (event.type === 'ready') this.startFailing = false;

@@ -33,7 +33,8 @@ export function serveParent<Request, Reply>(
     try {
       options.onStop?.();
     } finally {
-      // With its pool gone, nobody else ends what this process started: it ends its group.
+      // With its pool gone, nobody else ends what this process started: it ends its group
+      // where it leads one (else there is no such group, and it just exits).
       if (leaveNothing) {
         try {
           process.kill(-process.pid, 'SIGKILL');

@@ -39,6 +39,7 @@ function makePool(options: Partial<ProcessPoolOptions<Mode>> = {}) {
     size: 2,
     idleMs: 60_000,
     ending: 'terminate',
+    ownGroup: true,
     log: (line) => lines.push(line),
     onEvent: (event) => events.push(event),
     ...options,
@@ -196,41 +197,53 @@ describe('the process pool', () => {
     expect(isAlive(worker.pid as number)).toBe(false);
   });
 
-  it.each(['terminate', 'kill'])(
-    'closes in a process that has nothing else to do (%s)',
-    async (ending) => {
-      const script = fileURLToPath(new URL('./test-support/close-alone.ts', import.meta.url));
-      const run = spawnSync(process.execPath, ['--import', loader, script, ending], {
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
-      expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 0, stdout: 'closed\n' });
-    },
-  );
+  it.each([
+    ['terminate', 'group'],
+    ['kill', 'group'],
+    ['terminate', 'alone'],
+    ['kill', 'alone'],
+  ])('closes in a process that has nothing else to do (%s, %s)', async (ending, group) => {
+    const script = fileURLToPath(new URL('./test-support/close-alone.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', loader, script, ending, group], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 0, stdout: 'closed\n' });
+  });
 
   it.each([
-    { how: 'abort', reason: 'aborted', asked: false },
-    { how: 'retire', reason: 'stopped', asked: true },
-    { how: 'close', reason: 'stopped', asked: true },
+    { how: 'abort', reason: 'aborted', asked: false, ownGroup: true },
+    { how: 'retire', reason: 'stopped', asked: true, ownGroup: true },
+    { how: 'close', reason: 'stopped', asked: true, ownGroup: true },
+    { how: 'abort', reason: 'aborted', asked: false, ownGroup: false },
+    { how: 'retire', reason: 'stopped', asked: true, ownGroup: false },
   ] as const)(
-    '$how ends the request under way ($reason) and the whole process group',
-    async ({ how, reason, asked }) => {
-      const { pool } = makePool();
+    '$how ends the request under way ($reason) and the process, with its group: $ownGroup',
+    async ({ how, reason, asked, ownGroup }) => {
+      const { pool } = makePool({ ownGroup });
       const worker = pool.start('serve');
       const answer = await ask(pool, worker, { do: 'grandchild' });
       const grandchild = answer.ok ? (answer.reply as { pid: number }).pid : -1;
-      expect(isAlive(grandchild)).toBe(true);
-      const hanging = ask(pool, worker, { do: 'hang' });
-      await until(() => pool.withdraw(worker) === false, 'the request to be sent');
-      if (how === 'abort') pool.abort(worker, 'past its time cap');
-      if (how === 'retire') pool.retire(worker);
-      const closed = how === 'close' ? pool.close() : undefined;
-      expect(await hanging).toMatchObject({ ok: false, reason });
-      expect(pool.processes).toEqual([]);
-      await closed;
-      await until(() => !isAlive(worker.pid as number) && !isAlive(grandchild), 'the group to end');
-      // "terminate" asks the process to stop, and its stop runs; a kill gives it no time.
-      expect(existsSync(stopMark)).toBe(asked);
+      try {
+        expect(isAlive(grandchild)).toBe(true);
+        const hanging = ask(pool, worker, { do: 'hang' });
+        await until(() => pool.withdraw(worker) === false, 'the request to be sent');
+        if (how === 'abort') pool.abort(worker, 'past its time cap');
+        if (how === 'retire') pool.retire(worker);
+        const closed = how === 'close' ? pool.close() : undefined;
+        expect(await hanging).toMatchObject({ ok: false, reason });
+        expect(pool.processes).toEqual([]);
+        await closed;
+        await until(() => !isAlive(worker.pid as number), 'the process to end');
+        // What it started ends with it where it leads a group; else it is the process's own.
+        if (ownGroup) await until(() => !isAlive(grandchild), 'the group to end');
+        else expect(isAlive(grandchild)).toBe(true);
+        // "terminate" asks the process to stop, and its stop runs; a kill gives it no time.
+        expect(existsSync(stopMark)).toBe(asked);
+      } finally {
+        // The test started it: it ends it where the pool did not.
+        if (isAlive(grandchild)) process.kill(grandchild, 'SIGKILL');
+      }
     },
   );
 });

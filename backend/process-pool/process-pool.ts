@@ -58,6 +58,14 @@ export interface ProcessPoolOptions<Kind extends string> {
    * (SIGTERM), then ends what is left of its group once it has.
    */
   ending: 'kill' | 'terminate';
+  /**
+   * Each process leads a process group (a session) of its own, so that ending it ends all it
+   * started, as native tools run at a time cap. A session is also a scheduling group of its own
+   * where the kernel groups by session, which on a busy machine gives the processes more of it
+   * than the backend's other work: without it, ending a process ends that process alone, and what
+   * it started is its own to end.
+   */
+  ownGroup: boolean;
   /** How long a process asked to stop has before it is ended anyway; 5 s unless given. */
   stopGraceMs?: number;
   onEvent?(event: PoolEvent<Kind>): void;
@@ -155,8 +163,7 @@ export class ProcessPool<Kind extends string, Request, Reply> {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       ...(command.env === undefined ? {} : { env: command.env }),
-      // A process group of its own, so that ending it ends what it started.
-      detached: true,
+      detached: this.options.ownGroup,
     });
     this.startedCount += 1;
     const member = new Member<Kind, Request, Reply>(kind, child);
@@ -327,16 +334,20 @@ export class ProcessPool<Kind extends string, Request, Reply> {
     member.child.ref();
     const exited = member.exited;
     this.exiting.add(exited);
+    const kill = (): void => {
+      if (this.options.ownGroup) endGroup(member.child);
+      else if (!member.gone) member.child.kill('SIGKILL');
+    };
     void exited.then(() => {
       this.exiting.delete(exited);
       // Whatever it started and left behind goes with it.
-      endGroup(member.child);
+      if (this.options.ownGroup) endGroup(member.child);
     });
-    if (how === 'kill' || member.gone) endGroup(member.child);
+    if (how === 'kill' || member.gone) kill();
     else {
       member.child.kill('SIGTERM');
       // One that does not stop when asked is ended, so that nothing waits for it for ever.
-      const grace = setTimeout(() => endGroup(member.child), this.options.stopGraceMs ?? 5000);
+      const grace = setTimeout(kill, this.options.stopGraceMs ?? 5000);
       grace.unref();
       void exited.then(() => clearTimeout(grace));
     }

@@ -224,6 +224,9 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     size: options.workers,
     idleMs,
     ending: 'terminate',
+    // A voicing process ends its engine's own processes when asked to stop or left alone, and
+    // shares the backend's scheduling group, so its speed is measured fairly against others'.
+    ownGroup: false,
     log: options.log ?? processLog,
     onEvent: (event) => {
       if (event.type === 'lost' && !event.process.ready) {

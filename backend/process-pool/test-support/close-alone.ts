@@ -15,6 +15,7 @@ const pool = new ProcessPool<'serve', FixtureRequest, FixtureReply>({
   size: 1,
   idleMs: 60_000,
   ending,
+  ownGroup: process.argv[3] === 'group',
   log: () => undefined,
 });
 const worker = pool.start('serve');
