@@ -1,6 +1,14 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultSettings, loadConfig } from './config';
+import {
+  ConfigError,
+  defaultSettings,
+  engineLibrariesEnv,
+  engineLibrariesSetting,
+  loadConfig,
+  settingNames,
+} from './config';
 
 describe('backend settings', () => {
   it('falls back to the embedded development defaults', () => {
@@ -64,6 +72,43 @@ describe('backend settings', () => {
       objectStore: undefined,
     });
     expect(loadConfig({ PARLIVO_DICTATION_MODEL: 'none' }).dictationModel).toBeUndefined();
+  });
+
+  it('gives the engine libraries to the voicing processes as it read them', () => {
+    expect(loadConfig({}, '/repo')).toMatchObject({
+      engineLibraries: defaultSettings.engineLibraries,
+      pocketsphinx: defaultSettings.pocketsphinx,
+    });
+    const config = loadConfig(
+      {
+        PARLIVO_ESPEAK_LIBRARY: '/opt/espeak.so',
+        PARLIVO_FLITE_LIBRARY: 'libparlivo-absent-flite.so.1',
+        PARLIVO_FESTIVAL_COMMAND: 'parlivo-absent-festival',
+        PARLIVO_POCKETSPHINX_LIBRARY: 'libpocketsphinx.so.5',
+        PARLIVO_POCKETSPHINX_MODEL_DIR: 'models/pocketsphinx',
+      },
+      '/repo',
+    );
+    expect(config.engineLibraries).toEqual({
+      espeak: '/opt/espeak.so',
+      lame: 'libmp3lame.so.0',
+      flite: 'libparlivo-absent-flite.so.1',
+      festival: 'parlivo-absent-festival',
+    });
+    expect(config.pocketsphinx).toEqual({
+      library: 'libpocketsphinx.so.5',
+      modelRoot: path.resolve('/repo', 'models/pocketsphinx'),
+    });
+    expect(engineLibrariesSetting(engineLibrariesEnv(config.engineLibraries))).toEqual(
+      config.engineLibraries,
+    );
+  });
+
+  it('documents every setting it reads in the README table', () => {
+    const readme = fs.readFileSync(path.join(import.meta.dirname, 'README.md'), 'utf8');
+    const table = readme.split('\n').filter((line) => line.startsWith('| `PARLIVO_'));
+    const documented = new Set(table.flatMap((line) => line.match(/PARLIVO_[A-Z0-9_]+/g) ?? []));
+    expect(settingNames.filter((name) => !documented.has(name))).toEqual([]);
   });
 
   it.each([

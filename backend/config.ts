@@ -13,6 +13,24 @@ export interface ObjectStoreConfig {
   credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
 }
 
+/** Where the native speech engines are: library names (or paths) for the loader, and commands. */
+export interface EngineLibraries {
+  espeak: string;
+  lame: string;
+  /** The engine's library; each speaker's is named after it. */
+  flite: string;
+  /** The festival command. */
+  festival: string;
+}
+
+/** Where the fallback dictation engine is. */
+export interface PocketsphinxLocation {
+  /** Shared library name or path, found by the dynamic loader. */
+  library: string;
+  /** Folder holding the model folders, one per language (as "en-us"). */
+  modelRoot: string;
+}
+
 export interface BackendConfig {
   /** Loopback unless set otherwise, as behind a load balancer on another machine. */
   host: string;
@@ -97,6 +115,9 @@ export interface BackendConfig {
   guestRecordsPerDay: number;
   /** Bytes of audio stored for one guest identifier's records of the last 24 hours. */
   guestAudioBytesPerDay: number;
+  /** The speech engines' libraries and commands; the voicing processes get them in their environment. */
+  engineLibraries: EngineLibraries;
+  pocketsphinx: PocketsphinxLocation;
 }
 
 /** Every environment variable the backend reads. */
@@ -151,6 +172,12 @@ export const settingNames = [
   'PARLIVO_USER_QUEUED_CHARACTERS',
   'PARLIVO_GUEST_RECORDS_PER_DAY',
   'PARLIVO_GUEST_AUDIO_BYTES_PER_DAY',
+  'PARLIVO_ESPEAK_LIBRARY',
+  'PARLIVO_LAME_LIBRARY',
+  'PARLIVO_FLITE_LIBRARY',
+  'PARLIVO_FESTIVAL_COMMAND',
+  'PARLIVO_POCKETSPHINX_LIBRARY',
+  'PARLIVO_POCKETSPHINX_MODEL_DIR',
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -231,6 +258,17 @@ export const defaultSettings = {
   guestRecordsPerDay: 100,
   /** About a day of speech at the voices' bit rate. */
   guestAudioBytesPerDay: 512 * 1024 * 1024,
+  /** Debian's packages. */
+  engineLibraries: {
+    espeak: 'libespeak-ng.so.1',
+    lame: 'libmp3lame.so.0',
+    flite: 'libflite.so.1',
+    festival: 'festival',
+  },
+  pocketsphinx: {
+    library: 'libpocketsphinx.so.3',
+    modelRoot: '/usr/share/pocketsphinx/model',
+  },
 } as const;
 
 export class ConfigError extends Error {
@@ -354,6 +392,41 @@ export function voiceModelsSetting(env: BackendEnv): readonly string[] | undefin
     .split(',')
     .map((name) => name.trim())
     .filter((name) => name !== '');
+}
+
+/**
+ * The speech engines' libraries and commands; read alone by the voicing processes, which get them
+ * in their environment.
+ */
+export function engineLibrariesSetting(env: BackendEnv): EngineLibraries {
+  const fallback = defaultSettings.engineLibraries;
+  return {
+    espeak: text(env, 'PARLIVO_ESPEAK_LIBRARY', fallback.espeak),
+    lame: text(env, 'PARLIVO_LAME_LIBRARY', fallback.lame),
+    flite: text(env, 'PARLIVO_FLITE_LIBRARY', fallback.flite),
+    festival: text(env, 'PARLIVO_FESTIVAL_COMMAND', fallback.festival),
+  };
+}
+
+/** The environment that gives `libraries` to a process reading them with engineLibrariesSetting. */
+export function engineLibrariesEnv(libraries: EngineLibraries): BackendEnv {
+  return {
+    PARLIVO_ESPEAK_LIBRARY: libraries.espeak,
+    PARLIVO_LAME_LIBRARY: libraries.lame,
+    PARLIVO_FLITE_LIBRARY: libraries.flite,
+    PARLIVO_FESTIVAL_COMMAND: libraries.festival,
+  };
+}
+
+function pocketsphinxSetting(env: BackendEnv, cwd: string): PocketsphinxLocation {
+  const modelRoot = optional(env, 'PARLIVO_POCKETSPHINX_MODEL_DIR');
+  return {
+    library: text(env, 'PARLIVO_POCKETSPHINX_LIBRARY', defaultSettings.pocketsphinx.library),
+    modelRoot:
+      modelRoot === undefined
+        ? defaultSettings.pocketsphinx.modelRoot
+        : path.resolve(cwd, modelRoot),
+  };
 }
 
 export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): BackendConfig {
@@ -530,5 +603,7 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
       defaultSettings.guestAudioBytesPerDay,
       1,
     ),
+    engineLibraries: engineLibrariesSetting(env),
+    pocketsphinx: pocketsphinxSetting(env, cwd),
   };
 }

@@ -18,7 +18,8 @@ import { applyCors } from './http/cors';
 import { dependencyRetryAfterSeconds, isDependencyDown } from './http/dependency-errors';
 import { HttpError } from './http/http-error';
 import { UserLimits } from './records/user-limits';
-import { logRequest, type LogLine } from './http/request-log';
+import { logRequest } from './http/request-log';
+import { describeError, processLog, type LogLine } from './log';
 import { sendError } from './http/respond';
 import { Router } from './http/router';
 import { IdentityService } from './identity/identity-service';
@@ -112,7 +113,7 @@ export async function startServer(
   deps: ServerDeps = {},
 ): Promise<RunningServer> {
   const clock = deps.clock ?? Date.now;
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? processLog;
   preparePrivateFolder(config.dataDir);
 
   const { db, files } = await openStorage(config, clock, log);
@@ -128,6 +129,8 @@ export async function startServer(
     const pool = createWorkerSynthesizer({
       workers: config.speechWorkers,
       idleMs: config.speechIdleSeconds * 1000,
+      libraries: config.engineLibraries,
+      log,
       ...(config.voiceModels === undefined ? {} : { voiceModels: config.voiceModels }),
     });
     // The start line names the voices that are neural, once their models are found or fetched.
@@ -168,6 +171,7 @@ export async function startServer(
         idleMs: config.extractionIdleSeconds * 1000,
         warmWorkers: config.extractionWarmWorkers,
         limits: { maxPixels: config.extractionMaxPixels, maxBytes: config.uploadMaxBytes },
+        log,
       }),
     );
   }
@@ -224,6 +228,7 @@ export async function startServer(
     expiresInSeconds: config.dictationUrlTtlSeconds,
     files,
     maxSessions: config.dictationSessions,
+    engine: config.pocketsphinx,
     // The model comes in the background: a first start may fetch it, and meanwhile the fallback
     // engine serves.
     ...(config.dictationModel === undefined
@@ -343,7 +348,7 @@ export async function startServer(
         if (!req.complete) req.resume();
         return;
       }
-      log(`error ${req.method ?? '?'} ${url.pathname}: ${describe(error)}`);
+      log(`error ${req.method ?? '?'} ${url.pathname}: ${describeError(error)}`);
       if (!res.headersSent) sendError(res, 500, 'Internal server error');
       else res.destroy();
     });
@@ -365,7 +370,7 @@ export async function startServer(
       if (count > 0) log(`records: ${count} older records added to the search index`);
     })
     .catch((error: unknown) =>
-      log(`records: adding older records to the search failed: ${describe(error)}`),
+      log(`records: adding older records to the search failed: ${describeError(error)}`),
     );
 
   let closing: Promise<void> | undefined;
@@ -489,9 +494,4 @@ function refuseMalformedRequest(
   const start = /^([A-Z]{1,16}) ([^\s?]{0,200})/.exec(error.rawPacket?.toString('latin1') ?? '');
   const request = start === null ? 'a request' : `${start[1]} ${start[2]}`;
   log(`${request} refused: ${tooLarge ? 'headers over the limit' : 'malformed'} ${status}`);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? error.message;
-  return String(error);
 }

@@ -1,8 +1,10 @@
+import { describeError, errorLog, type LogLine } from './log';
+
 /**
  * Ends the process once `close` has run, at the first SIGINT or SIGTERM; a second signal while
- * closing changes nothing.
+ * closing changes nothing. A failure to close goes to `log`.
  */
-export function stopOnSignals(close: () => Promise<void>): void {
+export function stopOnSignals(close: () => Promise<void>, log: LogLine = errorLog): void {
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -10,7 +12,7 @@ export function stopOnSignals(close: () => Promise<void>): void {
     close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('error while stopping:', error);
+        log(`error while stopping: ${describeError(error)}`);
         process.exit(1);
       },
     );

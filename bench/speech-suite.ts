@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultNativeLibraries } from '../backend/speech/native-speech';
+import { engineLibrariesSetting, voiceModelsSetting, type BackendEnv } from '../backend/config';
 import { createWorkerSynthesizer } from '../backend/speech/speech-synthesizer';
 import { espeakVoice } from '../backend/speech/voices';
 import { decodeMp3 } from '../backend/test-support/decode-mp3';
@@ -136,7 +136,8 @@ async function timingError(
 async function accuracy(libraries?: { espeak: string; lame: string }) {
   const pool = createWorkerSynthesizer({
     workers: 3,
-    libraries: { ...defaultNativeLibraries, ...libraries },
+    voiceModels: voiceModelsSetting(process.env as BackendEnv),
+    libraries: { ...engineLibrariesSetting(process.env as BackendEnv), ...libraries },
   });
   try {
     const texts = [textOf(400, 0), textOf(400, 4), textOf(400, 8)];

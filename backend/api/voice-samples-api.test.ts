@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMp3 } from '../test-support/decode-mp3';
 import { call, startInProcessBackend, type InProcessBackend } from '../test-support/in-process';
 import { createWorkerSynthesizer, type SpeechRequest } from '../speech/speech-synthesizer';
+import { testVoiceModels } from '../test-support/test-voices';
 
 describe('a voice sample', () => {
   let backend: InProcessBackend;
   const voiced: SpeechRequest[] = [];
   beforeAll(async () => {
-    const pool = createWorkerSynthesizer({ workers: 2 });
+    const pool = createWorkerSynthesizer({ workers: 2, voiceModels: testVoiceModels });
     backend = await startInProcessBackend(
       {},
       {

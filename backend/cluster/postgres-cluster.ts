@@ -19,7 +19,10 @@ export interface PostgresCluster {
 
 const superuser = 'parlivo';
 
-/** The newest Debian PostgreSQL whose server programs are installed, or PARLIVO_POSTGRES_BIN. */
+/**
+ * The newest Debian PostgreSQL whose server programs are installed, or PARLIVO_POSTGRES_BIN: a
+ * setting of the test and cluster tooling, not of the backend.
+ */
 export function postgresBinDir(): string | undefined {
   const given = process.env.PARLIVO_POSTGRES_BIN;
   if (given !== undefined && given !== '') return given;

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
+import type { LogLine } from '../log';
 import { unexpectedKind, type DocumentKind } from './document-kind';
 import { ExtractionError } from './extraction-error';
 import type { ExtractionLimits } from './limits';
@@ -21,14 +22,15 @@ export async function documentText(
   kind: DocumentKind,
   range: PageRange | undefined,
   options: DocumentOptions,
+  log: LogLine,
 ): Promise<string> {
   try {
-    return await read(path, kind, range, options);
+    return await read(path, kind, range, options, log);
   } catch (error) {
     if (error instanceof ExtractionError) throw error;
     if (isMissing(error)) throw new ExtractionError(404, 'There is no file under that key.');
     // One short diagnostic line with the reader's own reason, cut to a bounded length.
-    console.warn(`text extraction: ${kind} file not readable: ${reason(error)}`);
+    log(`text extraction: ${kind} file not readable: ${reason(error)}`);
     throw new ExtractionError(422, `The file could not be read as ${describe(kind)}.`);
   }
 }
@@ -38,12 +40,17 @@ async function read(
   kind: DocumentKind,
   range: PageRange | undefined,
   { native, limits }: DocumentOptions,
+  log: LogLine,
 ): Promise<string> {
   switch (kind) {
     case 'pdf':
       return (await import('./pdf-text')).pdfText(path, range, { native: native.poppler, limits });
     case 'image':
-      return (await import('./image-text')).imageText(path, { native: native.tesseract, limits });
+      return (await import('./image-text')).imageText(
+        path,
+        { native: native.tesseract, limits },
+        log,
+      );
     case 'docx':
       return (await import('./docx-text')).docxText(await bytesOf(path), range, limits);
     case 'doc':

@@ -108,6 +108,16 @@ describe('extraction limits over HTTP', () => {
     },
   );
 
+  it("puts a worker's diagnostic line in the backend's own log", async () => {
+    const answer = await extract(
+      await uploadPublicFile(backend, '.pdf', new TextEncoder().encode('%PDF-1.4 not a document')),
+    );
+    expect(answer.status).toBe(422);
+    expect(backend.logs).toContainEqual(
+      expect.stringMatching(/^text extraction: pdf file not readable: /),
+    );
+  });
+
   it('reads the pages asked for of the same document', async () => {
     const key = await uploadPublicFile(
       backend,

@@ -1,13 +1,14 @@
 // One extraction process of the pool: one task at a time. It leads a process group of its own,
 // with the native readers it starts, so that the pool can end all of them at once.
+import { parentLog, serveParent } from '../process-pool/child';
 import { documentText } from './document-text';
 import { ExtractionError } from './extraction-error';
-import type { ExtractionTask, TaskMessage, WorkerMessage } from './worker-protocol';
+import type { ExtractionReply, ExtractionTask } from './worker-protocol';
 
 async function run(task: ExtractionTask): Promise<string> {
   switch (task.type) {
     case 'document':
-      return documentText(task.path, task.kind, task.range, task.options);
+      return documentText(task.path, task.kind, task.range, task.options, parentLog);
     case 'article':
       return (await import('./article-text')).articleText(task.html, task.url);
     default:
@@ -23,39 +24,14 @@ function failureStatus(task: ExtractionTask): number {
   return task.type === 'document' ? 422 : 502;
 }
 
-const send = (message: WorkerMessage): void => {
-  process.send?.(message);
-};
-
-if (process.send === undefined)
-  throw new Error('The extraction worker runs only as a child process.');
-
-// The backend went away: end this process and any reader it started.
-process.on('disconnect', () => {
+serveParent(async (task: ExtractionTask): Promise<ExtractionReply> => {
   try {
-    process.kill(-process.pid, 'SIGKILL');
-  } catch {
-    process.exit(0);
+    return { ok: true, text: await run(task) };
+  } catch (error) {
+    if (error instanceof ExtractionError) {
+      return { ok: false, status: error.status, message: error.message };
+    }
+    parentLog(`text extraction failed: ${error instanceof Error ? error.message : String(error)}`);
+    return { ok: false, status: failureStatus(task), message: 'The text could not be extracted.' };
   }
 });
-
-process.on('message', (message: TaskMessage) => {
-  const { id, task } = message;
-  run(task).then(
-    (text) => send({ type: 'result', id, ok: true, text, rss: process.memoryUsage.rss() }),
-    (error: unknown) => {
-      if (!(error instanceof ExtractionError)) {
-        console.warn(
-          `text extraction failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-      const failure =
-        error instanceof ExtractionError
-          ? { status: error.status, message: error.message }
-          : { status: failureStatus(task), message: 'The text could not be extracted.' };
-      send({ type: 'result', id, ok: false, ...failure, rss: process.memoryUsage.rss() });
-    },
-  );
-});
-
-send({ type: 'ready' });

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 
 import type { Worker as OcrWorker } from 'tesseract.js';
 
+import type { LogLine } from '../log';
 import { ExtractionError } from './extraction-error';
 import { checkPixels, imageSize, isJpeg, isPng, type ExtractionLimits } from './limits';
 import { runTool } from './native-tools';
@@ -20,7 +21,11 @@ export interface ImageOptions {
  * Printed text in a PNG or JPEG photograph, as reflowed paragraphs. The page is segmented
  * automatically, so columns are read one after the other.
  */
-export async function imageText(path: string, options: ImageOptions): Promise<string> {
+export async function imageText(
+  path: string,
+  options: ImageOptions,
+  log: LogLine,
+): Promise<string> {
   const bytes = new Uint8Array(await readFile(path));
   if (!isPng(bytes) && !isJpeg(bytes)) {
     throw new ExtractionError(422, 'The file is not a PNG or JPEG image.');
@@ -30,21 +35,21 @@ export async function imageText(path: string, options: ImageOptions): Promise<st
     throw new ExtractionError(422, 'The image could not be read.');
   }
   checkPixels(size, options.limits);
-  const tsv = options.native ? await nativeTsv(path) : await portableTsv(bytes);
+  const tsv = options.native ? await nativeTsv(path, log) : await portableTsv(bytes);
   const text = reflowPages([parseTsv(tsv)]);
   // The app joins the texts of several photographs with nothing between them; the closing
   // blank line keeps the pages' paragraphs apart.
   return text.length > 0 ? `${text}\n\n` : '';
 }
 
-async function nativeTsv(path: string): Promise<string> {
+async function nativeTsv(path: string, log: LogLine): Promise<string> {
   // One thread per photograph: several photographs are read at once anyway, and the engine's
   // own threads wait by spinning, which on a busy machine turns seconds into minutes.
   const result = await runTool('tesseract', [path, 'stdout', '-l', 'eng', '--psm', '3', 'tsv'], {
     OMP_THREAD_LIMIT: '1',
   });
   if (result.code !== 0) {
-    console.warn(`text extraction: tesseract failed: ${result.stderr.trim().slice(0, 200)}`);
+    log(`text extraction: tesseract failed: ${result.stderr.trim().slice(0, 200)}`);
     throw new ExtractionError(422, 'The image could not be read.');
   }
   return result.stdout;

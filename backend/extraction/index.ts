@@ -9,6 +9,7 @@ import { checkBytes, defaultMaxUnpackedBytes, type ExtractionLimits } from './li
 import { findNativeTools, type NativeTools } from './native-tools';
 import { fetchPage } from './page-fetcher';
 import { checkPageRange, MAX_PAGES_PER_RANGE, type PageRange } from './page-range';
+import { processLog, type LogLine } from '../log';
 import { WorkerPool } from './worker-pool';
 
 export { ExtractionError, MAX_PAGES_PER_RANGE, type ExtractionLimits, type PageRange };
@@ -32,6 +33,8 @@ export interface TextExtractorOptions {
   warmWorkers?: number;
   /** A worker grown past this many bytes ends after its job. */
   recycleBytes?: number;
+  /** Where the workers' diagnostics go; this process's log unless given. */
+  log?: LogLine;
   limits?: Partial<ExtractionLimits>;
   /** Which native readers to use; those found on the machine by default. */
   native?: Partial<NativeTools>;
@@ -72,6 +75,7 @@ export function createTextExtractor(options: TextExtractorOptions): TextExtracto
     idleMs: options.idleMs ?? 60_000,
     warm: options.warmWorkers ?? 0,
     recycleBytes: options.recycleBytes ?? 384 * 1024 * 1024,
+    log: options.log ?? processLog,
   });
 
   return {

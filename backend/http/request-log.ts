@@ -1,6 +1,5 @@
 import type http from 'node:http';
-
-export type LogLine = (line: string) => void;
+import type { LogLine } from '../log';
 
 /**
  * One line per request when the response ends: method, path without its query, status, duration.

@@ -112,6 +112,105 @@ describe('identity protocol errors', () => {
     expect(((await response.json()) as { __type: string }).__type).toBe(type);
   });
 
+  it.each([
+    ['SignUp', {}, 'InvalidParameterException', 'Missing required parameter ClientId'],
+    // The client is checked before the other parameters.
+    [
+      'SignUp',
+      { ClientId: 'other' },
+      'ResourceNotFoundException',
+      'User pool client other does not exist.',
+    ],
+    [
+      'SignUp',
+      { Username: 'a@example.com', Password: 7 },
+      'InvalidParameterException',
+      'Missing required parameter Password',
+    ],
+    // The user name before the attributes.
+    [
+      'SignUp',
+      { Username: 'not-an-address', Password: 'long-enough', UserAttributes: 'x' },
+      'InvalidParameterException',
+      'Username should be an email.',
+    ],
+    [
+      'SignUp',
+      { Username: 'list@example.com', Password: 'long-enough', UserAttributes: {} },
+      'InvalidParameterException',
+      'UserAttributes must be a list',
+    ],
+    // Attributes of another form are left out.
+    [
+      'SignUp',
+      {
+        Username: 'form@example.com',
+        Password: 'long-enough',
+        UserAttributes: [null, 5, { Name: 'name', Value: 3 }, { Name: 'name' }],
+      },
+      'InvalidParameterException',
+      'Attributes did not conform to the schema: name: The attribute name is required',
+    ],
+    [
+      'InitiateAuth',
+      { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: [] },
+      'InvalidParameterException',
+      'Missing required parameter AuthParameters',
+    ],
+    [
+      'InitiateAuth',
+      { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: 5, PASSWORD: 'x' } },
+      'InvalidParameterException',
+      'Missing required parameter USERNAME',
+    ],
+    [
+      'InitiateAuth',
+      { AuthFlow: 'CUSTOM_AUTH', AuthParameters: {} },
+      'InvalidParameterException',
+      'Initiate Auth method not supported.',
+    ],
+    [
+      'ConfirmForgotPassword',
+      { Username: 'a@example.com', ConfirmationCode: '' },
+      'InvalidParameterException',
+      'Missing required parameter ConfirmationCode',
+    ],
+    // The access token before the passwords.
+    ['ChangePassword', { AccessToken: 'junk' }, 'NotAuthorizedException', 'Invalid Access Token'],
+    [
+      'GetUser',
+      { AccessToken: 5 },
+      'InvalidParameterException',
+      'Missing required parameter AccessToken',
+    ],
+  ])('refuses %s with %o', async (action, parameters, type, message) => {
+    const needsClient = action !== 'ChangePassword' && action !== 'GetUser';
+    const body =
+      needsClient && !('ClientId' in parameters) && Object.keys(parameters).length > 0
+        ? { ClientId: backend.clientId, ...parameters }
+        : parameters;
+    expect(await send(action, body)).toEqual({ status: 400, body: { __type: type, message } });
+  });
+
+  it.each(['[]', 'null', '"text"', '7'])(
+    'refuses the body %s, which is no object',
+    async (body) => {
+      const response = await fetch(backend.identityEndpoint, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-amz-json-1.1',
+          'X-Amz-Target': 'AWSCognitoIdentityProviderService.SignUp',
+        },
+        body,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({
+        __type: 'SerializationException',
+        message: 'Request body must be a JSON object',
+      });
+    },
+  );
+
   it('refuses an id token, or junk, where an access token is due', async () => {
     const { idToken } = await makeUser(backend, 'getuser@example.com');
     for (const AccessToken of [idToken, 'junk']) {

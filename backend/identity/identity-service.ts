@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { z } from 'zod';
 import { exhaustiveSwitchError } from '../exhaustive';
 import { IdentityError, messages } from './identity-error';
 import type { CodePurpose, IdentityStore, IdentityUser } from './identity-store';
@@ -46,45 +47,81 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 type Input = Record<string, unknown>;
 type Output = Record<string, unknown>;
 
-function asInput(value: unknown): Input {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new IdentityError('SerializationException', 'Request body must be a JSON object');
-  }
-  return value as Input;
+const requestBody = z.record(z.string(), z.unknown());
+
+/** A parameter that must be a string that is not empty. */
+function required(key: string) {
+  const error = `Missing required parameter ${key}`;
+  return z.string({ error }).min(1, { error });
 }
 
-function requiredString(input: Input, key: string): string {
-  const value = input[key];
-  if (typeof value !== 'string' || value === '') {
-    throw new IdentityError('InvalidParameterException', `Missing required parameter ${key}`);
-  }
-  return value;
+/** An object of the named required parameters, checked in the order given. */
+function requiredParameters<K extends string>(...keys: K[]) {
+  return z.object(
+    Object.fromEntries(keys.map((key) => [key, required(key)])) as Record<
+      K,
+      ReturnType<typeof required>
+    >,
+  );
 }
 
-function stringMap(input: Input, key: string): Record<string, string> {
-  const value = input[key];
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new IdentityError('InvalidParameterException', `Missing required parameter ${key}`);
-  }
-  const result: Record<string, string> = {};
-  for (const [name, entry] of Object.entries(value)) {
-    if (typeof entry === 'string') result[name] = entry;
-  }
-  return result;
+/** An object of strings; entries of other types are left out. */
+function stringMap(key: string) {
+  return z
+    .record(z.string(), z.unknown(), { error: `Missing required parameter ${key}` })
+    .transform((value) =>
+      Object.fromEntries(
+        Object.entries(value).filter(
+          (entry): entry is [string, string] => typeof entry[1] === 'string',
+        ),
+      ),
+    );
 }
 
-function attributes(input: Input): Map<string, string> {
-  const list = input.UserAttributes ?? [];
-  if (!Array.isArray(list)) {
-    throw new IdentityError('InvalidParameterException', 'UserAttributes must be a list');
-  }
-  const result = new Map<string, string>();
-  for (const item of list) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { Name, Value } = item as Record<string, unknown>;
-    if (typeof Name === 'string' && typeof Value === 'string') result.set(Name, Value);
-  }
-  return result;
+const attribute = z.object({ Name: z.string(), Value: z.string() });
+
+/** A list of { Name, Value }; entries of another form are left out, a later one wins. */
+const attributeList = z
+  .array(z.unknown(), { error: 'UserAttributes must be a list' })
+  .nullish()
+  .transform(
+    (items) =>
+      new Map(
+        (items ?? []).flatMap((item): [string, string][] => {
+          const parsed = attribute.safeParse(item);
+          return parsed.success ? [[parsed.data.Name, parsed.data.Value]] : [];
+        }),
+      ),
+  );
+
+const clientParameters = requiredParameters('ClientId');
+const accessTokenParameters = requiredParameters('AccessToken');
+const signUpParameters = requiredParameters('Username', 'Password');
+const signUpAttributes = z.object({ UserAttributes: attributeList });
+const usernameParameters = requiredParameters('Username');
+const confirmSignUpParameters = requiredParameters('Username', 'ConfirmationCode');
+const initiateAuthParameters = z.object({
+  AuthFlow: required('AuthFlow'),
+  AuthParameters: stringMap('AuthParameters'),
+});
+const confirmForgotPasswordParameters = requiredParameters(
+  'Username',
+  'ConfirmationCode',
+  'Password',
+);
+const changePasswordParameters = requiredParameters('PreviousPassword', 'ProposedPassword');
+
+/**
+ * The parameters `schema` reads from the request, or the protocol's refusal naming the first one
+ * wrong; each action reads its parameters in the order it checks them.
+ */
+function parameters<T>(schema: z.ZodType<T>, input: Input): T {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  throw new IdentityError(
+    'InvalidParameterException',
+    result.error.issues[0]?.message ?? 'Invalid parameters',
+  );
 }
 
 const normalizeUsername = (username: string): string => username.trim().toLowerCase();
@@ -111,7 +148,11 @@ export class IdentityService {
   constructor(private readonly deps: IdentityServiceDeps) {}
 
   async run(action: IdentityAction, body: unknown): Promise<Output> {
-    const input = asInput(body);
+    const parsed = requestBody.safeParse(body);
+    if (!parsed.success) {
+      throw new IdentityError('SerializationException', 'Request body must be a JSON object');
+    }
+    const input = parsed.data;
     switch (action) {
       case 'SignUp':
         return this.signUp(input);
@@ -135,7 +176,7 @@ export class IdentityService {
   }
 
   private checkClient(input: Input): void {
-    const clientId = requiredString(input, 'ClientId');
+    const { ClientId: clientId } = parameters(clientParameters, input);
     if (clientId !== this.deps.appClientId) {
       throw new IdentityError(
         'ResourceNotFoundException',
@@ -146,13 +187,12 @@ export class IdentityService {
 
   private async signUp(input: Input): Promise<Output> {
     this.checkClient(input);
-    const rawUsername = requiredString(input, 'Username');
-    const password = requiredString(input, 'Password');
+    const { Username: rawUsername, Password: password } = parameters(signUpParameters, input);
     const username = normalizeUsername(rawUsername);
     if (!emailPattern.test(username)) {
       throw new IdentityError('InvalidParameterException', 'Username should be an email.');
     }
-    const attrs = attributes(input);
+    const attrs = parameters(signUpAttributes, input).UserAttributes;
     const name = attrs.get('name');
     if (name === undefined || name.trim() === '') {
       throw new IdentityError(
@@ -191,8 +231,8 @@ export class IdentityService {
 
   private async confirmSignUp(input: Input): Promise<Output> {
     this.checkClient(input);
-    const username = normalizeUsername(requiredString(input, 'Username'));
-    const code = requiredString(input, 'ConfirmationCode');
+    const { Username, ConfirmationCode: code } = parameters(confirmSignUpParameters, input);
+    const username = normalizeUsername(Username);
     const user = await this.deps.store.findByUsername(username);
     if (user === undefined) throw new IdentityError('CodeMismatchException', messages.codeMismatch);
     if (user.confirmed) {
@@ -208,7 +248,7 @@ export class IdentityService {
 
   private async resendConfirmationCode(input: Input): Promise<Output> {
     this.checkClient(input);
-    const rawUsername = requiredString(input, 'Username');
+    const { Username: rawUsername } = parameters(usernameParameters, input);
     const user = await this.deps.store.findByUsername(normalizeUsername(rawUsername));
     // The same answer whether or not there is an unconfirmed account under that name.
     if (user !== undefined && !user.confirmed) await this.sendCode(user, 'SIGN_UP');
@@ -217,8 +257,7 @@ export class IdentityService {
 
   private async initiateAuth(input: Input): Promise<Output> {
     this.checkClient(input);
-    const flow = requiredString(input, 'AuthFlow');
-    const params = stringMap(input, 'AuthParameters');
+    const { AuthFlow: flow, AuthParameters: params } = parameters(initiateAuthParameters, input);
     const clientId = this.deps.appClientId;
     if (flow === 'USER_PASSWORD_AUTH') {
       const username = normalizeUsername(params.USERNAME ?? '');
@@ -295,7 +334,7 @@ export class IdentityService {
 
   private async forgotPassword(input: Input): Promise<Output> {
     this.checkClient(input);
-    const rawUsername = requiredString(input, 'Username');
+    const { Username: rawUsername } = parameters(usernameParameters, input);
     const user = await this.deps.store.findByUsername(normalizeUsername(rawUsername));
     // Answered the same way for an unknown address, so the call tells nobody who has an account.
     if (user !== undefined) await this.sendCode(user, 'FORGOT_PASSWORD');
@@ -304,9 +343,12 @@ export class IdentityService {
 
   private async confirmForgotPassword(input: Input): Promise<Output> {
     this.checkClient(input);
-    const username = normalizeUsername(requiredString(input, 'Username'));
-    const code = requiredString(input, 'ConfirmationCode');
-    const password = requiredString(input, 'Password');
+    const {
+      Username,
+      ConfirmationCode: code,
+      Password: password,
+    } = parameters(confirmForgotPasswordParameters, input);
+    const username = normalizeUsername(Username);
     checkPasswordPolicy(password);
     const user = await this.deps.store.findByUsername(username);
     if (user === undefined) throw new IdentityError('CodeMismatchException', messages.codeMismatch);
@@ -322,8 +364,10 @@ export class IdentityService {
 
   private async changePassword(input: Input): Promise<Output> {
     const user = await this.userOfAccessToken(input);
-    const previous = requiredString(input, 'PreviousPassword');
-    const proposed = requiredString(input, 'ProposedPassword');
+    const { PreviousPassword: previous, ProposedPassword: proposed } = parameters(
+      changePasswordParameters,
+      input,
+    );
     checkPasswordPolicy(proposed);
     await this.checkPassword(user.username, previous);
     await this.deps.store.setPassword(
@@ -335,7 +379,7 @@ export class IdentityService {
   }
 
   private async userOfAccessToken(input: Input): Promise<IdentityUser> {
-    const token = requiredString(input, 'AccessToken');
+    const { AccessToken: token } = parameters(accessTokenParameters, input);
     const claims = await this.deps.tokens.verifyAccessToken(token);
     const user = claims && (await this.deps.store.findBySub(claims.sub));
     if (claims === undefined || claims.clientId !== this.deps.appClientId || user === undefined) {

@@ -1,4 +1,4 @@
-import type { LogLine } from '../http/request-log';
+import type { LogLine } from '../log';
 import type { CodePurpose } from './identity-store';
 
 export interface OutboxMessage {

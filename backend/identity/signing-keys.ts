@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import { z } from 'zod';
 import type { KeyStore } from '../secrets';
 
 export interface SigningKeys {
@@ -11,17 +12,14 @@ export interface SigningKeys {
 /** Its name in the key store (the file name in the embedded data folder). */
 export const signingKeyName = 'identity-signing-key.json';
 
-function isPrivateRsaJwk(value: unknown): value is JWK & { kid: string } {
-  if (typeof value !== 'object' || value === null) return false;
-  const jwk = value as Record<string, unknown>;
-  return (
-    jwk.kty === 'RSA' &&
-    typeof jwk.kid === 'string' &&
-    typeof jwk.n === 'string' &&
-    typeof jwk.e === 'string' &&
-    typeof jwk.d === 'string'
-  );
-}
+/** An RSA private key as a JWK; its other members are kept for the import. */
+const privateRsaJwk = z.looseObject({
+  kty: z.literal('RSA'),
+  kid: z.string(),
+  n: z.string(),
+  e: z.string(),
+  d: z.string(),
+});
 
 async function newPrivateJwk(): Promise<string> {
   const { privateKey } = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });
@@ -32,9 +30,9 @@ async function newPrivateJwk(): Promise<string> {
 /** The RS256 key pair of the identity service: made at first start and kept in the key store. */
 export async function loadOrCreateSigningKeys(keys: KeyStore): Promise<SigningKeys> {
   const { text, where } = await keys.loadOrCreate(signingKeyName, newPrivateJwk);
-  const parsed: unknown = JSON.parse(text);
-  if (!isPrivateRsaJwk(parsed)) throw new Error(`${where} does not hold an RSA private key`);
-  const privateJwk = parsed;
+  const parsed = privateRsaJwk.safeParse(JSON.parse(text));
+  if (!parsed.success) throw new Error(`${where} does not hold an RSA private key`);
+  const privateJwk: JWK & { kid: string } = parsed.data;
   const { kty, n, e, kid } = privateJwk;
   const privateKey = await importJWK(privateJwk, 'RS256');
   if (!(privateKey instanceof CryptoKey)) throw new Error('Unexpected key form');

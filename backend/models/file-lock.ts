@@ -1,11 +1,10 @@
 import { open, readFile, rm, stat, utimes } from 'node:fs/promises';
 import os from 'node:os';
+import { z } from 'zod';
 
 /** What a lock file holds: enough to tell a dead holder on this machine from a live one. */
-interface LockHolder {
-  pid: number;
-  host: string;
-}
+const lockHolder = z.object({ pid: z.number(), host: z.string() });
+type LockHolder = z.infer<typeof lockHolder>;
 
 export interface LockOptions {
   /** A lock whose holder has not touched it for this long is taken over. */
@@ -30,8 +29,8 @@ async function holderIsGone(lockPath: string, staleMs: number): Promise<boolean>
   try {
     const [info, raw] = await Promise.all([stat(lockPath), readFile(lockPath, 'utf8')]);
     if (Date.now() - info.mtimeMs > staleMs) return true;
-    const holder = JSON.parse(raw) as Partial<LockHolder>;
-    return holder.host === os.hostname() && typeof holder.pid === 'number' && !alive(holder.pid);
+    const holder = lockHolder.safeParse(JSON.parse(raw));
+    return holder.success && holder.data.host === os.hostname() && !alive(holder.data.pid);
   } catch {
     // Gone between the two looks, or half written by a holder that is starting: look again.
     return false;

@@ -40,6 +40,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getHFHubCachePath, getRepoFolderName, HUB_URL } from '@huggingface/hub';
 import { modelsDirSetting } from '../config';
+import { processLog, type LogLine } from '../log';
 import { withFileLock } from './file-lock';
 
 export interface ModelFileRef {
@@ -69,8 +70,8 @@ export interface DownloadProgress {
 export interface ModelStoreOptions {
   /** The variables to read; the process's own unless given. */
   env?: NodeJS.ProcessEnv;
-  /** Where a download over a few seconds reports; console.log unless given. */
-  log?: (line: string) => void;
+  /** Where a download over a few seconds reports; this process's log unless given. */
+  log?: LogLine;
   /** Called as bytes arrive (a progress bar). */
   onProgress?: (progress: DownloadProgress) => void;
 }
@@ -143,7 +144,7 @@ async function settingsFrom(options: ModelStoreOptions): Promise<StoreSettings> 
     token: await readToken(env),
     metadataTimeoutMs: seconds(env.HF_HUB_ETAG_TIMEOUT, 10),
     readTimeoutMs: seconds(env.HF_HUB_DOWNLOAD_TIMEOUT, 10),
-    log: options.log ?? ((line) => console.log(line)),
+    log: options.log ?? processLog,
     onProgress: options.onProgress,
   };
 }

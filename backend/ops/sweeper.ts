@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from '../db/database';
 import type { Sql } from '../db/sql';
-import type { LogLine } from '../http/request-log';
+import type { LogLine } from '../log';
 import type { Clock } from '../identity/tokens';
 import { isFileKey, timingsKeyOf } from '../storage/file-keys';
 import type { FileStore } from '../storage/file-store';

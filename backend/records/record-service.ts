@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { z } from 'zod';
 import { HttpError } from '../http/http-error';
 import type { Clock } from '../identity/tokens';
 import type { SpeechJobs } from '../speech/speech-jobs';
@@ -176,17 +177,14 @@ export class RecordService {
   }
 }
 
+/** What a stored timings file says of its audio's length. */
+const timingsHead = z.object({ durationMs: z.number().nonnegative() });
+
 function timingsDuration(json: string | null): number | null {
   if (json === null) return null;
   try {
-    const value: unknown = JSON.parse(json);
-    const duration =
-      typeof value === 'object' && value !== null
-        ? (value as { durationMs?: unknown }).durationMs
-        : null;
-    return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0
-      ? Math.round(duration)
-      : null;
+    const timings = timingsHead.safeParse(JSON.parse(json));
+    return timings.success ? Math.round(timings.data.durationMs) : null;
   } catch {
     return null;
   }

@@ -1,34 +1,13 @@
 // Bindings to Debian's libespeak-ng1 and libmp3lame0 through koffi. The synthesizer keeps its
 // state in globals, so each process loads it once and voices one text at a time.
 import koffi, { type LibraryHandle } from 'koffi';
+import { defaultSettings, type EngineLibraries } from '../config';
 import type { EspeakVoice } from './voices';
 
-export interface NativeLibraries {
-  espeak: string;
-  lame: string;
-  /** The engine's library; each speaker's is named after it. */
-  flite: string;
-  /** The festival command. */
-  festival: string;
-}
+export type NativeLibraries = EngineLibraries;
 
-/** The environment variables that name the engines' libraries and commands. */
-export type EngineEnv = Partial<
-  Record<
-    | 'PARLIVO_ESPEAK_LIBRARY'
-    | 'PARLIVO_LAME_LIBRARY'
-    | 'PARLIVO_FLITE_LIBRARY'
-    | 'PARLIVO_FESTIVAL_COMMAND',
-    string
-  >
->;
-
-export const defaultNativeLibraries: NativeLibraries = {
-  espeak: process.env.PARLIVO_ESPEAK_LIBRARY ?? 'libespeak-ng.so.1',
-  lame: process.env.PARLIVO_LAME_LIBRARY ?? 'libmp3lame.so.0',
-  flite: process.env.PARLIVO_FLITE_LIBRARY ?? 'libflite.so.1',
-  festival: process.env.PARLIVO_FESTIVAL_COMMAND ?? 'festival',
-};
+/** Debian's packages; the backend's own come from its settings (PARLIVO_ESPEAK_LIBRARY and others). */
+export const defaultNativeLibraries: NativeLibraries = defaultSettings.engineLibraries;
 
 /** One word the engine reported: where it starts in the text (code points) and in the audio. */
 export interface EngineWord {

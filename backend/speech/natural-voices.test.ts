@@ -14,6 +14,7 @@ import { defaultNativeLibraries } from './native-speech';
 import { createWorkerSynthesizer } from './speech-synthesizer';
 import { voices, type SpeechEngineName } from './voices';
 import { textWords } from './word-timings';
+import { testVoiceModels } from '../test-support/test-voices';
 
 // Each engine makes audio at its own rate, so the rate tells which one read a text.
 const engineRates: Readonly<Record<SpeechEngineName, number>> = {
@@ -147,7 +148,7 @@ const voicing = (command: string): boolean =>
 
 describe('the voicing processes', () => {
   it('start when needed, serve two engines within a pool of one, and stop when idle', async () => {
-    const pool = createWorkerSynthesizer({ workers: 1, idleMs: 300 });
+    const pool = createWorkerSynthesizer({ workers: 1, idleMs: 300, voiceModels: testVoiceModels });
     try {
       expect(descendantsOf(process.pid).filter((p) => voicing(p.command))).toEqual([]);
       const results = await Promise.all(
@@ -167,7 +168,7 @@ describe('the voicing processes', () => {
 
   it('give a slot one engine yields to the engine short of processes, not back to the first', async () => {
     // The pool is full of one engine's processes when a text for another comes.
-    const pool = createWorkerSynthesizer({ workers: 2, idleMs: 300 });
+    const pool = createWorkerSynthesizer({ workers: 2, idleMs: 300, voiceModels: testVoiceModels });
     try {
       const long = Array.from({ length: 12 }, (_, i) => `Sentence ${i + 1} is read here.`).join(
         ' ',

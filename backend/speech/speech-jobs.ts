@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Database, Stores } from '../db/database';
-import type { LogLine } from '../http/request-log';
+import type { LogLine } from '../log';
 import type { Clock } from '../identity/tokens';
 import { readWhole, type FileStore } from '../storage/file-store';
 import { timingsKeyOf } from '../storage/file-keys';

@@ -1,10 +1,6 @@
 import type { PieceRequest, VoicedPiece } from './speech-engine';
 
-export interface ChildRequest extends PieceRequest {
-  id: number;
-}
+/** A piece to voice, as the pool hands it to a voicing process. */
+export type ChildRequest = PieceRequest;
 
-export type ChildReply =
-  | { type: 'ready' }
-  | { type: 'piece'; id: number; ok: true; piece: VoicedPiece }
-  | { type: 'piece'; id: number; ok: false; error: string };
+export type ChildReply = { ok: true; piece: VoicedPiece } | { ok: false; error: string };

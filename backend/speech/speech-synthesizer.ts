@@ -1,9 +1,10 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultNativeLibraries, type NativeLibraries } from './native-speech';
 import { sentencePieces, type Piece } from './sentences';
-import { voiceModelsSetting } from '../config';
+import { engineLibrariesEnv } from '../config';
+import { processLog, type LogLine } from '../log';
+import { ProcessPool, type Outcome, type PooledProcess } from '../process-pool/process-pool';
 import { probeSpeech, withNeuralVoices, type VoicedPiece } from './speech-engine';
 import type { ChildReply, ChildRequest } from './speech-protocol';
 import { SpeechTimeline } from './speech-timeline';
@@ -61,8 +62,10 @@ export interface PoolOptions {
   idleMs?: number;
   /** Pieces of one text voiced or being voiced ahead of the one it waits for; twice the workers. */
   lookAhead?: number;
-  /** The neural voice models to use; all of the voice table's unless given (PARLIVO_VOICE_MODELS). */
+  /** The neural voice models to use; all of the voice table's unless given. */
   voiceModels?: readonly string[];
+  /** Where the voicing processes' diagnostics go; this process's log unless given. */
+  log?: LogLine;
 }
 
 // Long enough to keep a sentence whole, short enough for the WebAssembly engine's fixed memory.
@@ -105,14 +108,8 @@ interface Task {
   index: number;
 }
 
-interface Child {
-  process: ChildProcess;
-  /** Each process voices for one engine, so it holds only that engine's voice data. */
-  engine: SpeechEngineName;
-  ready: boolean;
-  task: (Task & { id: number }) | undefined;
-  idle: NodeJS.Timeout | undefined;
-}
+/** Each process voices for one engine, so it holds only that engine's voice data. */
+type Child = PooledProcess<SpeechEngineName>;
 
 function childCommand(): { entry: string; execArgv: string[] } {
   const source = import.meta.url.endsWith('.ts');
@@ -196,11 +193,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   const idleMs = options.idleMs ?? 60_000;
   const lookAhead = Math.max(1, options.lookAhead ?? options.workers * 2);
   let probe = probeSpeech(libraries);
-  const ready = withNeuralVoices(
-    probe,
-    libraries,
-    options.voiceModels ?? voiceModelsSetting(process.env),
-  ).then(
+  const ready = withNeuralVoices(probe, libraries, options.voiceModels).then(
     (found) => {
       probe = found;
     },
@@ -213,11 +206,41 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   );
   const command = childCommand();
   const jobs: Job[] = [];
-  const children = new Set<Child>();
-  const exiting = new Set<Promise<unknown>>();
-  let nextId = 1;
   let turn = 0;
   let closed = false;
+  const pool = new ProcessPool<SpeechEngineName, ChildRequest, ChildReply>({
+    name: 'speech worker',
+    command: () => ({
+      ...command,
+      // The natural speakers found installed, so that the process chooses the same engine.
+      args: [JSON.stringify([...probe.installed])],
+      env: {
+        ...process.env,
+        ...engineLibrariesEnv(libraries),
+        // A piece's large native buffers go back to the system once it is voiced.
+        MALLOC_MMAP_THRESHOLD_: '65536',
+      },
+    }),
+    size: options.workers,
+    idleMs,
+    ending: 'terminate',
+    // A voicing process ends its engine's own processes when asked to stop or left alone, and
+    // shares the backend's scheduling group, so its speed is measured fairly against others'.
+    ownGroup: false,
+    log: options.log ?? processLog,
+    onEvent: (event) => {
+      if (event.type === 'lost' && !event.process.ready) {
+        // A voice that cannot even start would be started again and again: what waits fails.
+        const error = new Error(`Speech worker ${event.message}`);
+        for (const job of jobs.filter((waiting) => waiting.engine === event.process.kind)) {
+          failPiece(job, job.next, error);
+        }
+        return;
+      }
+      pump();
+    },
+  });
+  const children = (): readonly Child[] => pool.processes;
 
   const settleJob = (job: Job, error?: Error): void => {
     if (job.settled) return;
@@ -284,7 +307,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       job.retried.add(index);
       job.retrying.push(index);
       // A process that failed a piece may be worse for it; its voice is started afresh.
-      if (child !== undefined && children.has(child)) retire(child);
+      if (child !== undefined) pool.retire(child);
       pump();
       return;
     }
@@ -301,78 +324,26 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     handOn(job);
   };
 
-  const settle = (child: Child, reply: ChildReply & { type: 'piece' }): void => {
-    const task = child.task;
-    if (task === undefined || task.id !== reply.id) return;
-    child.task = undefined;
+  const settle = (child: Child, task: Task, outcome: Outcome<ChildReply>): void => {
     const { job, index } = task;
     if (job.settled) return;
-    if (!reply.ok) {
-      pieceFailed(job, index, new Error(reply.error), child);
+    if (!outcome.ok) {
+      // The process is gone, or its handler threw: the piece goes to a new one.
+      const gone = outcome.reason !== 'failed';
+      pieceFailed(
+        job,
+        index,
+        new Error(`Speech worker ${outcome.message}`),
+        gone ? undefined : child,
+      );
       return;
     }
-    job.results.set(index, reply.piece);
+    if (!outcome.reply.ok) {
+      pieceFailed(job, index, new Error(outcome.reply.error), child);
+      return;
+    }
+    job.results.set(index, outcome.reply.piece);
     handOn(job);
-  };
-
-  /** Stops a process that has nothing to do. */
-  const retire = (child: Child): void => {
-    children.delete(child);
-    clearTimeout(child.idle);
-    if (child.process.exitCode !== null || child.process.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.process.once('exit', resolve));
-    exiting.add(exited);
-    void exited.then(() => exiting.delete(exited));
-    child.process.kill();
-  };
-
-  const spawn = (engine: SpeechEngineName): Child => {
-    const child: Child = {
-      process: fork(command.entry, [JSON.stringify([...probe.installed])], {
-        execArgv: command.execArgv,
-        serialization: 'advanced',
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        env: {
-          ...process.env,
-          PARLIVO_ESPEAK_LIBRARY: libraries.espeak,
-          PARLIVO_LAME_LIBRARY: libraries.lame,
-          PARLIVO_FLITE_LIBRARY: libraries.flite,
-          PARLIVO_FESTIVAL_COMMAND: libraries.festival,
-          // A piece's large native buffers go back to the system once it is voiced.
-          MALLOC_MMAP_THRESHOLD_: '65536',
-        },
-      }),
-      engine,
-      ready: false,
-      task: undefined,
-      idle: undefined,
-    };
-    child.process.on('message', (reply: ChildReply) => {
-      if (reply.type === 'ready') child.ready = true;
-      else settle(child, reply);
-      pump();
-    });
-    const lost = (reason: string): void => {
-      if (!children.delete(child)) return;
-      clearTimeout(child.idle);
-      const task = child.task;
-      child.task = undefined;
-      if (task !== undefined) pieceFailed(task.job, task.index, new Error(reason), undefined);
-      if (!child.ready) {
-        // A voice that cannot even start would be started again and again: what waits fails.
-        for (const job of jobs.filter((waiting) => waiting.engine === engine)) {
-          failPiece(job, job.next, new Error(reason));
-        }
-        return;
-      }
-      if (!closed) pump();
-    };
-    child.process.on('error', (error) => lost(`Speech worker failed: ${error.message}`));
-    child.process.on('exit', (code, signal) =>
-      lost(`Speech worker exited with ${signal ?? `code ${code}`}`),
-    );
-    children.add(child);
-    return child;
   };
 
   /**
@@ -398,7 +369,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     return count;
   };
   const serving = (engine: SpeechEngineName): Child[] =>
-    [...children].filter((child) => child.engine === engine);
+    children().filter((child) => child.kind === engine);
 
   /** The next piece for an engine, taking the texts under way in turns. */
   const nextTask = (engine: SpeechEngineName): Task | undefined => {
@@ -415,9 +386,9 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
 
   /** Whether a free process of `engine` should make room for an engine short of its share. */
   const yieldsRoom = (engine: SpeechEngineName): boolean => {
-    if (children.size < options.workers) return false;
+    if (!pool.full) return false;
     const wanted = new Set(jobs.filter(canVoice).map((job) => job.engine));
-    for (const child of children) if (child.task !== undefined) wanted.add(child.engine);
+    for (const child of children()) if (child.busy) wanted.add(child.kind);
     const share = Math.max(1, Math.floor(options.workers / Math.max(1, wanted.size)));
     if (serving(engine).length <= share) return false;
     return [...wanted].some(
@@ -426,30 +397,25 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   };
 
   const send = (child: Child, task: Task): void => {
-    clearTimeout(child.idle);
-    child.idle = undefined;
     const piece = task.job.pieces.get(task.index) as Piece;
-    const id = nextId++;
-    child.task = { ...task, id };
-    const message: ChildRequest = {
-      id,
+    const request: ChildRequest = {
       text: task.job.request.text.slice(piece.start, piece.end),
       languageCode: task.job.request.languageCode,
       voiceId: task.job.request.voiceId,
       last: !exists(task.job, task.index + 1),
     };
-    child.process.send(message);
+    pool.run(child, request, (outcome) => settle(child, task, outcome));
   };
 
   const pump = (): void => {
     if (closed) return;
-    for (const child of [...children]) {
-      if (!child.ready || child.task !== undefined) continue;
-      if (waiting(child.engine) > 0 && yieldsRoom(child.engine)) {
-        retire(child);
+    for (const child of children()) {
+      if (!child.ready || child.busy) continue;
+      if (waiting(child.kind) > 0 && yieldsRoom(child.kind)) {
+        pool.retire(child);
         continue;
       }
-      const task = nextTask(child.engine);
+      const task = nextTask(child.kind);
       if (task !== undefined) send(child, task);
     }
     // The engine with the fewest processes first, so a slot one yielded goes to the one short.
@@ -463,22 +429,14 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
         wanted > 0 && serving(engine).length < processCap(engine, options.workers);
         wanted--
       ) {
-        if (children.size >= options.workers) {
+        if (pool.full) {
           // Every process left idle here has nothing of its engine's waiting.
-          const idle = [...children].find((child) => child.ready && child.task === undefined);
+          const idle = children().find((child) => child.ready && !child.busy);
           if (idle === undefined) break;
-          retire(idle);
+          pool.retire(idle);
         }
-        spawn(engine);
+        pool.start(engine);
       }
-    }
-    for (const child of children) {
-      if (!child.ready || child.task !== undefined || child.idle !== undefined) continue;
-      child.idle = setTimeout(() => {
-        child.idle = undefined;
-        if (child.task === undefined && children.has(child)) retire(child);
-      }, idleMs);
-      child.idle.unref();
     }
   };
 
@@ -551,8 +509,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       closed = true;
       const error = new Error('The speech synthesizer is closed');
       for (const job of [...jobs]) settleJob(job, error);
-      for (const child of [...children]) retire(child);
-      await Promise.all([...exiting]);
+      await pool.close();
     },
   };
 }

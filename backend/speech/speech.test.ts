@@ -9,6 +9,7 @@ import {
 import { silentMp3 } from './mp3';
 import { createWorkerSynthesizer, type SpeechSynthesizer } from './speech-synthesizer';
 import { readerLanguages, voices } from './voices';
+import { testVoiceModels } from '../test-support/test-voices';
 
 /** Decodes an MP3 with an independent decoder: its length and loudness. */
 async function measure(mp3: Uint8Array): Promise<{ seconds: number; rms: number; errors: number }> {
@@ -47,7 +48,7 @@ describe('speech synthesis in worker threads', () => {
   let synthesizer: SpeechSynthesizer;
 
   beforeAll(() => {
-    synthesizer = createWorkerSynthesizer({ workers: 6 });
+    synthesizer = createWorkerSynthesizer({ workers: 6, voiceModels: testVoiceModels });
   });
   afterAll(async () => {
     await synthesizer.close();

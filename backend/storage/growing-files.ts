@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { Sql } from '../db/sql';
+import { z } from 'zod';
 
 /**
  * Files being made, such as the audio of a text still being voiced: a set of byte streams that
@@ -43,6 +44,9 @@ export interface GrowingPart {
   size: number;
   objectName: string;
 }
+
+/** The sizes of a set's parts, by name, as the database keeps them. */
+const partSizes = z.record(z.string(), z.number());
 
 interface GrowingRow {
   id: string;
@@ -142,7 +146,7 @@ export class GrowingIndex {
 function stateOf(row: GrowingRow): Omit<GrowingState, 'ended'> {
   return {
     steps: Number(row.steps),
-    sizes: JSON.parse(row.sizes) as Record<string, number>,
+    sizes: partSizes.parse(JSON.parse(row.sizes)),
     note: JSON.parse(row.note) as unknown,
   };
 }

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { defaultSettings, type BackendEnv } from '../config';
 import { backendProcessEnv } from '../../scripts/backend-env.mjs';
 import { testStorageEnv } from './test-storage';
-import type { EngineEnv } from '../speech/native-speech';
 import { testWhisperName } from './whisper-model';
 
 export interface TestBackend {
@@ -79,7 +78,7 @@ function stopChild(child: ChildProcess, drainMs = 0): Promise<void> {
  * PARLIVO_DATA_DIR is used as it is and kept at the end.
  */
 export async function startTestBackend(
-  overrides: BackendEnv & EngineEnv = {},
+  overrides: BackendEnv = {},
   options: { onOutput?: (text: string) => void } = {},
 ): Promise<TestBackend> {
   const ownFolder = overrides.PARLIVO_DATA_DIR === undefined;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, type BackendConfig, type BackendEnv } from '../config';
+import { loadConfig, type BackendConfig, type BackendEnv, type SettingName } from '../config';
 import { identityRequest, latestCodeIn, readOutbox, signInUser } from './backend-harness';
 import { startServer, type RunningServer, type ServerDeps } from '../server';
 import { testStorageEnv } from './test-storage';
@@ -30,6 +30,27 @@ export interface InProcessBackend {
   dispose(): Promise<void>;
 }
 
+/** The settings of the engines and voices a run names, which every backend of the run takes. */
+const runSettingNames = [
+  'PARLIVO_VOICE_MODELS',
+  'PARLIVO_ESPEAK_LIBRARY',
+  'PARLIVO_LAME_LIBRARY',
+  'PARLIVO_FLITE_LIBRARY',
+  'PARLIVO_FESTIVAL_COMMAND',
+  'PARLIVO_POCKETSPHINX_LIBRARY',
+  'PARLIVO_POCKETSPHINX_MODEL_DIR',
+] as const satisfies readonly SettingName[];
+
+/** Those of the run's environment, as a backend started as a process reads them. */
+function runSettings(): BackendEnv {
+  return Object.fromEntries(
+    runSettingNames.flatMap((name) => {
+      const value = process.env[name];
+      return value === undefined ? [] : [[name, value]];
+    }),
+  );
+}
+
 export async function startInProcessBackend(
   env: BackendEnv = {},
   deps: ServerDeps = {},
@@ -41,6 +62,7 @@ export async function startInProcessBackend(
     PARLIVO_TEST_MODE: '1',
     // The smallest model that shows the behaviour.
     PARLIVO_DICTATION_MODEL: testWhisperName,
+    ...runSettings(),
     ...(await testStorageEnv()),
     ...env,
   });

@@ -64,7 +64,7 @@ export interface TranscribeServiceOptions {
   secret: Uint8Array;
   /** Lifetime of a stream address, and so the longest a session may run. */
   expiresInSeconds?: number;
-  /** Where the fallback engine is; defaults to the Debian packages (or PARLIVO_POCKETSPHINX_*). */
+  /** Where the fallback engine is; defaults to the Debian packages (the backend gives its settings). */
   engine?: PocketsphinxLocation;
   /**
    * The Whisper-class model, or its coming from the model store; absent, not on disk or not to be

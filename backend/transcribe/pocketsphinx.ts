@@ -2,18 +2,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import koffi, { type LibraryHandle } from 'koffi';
+import { defaultSettings, type PocketsphinxLocation } from '../config';
 
-export interface PocketsphinxLocation {
-  /** Shared library name or path, found by the dynamic loader. */
-  library: string;
-  /** Folder holding the model folders, one per language (as "en-us"). */
-  modelRoot: string;
-}
+export type { PocketsphinxLocation };
 
-export const defaultPocketsphinxLocation: PocketsphinxLocation = {
-  library: process.env.PARLIVO_POCKETSPHINX_LIBRARY ?? 'libpocketsphinx.so.3',
-  modelRoot: process.env.PARLIVO_POCKETSPHINX_MODEL_DIR ?? '/usr/share/pocketsphinx/model',
-};
+/** Debian's packages; the backend's own come from its settings (PARLIVO_POCKETSPHINX_*). */
+export const defaultPocketsphinxLocation: PocketsphinxLocation = defaultSettings.pocketsphinx;
 
 /**
  * The error a session reports when the engine or its model cannot be loaded: its message is fit

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { z } from 'zod';
 import type { PocketsphinxLocation } from './pocketsphinx';
 
 export type EngineInput =
@@ -95,6 +96,11 @@ export interface EnginePool {
 
 let tsxApi: string | undefined;
 
+/** Where tsx's package file says its ESM API is. */
+const tsxPackage = z.object({
+  exports: z.object({ './esm/api': z.object({ import: z.object({ default: z.string() }) }) }),
+});
+
 /**
  * A worker thread running a TypeScript module. A worker's `--import tsx` does not take on this
  * Node line, so a small bootstrap registers the loader through its API and then imports the module.
@@ -102,11 +108,9 @@ let tsxApi: string | undefined;
 export function typeScriptWorker(module: URL, workerData: unknown): Worker {
   if (tsxApi === undefined) {
     const packageFile = createRequire(import.meta.url).resolve('tsx/package.json');
-    const pkg: unknown = JSON.parse(readFileSync(packageFile, 'utf8'));
-    const target = (pkg as { exports?: { './esm/api'?: { import?: { default?: unknown } } } })
-      .exports?.['./esm/api']?.import?.default;
-    if (typeof target !== 'string') throw new Error('tsx has no ESM API export');
-    tsxApi = new URL(target, pathToFileURL(packageFile)).href;
+    const pkg = tsxPackage.safeParse(JSON.parse(readFileSync(packageFile, 'utf8')));
+    if (!pkg.success) throw new Error('tsx has no ESM API export');
+    tsxApi = new URL(pkg.data.exports['./esm/api'].import.default, pathToFileURL(packageFile)).href;
   }
   const source = `import(${JSON.stringify(tsxApi)}).then((api) => { api.register(); return import(${JSON.stringify(module.href)}); });`;
   return new Worker(source, { eval: true, workerData });
