@@ -5,7 +5,12 @@
 // another session's growing one.
 import path from 'node:path';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { env, pipeline, type AutomaticSpeechRecognitionPipeline } from '@huggingface/transformers';
+import {
+  env,
+  pipeline,
+  type AutomaticSpeechRecognitionPipeline,
+  type Tensor,
+} from '@huggingface/transformers';
 import type { EngineEvent, EngineInput, EngineOutput, RecognizedWord } from './recognizer';
 import { SAMPLE_RATE, VoiceActivity } from './voice-activity';
 import { spreadWords, wordCount, type WhisperWorkerData } from './whisper';
@@ -23,9 +28,12 @@ const MAX_NEW_TOKENS = 160;
 const QUIET_NO_PARTIAL = 0.25;
 // Quiet this long (of the 0.6 s that end an utterance) starts its final early.
 const EARLY_FINAL_QUIET = 0.3;
-// Audio before an utterance heard with it for its final, and the most the model hears at once.
-const CONTEXT = 5 * SAMPLE_RATE;
+// Audio before an utterance heard with it, and the most the model hears at once. The earlier
+// utterances in it are given to the decoder as their text, so it writes only the new one's words.
+const CONTEXT = 20 * SAMPLE_RATE;
 const WINDOW = 29 * SAMPLE_RATE;
+// Whisper's own bound for the text of what came before.
+const MAX_PREFIX_TOKENS = 200;
 
 interface Job {
   session: number;
@@ -34,7 +42,7 @@ interface Job {
   audio: Float32Array;
   /** Sample index of the utterance's first sample, since the session began. */
   start: number;
-  /** Samples of earlier audio at the head of `audio`, heard as context. */
+  /** Samples of earlier audio at the head of `audio`, which may be heard as context. */
   context: number;
   /** A final's: what the person last saw of its utterance. */
   shown: string;
@@ -63,6 +71,13 @@ interface DecodeResult {
   words: RecognizedWord[];
 }
 
+/** A final result given, kept while its audio may still be heard as context. */
+interface Heard {
+  utterance: number;
+  start: number;
+  text: string;
+}
+
 class Session {
   private audio = new Float32Array(8 * SAMPLE_RATE);
   private length = 0;
@@ -80,6 +95,8 @@ class Session {
   ending = false;
   decoded = 0;
   early: EarlyFinal | undefined;
+  /** The final results whose audio is still kept, oldest first. */
+  readonly heard: Heard[] = [];
 
   constructor(
     readonly id: number,
@@ -133,15 +150,38 @@ class Session {
     if (this.vad.quietSeconds >= QUIET_NO_PARTIAL) return undefined;
     this.partialBusy = true;
     this.partialRequested = this.position;
+    const context = this.contextBefore(this.utteranceStart, this.position);
     return {
       session: this.id,
       kind: 'partial',
       utterance: this.utterance,
-      audio: this.slice(this.utteranceStart, this.position),
+      audio: this.slice(this.utteranceStart - context, this.position),
       start: this.utteranceStart,
-      context: 0,
+      context,
       shown: '',
     };
+  }
+
+  /** Samples of kept audio before `start` that fit into the model's window with [start, stop). */
+  private contextBefore(start: number, stop: number): number {
+    return Math.max(0, Math.min(start - this.base, CONTEXT, WINDOW - (stop - start)));
+  }
+
+  /**
+   * The part of a job's context that earlier final results cover, from the first one's start:
+   * its samples and their texts. Finals are decoded in order, so every earlier one is known.
+   */
+  contextOf(job: Job): { context: number; prefix: string[] } {
+    const from = job.start - job.context;
+    const earlier = this.heard.filter((h) => h.utterance < job.utterance && h.start >= from);
+    const first = earlier[0];
+    if (first === undefined) return { context: 0, prefix: [] };
+    return { context: job.start - first.start, prefix: earlier.map((h) => h.text) };
+  }
+
+  /** A final result given: its text is what the model is told its audio said. */
+  remember(job: Job, text: string) {
+    this.heard.push({ utterance: job.utterance, start: job.start, text });
   }
 
   /** The final job of the open utterance up to `stop`, or none if too short to hold words. */
@@ -149,7 +189,7 @@ class Session {
     const start = this.utteranceStart;
     if (start < 0 || stop - start < MIN_UTTERANCE) return undefined;
     // Whisper hears 30 s at most: the context takes what the utterance leaves of it.
-    const context = Math.max(0, Math.min(start - this.base, CONTEXT, WINDOW - (stop - start)));
+    const context = this.contextBefore(start, stop);
     return {
       session: this.id,
       kind: 'final',
@@ -238,17 +278,19 @@ class Session {
     this.audio.copyWithin(0, drop, this.length);
     this.length -= drop;
     this.base += drop;
+    while ((this.heard[0]?.start ?? Infinity) < this.base) this.heard.shift();
   }
 }
 
 /**
  * Decodes an utterance; `context` seconds of the audio before it come first, heard and not
- * returned. Times are from the utterance's start.
+ * returned, and `prefix` is what they said (earlier final results, in order). Times are from the
+ * utterance's start.
  */
 type Transcribe = (
   audio: Float32Array,
   language: string,
-  options: { words: boolean; context: number },
+  options: { words: boolean; context: number; prefix: readonly string[] },
 ) => Promise<DecodeResult>;
 
 interface Chunk {
@@ -257,8 +299,8 @@ interface Chunk {
   end: number;
 }
 
-// A segment that starts this close before the end of the context is the utterance's own.
-const BOUNDARY_SLACK = 0.3;
+/** Languages written without spaces between sentences. */
+const unspaced = new Set(['zh', 'ja']);
 
 // The loaded pipeline, so a closing thread frees its sessions' native memory before it exits.
 let loaded: AutomaticSpeechRecognitionPipeline | undefined;
@@ -330,21 +372,53 @@ async function loadModel(): Promise<Transcribe> {
     const { chunks, words } = await timed(audio, language);
     return result(chunks, words, 0, language);
   };
-  return async (audio, language, { words, context }) => {
+  const tokenizer = asr.tokenizer;
+  const token = (name: string) => {
+    const id = tokenizer.convert_tokens_to_ids(name);
+    if (typeof id !== 'number') throw new Error(`the model has no token ${name}`);
+    return id;
+  };
+  /**
+   * The utterance heard after the speech before it, with that speech's text forced as the start of
+   * the transcript: the model knows what is being said, and writes only the utterance's words, so
+   * none of the context's is dropped or written twice.
+   */
+  const continued = async (audio: Float32Array, language: string, prefix: readonly string[]) => {
+    const joiner = unspaced.has(language) ? '' : ' ';
+    let ids: number[] = [];
+    // The oldest texts go first when the whole is too long; their audio stays, heard unnamed.
+    for (let from = 0; from < prefix.length; from++) {
+      const text = `${joiner}${prefix.slice(from).join(joiner)}`;
+      ids = tokenizer.encode(text, { add_special_tokens: false });
+      if (ids.length <= MAX_PREFIX_TOKENS) break;
+      ids = [];
+    }
+    const start = [
+      token('<|startoftranscript|>'),
+      token(`<|${language}|>`),
+      token('<|transcribe|>'),
+      token('<|notimestamps|>'),
+    ];
+    const { input_features } = (await asr.processor(audio)) as { input_features: Tensor };
+    const out = (await asr.model.generate({
+      inputs: input_features,
+      decoder_input_ids: [...start, ...ids],
+      max_new_tokens: MAX_NEW_TOKENS,
+    } as Parameters<typeof asr.model.generate>[0])) as Tensor;
+    const sequence = (out.tolist() as bigint[][])[0] ?? [];
+    const own = sequence.slice(start.length + ids.length).map(Number);
+    return tokenizer.decode(own, { skip_special_tokens: true }).trim();
+  };
+  return async (audio, language, { words, context, prefix }) => {
     const skip = Math.round(context * SAMPLE_RATE);
-    if (!words)
-      return { text: (await run(audio.subarray(skip), language, false)).text.trim(), words: [] };
-    if (skip === 0) return alone(audio, language);
-    // The speech before the utterance, heard again, lets the model know what is being said.
-    const heard = await timed(audio, language);
-    const straddles = heard.chunks.some(
-      (c) => !heard.words && c.start < context - BOUNDARY_SLACK && c.end > context + BOUNDARY_SLACK,
-    );
-    const own = heard.chunks.filter((c) => c.start >= context - BOUNDARY_SLACK);
-    // Where the model ran the context and the utterance into one segment, or heard nothing of
-    // the utterance, the utterance is decoded alone.
-    if (straddles || own.length === 0) return alone(audio.subarray(skip), language);
-    return result(own, heard.words, context, language);
+    const duration = (audio.length - skip) / SAMPLE_RATE;
+    if (skip > 0 && prefix.length > 0) {
+      const text = await continued(audio, language, prefix);
+      return { text, words: words ? spreadWords(text, 0, duration, language) : [] };
+    }
+    const own = audio.subarray(skip);
+    if (!words) return { text: (await run(own, language, false)).text.trim(), words: [] };
+    return alone(own, language);
   };
 }
 
@@ -414,6 +488,7 @@ function run(port: MessagePort) {
       words = spreadWords(shown, 0, seconds(job.audio.length - job.context), session.language);
     }
     if (text === '') return;
+    session.remember(job, text);
     session.post({
       type: 'final',
       text,
@@ -444,10 +519,12 @@ function run(port: MessagePort) {
           return;
         }
         try {
-          const result = await transcribe(job.audio, session.language, {
-            words: job.kind === 'final',
-            context: seconds(job.context),
-          });
+          const { context, prefix } = session.contextOf(job);
+          const result = await transcribe(
+            job.audio.subarray(job.context - context),
+            session.language,
+            { words: job.kind === 'final', context: seconds(context), prefix },
+          );
           if (!sessions.has(session.id)) continue;
           // An early final is kept until its utterance is known to have ended there.
           if (job.early !== undefined && !job.early.taken) job.early.result = result;

@@ -142,13 +142,18 @@ describe('dictation by a Whisper model', () => {
     const frames = [
       ...(await speechFrames('Good morning everybody.', 1.2)),
       ...(await speechFrames('See you next week.', 1.2)),
+      ...(await speechFrames('Thank you very much.', 1.2)),
       endOfAudio(),
     ];
     const { messages } = await session(backend.service.signedUrl('en-GB'), frames);
-    const finals = finalsOf(messages);
-    expect(finals).toHaveLength(2);
-    expect(lowerWords(finals[0]?.text ?? '')).toContain('morning');
-    expect(lowerWords(finals[1]?.text ?? '')).toContain('week');
+    const finals = finalsOf(messages).map((r) => lowerWords(r.text));
+    expect(finals).toHaveLength(3);
+    // The later ones hear the earlier speech first, and write none of its words again.
+    const own = ['morning', 'week', 'thank'];
+    own.forEach((word, i) => {
+      expect(finals[i]).toContain(word);
+      for (const other of own.filter((w) => w !== word)) expect(finals[i]).not.toContain(other);
+    });
   });
 
   it('keeps the last words when the audio stops right after them', async () => {
