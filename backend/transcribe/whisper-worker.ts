@@ -13,9 +13,16 @@ import {
 } from '@huggingface/transformers';
 import type { EngineEvent, EngineInput, EngineOutput, RecognizedWord } from './recognizer';
 import { SAMPLE_RATE, VoiceActivity } from './voice-activity';
-import { spreadWords, wordCount, type WhisperWorkerData } from './whisper';
+import {
+  initialPrompts,
+  spreadWords,
+  withoutLoops,
+  wordCount,
+  type WhisperWorkerData,
+} from './whisper';
+import { PythonDecoder } from './whisper-python';
 
-const { folder, threads } = workerData as WhisperWorkerData;
+const { folder, threads, python } = workerData as WhisperWorkerData;
 
 // Whisper hears at most 30 s at once; a longer stretch without a pause is cut before that.
 const MAX_UTTERANCE = 25 * SAMPLE_RATE;
@@ -423,8 +430,13 @@ async function loadModel(): Promise<Transcribe> {
 }
 
 /** Whisper marks sounds that are not speech, as "[BLANK_AUDIO]" or "(music)": none are words. */
-function spoken(result: DecodeResult): DecodeResult {
-  return /^\s*(\[[^\]]*\]|\([^)]*\)|\s)*\s*$/.test(result.text) ? { text: '', words: [] } : result;
+function spoken(result: DecodeResult, language: string): DecodeResult {
+  if (/^\s*(\[[^\]]*\]|\([^)]*\)|\s)*\s*$/.test(result.text)) return { text: '', words: [] };
+  const text = withoutLoops(result.text);
+  if (text === result.text) return result;
+  // The words are spread again over the span that the looping text had.
+  const start = result.words[0]?.start ?? 0;
+  return { text, words: spreadWords(text, start, result.words.at(-1)?.end ?? start, language) };
 }
 
 interface Output {
@@ -472,7 +484,7 @@ function run(port: MessagePort) {
       session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
       // A partial of an utterance that has ended since is stale: its final is on the way.
       if (job.utterance !== session.utterance || session.utteranceStart < 0) return;
-      const { text } = spoken(result);
+      const { text } = spoken(result, session.language);
       if (text === '') return;
       session.shown = text;
       session.post({ type: 'partial', text, start, end, words: [] });
@@ -480,7 +492,10 @@ function run(port: MessagePort) {
     }
     session.finalsPending--;
     session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
-    let { text, words } = spoken(result);
+    const heard = spoken(result, session.language);
+    let { text, words } = heard;
+    // A text the model looped on is no guide to what comes next.
+    const guide = heard.text === result.text;
     // The final never has fewer words than the person saw of it.
     const { shown } = job;
     if (wordCount(text, session.language) < wordCount(shown, session.language)) {
@@ -488,7 +503,7 @@ function run(port: MessagePort) {
       words = spreadWords(shown, 0, seconds(job.audio.length - job.context), session.language);
     }
     if (text === '') return;
-    session.remember(job, text);
+    if (guide) session.remember(job, text);
     session.post({
       type: 'final',
       text,
@@ -496,6 +511,66 @@ function run(port: MessagePort) {
       end,
       words: words.map((w) => ({ word: w.word, start: offset + w.start, end: offset + w.end })),
     });
+  };
+
+  /** A decode's result, handed on or kept; the session's next partial asked for. */
+  const decoded = (session: Session, job: Job, result: DecodeResult) => {
+    // An early final is kept until its utterance is known to have ended there.
+    if (job.early !== undefined && !job.early.taken) job.early.result = result;
+    else deliver(session, job, result);
+    const next = session.partialJob();
+    if (next !== undefined) partials.push(next);
+    progress(session);
+  };
+
+  // The larger model's finals, in a process of its own, one at a time beside this thread's.
+  const larger = python === undefined ? undefined : new PythonDecoder(python);
+  const largerFinals: Job[] = [];
+  let largerBusy = false;
+  let largerFailed = false;
+  const byLarger = (session: Session) =>
+    larger !== undefined && !largerFailed && python?.languages.includes(session.language) === true;
+
+  const pumpLarger = async () => {
+    if (larger === undefined || largerBusy) return;
+    largerBusy = true;
+    try {
+      for (;;) {
+        const job = largerFinals.shift();
+        if (job === undefined) return;
+        const session = sessions.get(job.session);
+        if (session === undefined || session.isStale(job)) continue;
+        try {
+          await larger.start();
+        } catch {
+          // Not to be had here: this thread's own model decodes these languages' finals.
+          largerFailed = true;
+          finals.push(job, ...largerFinals.splice(0));
+          void pump();
+          return;
+        }
+        try {
+          const { context, prefix } = session.contextOf(job);
+          const audio = job.audio.subarray(job.context - context);
+          const joiner = session.language === 'zh' || session.language === 'ja' ? '' : ' ';
+          const text = await larger.decode(
+            audio,
+            session.language,
+            seconds(context),
+            prefix.length === 0 ? '' : `${joiner}${prefix.join(joiner)}`,
+            initialPrompts[session.language],
+          );
+          if (!sessions.has(session.id)) continue;
+          const duration = seconds(job.audio.length - job.context);
+          decoded(session, job, { text, words: spreadWords(text, 0, duration, session.language) });
+          void pump();
+        } catch (error) {
+          fail(session, error, false);
+        }
+      }
+    } finally {
+      largerBusy = false;
+    }
   };
 
   const pump = async () => {
@@ -526,12 +601,7 @@ function run(port: MessagePort) {
             { words: job.kind === 'final', context: seconds(context), prefix },
           );
           if (!sessions.has(session.id)) continue;
-          // An early final is kept until its utterance is known to have ended there.
-          if (job.early !== undefined && !job.early.taken) job.early.result = result;
-          else deliver(session, job, result);
-          const next = session.partialJob();
-          if (next !== undefined) partials.push(next);
-          progress(session);
+          decoded(session, job, result);
         } catch (error) {
           fail(session, error, false);
         }
@@ -545,8 +615,11 @@ function run(port: MessagePort) {
     for (const job of jobs) {
       const session = sessions.get(job.session);
       if (job.result !== undefined && session !== undefined) deliver(session, job, job.result);
-      else (job.kind === 'final' ? finals : partials).push(job);
+      else if (job.kind === 'partial') partials.push(job);
+      else if (session !== undefined && byLarger(session)) largerFinals.push(job);
+      else finals.push(job);
     }
+    if (largerFinals.length > 0) void pumpLarger();
     if (finals.length + partials.length > 0) void pump();
   };
 
@@ -556,10 +629,12 @@ function run(port: MessagePort) {
     switch (message.type) {
       case 'open': {
         const language = message.language ?? 'en';
-        sessions.set(message.session, new Session(message.session, language, post));
+        const session = new Session(message.session, language, post);
+        sessions.set(message.session, session);
         // The model loads with the first session, while its first words are spoken.
         model ??= loadModel();
         model.catch(() => {});
+        if (byLarger(session)) larger?.start().catch(() => {});
         return;
       }
       case 'audio': {
@@ -585,8 +660,7 @@ function run(port: MessagePort) {
         // Native memory outlives the thread unless it is freed here.
         sessions.clear();
         const closing = model ?? Promise.resolve(undefined);
-        void closing
-          .catch(() => undefined)
+        void Promise.all([closing.catch(() => undefined), larger?.close()])
           .then(() => loaded?.dispose())
           .catch(() => undefined)
           .finally(() => port.close());
