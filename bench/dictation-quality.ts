@@ -241,7 +241,9 @@ function streamedRates(model: WhisperModel, of: Material[]) {
  * The Python route: the finals of the other languages by its model, streamed, and the same model
  * on each whole file at once (each under 30 s, one window).
  */
-async function pythonAccuracy(model: WhisperModel, python: PythonWhisper) {
+async function pythonAccuracy(model: WhisperModel, other: PythonWhisper) {
+  // English too, beside the live default's figures, though the backend leaves it to that model.
+  const python = { ...other, languages: ['en', ...other.languages] };
   const others = material.filter((m) => python.languages.includes(m.code.slice(0, 2)));
   const streamed = await streamedRates({ ...model, python }, others);
   const decoder = new PythonDecoder(python);
@@ -443,6 +445,8 @@ try {
 if (parts.includes('live') && pythonRoute.ok && pythonSettings !== undefined) {
   const german = await liveBackend({ PARLIVO_DICTATION_PYTHON: pythonSettings.command });
   try {
+    // A first session loads the Python model, as after the thread's idle stop: not timed.
+    await liveRun(german.baseUrl, german.publicApiKey, english, 1, german.pid, 'de-DE');
     for (const count of [1, 2, 4]) {
       const clip = clips.get('de-DE') as Clip;
       const run = await liveRun(

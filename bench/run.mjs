@@ -487,12 +487,12 @@ function printDictationQuality(q) {
   else if (q.python) {
     const p = q.python;
     console.log(
-      `  ${p.repo} through Python, the finals of the other languages (whole-file real-time factor ${p.wholeFileRtf})`,
+      `  ${p.repo} through Python, the finals of the other languages, and English for comparison (whole-file real-time factor ${p.wholeFileRtf})`,
     );
     for (const [code, streamed] of Object.entries(p.streamed)) {
       const whole = p.whole[code];
       console.log(
-        `    ${code}: streamed ${pct(streamed)}  whole file ${pct(whole)}  (goal <= 0.2: ${met(streamed <= 0.2)}; streamed within 0.02 of whole: ${met(streamed - whole <= 0.02)})`,
+        `    ${code}: streamed ${pct(streamed)}  whole file ${pct(whole)}  (goal <= ${code.startsWith('en-') ? 0.1 : 0.2}: ${met(streamed <= (code.startsWith('en-') ? 0.1 : 0.2))}; streamed within 0.02 of whole: ${met(streamed - whole <= 0.02)})`,
       );
     }
   }

@@ -26,6 +26,8 @@ const { folder, threads, python } = workerData as WhisperWorkerData;
 
 // Whisper hears at most 30 s at once; a longer stretch without a pause is cut before that.
 const MAX_UTTERANCE = 25 * SAMPLE_RATE;
+// How far back from there the cut looks for the gap between two words.
+const CUT_SEARCH = 2;
 const PARTIAL_EVERY = SAMPLE_RATE;
 // An utterance shorter than this is a click, and Whisper makes words up for it.
 const MIN_UTTERANCE = 0.3 * SAMPLE_RATE;
@@ -136,11 +138,13 @@ class Session {
     const early = this.earlyJob();
     if (early !== undefined) jobs.push(early);
     if (this.utteranceStart >= 0 && this.position - this.utteranceStart >= MAX_UTTERANCE) {
-      const job = this.cut(this.position);
+      // Cut between words, where the last seconds were quietest, not in the middle of one.
+      const at = Math.max(this.utteranceStart + MIN_UTTERANCE, this.vad.quietestWithin(CUT_SEARCH));
+      const job = this.cut(at);
       if (job !== undefined) jobs.push(job);
       // The speech goes on: the next utterance starts where this one was cut.
-      this.utteranceStart = this.position;
-      this.partialRequested = this.position;
+      this.utteranceStart = at;
+      this.partialRequested = at;
       this.shown = '';
     }
     const partial = this.partialJob();
@@ -157,14 +161,14 @@ class Session {
     if (this.vad.quietSeconds >= QUIET_NO_PARTIAL) return undefined;
     this.partialBusy = true;
     this.partialRequested = this.position;
-    const context = this.contextBefore(this.utteranceStart, this.position);
+    // Heard alone: a partial is soon replaced, and the context would double its decoding.
     return {
       session: this.id,
       kind: 'partial',
       utterance: this.utterance,
-      audio: this.slice(this.utteranceStart - context, this.position),
+      audio: this.slice(this.utteranceStart, this.position),
       start: this.utteranceStart,
-      context,
+      context: 0,
       shown: '',
     };
   }

@@ -84,6 +84,22 @@ describe('words of a result', () => {
   });
 });
 
+describe('where speech that never pauses is cut', () => {
+  it('is the quietest moment of the last seconds, between two words', () => {
+    const loud = (seconds: number) =>
+      Float32Array.from(
+        new Float32Array(Math.round(seconds * SAMPLE_RATE)),
+        (_, i) => Math.sin(i / 5) * 0.3,
+      );
+    const vad = new VoiceActivity();
+    // A breath of 0.15 s, too short to end the utterance, 1 s before now.
+    for (const part of [loud(3), new Float32Array(0.15 * SAMPLE_RATE), loud(0.85)]) vad.push(part);
+    const at = vad.quietestWithin(2);
+    expect(at).toBeGreaterThanOrEqual(3 * SAMPLE_RATE);
+    expect(at).toBeLessThanOrEqual(3.15 * SAMPLE_RATE);
+  });
+});
+
 describe('dictation by a Whisper model', () => {
   let backend: Backend;
   const timings: DictationTimings[] = [];
