@@ -88,7 +88,7 @@ export interface BackendConfig {
    * The larger dictation model (safetensors, through Python transformers) for the finals of every
    * language but English, and the Python that runs it; absent: the ONNX model serves them.
    */
-  dictationPython: { command: string; model: string } | undefined;
+  dictationPython: { command: string; model: string; languages: readonly string[] } | undefined;
   /** The neural voice models to use, by name; all of the voice table's when unset. */
   voiceModels: readonly string[] | undefined;
   /** Characters of one user's texts waiting to be voiced at once; a text past them is refused (429). */
@@ -148,6 +148,7 @@ export const settingNames = [
   'PARLIVO_DICTATION_MODEL',
   'PARLIVO_DICTATION_PYTHON',
   'PARLIVO_DICTATION_PYTHON_MODEL',
+  'PARLIVO_DICTATION_PYTHON_LANGUAGES',
   'PARLIVO_VOICE_MODELS',
   'PARLIVO_USER_QUEUED_CHARACTERS',
   'PARLIVO_GUEST_RECORDS_PER_DAY',
@@ -229,6 +230,8 @@ export const defaultSettings = {
   /** Where `npm run dictation:python` makes its virtual environment. */
   dictationPython: '.cache/dictation-python/bin/python',
   dictationPythonModel: 'openai/whisper-small',
+  /** Whisper's codes; English stays with the ONNX model, whose finals come sooner. */
+  dictationPythonLanguages: ['fr', 'de', 'it', 'zh', 'ja', 'ko', 'pt', 'es'],
   /** Two long novels. */
   userQueuedCharacters: 4_000_000,
   guestRecordsPerDay: 100,
@@ -359,8 +362,20 @@ function dictationPythonSetting(env: BackendEnv, cwd: string): BackendConfig['di
       'PARLIVO_DICTATION_PYTHON_MODEL must be a hub repository, as "owner/name"',
     );
   }
+  const languages =
+    optional(env, 'PARLIVO_DICTATION_PYTHON_LANGUAGES')
+      ?.split(',')
+      .map((l) => l.trim())
+      .filter((l) => l !== '') ?? defaultSettings.dictationPythonLanguages;
+  if (languages.some((l) => !/^[a-z]{2}$/.test(l))) {
+    throw new ConfigError('PARLIVO_DICTATION_PYTHON_LANGUAGES must be Whisper codes, as "de,fr"');
+  }
   // A bare name is looked for on the PATH; a path is the work tree's.
-  return { command: command.includes('/') ? path.resolve(cwd, command) : command, model };
+  return {
+    command: command.includes('/') ? path.resolve(cwd, command) : command,
+    model,
+    languages,
+  };
 }
 
 /** PARLIVO_VOICE_MODELS: names separated by commas, "none" for none; unset: every model. */

@@ -43,12 +43,7 @@ import {
   type TranscribeService,
   type TranscribeServiceOptions,
 } from './transcribe/index';
-import {
-  defaultDecodeThreads,
-  resolveWhisperModel,
-  whisperLanguages,
-  type WhisperModel,
-} from './transcribe/whisper';
+import { defaultDecodeThreads, resolveWhisperModel, type WhisperModel } from './transcribe/whisper';
 import { resolvePythonWhisper } from './transcribe/whisper-python';
 
 export const emptyAudioKey = 'empty.mp3';
@@ -114,18 +109,17 @@ async function dictationModel(
     log(`transcribe: dictation by ${repo}`);
     return found.model;
   }
-  const languages = [...new Set(Object.values(whisperLanguages))].filter((l) => l !== 'en');
   const larger = await resolvePythonWhisper(python.command, python.model, {
     log,
     threads: defaultDecodeThreads(),
-    languages,
+    languages: python.languages,
   });
   if (!larger.ok) {
     log(`transcribe: dictation by ${repo}; ${python.model} not used (${larger.reason})`);
     return found.model;
   }
   log(
-    `transcribe: dictation by ${repo}, the finals of languages other than English by ${python.model} (Python)`,
+    `transcribe: dictation by ${repo}, the finals of ${python.languages.join(', ')} by ${python.model} (Python)`,
   );
   return { ...found.model, python: larger.model };
 }

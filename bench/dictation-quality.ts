@@ -385,7 +385,7 @@ const pythonRoute =
     ? { ok: false as const, reason: 'turned off' }
     : await resolvePythonWhisper(pythonSettings.command, pythonSettings.model, {
         threads: 4,
-        languages: ['fr', 'de', 'it', 'es', 'pt', 'zh', 'ja', 'ko'],
+        languages: pythonSettings.languages,
         log: (line) => console.error(line),
       });
 
@@ -411,6 +411,8 @@ async function liveBackend(env: Record<string, string> = {}) {
   const started = await startTestBackend({
     PARLIVO_DICTATION_MODEL: models[0] as string,
     PARLIVO_DICTATION_SESSIONS: '1000',
+    // Every session is the bench's one user.
+    PARLIVO_DICTATION_SESSIONS_PER_USER: '1000',
     ...env,
   });
   // The model comes in the background: the backend hears German once it is there.
@@ -429,6 +431,7 @@ async function liveBackend(env: Record<string, string> = {}) {
 const live = [];
 const liveRepo = models[0] as string;
 const liveGerman = [];
+const liveEnglishPython = [];
 const backend = parts.includes('live') ? await liveBackend() : undefined;
 try {
   const idleRssMb = backend === undefined ? 0 : Math.round(treeRss(backend.pid) / 2 ** 20);
@@ -463,6 +466,21 @@ if (parts.includes('live') && pythonRoute.ok && pythonSettings !== undefined) {
   } finally {
     await german.stop();
   }
+  // English with its finals by the same model, to set beside the default's.
+  const both = await liveBackend({
+    PARLIVO_DICTATION_PYTHON: pythonSettings.command,
+    PARLIVO_DICTATION_PYTHON_LANGUAGES: ['en', ...pythonSettings.languages].join(','),
+  });
+  try {
+    await liveRun(both.baseUrl, both.publicApiKey, english, 1, both.pid);
+    for (const count of [1, 2]) {
+      liveEnglishPython.push(
+        await liveRun(both.baseUrl, both.publicApiKey, english, count, both.pid),
+      );
+    }
+  } finally {
+    await both.stop();
+  }
 }
 
 console.log(
@@ -474,6 +492,7 @@ console.log(
     pocketsphinx,
     python,
     liveGerman,
+    liveEnglishPython,
     liveRepo,
     live,
   }),

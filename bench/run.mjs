@@ -517,6 +517,12 @@ function printDictationQuality(q) {
     );
     printLive(q.liveGerman);
   }
+  if (q.liveEnglishPython.length > 0) {
+    console.log(
+      `\nLive dictation in English with its finals by ${q.python?.repo} through Python too (PARLIVO_DICTATION_PYTHON_LANGUAGES)`,
+    );
+    printLive(q.liveEnglishPython);
+  }
 }
 
 const runDictationQuality = () =>

@@ -55,6 +55,8 @@ interface Job {
   context: number;
   /** A final's: what the person last saw of its utterance. */
   shown: string;
+  /** A final cut by the end of the audio, which may have come right after a word. */
+  atStop?: boolean;
   /** A final started before the utterance was known to have ended. */
   early?: EarlyFinal;
   /** Its result, already decoded. */
@@ -78,6 +80,8 @@ interface EarlyFinal {
 interface DecodeResult {
   text: string;
   words: RecognizedWord[];
+  /** Decoded by the larger model, which hears better than the partials' model. */
+  larger?: boolean;
 }
 
 /** A final result given, kept while its audio may still be heard as context. */
@@ -500,9 +504,11 @@ function run(port: MessagePort) {
     let { text, words } = heard;
     // A text the model looped on is no guide to what comes next.
     const guide = heard.text === result.text;
-    // The final never has fewer words than the person saw of it.
+    // The final never has fewer words than the person saw of it; the larger model's may where the
+    // utterance ended in a pause, as it hears the words the partials' model made up.
     const { shown } = job;
-    if (wordCount(text, session.language) < wordCount(shown, session.language)) {
+    const trusted = result.larger === true && job.atStop !== true;
+    if (!trusted && wordCount(text, session.language) < wordCount(shown, session.language)) {
       text = shown;
       words = spreadWords(shown, 0, seconds(job.audio.length - job.context), session.language);
     }
@@ -566,7 +572,8 @@ function run(port: MessagePort) {
           );
           if (!sessions.has(session.id)) continue;
           const duration = seconds(job.audio.length - job.context);
-          decoded(session, job, { text, words: spreadWords(text, 0, duration, session.language) });
+          const words = spreadWords(text, 0, duration, session.language);
+          decoded(session, job, { text, words, larger: true });
           void pump();
         } catch (error) {
           fail(session, error, false);
@@ -652,6 +659,7 @@ function run(port: MessagePort) {
         const session = sessions.get(message.session);
         if (session === undefined) return;
         const last = session.cut(session.position);
+        if (last !== undefined) last.atStop = true;
         session.ending = true;
         if (last !== undefined) queue([last]);
         progress(session);
