@@ -494,6 +494,7 @@ console.log(
     liveGerman,
     liveEnglishPython,
     liveRepo,
+    pythonRepo: pythonRoute.ok ? pythonSettings?.model : undefined,
     live,
   }),
 );

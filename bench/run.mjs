@@ -513,13 +513,13 @@ function printDictationQuality(q) {
   }
   if (q.liveGerman.length > 0) {
     console.log(
-      `\nLive dictation in German, the partials by ${q.liveRepo}, the finals by ${q.python?.repo} through Python`,
+      `\nLive dictation in German, the partials by ${q.liveRepo}, the finals by ${q.pythonRepo} through Python`,
     );
     printLive(q.liveGerman);
   }
   if (q.liveEnglishPython.length > 0) {
     console.log(
-      `\nLive dictation in English with its finals by ${q.python?.repo} through Python too (PARLIVO_DICTATION_PYTHON_LANGUAGES)`,
+      `\nLive dictation in English with its finals by ${q.pythonRepo} through Python too (PARLIVO_DICTATION_PYTHON_LANGUAGES)`,
     );
     printLive(q.liveEnglishPython);
   }
