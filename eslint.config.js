@@ -47,6 +47,7 @@ export default tseslint.config(
       'playwright-report',
       'test-results',
       '.parlivo-data',
+      '.cache',
       'src/platform/worklets/*.js',
     ],
   },

@@ -107,6 +107,11 @@ export interface BackendConfig {
   modelsDir: string | undefined;
   /** Hub repository of the dictation's Whisper-class ONNX model; absent: pocketsphinx alone. */
   dictationModel: string | undefined;
+  /**
+   * The larger dictation model (safetensors, through Python transformers) for the finals of every
+   * language but English, and the Python that runs it; absent: the ONNX model serves them.
+   */
+  dictationPython: { command: string; model: string; languages: readonly string[] } | undefined;
   /** The neural voice models to use, by name; all of the voice table's when unset. */
   voiceModels: readonly string[] | undefined;
   /** Characters of one user's texts waiting to be voiced at once; a text past them is refused (429). */
@@ -168,6 +173,9 @@ export const settingNames = [
   'PARLIVO_MAIL_FROM',
   'PARLIVO_MODELS_DIR',
   'PARLIVO_DICTATION_MODEL',
+  'PARLIVO_DICTATION_PYTHON',
+  'PARLIVO_DICTATION_PYTHON_MODEL',
+  'PARLIVO_DICTATION_PYTHON_LANGUAGES',
   'PARLIVO_VOICE_MODELS',
   'PARLIVO_USER_QUEUED_CHARACTERS',
   'PARLIVO_GUEST_RECORDS_PER_DAY',
@@ -253,6 +261,11 @@ export const defaultSettings = {
   databaseTimeoutMs: 10_000,
   mailFrom: 'Parlivo <no-reply@parlivo.invalid>',
   dictationModel: 'onnx-community/whisper-base',
+  /** Where `npm run dictation:python` makes its virtual environment. */
+  dictationPython: '.cache/dictation-python/bin/python',
+  dictationPythonModel: 'openai/whisper-small',
+  /** Whisper's codes; English stays with the ONNX model, whose finals come sooner. */
+  dictationPythonLanguages: ['fr', 'de', 'it', 'zh', 'ja', 'ko', 'pt', 'es'],
   /** Two long novels. */
   userQueuedCharacters: 4_000_000,
   guestRecordsPerDay: 100,
@@ -381,6 +394,33 @@ function dictationModelSetting(env: BackendEnv): string | undefined {
     throw new ConfigError('PARLIVO_DICTATION_MODEL must be a hub repository, as "owner/name"');
   }
   return value;
+}
+
+/** The Python route of dictation; "none" as either setting turns it off. */
+function dictationPythonSetting(env: BackendEnv, cwd: string): BackendConfig['dictationPython'] {
+  const command = optional(env, 'PARLIVO_DICTATION_PYTHON') ?? defaultSettings.dictationPython;
+  const model =
+    optional(env, 'PARLIVO_DICTATION_PYTHON_MODEL') ?? defaultSettings.dictationPythonModel;
+  if (command === 'none' || model === 'none') return undefined;
+  if (!/^[\w.-]+\/[\w.-]+$/.test(model)) {
+    throw new ConfigError(
+      'PARLIVO_DICTATION_PYTHON_MODEL must be a hub repository, as "owner/name"',
+    );
+  }
+  const languages =
+    optional(env, 'PARLIVO_DICTATION_PYTHON_LANGUAGES')
+      ?.split(',')
+      .map((l) => l.trim())
+      .filter((l) => l !== '') ?? defaultSettings.dictationPythonLanguages;
+  if (languages.some((l) => !/^[a-z]{2}$/.test(l))) {
+    throw new ConfigError('PARLIVO_DICTATION_PYTHON_LANGUAGES must be Whisper codes, as "de,fr"');
+  }
+  // A bare name is looked for on the PATH; a path is the work tree's.
+  return {
+    command: command.includes('/') ? path.resolve(cwd, command) : command,
+    model,
+    languages,
+  };
 }
 
 /** PARLIVO_VOICE_MODELS: names separated by commas, "none" for none; unset: every model. */
@@ -584,6 +624,7 @@ export function loadConfig(env: BackendEnv, cwd: string = process.cwd()): Backen
     mailFrom: text(env, 'PARLIVO_MAIL_FROM', defaultSettings.mailFrom),
     modelsDir: modelsDirSetting(env, cwd),
     dictationModel: dictationModelSetting(env),
+    dictationPython: dictationPythonSetting(env, cwd),
     voiceModels: voiceModelsSetting(env),
     userQueuedCharacters: integer(
       env,

@@ -44,7 +44,8 @@ import {
   type TranscribeService,
   type TranscribeServiceOptions,
 } from './transcribe/index';
-import { resolveWhisperModel, type WhisperModel } from './transcribe/whisper';
+import { defaultDecodeThreads, resolveWhisperModel, type WhisperModel } from './transcribe/whisper';
+import { resolvePythonWhisper } from './transcribe/whisper-python';
 
 export const emptyAudioKey = 'empty.mp3';
 
@@ -97,15 +98,31 @@ function lazyExtractor(make: () => TextExtractor): TextExtractor {
 
 async function dictationModel(
   repo: string,
+  python: BackendConfig['dictationPython'],
   log: (line: string) => void,
 ): Promise<WhisperModel | undefined> {
   const found = await resolveWhisperModel(repo, { log });
-  if (found.ok) {
+  if (!found.ok) {
+    log(`transcribe: ${found.reason}; pocketsphinx serves English dictation only`);
+    return undefined;
+  }
+  if (python === undefined) {
     log(`transcribe: dictation by ${repo}`);
     return found.model;
   }
-  log(`transcribe: ${found.reason}; pocketsphinx serves English dictation only`);
-  return undefined;
+  const larger = await resolvePythonWhisper(python.command, python.model, {
+    log,
+    threads: defaultDecodeThreads(),
+    languages: python.languages,
+  });
+  if (!larger.ok) {
+    log(`transcribe: dictation by ${repo}; ${python.model} not used (${larger.reason})`);
+    return found.model;
+  }
+  log(
+    `transcribe: dictation by ${repo}, the finals of ${python.languages.join(', ')} by ${python.model} (Python)`,
+  );
+  return { ...found.model, python: larger.model };
 }
 
 export async function startServer(
@@ -233,7 +250,7 @@ export async function startServer(
     // engine serves.
     ...(config.dictationModel === undefined
       ? {}
-      : { whisper: dictationModel(config.dictationModel, log) }),
+      : { whisper: dictationModel(config.dictationModel, config.dictationPython, log) }),
     sessionsPerUser: config.dictationSessionsPerUser,
     idleMs: config.dictationIdleSeconds * 1000,
     resumeGraceMs: config.dictationResumeGraceSeconds * 1000,

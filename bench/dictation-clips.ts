@@ -11,7 +11,7 @@ if (folder === undefined) throw new Error('name the folder to write the clips to
 fs.mkdirSync(folder, { recursive: true });
 for (const m of material) {
   for (const [i, sentence] of m.sentences.entries()) {
-    const speech = resample(await synthesizeSpeech(sentence, m.voice), 16_000);
+    const speech = resample(await synthesizeSpeech(sentence, m.voice, m.rate), 16_000);
     fs.writeFileSync(path.join(folder, `${m.code}-${i}.wav`), wavBytes(speech));
   }
 }

@@ -1,8 +1,12 @@
 // The dictation bench's speech: everyday sentences of each dictation language, and the
-// espeak-ng voice that says them.
+// espeak-ng voice that says them (the only engine here that speaks them all; of the voices and
+// rates tried, those Whisper hears best).
 export interface Material {
   code: string;
+  /** An espeak-ng voice, with the variant Whisper hears best where one helps. */
   voice: string;
+  /** Words a minute; 150 unless given. */
+  rate?: number;
   unit: 'word' | 'character';
   sentences: string[];
 }
@@ -25,6 +29,8 @@ export const material: Material[] = [
   {
     code: 'fr-FR',
     voice: 'fr',
+    // Heard half as often wrong as at 150 words a minute.
+    rate: 120,
     unit: 'word',
     sentences: [
       'Je voudrais aller me promener dans le parc cet après-midi.',
@@ -96,7 +102,8 @@ export const material: Material[] = [
   },
   {
     code: 'ko-KR',
-    voice: 'ko',
+    // The plain voice sets the model looping ("오우! 오우! …"); this variant it hears.
+    voice: 'ko+m3',
     unit: 'word',
     sentences: [
       '오늘 오후에 공원에서 산책하고 싶어요.',

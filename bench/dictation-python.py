@@ -2,9 +2,12 @@
 Python transformers on the CPU build of PyTorch, sentence by sentence as the live recogniser
 decodes utterances. Word error rate (characters for Chinese and Japanese) and real-time factor.
 
+The pipeline's defaults (float32, every core) make it slower than the backend's own route
+(backend/transcribe/whisper_worker.py: greedy, bfloat16, 4 threads), which the suite measures.
+
   node --import tsx bench/dictation-clips.ts /tmp/clips
-  python3 -m venv /tmp/venv && /tmp/venv/bin/pip install torch==2.13.0 transformers==4.57.1
-  /tmp/venv/bin/python bench/dictation-python.py /tmp/clips openai/whisper-base openai/whisper-small
+  npm run dictation:python
+  .cache/dictation-python/bin/python bench/dictation-python.py /tmp/clips openai/whisper-small
 """
 import json
 import re

@@ -5,7 +5,10 @@
 // and partial results, the sessions that keep real time, and the memory they take.
 // The speech is espeak-ng's (its WebAssembly build, the app's own voice engine), one voice per
 // language; Chinese and Japanese are scored by characters.
-// PARLIVO_BENCH_DICTATION_MODELS="a/b,c/d" picks the models (the first is the live one).
+// PARLIVO_BENCH_DICTATION_MODELS="a/b,c/d" picks the models (the first is the live one);
+// PARLIVO_BENCH_DICTATION_PARTS="accuracy" or "live" runs one half, and
+// PARLIVO_BENCH_DICTATION_LANGUAGES="en-US,de-DE" some of the languages. Where the Python route is
+// ready (npm run dictation:python), its larger model's finals are measured too, streamed and whole.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -15,7 +18,7 @@ import { EventStreamCodec } from '@smithy/core/event-streams';
 import { fromUtf8, toUtf8 } from '@smithy/core/serde';
 import { env, pipeline, type AutomaticSpeechRecognitionPipeline } from '@huggingface/transformers';
 import WebSocket from 'ws';
-import { startTestBackend } from '../backend/test-support/backend-harness';
+import { startTestBackend, type TestBackend } from '../backend/test-support/backend-harness';
 import { createTranscribeService } from '../backend/transcribe/index';
 import {
   audioEventFrame,
@@ -24,14 +27,26 @@ import {
   resample,
   synthesizeSpeech,
 } from '../backend/transcribe/speech-fixture';
-import { resolveWhisperModel, type WhisperModel } from '../backend/transcribe/whisper';
-import { material, type Material } from './dictation-material';
+import { loadConfig } from '../backend/config';
+import {
+  initialPrompts,
+  resolveWhisperModel,
+  type WhisperModel,
+} from '../backend/transcribe/whisper';
+import { PythonDecoder, resolvePythonWhisper } from '../backend/transcribe/whisper-python';
+import type { PythonWhisper } from '../backend/transcribe/whisper';
+import { material as allMaterial, type Material } from './dictation-material';
 import { treeMemory } from './process-use';
 import { alignWords } from './recognise';
 
 const models = (
   process.env.PARLIVO_BENCH_DICTATION_MODELS ?? 'onnx-community/whisper-base,Xenova/whisper-tiny'
 ).split(',');
+const parts = (process.env.PARLIVO_BENCH_DICTATION_PARTS ?? 'accuracy,live').split(',');
+const languages = process.env.PARLIVO_BENCH_DICTATION_LANGUAGES?.split(',');
+const material = allMaterial.filter(
+  (m) => m.code === 'en-US' || languages === undefined || languages.includes(m.code),
+);
 const SAMPLE_RATE = 16_000;
 const PAUSE_SECONDS = 1;
 const codec = new EventStreamCodec(toUtf8, fromUtf8);
@@ -44,7 +59,7 @@ interface Clip {
 
 async function clipOf(m: Material): Promise<Clip> {
   const parts = await Promise.all(
-    m.sentences.map(async (s) => resample(await synthesizeSpeech(s, m.voice), SAMPLE_RATE)),
+    m.sentences.map(async (s) => resample(await synthesizeSpeech(s, m.voice, m.rate), SAMPLE_RATE)),
   );
   const pause = PAUSE_SECONDS * SAMPLE_RATE;
   const total = parts.reduce((sum, p) => sum + p.samples.length + pause, 0);
@@ -179,15 +194,8 @@ const quantile = (values: number[], q: number) => {
 };
 
 async function accuracy(repo: string, model: WhisperModel, clips: Map<string, Clip>) {
-  const streamed = await withService(model, async (signedUrl) => {
-    const out: Record<string, number> = {};
-    for (const m of material) {
-      const clip = clips.get(m.code) as Clip;
-      const { results } = await stream(signedUrl(m.code), clip.samples, false);
-      out[m.code] = round(errorRate(m.sentences.join(' '), finalText(results), m.unit));
-    }
-    return out;
-  });
+  const streamed = await streamedRates(model, material);
+
   // The same model on each whole file at once, as the library reads a recording.
   env.allowRemoteModels = false;
   env.localModelPath = path.dirname(model.folder);
@@ -217,6 +225,50 @@ async function accuracy(repo: string, model: WhisperModel, clips: Map<string, Cl
   return { repo, streamed, whole, wholeFileRtf: round(decodeSeconds / audioSeconds) };
 }
 
+/** Each language's clip streamed through the service: the word error rate of its finals. */
+function streamedRates(model: WhisperModel, of: Material[]) {
+  return withService(model, async (signedUrl) => {
+    const out: Record<string, number> = {};
+    for (const m of of) {
+      const clip = clips.get(m.code) as Clip;
+      const { results } = await stream(signedUrl(m.code), clip.samples, false);
+      out[m.code] = round(errorRate(m.sentences.join(' '), finalText(results), m.unit));
+    }
+    return out;
+  });
+}
+
+/**
+ * The Python route: the finals of the other languages by its model, streamed, and the same model
+ * on each whole file at once (each under 30 s, one window).
+ */
+async function pythonAccuracy(model: WhisperModel, other: PythonWhisper) {
+  // English too, beside the live default's figures, though the backend leaves it to that model.
+  const python = { ...other, languages: ['en', ...other.languages] };
+  const others = material.filter((m) => python.languages.includes(m.code.slice(0, 2)));
+  const streamed = await streamedRates({ ...model, python }, others);
+  const decoder = new PythonDecoder(python);
+  await decoder.start();
+  const whole: Record<string, number> = {};
+  let decodeSeconds = 0;
+  let audioSeconds = 0;
+  try {
+    for (const m of others) {
+      const clip = clips.get(m.code) as Clip;
+      const floats = Float32Array.from(clip.samples, (s) => s / 32768);
+      const language = m.code.slice(0, 2);
+      const started = performance.now();
+      const text = await decoder.decode(floats, language, 0, '', initialPrompts[language]);
+      decodeSeconds += (performance.now() - started) / 1000;
+      audioSeconds += floats.length / SAMPLE_RATE;
+      whole[m.code] = round(errorRate(m.sentences.join(' '), text, m.unit));
+    }
+  } finally {
+    await decoder.close();
+  }
+  return { streamed, whole, wholeFileRtf: round(decodeSeconds / audioSeconds) };
+}
+
 /** CPU seconds the process has used, all its threads. */
 function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
@@ -224,13 +276,20 @@ function cpuSeconds(pid: number): number {
 }
 
 /** `count` sessions at once, each the English clip in real time; latencies against the audio. */
-async function liveRun(baseUrl: string, key: string, clip: Clip, count: number, pid: number) {
+async function liveRun(
+  baseUrl: string,
+  key: string,
+  clip: Clip,
+  count: number,
+  pid: number,
+  languageCode = 'en-US',
+) {
   let peak = treeMemory(pid).rss;
   const sampler = setInterval(() => (peak = Math.max(peak, treeMemory(pid).rss)), 200);
   const cpuBefore = cpuSeconds(pid);
   const sessions = await Promise.all(
     Array.from({ length: count }, async () => {
-      const answer = await fetch(`${baseUrl}/public/transcribe?languageCode=en-US`, {
+      const answer = await fetch(`${baseUrl}/public/transcribe?languageCode=${languageCode}`, {
         headers: { Authorization: key },
       });
       if (answer.status !== 200) throw new Error(`the backend answered ${answer.status}`);
@@ -278,7 +337,11 @@ async function liveRun(baseUrl: string, key: string, clip: Clip, count: number, 
     wer: round(
       quantile(
         sessions.map(({ results }) =>
-          errorRate(clip.spans.map((s) => s.text).join(' '), finalText(results), 'word'),
+          errorRate(
+            clip.spans.map((s) => s.text).join(' '),
+            finalText(results),
+            material.find((m) => m.code === languageCode)?.unit ?? 'word',
+          ),
         ),
         0.5,
       ),
@@ -298,38 +361,109 @@ for (const repo of models) {
   resolved.push({ repo, model: { ...found.model, threads: 4 } });
 }
 
-const accuracies = [];
-for (const { repo, model } of resolved) accuracies.push(await accuracy(repo, model, clips));
-const pocketsphinx = await withService(undefined, async (signedUrl) => {
-  const { results } = await stream(signedUrl('en-US'), english.samples, false);
-  return round(errorRate(englishText, finalText(results), 'word'));
-});
+// The Python route as the backend would find it.
+const pythonSettings = loadConfig(process.env).dictationPython;
+const pythonRoute =
+  pythonSettings === undefined
+    ? { ok: false as const, reason: 'turned off' }
+    : await resolvePythonWhisper(pythonSettings.command, pythonSettings.model, {
+        threads: 4,
+        languages: pythonSettings.languages,
+        log: (line) => console.error(line),
+      });
 
-// Live sessions on a backend process of the first model, doubling until real time is lost.
-const live = [];
-const liveRepo = models[0] as string;
-const backend = await startTestBackend({
-  PARLIVO_DICTATION_MODEL: liveRepo,
-  PARLIVO_DICTATION_SESSIONS: '1000',
-});
-try {
+const accuracies = [];
+let pocketsphinx: number | undefined;
+let python: unknown = pythonRoute.ok ? undefined : pythonRoute.reason;
+if (parts.includes('accuracy')) {
+  for (const { repo, model } of resolved) accuracies.push(await accuracy(repo, model, clips));
+  pocketsphinx = await withService(undefined, async (signedUrl) => {
+    const { results } = await stream(signedUrl('en-US'), english.samples, false);
+    return round(errorRate(englishText, finalText(results), 'word'));
+  });
+  if (pythonRoute.ok) {
+    python = {
+      repo: pythonSettings?.model,
+      ...(await pythonAccuracy((resolved[0] as { model: WhisperModel }).model, pythonRoute.model)),
+    };
+  }
+}
+
+/** A backend process of the first model, once its model has come. */
+async function liveBackend(env: Record<string, string> = {}) {
+  const started = await startTestBackend({
+    PARLIVO_DICTATION_MODEL: models[0] as string,
+    PARLIVO_DICTATION_SESSIONS: '1000',
+    // Every session is the bench's one user.
+    PARLIVO_DICTATION_SESSIONS_PER_USER: '1000',
+    ...env,
+  });
   // The model comes in the background: the backend hears German once it is there.
   for (let i = 0; i < 600; i++) {
-    const answer = await fetch(`${backend.baseUrl}/public/transcribe?languageCode=de-DE`, {
-      headers: { Authorization: backend.publicApiKey },
+    const answer = await fetch(`${started.baseUrl}/public/transcribe?languageCode=de-DE`, {
+      headers: { Authorization: started.publicApiKey },
     });
     await answer.arrayBuffer();
     if (answer.status === 200) break;
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
-  const idleRssMb = Math.round(treeMemory(backend.pid).rss / 2 ** 20);
-  for (const count of [1, 2, 4, 8, 12, 16]) {
-    const run = await liveRun(backend.baseUrl, backend.publicApiKey, english, count, backend.pid);
+  return started;
+}
+
+// Live sessions on a backend process of the first model, doubling until real time is lost.
+const live = [];
+const liveRepo = models[0] as string;
+const liveGerman = [];
+const liveEnglishPython = [];
+const backend = parts.includes('live') ? await liveBackend() : undefined;
+try {
+  const idleRssMb = backend === undefined ? 0 : Math.round(treeMemory(backend.pid).rss / 2 ** 20);
+  for (const count of backend === undefined ? [] : [1, 2, 4, 8, 12, 16]) {
+    const { baseUrl, publicApiKey, pid } = backend as TestBackend;
+    const run = await liveRun(baseUrl, publicApiKey, english, count, pid);
     live.push({ ...run, idleRssMb });
     if (run.finalP90 > 2 || run.utterancesHeard < run.utterances) break;
   }
 } finally {
-  await backend.stop();
+  await backend?.stop();
+}
+// German live, its finals by the Python route's model: one session and two.
+if (parts.includes('live') && pythonRoute.ok && pythonSettings !== undefined) {
+  const german = await liveBackend({ PARLIVO_DICTATION_PYTHON: pythonSettings.command });
+  try {
+    // A first session loads the Python model, as after the thread's idle stop: not timed.
+    await liveRun(german.baseUrl, german.publicApiKey, english, 1, german.pid, 'de-DE');
+    for (const count of [1, 2, 4]) {
+      const clip = clips.get('de-DE') as Clip;
+      const run = await liveRun(
+        german.baseUrl,
+        german.publicApiKey,
+        clip,
+        count,
+        german.pid,
+        'de-DE',
+      );
+      liveGerman.push(run);
+      if (run.finalP90 > 2) break;
+    }
+  } finally {
+    await german.stop();
+  }
+  // English with its finals by the same model, to set beside the default's.
+  const both = await liveBackend({
+    PARLIVO_DICTATION_PYTHON: pythonSettings.command,
+    PARLIVO_DICTATION_PYTHON_LANGUAGES: ['en', ...pythonSettings.languages].join(','),
+  });
+  try {
+    await liveRun(both.baseUrl, both.publicApiKey, english, 1, both.pid);
+    for (const count of [1, 2]) {
+      liveEnglishPython.push(
+        await liveRun(both.baseUrl, both.publicApiKey, english, count, both.pid),
+      );
+    }
+  } finally {
+    await both.stop();
+  }
 }
 
 console.log(
@@ -339,7 +473,11 @@ console.log(
     englishSeconds: round(english.samples.length / SAMPLE_RATE, 1),
     accuracies,
     pocketsphinx,
+    python,
+    liveGerman,
+    liveEnglishPython,
     liveRepo,
+    pythonRepo: pythonRoute.ok ? pythonSettings?.model : undefined,
     live,
   }),
 );

@@ -482,17 +482,49 @@ function printDictationQuality(q) {
       );
     }
   }
-  console.log(`  pocketsphinx on the same English audio: ${pct(q.pocketsphinx)}`);
-  console.log(
-    `\nLive dictation by ${q.liveRepo}: sessions at once, each the English audio in real time (${q.cores} cores)`,
-  );
-  for (const r of q.live) {
-    console.log(
-      `  ${r.sessions} session(s): end of utterance to final p50 ${r.finalP50} s p90 ${r.finalP90} s (goal <= 1.0 / 2.0: ${met(r.finalP50 <= 1 && r.finalP90 <= 2)}); word to first shown p50 ${r.wordToShownP50} s p90 ${r.wordToShownP90} s (goal p50 <= 1.5: ${met(r.wordToShownP50 <= 1.5)}); ${r.utterancesHeard}/${r.utterances} utterances finalised; CPU ${r.cpuPerAudioSecond} s per audio second; peak RSS ${r.peakRssMb} MB (idle ${r.idleRssMb} MB); WER ${pct(r.wer)}`,
-    );
+  if (q.pocketsphinx !== undefined) {
+    console.log(`  pocketsphinx on the same English audio: ${pct(q.pocketsphinx)}`);
   }
-  const keeping = q.live.filter((r) => r.finalP90 <= 2 && r.utterancesHeard === r.utterances);
-  console.log(`  sessions that keep real time: ${keeping.at(-1)?.sessions ?? 0}`);
+  if (typeof q.python === 'string') console.log(`  the Python route: not measured (${q.python})`);
+  else if (q.python) {
+    const p = q.python;
+    console.log(
+      `  ${p.repo} through Python, the finals of the other languages, and English for comparison (whole-file real-time factor ${p.wholeFileRtf})`,
+    );
+    for (const [code, streamed] of Object.entries(p.streamed)) {
+      const whole = p.whole[code];
+      console.log(
+        `    ${code}: streamed ${pct(streamed)}  whole file ${pct(whole)}  (goal <= ${code.startsWith('en-') ? 0.1 : 0.2}: ${met(streamed <= (code.startsWith('en-') ? 0.1 : 0.2))}; streamed within 0.02 of whole: ${met(streamed - whole <= 0.02)})`,
+      );
+    }
+  }
+  const printLive = (runs) => {
+    for (const r of runs) {
+      console.log(
+        `  ${r.sessions} session(s): end of utterance to final p50 ${r.finalP50} s p90 ${r.finalP90} s (goal <= 1.0 / 2.0: ${met(r.finalP50 <= 1 && r.finalP90 <= 2)}); word to first shown p50 ${r.wordToShownP50} s p90 ${r.wordToShownP90} s (goal p50 <= 1.5: ${met(r.wordToShownP50 <= 1.5)}); ${r.utterancesHeard}/${r.utterances} utterances finalised; CPU ${r.cpuPerAudioSecond} s per audio second; peak RSS ${r.peakRssMb} MB${r.idleRssMb === undefined ? '' : ` (idle ${r.idleRssMb} MB)`}; WER ${pct(r.wer)}`,
+      );
+    }
+    const keeping = runs.filter((r) => r.finalP90 <= 2 && r.utterancesHeard === r.utterances);
+    console.log(`  sessions that keep real time: ${keeping.at(-1)?.sessions ?? 0}`);
+  };
+  if (q.live.length > 0) {
+    console.log(
+      `\nLive dictation by ${q.liveRepo}: sessions at once, each the English audio in real time (${q.cores} cores)`,
+    );
+    printLive(q.live);
+  }
+  if (q.liveGerman.length > 0) {
+    console.log(
+      `\nLive dictation in German, the partials by ${q.liveRepo}, the finals by ${q.pythonRepo} through Python`,
+    );
+    printLive(q.liveGerman);
+  }
+  if (q.liveEnglishPython.length > 0) {
+    console.log(
+      `\nLive dictation in English with its finals by ${q.pythonRepo} through Python too (PARLIVO_DICTATION_PYTHON_LANGUAGES)`,
+    );
+    printLive(q.liveEnglishPython);
+  }
 }
 
 const runDictationQuality = () =>
@@ -528,6 +560,8 @@ const suites = {
     printDictationQuality(await runDictationQuality());
     printDictation(await runDictation());
   },
+  // Accuracy and live latency alone, without the load runs.
+  'dictation-quality': async () => printDictationQuality(await runDictationQuality()),
   fairness: async () =>
     printFairness(
       await withTimeout(

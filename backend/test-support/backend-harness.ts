@@ -94,6 +94,7 @@ export async function startTestBackend(
     PARLIVO_DRAIN_SECONDS: '2',
     // The smallest model that shows the behaviour.
     PARLIVO_DICTATION_MODEL: testWhisperName,
+    PARLIVO_DICTATION_PYTHON: 'none',
     // Storage the caller names is used as it is (several instances on one database).
     ...(overrides.PARLIVO_DATABASE_URL === undefined ? await testStorageEnv() : {}),
     ...overrides,

@@ -411,6 +411,7 @@ function whisperPool(model: WhisperModel, options: EnginePoolOptions = {}): Engi
   const data: WhisperWorkerData = {
     folder: model.folder,
     threads: model.threads ?? defaultDecodeThreads(),
+    ...(model.python === undefined ? {} : { python: model.python }),
   };
   return createEnginePool(
     () => typeScriptWorker(new URL('./whisper-worker.ts', import.meta.url), data),

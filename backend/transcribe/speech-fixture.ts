@@ -12,16 +12,16 @@ export interface Pcm {
 const cache = new Map<string, Promise<Pcm>>();
 
 /**
- * The sentence spoken by one of espeak-ng's voices (US English unless told), 16-bit mono at its own
- * rate (22,050 Hz).
+ * The sentence spoken by one of espeak-ng's voices (US English unless told) at `rate` words a
+ * minute, 16-bit mono at its own sample rate (22,050 Hz).
  */
-export function synthesizeSpeech(text: string, voice = 'en-us'): Promise<Pcm> {
-  const key = `${voice}\n${text}`;
+export function synthesizeSpeech(text: string, voice = 'en-us', rate = 150): Promise<Pcm> {
+  const key = `${voice}\n${rate}\n${text}`;
   let speech = cache.get(key);
   if (speech === undefined) {
     speech = (async () => {
       const instance = await createEspeak({
-        arguments: ['-v', voice, '-s', '150', '-f', '/in.txt', '-w', '/out.wav'],
+        arguments: ['-v', voice, '-s', String(rate), '-f', '/in.txt', '-w', '/out.wav'],
         preRun: [(m) => m.FS.writeFile('/in.txt', text)],
         print: () => {},
         printErr: () => {},

@@ -57,6 +57,23 @@ export class VoiceActivity {
     this.prerollSamples = Math.round((options.prerollSeconds ?? 0.3) * SAMPLE_RATE);
   }
 
+  /**
+   * The middle of the quietest frame of the last `seconds` (at most the few that are kept), in
+   * samples since the stream began: where speech that never pauses is best cut.
+   */
+  quietestWithin(seconds: number): number {
+    const back = Math.min(
+      this.frames,
+      FLOOR_FRAMES,
+      Math.round((seconds * SAMPLE_RATE) / FRAME_SAMPLES),
+    );
+    let best = this.frames - 1;
+    for (let f = this.frames - back; f < this.frames; f++) {
+      if ((this.levels[f % FLOOR_FRAMES] ?? 0) < (this.levels[best % FLOOR_FRAMES] ?? 0)) best = f;
+    }
+    return Math.max(0, best) * FRAME_SAMPLES + FRAME_SAMPLES / 2;
+  }
+
   /** Takes samples (as floats in [-1, 1]); returns the utterance edges they hold, in order. */
   push(samples: Float32Array): VoiceEvent[] {
     const events: VoiceEvent[] = [];

@@ -5,15 +5,29 @@
 // another session's growing one.
 import path from 'node:path';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { env, pipeline, type AutomaticSpeechRecognitionPipeline } from '@huggingface/transformers';
+import {
+  env,
+  pipeline,
+  type AutomaticSpeechRecognitionPipeline,
+  type Tensor,
+} from '@huggingface/transformers';
 import type { EngineEvent, EngineInput, EngineOutput, RecognizedWord } from './recognizer';
 import { SAMPLE_RATE, VoiceActivity } from './voice-activity';
-import { spreadWords, wordCount, type WhisperWorkerData } from './whisper';
+import {
+  initialPrompts,
+  spreadWords,
+  withoutLoops,
+  wordCount,
+  type WhisperWorkerData,
+} from './whisper';
+import { PythonDecoder } from './whisper-python';
 
-const { folder, threads } = workerData as WhisperWorkerData;
+const { folder, threads, python } = workerData as WhisperWorkerData;
 
 // Whisper hears at most 30 s at once; a longer stretch without a pause is cut before that.
 const MAX_UTTERANCE = 25 * SAMPLE_RATE;
+// How far back from there the cut looks for the gap between two words.
+const CUT_SEARCH = 2;
 const PARTIAL_EVERY = SAMPLE_RATE;
 // An utterance shorter than this is a click, and Whisper makes words up for it.
 const MIN_UTTERANCE = 0.3 * SAMPLE_RATE;
@@ -23,9 +37,12 @@ const MAX_NEW_TOKENS = 160;
 const QUIET_NO_PARTIAL = 0.25;
 // Quiet this long (of the 0.6 s that end an utterance) starts its final early.
 const EARLY_FINAL_QUIET = 0.3;
-// Audio before an utterance heard with it for its final, and the most the model hears at once.
-const CONTEXT = 5 * SAMPLE_RATE;
+// Audio before an utterance heard with it, and the most the model hears at once. The earlier
+// utterances in it are given to the decoder as their text, so it writes only the new one's words.
+const CONTEXT = 20 * SAMPLE_RATE;
 const WINDOW = 29 * SAMPLE_RATE;
+// Whisper's own bound for the text of what came before.
+const MAX_PREFIX_TOKENS = 200;
 
 interface Job {
   session: number;
@@ -34,10 +51,12 @@ interface Job {
   audio: Float32Array;
   /** Sample index of the utterance's first sample, since the session began. */
   start: number;
-  /** Samples of earlier audio at the head of `audio`, heard as context. */
+  /** Samples of earlier audio at the head of `audio`, which may be heard as context. */
   context: number;
   /** A final's: what the person last saw of its utterance. */
   shown: string;
+  /** A final cut by the end of the audio, which may have come right after a word. */
+  atStop?: boolean;
   /** A final started before the utterance was known to have ended. */
   early?: EarlyFinal;
   /** Its result, already decoded. */
@@ -61,6 +80,15 @@ interface EarlyFinal {
 interface DecodeResult {
   text: string;
   words: RecognizedWord[];
+  /** Decoded by the larger model, which hears better than the partials' model. */
+  larger?: boolean;
+}
+
+/** A final result given, kept while its audio may still be heard as context. */
+interface Heard {
+  utterance: number;
+  start: number;
+  text: string;
 }
 
 class Session {
@@ -80,6 +108,8 @@ class Session {
   ending = false;
   decoded = 0;
   early: EarlyFinal | undefined;
+  /** The final results whose audio is still kept, oldest first. */
+  readonly heard: Heard[] = [];
 
   constructor(
     readonly id: number,
@@ -112,11 +142,13 @@ class Session {
     const early = this.earlyJob();
     if (early !== undefined) jobs.push(early);
     if (this.utteranceStart >= 0 && this.position - this.utteranceStart >= MAX_UTTERANCE) {
-      const job = this.cut(this.position);
+      // Cut between words, where the last seconds were quietest, not in the middle of one.
+      const at = Math.max(this.utteranceStart + MIN_UTTERANCE, this.vad.quietestWithin(CUT_SEARCH));
+      const job = this.cut(at);
       if (job !== undefined) jobs.push(job);
       // The speech goes on: the next utterance starts where this one was cut.
-      this.utteranceStart = this.position;
-      this.partialRequested = this.position;
+      this.utteranceStart = at;
+      this.partialRequested = at;
       this.shown = '';
     }
     const partial = this.partialJob();
@@ -133,6 +165,7 @@ class Session {
     if (this.vad.quietSeconds >= QUIET_NO_PARTIAL) return undefined;
     this.partialBusy = true;
     this.partialRequested = this.position;
+    // Heard alone: a partial is soon replaced, and the context would double its decoding.
     return {
       session: this.id,
       kind: 'partial',
@@ -144,12 +177,34 @@ class Session {
     };
   }
 
+  /** Samples of kept audio before `start` that fit into the model's window with [start, stop). */
+  private contextBefore(start: number, stop: number): number {
+    return Math.max(0, Math.min(start - this.base, CONTEXT, WINDOW - (stop - start)));
+  }
+
+  /**
+   * The part of a job's context that earlier final results cover, from the first one's start:
+   * its samples and their texts. Finals are decoded in order, so every earlier one is known.
+   */
+  contextOf(job: Job): { context: number; prefix: string[] } {
+    const from = job.start - job.context;
+    const earlier = this.heard.filter((h) => h.utterance < job.utterance && h.start >= from);
+    const first = earlier[0];
+    if (first === undefined) return { context: 0, prefix: [] };
+    return { context: job.start - first.start, prefix: earlier.map((h) => h.text) };
+  }
+
+  /** A final result given: its text is what the model is told its audio said. */
+  remember(job: Job, text: string) {
+    this.heard.push({ utterance: job.utterance, start: job.start, text });
+  }
+
   /** The final job of the open utterance up to `stop`, or none if too short to hold words. */
   private finalJob(stop: number): Job | undefined {
     const start = this.utteranceStart;
     if (start < 0 || stop - start < MIN_UTTERANCE) return undefined;
     // Whisper hears 30 s at most: the context takes what the utterance leaves of it.
-    const context = Math.max(0, Math.min(start - this.base, CONTEXT, WINDOW - (stop - start)));
+    const context = this.contextBefore(start, stop);
     return {
       session: this.id,
       kind: 'final',
@@ -238,17 +293,19 @@ class Session {
     this.audio.copyWithin(0, drop, this.length);
     this.length -= drop;
     this.base += drop;
+    while ((this.heard[0]?.start ?? Infinity) < this.base) this.heard.shift();
   }
 }
 
 /**
  * Decodes an utterance; `context` seconds of the audio before it come first, heard and not
- * returned. Times are from the utterance's start.
+ * returned, and `prefix` is what they said (earlier final results, in order). Times are from the
+ * utterance's start.
  */
 type Transcribe = (
   audio: Float32Array,
   language: string,
-  options: { words: boolean; context: number },
+  options: { words: boolean; context: number; prefix: readonly string[] },
 ) => Promise<DecodeResult>;
 
 interface Chunk {
@@ -257,8 +314,8 @@ interface Chunk {
   end: number;
 }
 
-// A segment that starts this close before the end of the context is the utterance's own.
-const BOUNDARY_SLACK = 0.3;
+/** Languages written without spaces between sentences. */
+const unspaced = new Set(['zh', 'ja']);
 
 // The loaded pipeline, so a closing thread frees its sessions' native memory before it exits.
 let loaded: AutomaticSpeechRecognitionPipeline | undefined;
@@ -330,27 +387,64 @@ async function loadModel(): Promise<Transcribe> {
     const { chunks, words } = await timed(audio, language);
     return result(chunks, words, 0, language);
   };
-  return async (audio, language, { words, context }) => {
+  const tokenizer = asr.tokenizer;
+  const token = (name: string) => {
+    const id = tokenizer.convert_tokens_to_ids(name);
+    if (typeof id !== 'number') throw new Error(`the model has no token ${name}`);
+    return id;
+  };
+  /**
+   * The utterance heard after the speech before it, with that speech's text forced as the start of
+   * the transcript: the model knows what is being said, and writes only the utterance's words, so
+   * none of the context's is dropped or written twice.
+   */
+  const continued = async (audio: Float32Array, language: string, prefix: readonly string[]) => {
+    const joiner = unspaced.has(language) ? '' : ' ';
+    let ids: number[] = [];
+    // The oldest texts go first when the whole is too long; their audio stays, heard unnamed.
+    for (let from = 0; from < prefix.length; from++) {
+      const text = `${joiner}${prefix.slice(from).join(joiner)}`;
+      ids = tokenizer.encode(text, { add_special_tokens: false });
+      if (ids.length <= MAX_PREFIX_TOKENS) break;
+      ids = [];
+    }
+    const start = [
+      token('<|startoftranscript|>'),
+      token(`<|${language}|>`),
+      token('<|transcribe|>'),
+      token('<|notimestamps|>'),
+    ];
+    const { input_features } = (await asr.processor(audio)) as { input_features: Tensor };
+    const out = (await asr.model.generate({
+      inputs: input_features,
+      decoder_input_ids: [...start, ...ids],
+      max_new_tokens: MAX_NEW_TOKENS,
+    } as Parameters<typeof asr.model.generate>[0])) as Tensor;
+    const sequence = (out.tolist() as bigint[][])[0] ?? [];
+    const own = sequence.slice(start.length + ids.length).map(Number);
+    return tokenizer.decode(own, { skip_special_tokens: true }).trim();
+  };
+  return async (audio, language, { words, context, prefix }) => {
     const skip = Math.round(context * SAMPLE_RATE);
-    if (!words)
-      return { text: (await run(audio.subarray(skip), language, false)).text.trim(), words: [] };
-    if (skip === 0) return alone(audio, language);
-    // The speech before the utterance, heard again, lets the model know what is being said.
-    const heard = await timed(audio, language);
-    const straddles = heard.chunks.some(
-      (c) => !heard.words && c.start < context - BOUNDARY_SLACK && c.end > context + BOUNDARY_SLACK,
-    );
-    const own = heard.chunks.filter((c) => c.start >= context - BOUNDARY_SLACK);
-    // Where the model ran the context and the utterance into one segment, or heard nothing of
-    // the utterance, the utterance is decoded alone.
-    if (straddles || own.length === 0) return alone(audio.subarray(skip), language);
-    return result(own, heard.words, context, language);
+    const duration = (audio.length - skip) / SAMPLE_RATE;
+    if (skip > 0 && prefix.length > 0) {
+      const text = await continued(audio, language, prefix);
+      return { text, words: words ? spreadWords(text, 0, duration, language) : [] };
+    }
+    const own = audio.subarray(skip);
+    if (!words) return { text: (await run(own, language, false)).text.trim(), words: [] };
+    return alone(own, language);
   };
 }
 
 /** Whisper marks sounds that are not speech, as "[BLANK_AUDIO]" or "(music)": none are words. */
-function spoken(result: DecodeResult): DecodeResult {
-  return /^\s*(\[[^\]]*\]|\([^)]*\)|\s)*\s*$/.test(result.text) ? { text: '', words: [] } : result;
+function spoken(result: DecodeResult, language: string): DecodeResult {
+  if (/^\s*(\[[^\]]*\]|\([^)]*\)|\s)*\s*$/.test(result.text)) return { text: '', words: [] };
+  const text = withoutLoops(result.text);
+  if (text === result.text) return result;
+  // The words are spread again over the span that the looping text had.
+  const start = result.words[0]?.start ?? 0;
+  return { text, words: spreadWords(text, start, result.words.at(-1)?.end ?? start, language) };
 }
 
 interface Output {
@@ -398,7 +492,7 @@ function run(port: MessagePort) {
       session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
       // A partial of an utterance that has ended since is stale: its final is on the way.
       if (job.utterance !== session.utterance || session.utteranceStart < 0) return;
-      const { text } = spoken(result);
+      const { text } = spoken(result, session.language);
       if (text === '') return;
       session.shown = text;
       session.post({ type: 'partial', text, start, end, words: [] });
@@ -406,14 +500,20 @@ function run(port: MessagePort) {
     }
     session.finalsPending--;
     session.decoded = Math.max(session.decoded, job.start + job.audio.length - job.context);
-    let { text, words } = spoken(result);
-    // The final never has fewer words than the person saw of it.
+    const heard = spoken(result, session.language);
+    let { text, words } = heard;
+    // A text the model looped on is no guide to what comes next.
+    const guide = heard.text === result.text;
+    // The final never has fewer words than the person saw of it; the larger model's may where the
+    // utterance ended in a pause, as it hears the words the partials' model made up.
     const { shown } = job;
-    if (wordCount(text, session.language) < wordCount(shown, session.language)) {
+    const trusted = result.larger === true && job.atStop !== true;
+    if (!trusted && wordCount(text, session.language) < wordCount(shown, session.language)) {
       text = shown;
       words = spreadWords(shown, 0, seconds(job.audio.length - job.context), session.language);
     }
     if (text === '') return;
+    if (guide) session.remember(job, text);
     session.post({
       type: 'final',
       text,
@@ -421,6 +521,67 @@ function run(port: MessagePort) {
       end,
       words: words.map((w) => ({ word: w.word, start: offset + w.start, end: offset + w.end })),
     });
+  };
+
+  /** A decode's result, handed on or kept; the session's next partial asked for. */
+  const decoded = (session: Session, job: Job, result: DecodeResult) => {
+    // An early final is kept until its utterance is known to have ended there.
+    if (job.early !== undefined && !job.early.taken) job.early.result = result;
+    else deliver(session, job, result);
+    const next = session.partialJob();
+    if (next !== undefined) partials.push(next);
+    progress(session);
+  };
+
+  // The larger model's finals, in a process of its own, one at a time beside this thread's.
+  const larger = python === undefined ? undefined : new PythonDecoder(python);
+  const largerFinals: Job[] = [];
+  let largerBusy = false;
+  let largerFailed = false;
+  const byLarger = (session: Session) =>
+    larger !== undefined && !largerFailed && python?.languages.includes(session.language) === true;
+
+  const pumpLarger = async () => {
+    if (larger === undefined || largerBusy) return;
+    largerBusy = true;
+    try {
+      for (;;) {
+        const job = largerFinals.shift();
+        if (job === undefined) return;
+        const session = sessions.get(job.session);
+        if (session === undefined || session.isStale(job)) continue;
+        try {
+          await larger.start();
+        } catch {
+          // Not to be had here: this thread's own model decodes these languages' finals.
+          largerFailed = true;
+          finals.push(job, ...largerFinals.splice(0));
+          void pump();
+          return;
+        }
+        try {
+          const { context, prefix } = session.contextOf(job);
+          const audio = job.audio.subarray(job.context - context);
+          const joiner = session.language === 'zh' || session.language === 'ja' ? '' : ' ';
+          const text = await larger.decode(
+            audio,
+            session.language,
+            seconds(context),
+            prefix.length === 0 ? '' : `${joiner}${prefix.join(joiner)}`,
+            initialPrompts[session.language],
+          );
+          if (!sessions.has(session.id)) continue;
+          const duration = seconds(job.audio.length - job.context);
+          const words = spreadWords(text, 0, duration, session.language);
+          decoded(session, job, { text, words, larger: true });
+          void pump();
+        } catch (error) {
+          fail(session, error, false);
+        }
+      }
+    } finally {
+      largerBusy = false;
+    }
   };
 
   const pump = async () => {
@@ -444,17 +605,14 @@ function run(port: MessagePort) {
           return;
         }
         try {
-          const result = await transcribe(job.audio, session.language, {
-            words: job.kind === 'final',
-            context: seconds(job.context),
-          });
+          const { context, prefix } = session.contextOf(job);
+          const result = await transcribe(
+            job.audio.subarray(job.context - context),
+            session.language,
+            { words: job.kind === 'final', context: seconds(context), prefix },
+          );
           if (!sessions.has(session.id)) continue;
-          // An early final is kept until its utterance is known to have ended there.
-          if (job.early !== undefined && !job.early.taken) job.early.result = result;
-          else deliver(session, job, result);
-          const next = session.partialJob();
-          if (next !== undefined) partials.push(next);
-          progress(session);
+          decoded(session, job, result);
         } catch (error) {
           fail(session, error, false);
         }
@@ -468,8 +626,11 @@ function run(port: MessagePort) {
     for (const job of jobs) {
       const session = sessions.get(job.session);
       if (job.result !== undefined && session !== undefined) deliver(session, job, job.result);
-      else (job.kind === 'final' ? finals : partials).push(job);
+      else if (job.kind === 'partial') partials.push(job);
+      else if (session !== undefined && byLarger(session)) largerFinals.push(job);
+      else finals.push(job);
     }
+    if (largerFinals.length > 0) void pumpLarger();
     if (finals.length + partials.length > 0) void pump();
   };
 
@@ -479,10 +640,12 @@ function run(port: MessagePort) {
     switch (message.type) {
       case 'open': {
         const language = message.language ?? 'en';
-        sessions.set(message.session, new Session(message.session, language, post));
+        const session = new Session(message.session, language, post);
+        sessions.set(message.session, session);
         // The model loads with the first session, while its first words are spoken.
         model ??= loadModel();
         model.catch(() => {});
+        if (byLarger(session)) larger?.start().catch(() => {});
         return;
       }
       case 'audio': {
@@ -496,6 +659,7 @@ function run(port: MessagePort) {
         const session = sessions.get(message.session);
         if (session === undefined) return;
         const last = session.cut(session.position);
+        if (last !== undefined) last.atStop = true;
         session.ending = true;
         if (last !== undefined) queue([last]);
         progress(session);
@@ -508,8 +672,7 @@ function run(port: MessagePort) {
         // Native memory outlives the thread unless it is freed here.
         sessions.clear();
         const closing = model ?? Promise.resolve(undefined);
-        void closing
-          .catch(() => undefined)
+        void Promise.all([closing.catch(() => undefined), larger?.close()])
           .then(() => loaded?.dispose())
           .catch(() => undefined)
           .finally(() => port.close());

@@ -84,6 +84,22 @@ describe('words of a result', () => {
   });
 });
 
+describe('where speech that never pauses is cut', () => {
+  it('is the quietest moment of the last seconds, between two words', () => {
+    const loud = (seconds: number) =>
+      Float32Array.from(
+        new Float32Array(Math.round(seconds * SAMPLE_RATE)),
+        (_, i) => Math.sin(i / 5) * 0.3,
+      );
+    const vad = new VoiceActivity();
+    // A breath of 0.15 s, too short to end the utterance, 1 s before now.
+    for (const part of [loud(3), new Float32Array(0.15 * SAMPLE_RATE), loud(0.85)]) vad.push(part);
+    const at = vad.quietestWithin(2);
+    expect(at).toBeGreaterThanOrEqual(3 * SAMPLE_RATE);
+    expect(at).toBeLessThanOrEqual(3.15 * SAMPLE_RATE);
+  });
+});
+
 describe('dictation by a Whisper model', () => {
   let backend: Backend;
   const timings: DictationTimings[] = [];
@@ -142,13 +158,18 @@ describe('dictation by a Whisper model', () => {
     const frames = [
       ...(await speechFrames('Good morning everybody.', 1.2)),
       ...(await speechFrames('See you next week.', 1.2)),
+      ...(await speechFrames('Thank you very much.', 1.2)),
       endOfAudio(),
     ];
     const { messages } = await session(backend.service.signedUrl('en-GB'), frames);
-    const finals = finalsOf(messages);
-    expect(finals).toHaveLength(2);
-    expect(lowerWords(finals[0]?.text ?? '')).toContain('morning');
-    expect(lowerWords(finals[1]?.text ?? '')).toContain('week');
+    const finals = finalsOf(messages).map((r) => lowerWords(r.text));
+    expect(finals).toHaveLength(3);
+    // The later ones hear the earlier speech first, and write none of its words again.
+    const own = ['morning', 'week', 'thank'];
+    own.forEach((word, i) => {
+      expect(finals[i]).toContain(word);
+      for (const other of own.filter((w) => w !== word)) expect(finals[i]).not.toContain(other);
+    });
   });
 
   it('keeps the last words when the audio stops right after them', async () => {

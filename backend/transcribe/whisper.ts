@@ -27,11 +27,26 @@ export interface WhisperModel {
   folder: string;
   /** Threads one decode may use. */
   threads?: number;
+  /** A larger model through Python for the finals of some languages. */
+  python?: PythonWhisper;
+}
+
+/** A Whisper model's safetensors weights, run by Python transformers in a child process. */
+export interface PythonWhisper {
+  /** The Python interpreter that has torch and transformers. */
+  command: string;
+  /** The model's folder, in its hub repository's layout. */
+  folder: string;
+  /** Threads one decode may use. */
+  threads: number;
+  /** Whisper's codes of the languages whose finals it decodes. */
+  languages: readonly string[];
 }
 
 export interface WhisperWorkerData {
   folder: string;
   threads: number;
+  python?: PythonWhisper;
 }
 
 /** Whether the folder holds an ONNX export the recogniser can load. */
@@ -47,18 +62,26 @@ export async function resolveWhisperModel(
   repo: string,
   options: ModelStoreOptions = {},
 ): Promise<{ ok: true; model: WhisperModel } | { ok: false; reason: string }> {
-  const found = await resolveModel(repo, whisperModelFiles, options);
+  const found = await resolveModelFolder(repo, whisperModelFiles, options);
+  return found.ok ? { ok: true, model: { folder: found.folder } } : found;
+}
+
+/** Files of a model through the model store, as one folder in its repository's layout. */
+export async function resolveModelFolder(
+  repo: string,
+  files: readonly string[],
+  options: ModelStoreOptions = {},
+): Promise<{ ok: true; folder: string } | { ok: false; reason: string }> {
+  const found = await resolveModel(repo, files, options);
   if (!found.ok) return found;
-  const folders = new Set(
-    whisperModelFiles.map((f) => (found.paths[f] as string).slice(0, -f.length - 1)),
-  );
-  if (folders.size === 1) return { ok: true, model: { folder: [...folders][0] as string } };
+  const folders = new Set(files.map((f) => (found.paths[f] as string).slice(0, -f.length - 1)));
+  if (folders.size === 1) return { ok: true, folder: [...folders][0] as string };
   const folder = mkdtempSync(path.join(os.tmpdir(), 'parlivo-whisper-'));
-  for (const file of whisperModelFiles) {
+  for (const file of files) {
     mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
     symlinkSync(found.paths[file] as string, path.join(folder, file));
   }
-  return { ok: true, model: { folder } };
+  return { ok: true, folder };
 }
 
 /** Past a few threads one decode gains little, and the rest of the server needs its cores. */
@@ -85,6 +108,42 @@ function words(text: string, language: string): string[] {
 /** Words of a text, as the language cuts them. */
 export function wordCount(text: string, language: string): number {
   return words(text, language).length;
+}
+
+/**
+ * What the model is told came before the first utterance, where that steers its writing: Whisper
+ * writes Chinese in traditional characters unless it has just read simplified ones.
+ */
+export const initialPrompts: Readonly<Record<string, string>> = { zh: '以下是普通话的句子。' };
+
+/**
+ * The text with a word or a short phrase said four times or more in a row written once: a model that loops on
+ * noise or on a voice it cannot follow writes "oh! oh! oh! …" to its token limit.
+ */
+export function withoutLoops(text: string): string {
+  const tokens = text.trim().split(/\s+/);
+  const key = (t: string | undefined) => t?.toLowerCase().replace(/[\p{P}\p{S}]/gu, '');
+  const same = (a: number, b: number, size: number) => {
+    for (let k = 0; k < size; k++) if (key(tokens[a + k]) !== key(tokens[b + k])) return false;
+    return true;
+  };
+  const out: string[] = [];
+  let i = 0;
+  while (i < tokens.length) {
+    let skipped = false;
+    for (let size = 1; size <= 4 && !skipped; size++) {
+      let repeats = 1;
+      while (same(i, i + repeats * size, size)) repeats++;
+      // Four or more in a row: once is kept.
+      if (repeats >= 4) {
+        out.push(...tokens.slice(i + (repeats - 1) * size, i + repeats * size));
+        i += repeats * size;
+        skipped = true;
+      }
+    }
+    if (!skipped) out.push(tokens[i++] as string);
+  }
+  return out.join(' ');
 }
 
 /** A text's words spread over [start, end] by their length, for a model that times no words. */
