@@ -46,6 +46,7 @@ import {
 } from './transcribe/index';
 import { defaultDecodeThreads, resolveWhisperModel, type WhisperModel } from './transcribe/whisper';
 import { resolvePythonWhisper } from './transcribe/whisper-python';
+import { hubOffline } from './models/model-store';
 
 export const emptyAudioKey = 'empty.mp3';
 
@@ -110,13 +111,24 @@ async function dictationModel(
     log(`transcribe: dictation by ${repo}`);
     return found.model;
   }
+  const options = { log, threads: defaultDecodeThreads(), languages: python.languages };
+  // Only a larger model already at hand is used: its download (about 1 GB) must not hold back
+  // the dictation that the first model can serve now. It is fetched for the next start.
   const larger = await resolvePythonWhisper(python.command, python.model, {
-    log,
-    threads: defaultDecodeThreads(),
-    languages: python.languages,
+    ...options,
+    env: { ...process.env, HF_HUB_OFFLINE: '1' },
   });
   if (!larger.ok) {
     log(`transcribe: dictation by ${repo}; ${python.model} not used (${larger.reason})`);
+    if (larger.reason.includes('HF_HUB_OFFLINE') && !hubOffline()) {
+      void resolvePythonWhisper(python.command, python.model, options).then((later) =>
+        log(
+          later.ok
+            ? `transcribe: ${python.model} fetched; its finals serve from the next start`
+            : `transcribe: ${python.model} could not be fetched (${later.reason})`,
+        ),
+      );
+    }
     return found.model;
   }
   log(

@@ -106,6 +106,10 @@ const lockPollMs = 250;
 const truthy = (value: string | undefined): boolean =>
   value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 
+/** Whether the hub's own variable keeps this process to what is cached. */
+export const hubOffline = (env: NodeJS.ProcessEnv = process.env): boolean =>
+  truthy(env.HF_HUB_OFFLINE);
+
 function seconds(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
   const ms = Number.isFinite(parsed) && parsed > 0 ? parsed * 1000 : fallback * 1000;
