@@ -8,7 +8,14 @@ import { probeSpeech, withNeuralVoices, type VoicedPiece } from './speech-engine
 import type { ChildReply, ChildRequest } from './speech-protocol';
 import { SpeechTimeline } from './speech-timeline';
 import { bundledWorker } from './speech-worker-bundle';
-import { chooseVoice, processCap, type SpeechEngineName } from './voices';
+import {
+  chooseVoice,
+  isNeuralEngine,
+  neuralProcessBudget,
+  processCap,
+  processMallocEnv,
+  type SpeechEngineName,
+} from './voices';
 import type { TimedSpan } from './word-timings';
 
 export interface SpeechRequest {
@@ -339,7 +346,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
           PARLIVO_FLITE_LIBRARY: libraries.flite,
           PARLIVO_FESTIVAL_COMMAND: libraries.festival,
           // A piece's large native buffers go back to the system once it is voiced.
-          MALLOC_MMAP_THRESHOLD_: '65536',
+          ...processMallocEnv(engine, process.env.GLIBC_TUNABLES),
         },
       }),
       engine,
@@ -400,6 +407,38 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   const serving = (engine: SpeechEngineName): Child[] =>
     [...children].filter((child) => child.engine === engine);
 
+  /** The neural models with texts under way or pieces being voiced: they share the budget. */
+  const busyModels = (): number => {
+    const busy = new Set<SpeechEngineName>();
+    for (const job of jobs) if (isNeuralEngine(job.engine)) busy.add(job.engine);
+    for (const child of children) {
+      if (child.task !== undefined && isNeuralEngine(child.engine)) busy.add(child.engine);
+    }
+    return busy.size;
+  };
+  const capOf = (engine: SpeechEngineName): number =>
+    processCap(engine, options.workers, Math.max(1, busyModels()));
+  const neuralProcesses = (): number =>
+    [...children].filter((child) => isNeuralEngine(child.engine)).length;
+  /** Whether another neural model waits for a process it may have. */
+  const modelShort = (engine: SpeechEngineName): boolean =>
+    jobs.some(
+      (job) =>
+        job.engine !== engine &&
+        isNeuralEngine(job.engine) &&
+        waiting(job.engine) > 0 &&
+        serving(job.engine).length < capOf(job.engine),
+    );
+
+  /**
+   * Whether a free process of a neural model stops to keep the models' memory bounded: its model
+   * has more processes than its share, or it idles on room another model waits for.
+   */
+  const overShare = (engine: SpeechEngineName): boolean =>
+    isNeuralEngine(engine) &&
+    (serving(engine).length > capOf(engine) ||
+      (waiting(engine) === 0 && neuralProcesses() >= neuralProcessBudget && modelShort(engine)));
+
   /** The next piece for an engine, taking the texts under way in turns. */
   const nextTask = (engine: SpeechEngineName): Task | undefined => {
     for (let i = 0; i < jobs.length; i++) {
@@ -445,7 +484,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     if (closed) return;
     for (const child of [...children]) {
       if (!child.ready || child.task !== undefined) continue;
-      if (waiting(child.engine) > 0 && yieldsRoom(child.engine)) {
+      if (overShare(child.engine) || (waiting(child.engine) > 0 && yieldsRoom(child.engine))) {
         retire(child);
         continue;
       }
@@ -460,7 +499,12 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       const starting = serving(engine).filter((child) => !child.ready).length;
       for (
         let wanted = waiting(engine) - starting;
-        wanted > 0 && serving(engine).length < processCap(engine, options.workers);
+        wanted > 0 &&
+        serving(engine).length < capOf(engine) &&
+        // Within the budget, but never without a process for a model that has work.
+        (!isNeuralEngine(engine) ||
+          serving(engine).length === 0 ||
+          neuralProcesses() < neuralProcessBudget);
         wanted--
       ) {
         if (children.size >= options.workers) {
