@@ -116,9 +116,12 @@ export function sentenceIds(
 }
 
 /**
- * Word start times of one sentence from the model's own phoneme durations: a word starts where
- * its first phoneme does. A clause whose phoneme words do not pair one to one with the text's
- * words (a number read as several) shares its stretch among them by their letters.
+ * Word start times of one sentence from the model's own phoneme durations. The graph makes a
+ * word's first sound while it is still on the word gap before it (the space or start mark two ids
+ * back, each phoneme being followed by the pad): a word starts halfway through that gap. Where it
+ * started with its first phoneme, the recogniser's alignment heard the words 20 to 60 ms earlier
+ * than that, by model. A clause whose phoneme words do not pair one to one with the text's words
+ * (a number read as several) shares its stretch among them by their letters.
  */
 export function sentenceWordTimes(
   text: string,
@@ -126,20 +129,23 @@ export function sentenceWordTimes(
   sentence: SentenceIds,
   idStartMs: (index: number) => number,
 ): TimedSpan[] {
+  const onsetMs = (index: number): number =>
+    index >= 2 ? (idStartMs(index - 2) + idStartMs(index - 1)) / 2 : idStartMs(index);
   const all = textWords(text, languageCode);
   const timed: TimedSpan[] = [];
   sentence.clauses.forEach((clause, c) => {
     const words = all.filter((word) => word.start >= clause.start && word.start < clause.end);
     if (words.length === 0) return;
     if (words.length === clause.wordIds.length) {
-      words.forEach((word, i) =>
-        timed.push({ ...word, startMs: idStartMs(clause.wordIds[i] ?? 0) }),
-      );
+      words.forEach((word, i) => timed.push({ ...word, startMs: onsetMs(clause.wordIds[i] ?? 0) }));
       return;
     }
-    const from = idStartMs(clause.wordIds[0] ?? 0);
+    const from = onsetMs(clause.wordIds[0] ?? 0);
     const nextClause = sentence.clauses[c + 1];
-    const to = idStartMs(nextClause?.wordIds[0] ?? sentence.ids.length - 1);
+    const to =
+      nextClause?.wordIds[0] === undefined
+        ? idStartMs(sentence.ids.length - 1)
+        : onsetMs(nextClause.wordIds[0]);
     const letters = words.map((word) => Math.max(1, word.end - word.start));
     const total = letters.reduce((sum, n) => sum + n, 0);
     let before = 0;

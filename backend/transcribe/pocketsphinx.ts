@@ -41,6 +41,11 @@ export interface Decoder {
   hypothesis(): string;
   /** The words of the hypothesis with their start and end, in seconds from the utterance's start. */
   words(): { word: string; start: number; end: number }[];
+  /**
+   * From the next utterance on, hears only `words` in their order (an alignment with a known
+   * text): those the dictionary lacks are left out. Answers the words kept.
+   */
+  alignTo(words: readonly string[]): string[];
   free(): void;
 }
 
@@ -82,6 +87,9 @@ interface Functions {
   segNext: (segment: Pointer) => Pointer | null;
   segWord: (segment: Pointer) => string;
   segFrames: (segment: Pointer, start: [number], end: [number]) => void;
+  setJsgf: (decoder: Pointer, name: string, grammar: string) => number;
+  lookupWord: (decoder: Pointer, word: string) => Pointer | null;
+  ckdFree: (pointer: Pointer) => void;
 }
 
 // The acoustic front end's frame rate.
@@ -89,6 +97,7 @@ const framesPerSecond = 100;
 // ngram_model_read's file type: found from the file itself.
 const NGRAM_AUTO = 0;
 const SEARCH = 'lm';
+const ALIGN = 'align';
 
 let loaded: { library: string; functions: Functions } | undefined;
 
@@ -134,6 +143,10 @@ function load(library: string): Functions {
     segNext: ps.func('void *ps_seg_next(void *seg)'),
     segWord: ps.func('const char *ps_seg_word(void *seg)'),
     segFrames: ps.func('void ps_seg_frames(void *seg, _Out_ int *sf, _Out_ int *ef)'),
+    setJsgf: ps.func('int ps_set_jsgf_string(void *ps, const char *name, const char *grammar)'),
+    // The pronunciation is the caller's to free.
+    lookupWord: ps.func('void *ps_lookup_word(void *ps, const char *word)'),
+    ckdFree: base.func('void ckd_free(void *pointer)'),
   };
   // The engine's log is one stream for the whole process. Naming a log file per decoder
   // ("-logfn") reopens and closes that shared stream inside every decoder's creation, which
@@ -232,6 +245,19 @@ function wrap(f: Functions, decoder: Pointer, config: Pointer): Decoder {
         });
       }
       return words;
+    },
+    alignTo(words) {
+      const known = words.filter((word) => {
+        const pronunciation = f.lookupWord(decoder, word);
+        if (pronunciation === null) return false;
+        f.ckdFree(pronunciation);
+        return true;
+      });
+      if (known.length === 0) throw new Error('pocketsphinx knows none of the words to align');
+      const grammar = `#JSGF V1.0;\ngrammar align;\npublic <text> = ${known.join(' ')};\n`;
+      check('set_jsgf_string', f.setJsgf(decoder, ALIGN, grammar));
+      check('set_search', f.setSearch(decoder, ALIGN));
+      return known;
     },
     free() {
       f.free(decoder);
