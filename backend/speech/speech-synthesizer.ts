@@ -430,6 +430,14 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
         serving(job.engine).length < capOf(job.engine),
     );
 
+  const othersOverShare = (engine: SpeechEngineName): boolean =>
+    [...children].some(
+      (child) =>
+        child.engine !== engine &&
+        isNeuralEngine(child.engine) &&
+        serving(child.engine).length > capOf(child.engine),
+    );
+
   /**
    * Whether a free process of a neural model stops to keep the models' memory bounded: its model
    * has more processes than its share, or it idles on room another model waits for.
@@ -501,10 +509,11 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
         let wanted = waiting(engine) - starting;
         wanted > 0 &&
         serving(engine).length < capOf(engine) &&
-        // Within the budget, but never without a process for a model that has work.
+        // Within the budget: a model without a process waits for one over its share to finish
+        // its piece and stop, and where there is none has one all the same.
         (!isNeuralEngine(engine) ||
-          serving(engine).length === 0 ||
-          neuralProcesses() < neuralProcessBudget);
+          neuralProcesses() < neuralProcessBudget ||
+          (serving(engine).length === 0 && !othersOverShare(engine)));
         wanted--
       ) {
         if (children.size >= options.workers) {
