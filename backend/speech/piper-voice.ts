@@ -55,10 +55,15 @@ function terminator(clauseText: string): { mark: string; sentenceEnd: boolean } 
   return { mark: '', sentenceEnd: false };
 }
 
-/** One sentence's ids, and for each word of the text the first id that voices it. */
+/** One sentence's ids, and for each word of the text the id its sound starts at. */
 interface SentenceIds {
   ids: number[];
-  /** Per clause: its text span and the id index each of its phoneme words starts at. */
+  /**
+   * Per clause: its text span and, for each of its phoneme words, the id index of the word gap
+   * before it (the space, or the pad after the start mark). The graph makes a word's first sound
+   * from there on: from its first phoneme, the words came 60–75 ms late against the recogniser's
+   * alignment, from the gap about 20 ms, with each of the voices.
+   */
   clauses: { start: number; end: number; wordIds: number[] }[];
 }
 
@@ -84,9 +89,13 @@ export function sentenceIds(
       current.ids.push(...ids, ...(idMap[pad] ?? []));
     }
   };
+  // Where the gap before the next word starts.
+  let gap: number | undefined;
   for (const clause of clauses) {
     if (current === undefined) {
-      current = { ids: [...(idMap[bos] ?? []), ...(idMap[pad] ?? [])], clauses: [] };
+      current = { ids: [...(idMap[bos] ?? [])], clauses: [] };
+      gap = current.ids.length;
+      current.ids.push(...(idMap[pad] ?? []));
       sentences.push(current);
     }
     const { mark, sentenceEnd } = terminator(text.slice(clause.start, clause.end));
@@ -99,9 +108,11 @@ export function sentenceIds(
     for (const phoneme of [...phonemes, ...mark]) {
       if (phoneme === ' ') {
         startOfWord = true;
+        gap ??= current.ids.length;
       } else if (startOfWord) {
-        wordIds.push(current.ids.length);
+        wordIds.push(gap ?? current.ids.length);
         startOfWord = false;
+        gap = undefined;
       }
       push(phoneme);
     }
@@ -116,12 +127,9 @@ export function sentenceIds(
 }
 
 /**
- * Word start times of one sentence from the model's own phoneme durations. The graph makes a
- * word's first sound while it is still on the word gap before it (the space or start mark two ids
- * back, each phoneme being followed by the pad): a word starts halfway through that gap. Where it
- * started with its first phoneme, the recogniser's alignment heard the words 20 to 60 ms earlier
- * than that, by model. A clause whose phoneme words do not pair one to one with the text's words
- * (a number read as several) shares its stretch among them by their letters.
+ * Word start times of one sentence from the model's own phoneme durations: a word starts where
+ * the gap before it does. A clause whose phoneme words do not pair one to one with the text's
+ * words (a number read as several) shares its stretch among them by their letters.
  */
 export function sentenceWordTimes(
   text: string,
@@ -129,23 +137,23 @@ export function sentenceWordTimes(
   sentence: SentenceIds,
   idStartMs: (index: number) => number,
 ): TimedSpan[] {
-  const onsetMs = (index: number): number =>
-    index >= 2 ? (idStartMs(index - 2) + idStartMs(index - 1)) / 2 : idStartMs(index);
   const all = textWords(text, languageCode);
   const timed: TimedSpan[] = [];
   sentence.clauses.forEach((clause, c) => {
     const words = all.filter((word) => word.start >= clause.start && word.start < clause.end);
     if (words.length === 0) return;
     if (words.length === clause.wordIds.length) {
-      words.forEach((word, i) => timed.push({ ...word, startMs: onsetMs(clause.wordIds[i] ?? 0) }));
+      words.forEach((word, i) =>
+        timed.push({ ...word, startMs: idStartMs(clause.wordIds[i] ?? 0) }),
+      );
       return;
     }
-    const from = onsetMs(clause.wordIds[0] ?? 0);
+    const from = idStartMs(clause.wordIds[0] ?? 0);
     const nextClause = sentence.clauses[c + 1];
     const to =
       nextClause?.wordIds[0] === undefined
         ? idStartMs(sentence.ids.length - 1)
-        : onsetMs(nextClause.wordIds[0]);
+        : idStartMs(nextClause.wordIds[0]);
     const letters = words.map((word) => Math.max(1, word.end - word.start));
     const total = letters.reduce((sum, n) => sum + n, 0);
     let before = 0;

@@ -167,7 +167,12 @@ function modelFiles(modelRoot: string, model: string) {
   };
 }
 
-export function loadModel(location: PocketsphinxLocation, model: string): Model {
+/** `settings`: more of the decoder's command-line settings, as `['-remove_silence', 'no']`. */
+export function loadModel(
+  location: PocketsphinxLocation,
+  model: string,
+  settings: readonly string[] = [],
+): Model {
   const f = load(location.library);
   const files = modelFiles(location.modelRoot, model);
   const missing = Object.values(files).filter((file) => !existsSync(file));
@@ -185,7 +190,7 @@ export function loadModel(location: PocketsphinxLocation, model: string): Model 
   return {
     createDecoder() {
       if (freed) throw new Error('the model was freed');
-      const argv = ['-hmm', files.hmm, '-dict', files.dict];
+      const argv = ['-hmm', files.hmm, '-dict', files.dict, ...settings];
       const config = f.parseArgs(null, f.psArgs(), argv.length, argv, 1);
       const decoder = config ? f.init(config) : null;
       if (!decoder) {
@@ -210,8 +215,12 @@ export function loadModel(location: PocketsphinxLocation, model: string): Model 
 }
 
 /** A decoder of its own, for a single use. */
-export function createDecoder(location: PocketsphinxLocation, model: string): Decoder {
-  const shared = loadModel(location, model);
+export function createDecoder(
+  location: PocketsphinxLocation,
+  model: string,
+  settings: readonly string[] = [],
+): Decoder {
+  const shared = loadModel(location, model, settings);
   try {
     return shared.createDecoder();
   } finally {
