@@ -200,10 +200,10 @@ describe('phoneme ids', () => {
       config,
     );
     // ^ _ h _ a _ ␣ _ ␣ _ h _ o _ , _ ␣ _ h _ e _ . $: the pad after the start mark, the first
-    // of two spaces, the space after the comma.
+    // of two spaces, the pad after the comma's space (the pause is on the comma and the space).
     expect(sentence?.clauses).toEqual([
       { start: 0, end: 6, wordIds: [1, 6] },
-      { start: 7, end: 10, wordIds: [16] },
+      { start: 7, end: 10, wordIds: [17] },
     ]);
   });
 });

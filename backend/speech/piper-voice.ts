@@ -60,9 +60,10 @@ interface SentenceIds {
   ids: number[];
   /**
    * Per clause: its text span and, for each of its phoneme words, the id index of the word gap
-   * before it (the space, or the pad after the start mark). The graph makes a word's first sound
-   * from there on: from its first phoneme, the words came 60–75 ms late against the recogniser's
-   * alignment, from the gap about 20 ms, with each of the voices.
+   * before it (the space; the pad after the start mark or after a clause's mark and space, whose
+   * pause is on those). The graph makes a word's first sound from there on: from its first
+   * phoneme, the words came 60–75 ms late against the recogniser's alignment, from the gap about
+   * 20 ms, with each of the voices.
    */
   clauses: { start: number; end: number; wordIds: number[] }[];
 }
@@ -89,14 +90,18 @@ export function sentenceIds(
       current.ids.push(...ids, ...(idMap[pad] ?? []));
     }
   };
+  const padIds = idMap[pad] ?? [];
   // Where the gap before the next word starts.
   let gap: number | undefined;
   for (const clause of clauses) {
     if (current === undefined) {
       current = { ids: [...(idMap[bos] ?? [])], clauses: [] };
       gap = current.ids.length;
-      current.ids.push(...(idMap[pad] ?? []));
+      current.ids.push(...padIds);
       sentences.push(current);
+    } else {
+      // After a clause's mark its pause is on the space: the word starts on the pad after it.
+      gap = undefined;
     }
     const { mark, sentenceEnd } = terminator(text.slice(clause.start, clause.end));
     const phonemes = clause.phonemes
@@ -110,7 +115,7 @@ export function sentenceIds(
         startOfWord = true;
         gap ??= current.ids.length;
       } else if (startOfWord) {
-        wordIds.push(gap ?? current.ids.length);
+        wordIds.push(gap ?? Math.max(0, current.ids.length - padIds.length));
         startOfWord = false;
         gap = undefined;
       }
