@@ -281,7 +281,8 @@ function toInt16(audio: Float32Array): Int16Array {
   return out;
 }
 
-const modelThreads = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+// A third of the cores: the three processes of one model share them.
+const modelThreads = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 3)));
 
 function collectGarbage(): void {
   v8.setFlagsFromString('--expose-gc');
@@ -305,7 +306,7 @@ export class PiperVoice {
     const ort = await import('onnxruntime-node');
     const patched = withDurationOutput(await readFile(modelPath));
     const session = await ort.InferenceSession.create(patched.model, {
-      // Two processes per model share the cores; their threads sleep when idle.
+      // Their threads sleep when idle rather than spin: other processes voice beside them.
       intraOpNumThreads: modelThreads,
       interOpNumThreads: 1,
       executionMode: 'sequential',

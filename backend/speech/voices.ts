@@ -40,12 +40,13 @@ export interface NeuralStyle {
 
 /**
  * Processes of the pool that may serve one engine. A neural model is large (about 200 MB in a
- * process, and as much again while it voices a long sentence): a model voices in two processes,
- * each on a few threads of its own (two processes voice twice as fast as one on twice the
- * threads), while at most `neuralProcessBudget` processes hold models, so that three voices at
- * once keep within about 1.5 GB; each model that has work keeps at least one.
+ * process, and as much again while it voices a long sentence): a model voices in up to three
+ * processes, each on a third of the cores (two processes voiced twice as fast as one on twice the
+ * threads, three of five threads a quarter faster than two of seven), while at most
+ * `neuralProcessBudget` processes hold models, so that three voices at once keep within about
+ * 1.5 GB; each model that has work keeps at least one.
  */
-export const neuralProcessesPerModel = 2;
+export const neuralProcessesPerModel = 3;
 export const neuralProcessBudget = 4;
 
 export const isNeuralEngine = (engine: SpeechEngineName): engine is NeuralEngine =>
