@@ -192,18 +192,23 @@ async function peerWer(piper: string, model: { onnx: string; config: string }) {
 async function timed(backend: Backend, text: string, voiceId: string) {
   const started = performance.now();
   const first = await voiced(backend, text, voiceId);
-  await wholeFileUrl(backend, first.audioKey);
+  // Asked as often as `voiced` asks, so the wait between two looks is not counted.
+  await wholeFileUrl(backend, first.audioKey, 2);
   return { first: first.ms, whole: performance.now() - started };
 }
 
 const ear = startEar(Math.max(2, Math.min(6, os.availableParallelism() - 2)));
 
+/**
+ * Word starts of the timing file against the recogniser's: aligned with the text (the recogniser
+ * hears only the words said, in order), and as it hears the audio freely.
+ */
 async function timingError(backend: Backend, text: string, voiceId: string) {
   const { audioKey } = await voiced(backend, text, voiceId);
   const url = await wholeFileUrl(backend, audioKey);
   const timingUrl = await wholeFileUrl(backend, audioKey.replace(/\.mp3$/, '.timings.json'));
-  const [heard, words] = await Promise.all([
-    fetch(url).then(async (answer) => ear.hear(new Uint8Array(await answer.arrayBuffer()))),
+  const [mp3, words] = await Promise.all([
+    fetch(url).then(async (answer) => new Uint8Array(await answer.arrayBuffer())),
     fetch(timingUrl).then(
       async (answer) =>
         ((await answer.json()) as { words: { start: number; end: number; startMs: number }[] })
@@ -211,14 +216,28 @@ async function timingError(backend: Backend, text: string, voiceId: string) {
     ),
   ]);
   const said = words.map((word) => normalWord(text.slice(word.start, word.end)));
-  const { pairs } = alignWords(
-    said,
-    heard.map((word) => normalWord(word.word)),
-  );
-  const differences = pairs.map(([i, j]) =>
-    Math.abs((words[i]?.startMs ?? 0) - (heard[j]?.ms ?? 0)),
-  );
-  return { median: median(differences), matched: differences.length, words: words.length };
+  const against = (heard: { word: string; ms: number }[]) => {
+    const { pairs } = alignWords(
+      said,
+      heard.map((word) => normalWord(word.word)),
+    );
+    const differences = pairs.map(([i, j]) => (words[i]?.startMs ?? 0) - (heard[j]?.ms ?? 0));
+    return {
+      median: median(differences.map(Math.abs)),
+      // Ours minus the recogniser's: above 0 where ours come late.
+      bias: median(differences),
+      matched: differences.length,
+      words: words.length,
+    };
+  };
+  const [aligned, free] = await Promise.all([
+    ear.hear(
+      mp3.slice(),
+      said.filter((word) => word !== ''),
+    ),
+    ear.hear(mp3.slice()),
+  ]);
+  return { ...against(aligned), free: against(free) };
 }
 
 function rssMb(rootPid: number): { mb: number; processes: number } {
@@ -243,6 +262,9 @@ async function medianOf(runs: number, run: () => Promise<number>): Promise<numbe
 
 // --- the run -------------------------------------------------------------------------------------
 
+// Shorter runs for development: PARLIVO_BENCH_NEURAL="speed,wer,timing,memory" picks the parts.
+const parts = new Set((process.env.PARLIVO_BENCH_NEURAL ?? 'speed,wer,timing,memory').split(','));
+
 const piper = setUpPiper();
 const threeVoices = ['Joanna', 'Matthew', 'Kendra'];
 const backend: TestBackend = await startTestBackend({
@@ -256,81 +278,113 @@ try {
   const sentence = sentences[0] as string;
 
   // Speed: warm both sides, then the same texts.
-  await timed(backend, text, defaultVoice.voiceId);
-  await piperCli(piper, model, sentence, path.join(scratch, 'warm.wav'));
-  const long = {
-    ours: await medianOf(3, async () => (await timed(backend, text, defaultVoice.voiceId)).whole),
-    oursFirst: await medianOf(
-      3,
-      async () => (await timed(backend, text, defaultVoice.voiceId)).first,
-    ),
-    cli: await medianOf(3, () => piperCli(piper, model, text, path.join(scratch, 'long.wav'))),
+  const speed = async () => {
+    await timed(backend, text, defaultVoice.voiceId);
+    await piperCli(piper, model, sentence, path.join(scratch, 'warm.wav'));
+    const long = {
+      ours: await medianOf(3, async () => (await timed(backend, text, defaultVoice.voiceId)).whole),
+      oursFirst: await medianOf(
+        3,
+        async () => (await timed(backend, text, defaultVoice.voiceId)).first,
+      ),
+      cli: await medianOf(3, () => piperCli(piper, model, text, path.join(scratch, 'long.wav'))),
+    };
+    const warm = await piperWarm(piper, model);
+    await warm.synth(sentence);
+    const one = {
+      ours: await medianOf(
+        7,
+        async () => (await timed(backend, sentence, defaultVoice.voiceId)).whole,
+      ),
+      oursFirst: await medianOf(
+        7,
+        async () => (await timed(backend, sentence, defaultVoice.voiceId)).first,
+      ),
+      warmPeer: await medianOf(7, () => warm.synth(sentence)),
+      cli: await medianOf(3, () => piperCli(piper, model, sentence, path.join(scratch, 'one.wav'))),
+    };
+    const warmLong = await medianOf(3, () => warm.synth(text));
+    warm.close();
+    const eight = Array.from({ length: 8 }, (_, i) => cycledText(prose, 2000, i + 1));
+    const eightStarted = performance.now();
+    await Promise.all(eight.map((each) => timed(backend, each, defaultVoice.voiceId)));
+    const eightOurs = performance.now() - eightStarted;
+    const peerStarted = performance.now();
+    await Promise.all(
+      eight.map((each, i) => piperCli(piper, model, each, path.join(scratch, `eight-${i}.wav`))),
+    );
+    const eightPeer = performance.now() - peerStarted;
+    return {
+      long: { ...long, warmPeer: warmLong },
+      one,
+      eight: { ours: eightOurs, cli: eightPeer },
+    };
   };
-  const warm = await piperWarm(piper, model);
-  await warm.synth(sentence);
-  const one = {
-    ours: await medianOf(
-      7,
-      async () => (await timed(backend, sentence, defaultVoice.voiceId)).whole,
-    ),
-    oursFirst: await medianOf(
-      7,
-      async () => (await timed(backend, sentence, defaultVoice.voiceId)).first,
-    ),
-    warmPeer: await medianOf(7, () => warm.synth(sentence)),
-    cli: await medianOf(3, () => piperCli(piper, model, sentence, path.join(scratch, 'one.wav'))),
-  };
-  const warmLong = await medianOf(3, () => warm.synth(text));
-  warm.close();
-  const eight = Array.from({ length: 8 }, (_, i) => cycledText(prose, 2000, i + 1));
-  const eightStarted = performance.now();
-  await Promise.all(eight.map((each) => timed(backend, each, defaultVoice.voiceId)));
-  const eightOurs = performance.now() - eightStarted;
-  const peerStarted = performance.now();
-  await Promise.all(
-    eight.map((each, i) => piperCli(piper, model, each, path.join(scratch, `eight-${i}.wav`))),
-  );
-  const eightPeer = performance.now() - peerStarted;
 
   // Word error rate: the app's REST path and the command line, each neural voice.
-  const wer = [];
-  for (const entry of plainVoices) {
-    const paths = await modelPaths(entry.model);
-    wer.push({
-      ...entry,
-      ours: await oursWer(backend, entry.voiceId, entry.languageCode),
-      peer: await peerWer(piper, paths),
-    });
-  }
+  const errorRates = async () => {
+    const wer = [];
+    for (const entry of plainVoices) {
+      const paths = await modelPaths(entry.model);
+      wer.push({
+        ...entry,
+        ours: await oursWer(backend, entry.voiceId, entry.languageCode),
+        peer: await peerWer(piper, paths),
+      });
+    }
+    return { wer };
+  };
 
   // Word timings against the recogniser, three texts per voice.
-  const timing = [];
-  for (const voiceId of [defaultVoice.voiceId, 'Matthew']) {
-    const texts = [cycledText(prose, 400, 0), cycledText(prose, 400, 3), cycledText(prose, 400, 6)];
-    timing.push({
-      voiceId,
-      texts: await Promise.all(texts.map((t) => timingError(backend, t, voiceId))),
-    });
-  }
+  const timings = async () => {
+    const timing = [];
+    for (const voiceId of [defaultVoice.voiceId, 'Matthew']) {
+      const texts = [0, 3, 6].map((shift) => cycledText(prose, 400, shift));
+      timing.push({
+        voiceId,
+        texts: await Promise.all(texts.map((t) => timingError(backend, t, voiceId))),
+      });
+    }
+    return { timing };
+  };
 
   // Memory: three voices at once, then a minute idle.
-  let peak = rssMb(backend.pid);
-  const sampling = setInterval(() => {
-    const now = rssMb(backend.pid);
-    if (now.mb > peak.mb) peak = now;
-  }, 100);
-  await Promise.all(
-    threeVoices.map((voiceId, i) => timed(backend, cycledText(prose, 2000, i + 4), voiceId)),
-  );
-  clearInterval(sampling);
-  const idleFrom = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 60_000));
-  let idle = rssMb(backend.pid);
-  while (idle.processes > 1 && performance.now() - idleFrom < 75_000) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    idle = rssMb(backend.pid);
-  }
+  const memory = async () => {
+    let peak = rssMb(backend.pid);
+    const sampling = setInterval(() => {
+      const now = rssMb(backend.pid);
+      if (now.mb > peak.mb) peak = now;
+    }, 100);
+    await Promise.all(
+      threeVoices.map((voiceId, i) => timed(backend, cycledText(prose, 2000, i + 4), voiceId)),
+    );
+    clearInterval(sampling);
+    const idleFrom = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 60_000));
+    let idle = rssMb(backend.pid);
+    while (idle.processes > 1 && performance.now() - idleFrom < 75_000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      idle = rssMb(backend.pid);
+    }
+    return {
+      memory: {
+        voices: threeVoices,
+        busy: peak,
+        idle,
+        idleSeconds: (performance.now() - idleFrom) / 1000,
+      },
+    };
+  };
 
+  const results = {};
+  for (const [part, run] of [
+    ['speed', speed],
+    ['wer', errorRates],
+    ['timing', timings],
+    ['memory', memory],
+  ] as const) {
+    if (parts.has(part)) Object.assign(results, await run());
+  }
   console.log(
     JSON.stringify({
       engineLine,
@@ -339,17 +393,7 @@ try {
       whisperModel,
       defaultVoice,
       characters: { long: text.length, sentence: sentence.length },
-      long: { ...long, warmPeer: warmLong },
-      one,
-      eight: { ours: eightOurs, cli: eightPeer },
-      wer,
-      timing,
-      memory: {
-        voices: threeVoices,
-        busy: peak,
-        idle,
-        idleSeconds: (performance.now() - idleFrom) / 1000,
-      },
+      ...results,
     }),
   );
 } finally {

@@ -6,6 +6,8 @@ import { createDecoder, defaultPocketsphinxLocation } from '../backend/transcrib
 export interface RecogniseRequest {
   id: number;
   mp3: Uint8Array;
+  /** The words said, in order: the recogniser aligns the audio with them instead of hearing it. */
+  align?: string[];
 }
 
 export interface Heard {
@@ -25,14 +27,21 @@ process.on('message', (request: RecogniseRequest) => {
     );
     // A decoder of its own for each, as each dictation session has: a reused one drifts, its
     // word times after the first utterance coming early.
-    const decoder = createDecoder(defaultPocketsphinxLocation, 'en-us');
+    // Aligned, every frame is kept: the silence the decoder leaves out otherwise shifts where it
+    // numbers its frames from.
+    const decoder = createDecoder(
+      defaultPocketsphinxLocation,
+      'en-us',
+      request.align === undefined ? [] : ['-remove_silence', 'no'],
+    );
+    if (request.align !== undefined) decoder.alignTo(request.align);
     decoder.startUtterance();
     for (let i = 0; i < pcm.length; i += 4096) decoder.process(pcm.slice(i, i + 4096));
     decoder.endUtterance();
     // On some long utterances the decoder numbers its frames from far past the start; its
     // sentence-start mark is where the utterance starts.
     const all = decoder.words();
-    const origin = all[0]?.word === '<s>' ? all[0].start : 0;
+    const origin = request.align === undefined && all[0]?.word === '<s>' ? all[0].start : 0;
     const words = all
       .filter((word) => !/^(<.*>|\[.*\])$/.test(word.word))
       .map((word) => ({

@@ -6,7 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Heard, RecogniseRequest } from './recognise-worker';
 
 export interface Ear {
-  hear(mp3: Uint8Array): Promise<Heard['words']>;
+  /** The words heard, or with `align` the audio aligned with those words. */
+  hear(mp3: Uint8Array, align?: string[]): Promise<Heard['words']>;
   close(): void;
 }
 
@@ -46,9 +47,12 @@ export function startEar(count: number): Ear {
     return child;
   });
   return {
-    hear: (mp3) =>
+    hear: (mp3, align) =>
       new Promise((resolve) => {
-        waiting.push({ request: { id: nextId++, mp3 }, resolve });
+        waiting.push({
+          request: { id: nextId++, mp3, ...(align === undefined ? {} : { align }) },
+          resolve,
+        });
         pump();
       }),
     close: () => {

@@ -292,38 +292,52 @@ function printNeural(n) {
   console.log(
     `  on ${n.cores} cores; peer: the piper ${n.piperVersion} command line (and its package, warm), model ${n.defaultVoice.model}, voice ${n.defaultVoice.voiceId}`,
   );
-  console.log(
-    `  ${n.characters.long} characters: audio can be fetched after ${fmt(n.long.oursFirst)} ms; whole audio ours ${fmt(n.long.ours)} ms vs command line ${fmt(n.long.cli)} ms, ratio ${ratio(n.long.ours, n.long.cli)}  (goal <= 1.0x: ${met(n.long.ours <= n.long.cli)}); the package warm ${fmt(n.long.warmPeer)} ms`,
-  );
-  console.log(
-    `  one sentence (${n.characters.sentence} characters), warm: fetchable after ${fmt(n.one.oursFirst)} ms, whole ${fmt(n.one.ours)} ms vs the package warm ${fmt(n.one.warmPeer)} ms, ratio ${ratio(n.one.ours, n.one.warmPeer)}  (goal <= 1.5x: ${met(n.one.ours <= 1.5 * n.one.warmPeer)}); the command line ${fmt(n.one.cli)} ms`,
-  );
-  console.log(
-    `  8 texts of ${n.characters.long} characters at once: ours ${fmt(n.eight.ours)} ms vs 8 command lines ${fmt(n.eight.cli)} ms, ratio ${ratio(n.eight.ours, n.eight.cli)}  (goal <= 1.0x: ${met(n.eight.ours <= n.eight.cli)})`,
-  );
-  console.log(
-    `\n  Word error rate heard by ${n.whisperModel}, ten sentences, REST path vs command line`,
-  );
-  for (const row of n.wer) {
-    const goal = row.model === n.defaultVoice.model ? ' and <= 0.05' : '';
-    const ok = row.ours <= 1.1 * row.peer + 1e-9 && (goal === '' || row.ours <= 0.05);
+  if (n.long !== undefined) {
     console.log(
-      `  ${row.voiceId.padEnd(8)} ${row.model.padEnd(24)} ours ${row.ours.toFixed(3)}  piper ${row.peer.toFixed(3)}  (goal <= 1.1x${goal}: ${met(ok)})`,
+      `  ${n.characters.long} characters: audio can be fetched after ${fmt(n.long.oursFirst)} ms; whole audio ours ${fmt(n.long.ours)} ms vs command line ${fmt(n.long.cli)} ms, ratio ${ratio(n.long.ours, n.long.cli)}  (goal <= 1.0x: ${met(n.long.ours <= n.long.cli)}); the package warm ${fmt(n.long.warmPeer)} ms`,
+    );
+    console.log(
+      `  one sentence (${n.characters.sentence} characters), warm: fetchable after ${fmt(n.one.oursFirst)} ms, whole ${fmt(n.one.ours)} ms vs the package warm ${fmt(n.one.warmPeer)} ms, ratio ${ratio(n.one.ours, n.one.warmPeer)}  (goal <= 1.5x: ${met(n.one.ours <= 1.5 * n.one.warmPeer)}); the command line ${fmt(n.one.cli)} ms`,
+    );
+    console.log(
+      `  8 texts of ${n.characters.long} characters at once: ours ${fmt(n.eight.ours)} ms vs 8 command lines ${fmt(n.eight.cli)} ms, ratio ${ratio(n.eight.ours, n.eight.cli)}  (goal <= 1.0x: ${met(n.eight.ours <= n.eight.cli)})`,
     );
   }
-  console.log(
-    "\n  Word timings from the model's durations against the recogniser (pocketsphinx word times)",
-  );
-  for (const t of n.timing) {
-    const worst = Math.max(...t.texts.map((x) => x.median));
+  if (n.wer !== undefined) {
     console.log(
-      `  ${t.voiceId.padEnd(8)} median word-start difference per text: ${t.texts.map((x) => `${fmt(x.median)} ms (${x.matched}/${x.words} words)`).join(', ')}  (goal <= 50 ms: ${met(worst <= 50)})`,
+      `\n  Word error rate heard by ${n.whisperModel}, ten sentences, REST path vs command line`,
     );
+    for (const row of n.wer) {
+      const goal = row.model === n.defaultVoice.model ? ' and <= 0.05' : '';
+      const ok = row.ours <= 1.1 * row.peer + 1e-9 && (goal === '' || row.ours <= 0.05);
+      console.log(
+        `  ${row.voiceId.padEnd(8)} ${row.model.padEnd(24)} ours ${row.ours.toFixed(3)}  piper ${row.peer.toFixed(3)}  (goal <= 1.1x${goal}: ${met(ok)})`,
+      );
+    }
+  }
+  if (n.timing !== undefined) {
+    const text = (x) =>
+      `${fmt(x.median)} ms (ours ${x.bias >= 0 ? 'later' : 'earlier'} by ${fmt(Math.abs(x.bias))} ms in the median; ${x.matched}/${x.words} words)`;
+    console.log(
+      "\n  Word timings from the model's durations against the recogniser (pocketsphinx aligning the audio with its text)",
+    );
+    for (const t of n.timing) {
+      const worst = Math.max(...t.texts.map((x) => x.median));
+      console.log(
+        `  ${t.voiceId.padEnd(8)} median word-start difference per text: ${t.texts.map(text).join(', ')}  (goal <= 50 ms: ${met(worst <= 50)})`,
+      );
+    }
+    console.log('    the same against its free hearing of the audio (reported):');
+    for (const t of n.timing) {
+      console.log(`  ${t.voiceId.padEnd(8)} ${t.texts.map((x) => text(x.free)).join(', ')}`);
+    }
   }
   const m = n.memory;
-  console.log(
-    `\n  Memory of the backend and all its processes (RSS): voicing ${m.voices.join(', ')} at once, at most ${fmt(m.busy.mb)} MB in ${m.busy.processes}  (goal <= 1500 MB: ${met(m.busy.mb <= 1500)}); after ${fmt(m.idleSeconds)} s idle ${fmt(m.idle.mb)} MB in ${m.idle.processes}  (goal <= 300 MB: ${met(m.idle.mb <= 300)})`,
-  );
+  if (m !== undefined) {
+    console.log(
+      `\n  Memory of the backend and all its processes (RSS): voicing ${m.voices.join(', ')} at once, at most ${fmt(m.busy.mb)} MB in ${m.busy.processes}  (goal <= 1500 MB: ${met(m.busy.mb <= 1500)}); after ${fmt(m.idleSeconds)} s idle ${fmt(m.idle.mb)} MB in ${m.idle.processes}  (goal <= 300 MB: ${met(m.idle.mb <= 300)})`,
+    );
+  }
 }
 
 const runNeural = () =>

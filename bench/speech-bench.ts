@@ -132,7 +132,11 @@ export async function fileUrl(backend: Backend, fileKey: string): Promise<string
 }
 
 /** The address of the file once it is whole: a file still being voiced can be fetched before. */
-export async function wholeFileUrl(backend: Backend, fileKey: string): Promise<string> {
+export async function wholeFileUrl(
+  backend: Backend,
+  fileKey: string,
+  pollMs = 20,
+): Promise<string> {
   const started = performance.now();
   for (;;) {
     const answer = await call(backend.baseUrl, '/public/file', {
@@ -142,7 +146,7 @@ export async function wholeFileUrl(backend: Backend, fileKey: string): Promise<s
     const body = answer.body as { downloadUrl: string; isComplete?: boolean };
     if (answer.status === 200 && body.isComplete !== false) return body.downloadUrl;
     if (performance.now() - started > 300_000) throw new Error(`${fileKey} was never whole`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
 

@@ -190,9 +190,21 @@ describe('phoneme ids', () => {
     expect(sentenceIds(text, clauses, config).map((sentence) => sentence.ids)).toEqual(ids);
   });
 
-  it('marks where each word of a clause starts', () => {
-    const [sentence] = sentenceIds('Ha ho.', [{ phonemes: 'ha ho', start: 0, end: 6 }], config);
-    expect(sentence?.clauses).toEqual([{ start: 0, end: 6, wordIds: [2, 8] }]);
+  it('marks where each word of a clause starts: at the gap before it', () => {
+    const [sentence] = sentenceIds(
+      'Ha ho, he.',
+      [
+        { phonemes: 'ha  ho', start: 0, end: 6 },
+        { phonemes: 'he', start: 7, end: 10 },
+      ],
+      config,
+    );
+    // ^ _ h _ a _ ␣ _ ␣ _ h _ o _ , _ ␣ _ h _ e _ . $: the pad after the start mark, the first
+    // of two spaces, the pad after the comma's space (the pause is on the comma and the space).
+    expect(sentence?.clauses).toEqual([
+      { start: 0, end: 6, wordIds: [1, 6] },
+      { start: 7, end: 10, wordIds: [17] },
+    ]);
   });
 });
 

@@ -54,10 +54,16 @@ function terminator(clauseText: string): { mark: string; sentenceEnd: boolean } 
   return { mark: '', sentenceEnd: false };
 }
 
-/** One sentence's ids, and for each word of the text the first id that voices it. */
+/** One sentence's ids, and for each word of the text the id its sound starts at. */
 interface SentenceIds {
   ids: number[];
-  /** Per clause: its text span and the id index each of its phoneme words starts at. */
+  /**
+   * Per clause: its text span and, for each of its phoneme words, the id index of the word gap
+   * before it (the space; the pad after the start mark or after a clause's mark and space, whose
+   * pause is on those). The graph makes a word's first sound from there on: from its first
+   * phoneme, the words came 60–75 ms late against the recogniser's alignment, from the gap about
+   * 20 ms, with each of the voices.
+   */
   clauses: { start: number; end: number; wordIds: number[] }[];
 }
 
@@ -83,10 +89,18 @@ export function sentenceIds(
       current.ids.push(...ids, ...(idMap[pad] ?? []));
     }
   };
+  const padIds = idMap[pad] ?? [];
+  // Where the gap before the next word starts.
+  let gap: number | undefined;
   for (const clause of clauses) {
     if (current === undefined) {
-      current = { ids: [...(idMap[bos] ?? []), ...(idMap[pad] ?? [])], clauses: [] };
+      current = { ids: [...(idMap[bos] ?? [])], clauses: [] };
+      gap = current.ids.length;
+      current.ids.push(...padIds);
       sentences.push(current);
+    } else {
+      // After a clause's mark its pause is on the space: the word starts on the pad after it.
+      gap = undefined;
     }
     const { mark, sentenceEnd } = terminator(text.slice(clause.start, clause.end));
     const phonemes = clause.phonemes
@@ -98,9 +112,11 @@ export function sentenceIds(
     for (const phoneme of [...phonemes, ...mark]) {
       if (phoneme === ' ') {
         startOfWord = true;
+        gap ??= current.ids.length;
       } else if (startOfWord) {
-        wordIds.push(current.ids.length);
+        wordIds.push(gap ?? Math.max(0, current.ids.length - padIds.length));
         startOfWord = false;
+        gap = undefined;
       }
       push(phoneme);
     }
@@ -116,7 +132,7 @@ export function sentenceIds(
 
 /**
  * Word start times of one sentence from the model's own phoneme durations: a word starts where
- * its first phoneme does. A clause whose phoneme words do not pair one to one with the text's
+ * the gap before it does. A clause whose phoneme words do not pair one to one with the text's
  * words (a number read as several) shares its stretch among them by their letters.
  */
 export function sentenceWordTimes(
@@ -138,7 +154,10 @@ export function sentenceWordTimes(
     }
     const from = idStartMs(clause.wordIds[0] ?? 0);
     const nextClause = sentence.clauses[c + 1];
-    const to = idStartMs(nextClause?.wordIds[0] ?? sentence.ids.length - 1);
+    const to =
+      nextClause?.wordIds[0] === undefined
+        ? idStartMs(sentence.ids.length - 1)
+        : idStartMs(nextClause.wordIds[0]);
     const letters = words.map((word) => Math.max(1, word.end - word.start));
     const total = letters.reduce((sum, n) => sum + n, 0);
     let before = 0;
@@ -261,7 +280,8 @@ function toInt16(audio: Float32Array): Int16Array {
   return out;
 }
 
-const modelThreads = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+// A third of the cores: the three processes of one model share them.
+const modelThreads = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 3)));
 
 /** One loaded voice model; each process loads a model once and voices its texts one at a time. */
 export class PiperVoice {
@@ -280,7 +300,7 @@ export class PiperVoice {
     const ort = await import('onnxruntime-node');
     const patched = withDurationOutput(await readFile(modelPath));
     const session = await ort.InferenceSession.create(patched.model, {
-      // Two processes per model share the cores; their threads sleep when idle.
+      // Their threads sleep when idle rather than spin: other processes voice beside them.
       intraOpNumThreads: modelThreads,
       interOpNumThreads: 1,
       executionMode: 'sequential',

@@ -9,7 +9,14 @@ import { probeSpeech, withNeuralVoices, type VoicedPiece } from './speech-engine
 import type { ChildReply, ChildRequest } from './speech-protocol';
 import { SpeechTimeline } from './speech-timeline';
 import { bundledWorker } from './speech-worker-bundle';
-import { chooseVoice, processCap, type SpeechEngineName } from './voices';
+import {
+  chooseVoice,
+  isNeuralEngine,
+  neuralProcessBudget,
+  processCap,
+  processMallocEnv,
+  type SpeechEngineName,
+} from './voices';
 import type { TimedSpan } from './word-timings';
 
 export interface SpeechRequest {
@@ -210,7 +217,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   let closed = false;
   const pool = new ProcessPool<SpeechEngineName, ChildRequest, ChildReply>({
     name: 'speech worker',
-    command: () => ({
+    command: (engine) => ({
       ...command,
       // The natural speakers found installed, so that the process chooses the same engine.
       args: [JSON.stringify([...probe.installed])],
@@ -218,7 +225,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
         ...process.env,
         ...engineLibrariesEnv(libraries),
         // A piece's large native buffers go back to the system once it is voiced.
-        MALLOC_MMAP_THRESHOLD_: '65536',
+        ...processMallocEnv(engine, process.env.GLIBC_TUNABLES),
       },
     }),
     size: options.workers,
@@ -371,6 +378,46 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
   const serving = (engine: SpeechEngineName): Child[] =>
     children().filter((child) => child.kind === engine);
 
+  /** The neural models with texts under way or pieces being voiced: they share the budget. */
+  const busyModels = (): number => {
+    const busy = new Set<SpeechEngineName>();
+    for (const job of jobs) if (isNeuralEngine(job.engine)) busy.add(job.engine);
+    for (const child of children()) {
+      if (child.busy && isNeuralEngine(child.kind)) busy.add(child.kind);
+    }
+    return busy.size;
+  };
+  const capOf = (engine: SpeechEngineName): number =>
+    processCap(engine, options.workers, Math.max(1, busyModels()));
+  const neuralProcesses = (): number =>
+    children().filter((child) => isNeuralEngine(child.kind)).length;
+  /** Whether another neural model waits for a process it may have. */
+  const modelShort = (engine: SpeechEngineName): boolean =>
+    jobs.some(
+      (job) =>
+        job.engine !== engine &&
+        isNeuralEngine(job.engine) &&
+        waiting(job.engine) > 0 &&
+        serving(job.engine).length < capOf(job.engine),
+    );
+
+  const othersOverShare = (engine: SpeechEngineName): boolean =>
+    children().some(
+      (child) =>
+        child.kind !== engine &&
+        isNeuralEngine(child.kind) &&
+        serving(child.kind).length > capOf(child.kind),
+    );
+
+  /**
+   * Whether a free process of a neural model stops to keep the models' memory bounded: its model
+   * has more processes than its share, or it idles on room another model waits for.
+   */
+  const overShare = (engine: SpeechEngineName): boolean =>
+    isNeuralEngine(engine) &&
+    (serving(engine).length > capOf(engine) ||
+      (waiting(engine) === 0 && neuralProcesses() >= neuralProcessBudget && modelShort(engine)));
+
   /** The next piece for an engine, taking the texts under way in turns. */
   const nextTask = (engine: SpeechEngineName): Task | undefined => {
     for (let i = 0; i < jobs.length; i++) {
@@ -411,7 +458,7 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
     if (closed) return;
     for (const child of children()) {
       if (!child.ready || child.busy) continue;
-      if (waiting(child.kind) > 0 && yieldsRoom(child.kind)) {
+      if (overShare(child.kind) || (waiting(child.kind) > 0 && yieldsRoom(child.kind))) {
         pool.retire(child);
         continue;
       }
@@ -426,7 +473,13 @@ export function createWorkerSynthesizer(options: PoolOptions): SpeechSynthesizer
       const starting = serving(engine).filter((child) => !child.ready).length;
       for (
         let wanted = waiting(engine) - starting;
-        wanted > 0 && serving(engine).length < processCap(engine, options.workers);
+        wanted > 0 &&
+        serving(engine).length < capOf(engine) &&
+        // Within the budget: a model without a process waits for one over its share to finish
+        // its piece and stop, and where there is none has one all the same.
+        (!isNeuralEngine(engine) ||
+          neuralProcesses() < neuralProcessBudget ||
+          (serving(engine).length === 0 && !othersOverShare(engine)));
         wanted--
       ) {
         if (pool.full) {

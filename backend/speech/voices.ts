@@ -40,13 +40,47 @@ export interface NeuralStyle {
 
 /**
  * Processes of the pool that may serve one engine. A neural model is large (about 200 MB in a
- * process): two processes per model keep three voices at once within about 1.5 GB, each on a few
- * threads of its own.
+ * process, and as much again while it voices a long sentence): a model voices in up to three
+ * processes, each on a third of the cores (two processes voiced twice as fast as one on twice the
+ * threads, three of five threads a quarter faster than two of seven), while at most
+ * `neuralProcessBudget` processes hold models, so that three voices at once keep within about
+ * 1.5 GB; each model that has work keeps at least one.
  */
-export const neuralProcessesPerModel = 2;
+export const neuralProcessesPerModel = 3;
+export const neuralProcessBudget = 4;
 
-export const processCap = (engine: SpeechEngineName, workers: number): number =>
-  engine.startsWith('piper:') ? Math.min(workers, neuralProcessesPerModel) : workers;
+export const isNeuralEngine = (engine: SpeechEngineName): engine is NeuralEngine =>
+  engine.startsWith('piper:');
+
+/** `busyModels`: the neural models with work or processes, this engine's among them. */
+export const processCap = (engine: SpeechEngineName, workers: number, busyModels = 1): number =>
+  isNeuralEngine(engine)
+    ? Math.min(
+        workers,
+        neuralProcessesPerModel,
+        Math.max(1, Math.floor(neuralProcessBudget / Math.max(1, busyModels))),
+      )
+    : workers;
+
+/**
+ * The C library's settings for a voicing process. Large buffers are mapped for each piece and
+ * unmapped after it, so a long sentence's memory goes back to the system. A neural model's graph
+ * allocates many large tensors per sentence: there only those of 2 MiB and more are mapped, on
+ * huge pages where the system offers them, as mapping each of them page by page (every one
+ * above 64 KiB) made a sentence take 2.5 times as long.
+ */
+export function processMallocEnv(
+  engine: SpeechEngineName,
+  inherited: string | undefined,
+): Record<string, string> {
+  if (!isNeuralEngine(engine)) return { MALLOC_MMAP_THRESHOLD_: '65536' };
+  const hugePages = 'glibc.malloc.hugetlb=1';
+  return {
+    MALLOC_MMAP_THRESHOLD_: String(2 * 1024 * 1024),
+    GLIBC_TUNABLES:
+      inherited === undefined || inherited === '' ? hugePages : `${inherited}:${hugePages}`,
+  };
+}
 
 /** A neural model a voice can use: where the hub keeps it and what it reads. */
 export interface NeuralModel {

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { defaultPocketsphinxLocation } from './pocketsphinx';
+import { createDecoder, defaultPocketsphinxLocation } from './pocketsphinx';
+import { resample, synthesizeSpeech } from './speech-fixture';
 
 // The real acoustic model with a two-word dictionary and language model: decoders that cost a few
 // megabytes each and are quick to make, yet go through every step of the engine's creation.
@@ -64,3 +65,23 @@ it('creates decoders in many threads at once without a fault', async () => {
   expect({ code, signal }, output).toEqual({ code: 0, signal: null });
   expect(JSON.parse(output.trim().split('\n').at(-1) ?? '')).toEqual({ created: 96 });
 }, 40_000);
+
+it('aligns speech with a known text: its words in its order, leaving out words it does not know', async () => {
+  const speech = resample(await synthesizeSpeech('hello world hello'), 16000);
+  const decoder = createDecoder({ ...defaultPocketsphinxLocation, modelRoot }, 'tiny');
+  try {
+    // One word more than was said: heard freely there would be three, aligned there are four.
+    const text = ['hello', 'hello', 'world', 'hello'];
+    expect(decoder.alignTo(['hello', 'planet', 'hello', 'world', 'hello'])).toEqual(text);
+    decoder.startUtterance();
+    decoder.process(speech.samples);
+    decoder.endUtterance();
+    const words = decoder.words().filter((word) => !/^(<.*>|\[.*\])$/.test(word.word));
+    expect(words.map((word) => word.word)).toEqual(text);
+    const starts = words.map((word) => word.start);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    expect(() => decoder.alignTo(['planet'])).toThrow(/knows none/);
+  } finally {
+    decoder.free();
+  }
+});

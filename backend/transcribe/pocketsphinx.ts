@@ -35,6 +35,11 @@ export interface Decoder {
   hypothesis(): string;
   /** The words of the hypothesis with their start and end, in seconds from the utterance's start. */
   words(): { word: string; start: number; end: number }[];
+  /**
+   * From the next utterance on, hears only `words` in their order (an alignment with a known
+   * text): those the dictionary lacks are left out. Answers the words kept.
+   */
+  alignTo(words: readonly string[]): string[];
   free(): void;
 }
 
@@ -76,6 +81,9 @@ interface Functions {
   segNext: (segment: Pointer) => Pointer | null;
   segWord: (segment: Pointer) => string;
   segFrames: (segment: Pointer, start: [number], end: [number]) => void;
+  setJsgf: (decoder: Pointer, name: string, grammar: string) => number;
+  lookupWord: (decoder: Pointer, word: string) => Pointer | null;
+  ckdFree: (pointer: Pointer) => void;
 }
 
 // The acoustic front end's frame rate.
@@ -83,6 +91,7 @@ const framesPerSecond = 100;
 // ngram_model_read's file type: found from the file itself.
 const NGRAM_AUTO = 0;
 const SEARCH = 'lm';
+const ALIGN = 'align';
 
 let loaded: { library: string; functions: Functions } | undefined;
 
@@ -128,6 +137,10 @@ function load(library: string): Functions {
     segNext: ps.func('void *ps_seg_next(void *seg)'),
     segWord: ps.func('const char *ps_seg_word(void *seg)'),
     segFrames: ps.func('void ps_seg_frames(void *seg, _Out_ int *sf, _Out_ int *ef)'),
+    setJsgf: ps.func('int ps_set_jsgf_string(void *ps, const char *name, const char *grammar)'),
+    // The pronunciation is the caller's to free.
+    lookupWord: ps.func('void *ps_lookup_word(void *ps, const char *word)'),
+    ckdFree: base.func('void ckd_free(void *pointer)'),
   };
   // The engine's log is one stream for the whole process. Naming a log file per decoder
   // ("-logfn") reopens and closes that shared stream inside every decoder's creation, which
@@ -148,7 +161,12 @@ function modelFiles(modelRoot: string, model: string) {
   };
 }
 
-export function loadModel(location: PocketsphinxLocation, model: string): Model {
+/** `settings`: more of the decoder's command-line settings, as `['-remove_silence', 'no']`. */
+export function loadModel(
+  location: PocketsphinxLocation,
+  model: string,
+  settings: readonly string[] = [],
+): Model {
   const f = load(location.library);
   const files = modelFiles(location.modelRoot, model);
   const missing = Object.values(files).filter((file) => !existsSync(file));
@@ -166,7 +184,7 @@ export function loadModel(location: PocketsphinxLocation, model: string): Model 
   return {
     createDecoder() {
       if (freed) throw new Error('the model was freed');
-      const argv = ['-hmm', files.hmm, '-dict', files.dict];
+      const argv = ['-hmm', files.hmm, '-dict', files.dict, ...settings];
       const config = f.parseArgs(null, f.psArgs(), argv.length, argv, 1);
       const decoder = config ? f.init(config) : null;
       if (!decoder) {
@@ -191,8 +209,12 @@ export function loadModel(location: PocketsphinxLocation, model: string): Model 
 }
 
 /** A decoder of its own, for a single use. */
-export function createDecoder(location: PocketsphinxLocation, model: string): Decoder {
-  const shared = loadModel(location, model);
+export function createDecoder(
+  location: PocketsphinxLocation,
+  model: string,
+  settings: readonly string[] = [],
+): Decoder {
+  const shared = loadModel(location, model, settings);
   try {
     return shared.createDecoder();
   } finally {
@@ -226,6 +248,19 @@ function wrap(f: Functions, decoder: Pointer, config: Pointer): Decoder {
         });
       }
       return words;
+    },
+    alignTo(words) {
+      const known = words.filter((word) => {
+        const pronunciation = f.lookupWord(decoder, word);
+        if (pronunciation === null) return false;
+        f.ckdFree(pronunciation);
+        return true;
+      });
+      if (known.length === 0) throw new Error('pocketsphinx knows none of the words to align');
+      const grammar = `#JSGF V1.0;\ngrammar align;\npublic <text> = ${known.join(' ')};\n`;
+      check('set_jsgf_string', f.setJsgf(decoder, ALIGN, grammar));
+      check('set_search', f.setSearch(decoder, ALIGN));
+      return known;
     },
     free() {
       f.free(decoder);
