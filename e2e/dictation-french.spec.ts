@@ -25,10 +25,12 @@ test('dictation in French shows and saves French words', async ({ page }) => {
   const screen = await openDictation(page);
   await screen.getByRole('button', { name: 'Start dictation' }).click();
 
+  // Words of the sentence that only French has; the small model hears one or another of them.
+  const french = /bonjour|présente|café/;
   await expect
     .poll(async () => (await textOf(transcript(screen))).toLowerCase(), { timeout: 60_000 })
-    .toContain('bonjour');
+    .toMatch(french);
   await screen.getByRole('button', { name: 'Stop dictation' }).click();
   await expect.poll(() => saves.length, { timeout: 30_000 }).toBe(1);
-  expect((saves[0]?.postDataJSON() as { text: string }).text.toLowerCase()).toContain('bonjour');
+  expect((saves[0]?.postDataJSON() as { text: string }).text.toLowerCase()).toMatch(french);
 });

@@ -29,14 +29,17 @@ test('a stop right after the last word keeps it, and the saved text holds every 
   await screen.getByRole('button', { name: 'Start dictation' }).click();
   const stop = screen.getByRole('button', { name: 'Stop dictation' });
 
-  // A first sentence is finished (its line ended); the next one is being said.
+  // A first sentence is finished (its line ended); the next one, the same words, is being said.
   await expect.poll(() => textOf(transcript(screen)), { timeout: 60_000 }).toContain('\n');
-  // The moment the sentence's last word shows again, the person stops.
+  const [finished = ''] = (await textOf(transcript(screen))).split('\n');
+  // Its last word as the recogniser heard it: the moment it shows again, the person stops.
+  const last = words(finished).at(-1) ?? '';
+  expect(last).not.toBe('');
   await expect
     .poll(
       async () => {
         const [, ...open] = (await textOf(transcript(screen))).split('\n');
-        return words(open.join(' ')).includes('park');
+        return words(open.join(' ')).includes(last);
       },
       { timeout: 60_000, intervals: [50] },
     )
@@ -50,6 +53,6 @@ test('a stop right after the last word keeps it, and the saved text holds every 
   // Every word on screen at the stop, finished lines and the line being said, is in the save.
   for (const word of words(shown)) expect(kept).toContain(word);
   // The last word, said again in the line being said when the person stopped, is there again.
-  const times = (list: string[]) => list.filter((w) => w === 'park').length;
+  const times = (list: string[]) => list.filter((w) => w === last).length;
   expect(times(kept)).toBeGreaterThanOrEqual(times(words(shown)));
 });
