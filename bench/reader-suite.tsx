@@ -20,7 +20,7 @@ import { FileRepository } from '../src/infrastructure/file/file-repository';
 import { WordTimingsRepository } from '../src/infrastructure/records/word-timings-repository';
 import { RecordingAudioSession } from '../src/platform/audio-session/audio-session';
 import type { Box } from '../src/platform/box-store';
-import { systemClock } from '../src/platform/clock/clock';
+import { Clock, systemClock } from '../src/platform/clock/clock';
 import { OpfsDocumentsDirectory } from '../src/platform/documents-directory';
 import {
   ScriptedMediaPlayers,
@@ -72,11 +72,17 @@ const files = new FileRepository(
   new OpfsDocumentsDirectory(),
 );
 
-const positions = {
+// The bench keeps no listening progress: every record opens at its start.
+const progress: IListeningProgressRepository = {
   getRecordPosition: () => RecordPosition.start,
   saveRecordPosition: () => undefined,
-  getRecords: () => [],
+  saveRecordDuration: () => undefined,
+  markRecordFinished: () => undefined,
+  getListeningProgress: () => new Map(),
+  watchListening: () => () => undefined,
+  forgetRecords: () => undefined,
 };
+const records = { getRecords: () => [] };
 
 const host = () => {
   const element = document.createElement('div');
@@ -161,8 +167,8 @@ const bench = {
       audioLength as ReadonlyMap<string, ScriptedAudio>,
     );
     const player = new PlayerBloc(
-      positions as unknown as IRecordRepository,
-      positions as unknown as IListeningProgressRepository,
+      records as unknown as IRecordRepository,
+      progress,
       players.factory,
       new RecordingAudioSession(),
       new WordTimingsRepository(files),
@@ -171,6 +177,7 @@ const bench = {
     const provided = new Map<unknown, unknown>([
       [ManageRecordBloc, manage],
       [PlayerBloc, player],
+      [Clock, systemClock],
     ]);
     const resolver: Resolver = {
       get<T>(wanted: Key<T>): T {
