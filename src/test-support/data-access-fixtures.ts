@@ -47,6 +47,8 @@ export interface DataAccessFixture {
   readonly client: RecordingHttpClient;
   readonly diagnostics: string[];
   readonly folder: string;
+  /** Makes `close` first wait for what `writer` still writes into the folder. */
+  settleBeforeClose(writer: { settled(): Promise<void> }): void;
   /** Restores the diagnostic sink, closes the boxes and removes the folder. */
   close(): Promise<void>;
 }
@@ -66,12 +68,15 @@ export async function openDataAccessFixture(
     (options.captureDiagnostics ?? true)
       ? setDiagnosticSink((line) => diagnostics.push(line))
       : () => undefined;
+  const writers = new Set<{ settled(): Promise<void> }>();
   return {
     boxes,
     client,
     diagnostics,
     folder,
+    settleBeforeClose: (writer) => writers.add(writer),
     async close() {
+      await Promise.all([...writers].map((writer) => writer.settled()));
       restoreSink();
       await boxes.close();
       fs.rmSync(folder, { recursive: true, force: true });

@@ -67,8 +67,6 @@ let settings: SettingsRepository;
 let lines: string[];
 let documentsRoot: string;
 let files: FileRepository;
-// The file repositories of the test, for waiting on what they still write.
-const allFiles = new Set<FileRepository>();
 const httpClient = new FetchHttpClient();
 const blocs: DictationBloc[] = [];
 
@@ -90,9 +88,6 @@ afterEach(async () => {
     await bloc.idle();
     bloc.close();
   }
-  // The texts the device keeps of the records it made are written before their folder goes.
-  await Promise.all([...allFiles].map((made) => made.settled()));
-  allFiles.clear();
   await fixture.close();
 });
 
@@ -100,7 +95,8 @@ afterEach(async () => {
 function recordRepository(): SavedDictations {
   const built = appRepositories({ backend, boxes, client: httpClient, documentsRoot });
   files = built.files;
-  allFiles.add(files);
+  // The texts the device keeps of the records it made are written before their folder goes.
+  fixture.settleBeforeClose(files);
   return new SavedDictations(built.records);
 }
 

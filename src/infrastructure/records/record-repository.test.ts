@@ -44,18 +44,13 @@ beforeEach(async () => {
   fixture = await openDataAccessFixture({ folderPrefix: 'parlivo-records-' });
   ({ boxes, client, diagnostics, folder: documentsRoot } = fixture);
 });
-// The file repositories of the test, whose copies of made texts are written before the folder goes.
-const madeFiles = new Set<{ settled(): Promise<void> }>();
-afterEach(async () => {
-  await Promise.all([...madeFiles].map((files) => files.settled()));
-  madeFiles.clear();
-  await fixture.close();
-});
+afterEach(() => fixture.close());
 
 /** The real repositories; the record repository's own requests may go to another address. */
 function repository(recordsBaseUrl = backend.baseUrl): RecordRepository {
   const built = appRepositories({ backend, boxes, client, documentsRoot, recordsBaseUrl });
-  madeFiles.add(built.files);
+  // Its copies of made texts are written before the folder goes.
+  fixture.settleBeforeClose(built.files);
   users = built.users;
   settings = built.settings;
   progress = built.progress;

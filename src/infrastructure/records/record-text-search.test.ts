@@ -34,18 +34,13 @@ beforeEach(async () => {
   fixture = await openDataAccessFixture({ folderPrefix: 'parlivo-search-' });
   ({ boxes, client, diagnostics, folder: documentsRoot } = fixture);
 });
-// The file repositories of the test, whose copies of made texts are written before the folder goes.
-const madeFiles = new Set<{ settled(): Promise<void> }>();
-afterEach(async () => {
-  await Promise.all([...madeFiles].map((files) => files.settled()));
-  madeFiles.clear();
-  await fixture.close();
-});
+afterEach(() => fixture.close());
 
 /** The real repositories; the search is the one beside the returned record repository. */
 function repository(): RecordRepository {
   const built = appRepositories({ backend, boxes, client, documentsRoot });
-  madeFiles.add(built.files);
+  // Its copies of made texts are written before the folder goes.
+  fixture.settleBeforeClose(built.files);
   users = built.users;
   textSearch = built.textSearch;
   return built.records;
