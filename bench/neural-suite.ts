@@ -18,24 +18,10 @@ import { startTestBackend, type TestBackend } from '../backend/test-support/back
 import { decodeMp3 } from '../backend/test-support/decode-mp3';
 import { descendantsOf } from '../backend/test-support/process-tree';
 import { alignWords, mean, median, normalWord, startEar, wordsOf } from './recognise';
-import { cycledText, prose, voiced, wholeFileUrl, type Backend } from './speech-bench';
+import { cycledText, prose, sentences, voiced, wholeFileUrl, type Backend } from './speech-bench';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivo-neural-bench-'));
-
-// Ten sentences of the bench's own, plain everyday English; no test reads them.
-const sentences = [
-  'The children walked to school along the river on a cold and windy morning.',
-  'Please close the window before you leave the house tonight.',
-  'My brother bought a small red car with the money he saved last year.',
-  'We should meet at the library after lunch to finish the report.',
-  'The doctor told him to drink more water and get plenty of sleep.',
-  'She played the piano for an hour while the rain fell outside.',
-  'A good book can keep you company on a long journey.',
-  'They opened a new restaurant near the station last month.',
-  'The old man fed the birds in the park every afternoon.',
-  'If you have any questions, call the office in the morning.',
-];
 
 /** Each neural model with the app voice that reads it at the model's own scales. */
 const plainVoices = Object.entries(voices)

@@ -8,6 +8,20 @@ import type { ChosenVoice } from '../backend/speech/voices';
 import { call } from '../backend/test-support/in-process';
 
 // Plain prose of this project's own, cycled into texts of the sizes measured.
+// Ten sentences of the bench's own, plain everyday English; no test reads them.
+export const sentences: readonly string[] = [
+  'The children walked to school along the river on a cold and windy morning.',
+  'Please close the window before you leave the house tonight.',
+  'My brother bought a small red car with the money he saved last year.',
+  'We should meet at the library after lunch to finish the report.',
+  'The doctor told him to drink more water and get plenty of sleep.',
+  'She played the piano for an hour while the rain fell outside.',
+  'A good book can keep you company on a long journey.',
+  'They opened a new restaurant near the station last month.',
+  'The old man fed the birds in the park every afternoon.',
+  'If you have any questions, call the office in the morning.',
+];
+
 export const prose: readonly string[] = [
   'The morning train was late again, so Maria opened her notebook and started to write.',
   'She had promised herself a page a day, and the habit had slowly become a comfort.',

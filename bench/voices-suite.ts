@@ -14,6 +14,7 @@ import { treeCpuMs, treeMemory } from './process-use';
 import {
   commandLine,
   cycledText,
+  sentences,
   voiced,
   voicedWhole,
   wholeFileUrl,
@@ -24,20 +25,6 @@ import { alignWords, mean, median, normalWord, startEar, wordsOf } from './recog
 // These suites measure the engines of before against their own command lines; the neural
 // voices have a suite of their own.
 process.env.PARLIVO_VOICE_MODELS ??= 'none';
-
-// Ten sentences of the bench's own, plain everyday English; no test reads them.
-const sentences = [
-  'The children walked to school along the river on a cold and windy morning.',
-  'Please close the window before you leave the house tonight.',
-  'My brother bought a small red car with the money he saved last year.',
-  'We should meet at the library after lunch to finish the report.',
-  'The doctor told him to drink more water and get plenty of sleep.',
-  'She played the piano for an hour while the rain fell outside.',
-  'A good book can keep you company on a long journey.',
-  'They opened a new restaurant near the station last month.',
-  'The old man fed the birds in the park every afternoon.',
-  'If you have any questions, call the office in the morning.',
-];
 
 // Longer prose of its own for the timed runs, cycled to the lengths measured.
 const prose = [
