@@ -240,25 +240,7 @@ class NativeEspeak {
 
   /** Voices a text in one go; the words are the engine's own word events. */
   voice(text: string, voice: EspeakVoice): VoicedText {
-    if (voice.name !== this.currentVoice) {
-      // As the command line does: a name that is no voice file is taken as a language.
-      const found =
-        this.f.setVoice(voice.name) === 0 ||
-        this.f.setVoiceByProperties({
-          name: null,
-          languages: voice.name,
-          identifier: null,
-          gender: 0,
-          age: 0,
-          variant: 0,
-          spare1: 0,
-          score: 0,
-          spare2: null,
-        }) === 0;
-      if (!found) throw new Error(`espeak-ng has no voice ${voice.name}`);
-      this.currentVoice = voice.name;
-      this.currentPitch = -1;
-    }
+    this.selectVoice(voice.name);
     if (voice.pitch !== this.currentPitch) {
       this.f.setParameter(pitchParameter, voice.pitch, 0);
       this.currentPitch = voice.pitch;
