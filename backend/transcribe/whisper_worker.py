@@ -42,7 +42,10 @@ def main():
         torch.set_num_threads(threads)
         dtype = torch.bfloat16 if bf16_native() else torch.float32
         processor = WhisperProcessor.from_pretrained(folder)
-        model = WhisperForConditionalGeneration.from_pretrained(folder, dtype=dtype).eval()
+        # Weights from safetensors only: a pickled checkpoint beside them would run code as it loads.
+        model = WhisperForConditionalGeneration.from_pretrained(
+            folder, dtype=dtype, use_safetensors=True
+        ).eval()
     except Exception as error:  # the thread reads the reason and serves with its own model
         send({"error": f"{type(error).__name__}: {error}"})
         return
